@@ -1,0 +1,69 @@
+/**
+ * Messages on the app's one WebSocket to the embedded backend (`GET /v1/ws`). Values inside are in
+ * the wire form of `values.ts`. The socket carries live listeners and foreground push messages.
+ *
+ * Client → server messages: ClientMessage. Server → client: ServerMessage.
+ */
+import type { Wire } from './values';
+
+export type ListenTarget =
+  | { readonly doc: string }
+  | {
+      readonly query: {
+        readonly collection: string;
+        readonly where?: readonly (readonly [string, '==' | '>', Wire])[];
+        readonly orderBy?: readonly (readonly [string, 'asc' | 'desc'])[];
+        readonly limit?: number;
+      };
+    };
+
+export type ClientMessage =
+  /** Sent first and after every token change; null signs the socket out. */
+  | { readonly type: 'auth'; readonly token: string | null }
+  | { readonly type: 'listen'; readonly id: number; readonly target: ListenTarget }
+  | { readonly type: 'unlisten'; readonly id: number }
+  /** Binds this socket to a device push token, so that foreground pushes for it arrive here. */
+  | { readonly type: 'push-register'; readonly token: string }
+  | { readonly type: 'ping' };
+
+export interface WireDoc {
+  readonly id: string;
+  readonly path: string;
+  readonly data: Wire;
+}
+
+export interface WireChange {
+  readonly type: 'added' | 'modified' | 'removed';
+  readonly id: string;
+  readonly oldIndex: number;
+  readonly newIndex: number;
+}
+
+export type ServerMessage =
+  | { readonly type: 'auth-ok'; readonly uid: string | null }
+  | { readonly type: 'auth-error'; readonly code: string; readonly message: string }
+  /** A document listener's snapshot: `doc` is null when the document does not exist. */
+  | { readonly type: 'doc'; readonly id: number; readonly path: string; readonly doc: WireDoc | null }
+  /** A query listener's snapshot: the full result in order, plus the changes since the last one. */
+  | {
+      readonly type: 'query';
+      readonly id: number;
+      readonly docs: readonly WireDoc[];
+      readonly changes: readonly WireChange[];
+    }
+  /** The listener is refused or ended by the server; the client reports it and forgets it. */
+  | { readonly type: 'listen-error'; readonly id: number; readonly code: string; readonly message: string }
+  | {
+      readonly type: 'push';
+      readonly message: {
+        readonly messageId: string;
+        readonly notification?: { readonly title?: string | null; readonly body?: string | null };
+        readonly data?: Readonly<Record<string, string>>;
+      };
+    }
+  | { readonly type: 'pong' };
+
+/** Error body of every HTTP API answer that is not a success. */
+export interface ApiErrorBody {
+  readonly error: { readonly code: string; readonly message: string };
+}

@@ -1,0 +1,379 @@
+/**
+ * The typed value model shared by the app and the embedded backend.
+ *
+ * In memory:
+ * - integer  → `bigint`
+ * - double   → `number`
+ * - string, boolean, null → themselves
+ * - timestamp → {@link Timestamp} (microsecond precision)
+ * - list → `Value[]`, map → plain object ({@link ValueMap})
+ *
+ * Writes may also carry {@link FieldValue} sentinels (server time, field removal, array union);
+ * they never appear in data that is read back.
+ */
+
+export type Value = null | boolean | string | bigint | number | Timestamp | Value[] | ValueMap;
+export interface ValueMap {
+  [field: string]: Value;
+}
+export type DocumentData = ValueMap;
+
+/** A value as it may appear in a write: any value, or a sentinel, at any depth of a map. */
+export type WriteValue = Value | FieldValue | WriteValue[] | WriteMap;
+export interface WriteMap {
+  [field: string]: WriteValue;
+}
+
+const MICROS_PER_MS = 1000n;
+
+/** A point in time with microsecond precision, independent of any time zone. */
+export class Timestamp {
+  /** Microseconds since the Unix epoch. */
+  readonly micros: bigint;
+
+  constructor(micros: bigint) {
+    this.micros = micros;
+  }
+
+  static fromMillis(ms: number): Timestamp {
+    if (!Number.isFinite(ms)) throw new RangeError(`Invalid timestamp: ${ms}`);
+    return new Timestamp(BigInt(Math.round(ms * 1000)));
+  }
+
+  static fromDate(date: Date): Timestamp {
+    return Timestamp.fromMillis(date.getTime());
+  }
+
+  static now(): Timestamp {
+    // performance.timeOrigin + now() gives sub-millisecond precision where available.
+    const ms =
+      typeof performance !== 'undefined' && typeof performance.timeOrigin === 'number'
+        ? performance.timeOrigin + performance.now()
+        : Date.now();
+    return Timestamp.fromMillis(Math.floor(ms * 1000) / 1000);
+  }
+
+  /** Parses an ISO-8601 date-time with an offset or "Z"; up to 6 fractional digits are kept. */
+  static fromISO(text: string): Timestamp {
+    const m = /^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2})(?:\.(\d{1,9}))?(Z|[+-]\d{2}:\d{2})$/.exec(text);
+    if (!m) throw new RangeError(`Invalid ISO-8601 timestamp: ${text}`);
+    const base = Date.parse(`${m[1]}${m[3]}`);
+    if (Number.isNaN(base)) throw new RangeError(`Invalid ISO-8601 timestamp: ${text}`);
+    const frac = (m[2] ?? '').padEnd(6, '0').slice(0, 6);
+    return new Timestamp(BigInt(base) * MICROS_PER_MS + BigInt(frac || '0'));
+  }
+
+  toMillis(): number {
+    return Number(this.micros) / 1000;
+  }
+
+  toDate(): Date {
+    return new Date(Math.floor(this.toMillis()));
+  }
+
+  /** ISO-8601 in UTC with exactly six fractional digits. */
+  toISOString(): string {
+    const ms = this.micros / MICROS_PER_MS;
+    let rem = this.micros % 1_000_000n;
+    let secMs = ms - (ms % 1000n);
+    if (rem < 0n) {
+      rem += 1_000_000n;
+      secMs -= 1000n;
+    }
+    const base = new Date(Number(secMs)).toISOString().slice(0, 19);
+    return `${base}.${rem.toString().padStart(6, '0')}Z`;
+  }
+
+  compareTo(other: Timestamp): number {
+    return this.micros < other.micros ? -1 : this.micros > other.micros ? 1 : 0;
+  }
+
+  isEqual(other: Timestamp): boolean {
+    return this.micros === other.micros;
+  }
+
+  toString(): string {
+    return `Timestamp(${this.toISOString()})`;
+  }
+}
+
+/** Write-only sentinels, resolved by the store inside the write that carries them. */
+export class FieldValue {
+  private constructor(
+    readonly kind: 'serverTimestamp' | 'delete' | 'arrayUnion',
+    readonly elements: readonly Value[] = [],
+  ) {}
+
+  static serverTimestamp(): FieldValue {
+    return new FieldValue('serverTimestamp');
+  }
+  static delete(): FieldValue {
+    return new FieldValue('delete');
+  }
+  static arrayUnion(...elements: Value[]): FieldValue {
+    return new FieldValue('arrayUnion', elements);
+  }
+}
+
+export const serverTimestamp = FieldValue.serverTimestamp;
+export const deleteField = FieldValue.delete;
+export const arrayUnion = FieldValue.arrayUnion;
+
+// ---------------------------------------------------------------------------------------------
+// Type tests
+
+export type ValueType = 'null' | 'boolean' | 'string' | 'integer' | 'double' | 'timestamp' | 'list' | 'map';
+
+export function isValueMap(v: unknown): v is ValueMap {
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    !Array.isArray(v) &&
+    !(v instanceof Timestamp) &&
+    !(v instanceof FieldValue) &&
+    Object.getPrototypeOf(v) === Object.prototype
+  );
+}
+
+/** The type of a value, or throws for anything that is not a value (undefined, functions, classes). */
+export function typeOf(v: unknown): ValueType {
+  if (v === null) return 'null';
+  switch (typeof v) {
+    case 'boolean':
+      return 'boolean';
+    case 'string':
+      return 'string';
+    case 'bigint':
+      return 'integer';
+    case 'number':
+      return 'double';
+  }
+  if (v instanceof Timestamp) return 'timestamp';
+  if (Array.isArray(v)) return 'list';
+  if (isValueMap(v)) return 'map';
+  throw new TypeError(`Not a document value: ${String(v)}`);
+}
+
+/** Deep equality of values; integer 1 and double 1.0 are different values. */
+export function valuesEqual(a: Value, b: Value): boolean {
+  const ta = typeOf(a);
+  if (ta !== typeOf(b)) return false;
+  switch (ta) {
+    case 'double':
+      return Object.is(a, b) || a === b;
+    case 'timestamp':
+      return (a as Timestamp).isEqual(b as Timestamp);
+    case 'list': {
+      const la = a as Value[];
+      const lb = b as Value[];
+      return la.length === lb.length && la.every((x, i) => valuesEqual(x, lb[i]));
+    }
+    case 'map': {
+      const ma = a as ValueMap;
+      const mb = b as ValueMap;
+      const ka = Object.keys(ma);
+      return ka.length === Object.keys(mb).length && ka.every((k) => k in mb && valuesEqual(ma[k], mb[k]));
+    }
+    default:
+      return a === b;
+  }
+}
+
+const TYPE_ORDER: Record<ValueType, number> = {
+  null: 0,
+  boolean: 1,
+  integer: 2,
+  double: 2,
+  timestamp: 3,
+  string: 4,
+  list: 5,
+  map: 6,
+};
+
+/**
+ * Total order used by queries: null < booleans < numbers (integers and doubles compared by value)
+ * < timestamps < strings < lists < maps. NaN sorts before every other number.
+ */
+export function compareValues(a: Value, b: Value): number {
+  const ta = typeOf(a);
+  const tb = typeOf(b);
+  if (TYPE_ORDER[ta] !== TYPE_ORDER[tb]) return TYPE_ORDER[ta] - TYPE_ORDER[tb];
+  switch (ta) {
+    case 'null':
+      return 0;
+    case 'boolean':
+      return Number(a) - Number(b);
+    case 'integer':
+    case 'double':
+      return compareNumbers(a as number | bigint, b as number | bigint);
+    case 'timestamp':
+      return (a as Timestamp).compareTo(b as Timestamp);
+    case 'string':
+      return (a as string) < (b as string) ? -1 : (a as string) > (b as string) ? 1 : 0;
+    case 'list': {
+      const la = a as Value[];
+      const lb = b as Value[];
+      for (let i = 0; i < Math.min(la.length, lb.length); i++) {
+        const c = compareValues(la[i], lb[i]);
+        if (c !== 0) return c;
+      }
+      return la.length - lb.length;
+    }
+    case 'map': {
+      const ka = Object.keys(a as ValueMap).sort();
+      const kb = Object.keys(b as ValueMap).sort();
+      for (let i = 0; i < Math.min(ka.length, kb.length); i++) {
+        if (ka[i] !== kb[i]) return ka[i] < kb[i] ? -1 : 1;
+        const c = compareValues((a as ValueMap)[ka[i]], (b as ValueMap)[kb[i]]);
+        if (c !== 0) return c;
+      }
+      return ka.length - kb.length;
+    }
+  }
+}
+
+function compareNumbers(a: number | bigint, b: number | bigint): number {
+  if (typeof a === 'bigint' && typeof b === 'bigint') return a < b ? -1 : a > b ? 1 : 0;
+  const na = typeof a === 'bigint' ? a : a;
+  const nb = typeof b === 'bigint' ? b : b;
+  if (typeof na === 'number' && Number.isNaN(na)) return typeof nb === 'number' && Number.isNaN(nb) ? 0 : -1;
+  if (typeof nb === 'number' && Number.isNaN(nb)) return 1;
+  // Mixed bigint/number comparisons are exact in JavaScript.
+  return na < nb ? -1 : na > nb ? 1 : 0;
+}
+
+// ---------------------------------------------------------------------------------------------
+// JSON wire codec
+//
+// null, booleans, strings, lists: as JSON. A finite double: a JSON number. Tagged forms:
+//   integer     {"$i": "5000"}
+//   double      {"$d": "NaN" | "Infinity" | "-Infinity" | "-0"}
+//   timestamp   {"$t": "2026-12-20T10:00:00.000000Z"}
+//   map         a JSON object; one whose keys could be read as a tag is wrapped: {"$m": {...}}
+//   sentinel    {"$sv": "serverTimestamp" | "delete"} or {"$sv": "arrayUnion", "v": [...]}
+
+export type Wire = null | boolean | number | string | Wire[] | { [k: string]: Wire };
+
+const TAGS = new Set(['$i', '$d', '$t', '$m', '$sv']);
+
+export function encodeValue(v: WriteValue): Wire {
+  if (v === null || typeof v === 'boolean' || typeof v === 'string') return v;
+  if (typeof v === 'bigint') return { $i: v.toString() };
+  if (typeof v === 'number') {
+    if (Number.isNaN(v)) return { $d: 'NaN' };
+    if (v === Infinity) return { $d: 'Infinity' };
+    if (v === -Infinity) return { $d: '-Infinity' };
+    if (Object.is(v, -0)) return { $d: '-0' };
+    return v;
+  }
+  if (v instanceof Timestamp) return { $t: v.toISOString() };
+  if (v instanceof FieldValue) {
+    return v.kind === 'arrayUnion' ? { $sv: 'arrayUnion', v: v.elements.map(encodeValue) } : { $sv: v.kind };
+  }
+  if (Array.isArray(v)) return v.map(encodeValue);
+  if (typeof v === 'object' && v !== null && Object.getPrototypeOf(v) === Object.prototype) {
+    const out: { [k: string]: Wire } = {};
+    for (const [k, x] of Object.entries(v as WriteMap)) {
+      if (x === undefined) throw new TypeError(`Field "${k}" is undefined`);
+      out[k] = encodeValue(x);
+    }
+    const keys = Object.keys(out);
+    return keys.length === 1 && TAGS.has(keys[0]) ? { $m: out } : out;
+  }
+  throw new TypeError(`Not a document value: ${String(v)}`);
+}
+
+export class WireFormatError extends Error {
+  readonly code = 'invalid-argument';
+}
+
+/** Decodes wire JSON into values. Sentinels are refused unless `allowSentinels` is set. */
+export function decodeValue(w: unknown, allowSentinels = false): WriteValue {
+  if (w === null || typeof w === 'boolean' || typeof w === 'string') return w;
+  if (typeof w === 'number') {
+    if (!Number.isFinite(w)) throw new WireFormatError('Non-finite number in wire data');
+    return w;
+  }
+  if (Array.isArray(w)) return w.map((x) => decodeValue(x, allowSentinels) as Value);
+  if (typeof w === 'object') {
+    const o = w as Record<string, unknown>;
+    const keys = Object.keys(o);
+    if (keys.length >= 1 && TAGS.has(keys[0])) {
+      const tag = keys[0];
+      const body = o[tag];
+      if (tag === '$sv' && allowSentinels) {
+        if (body === 'serverTimestamp' && keys.length === 1) return FieldValue.serverTimestamp();
+        if (body === 'delete' && keys.length === 1) return FieldValue.delete();
+        if (body === 'arrayUnion' && keys.length === 2 && Array.isArray(o.v)) {
+          return FieldValue.arrayUnion(...o.v.map((x) => decodeValue(x) as Value));
+        }
+        throw new WireFormatError('Malformed sentinel');
+      }
+      if (keys.length !== 1) throw new WireFormatError(`Malformed tagged value ${tag}`);
+      if (tag === '$i' && typeof body === 'string' && /^-?\d{1,20}$/.test(body)) {
+        const n = BigInt(body);
+        if (n > 9223372036854775807n || n < -9223372036854775808n) throw new WireFormatError('Integer out of range');
+        return n;
+      }
+      if (tag === '$d' && typeof body === 'string') {
+        const specials: Record<string, number> = { NaN: NaN, Infinity: Infinity, '-Infinity': -Infinity, '-0': -0 };
+        if (body in specials) return specials[body];
+      }
+      if (tag === '$t' && typeof body === 'string') {
+        try {
+          return Timestamp.fromISO(body);
+        } catch {
+          throw new WireFormatError(`Malformed timestamp ${body}`);
+        }
+      }
+      if (tag === '$m' && typeof body === 'object' && body !== null && !Array.isArray(body)) {
+        return decodeMap(body as Record<string, unknown>, allowSentinels);
+      }
+      throw new WireFormatError(`Malformed tagged value ${tag}`);
+    }
+    return decodeMap(o, allowSentinels);
+  }
+  throw new WireFormatError('Unsupported wire value');
+}
+
+function decodeMap(o: Record<string, unknown>, allowSentinels: boolean): WriteMap {
+  const out: WriteMap = {};
+  for (const [k, x] of Object.entries(o)) out[k] = decodeValue(x, allowSentinels);
+  return out;
+}
+
+export function encodeData(data: WriteMap): Wire {
+  return encodeValue(data);
+}
+
+/** Decodes a document body; it must be a map. */
+export function decodeData(w: unknown): DocumentData {
+  const v = decodeValue(w);
+  if (!isValueMap(v)) throw new WireFormatError('Document data must be a map');
+  return v;
+}
+
+/** Decodes the body of a write; it must be a map, sentinels allowed. */
+export function decodeWriteData(w: unknown): WriteMap {
+  const v = decodeValue(w, true);
+  if (typeof v !== 'object' || v === null || Array.isArray(v) || v instanceof Timestamp || v instanceof FieldValue) {
+    throw new WireFormatError('Write data must be a map');
+  }
+  return v as WriteMap;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Small constructors for readability at call sites
+
+/** An integer value. */
+export function int(n: number | bigint): bigint {
+  if (typeof n === 'number' && !Number.isInteger(n)) throw new RangeError(`Not a whole number: ${n}`);
+  return BigInt(n);
+}
+
+/** Reads any number (integer or double) as a JavaScript number, or undefined for other types. */
+export function asNumber(v: Value | undefined): number | undefined {
+  if (typeof v === 'number') return v;
+  if (typeof v === 'bigint') return Number(v);
+  return undefined;
+}

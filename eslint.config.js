@@ -1,0 +1,52 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+
+const FEATURES = ['accounts', 'mining', 'wallet', 'team', 'kyc', 'news', 'notifications', 'support', 'profile'];
+
+/** Import boundaries between the folders (see docs/architecture.md). */
+function boundary(files, groups, message) {
+  return {
+    files,
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: groups, message }] }] },
+  };
+}
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'dev-dist/**', 'screenshots/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'warn',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-empty-function': 'off',
+      'no-empty': ['error', { allowEmptyCatch: true }],
+    },
+  },
+  boundary(['common/**'], ['**/src/**', '**/server/**', '**/e2e/**', '**/bench/**', 'react', '@mui/*'], 'common/ imports nothing outside common/.'),
+  boundary(['server/**'], ['**/src/**', 'react', '@mui/*'], 'The server never imports the app.'),
+  boundary(
+    ['server/documents/**', 'server/rules/**', 'server/auth/**', 'server/functions/**', 'server/storage/**', 'server/push/**', 'server/ads/**', 'server/db/**', 'server/mail/**'],
+    ['**/src/**', 'fastify', '@fastify/*', '**/api/**'],
+    'Only server/api/ knows Fastify.',
+  ),
+  boundary(['src/**'], ['**/server/**'], 'The app never imports the server.'),
+  boundary(
+    ['src/backend/**', 'src/platform/**', 'src/sw/**'],
+    ['**/server/**', '**/core/**', '**/main/**', ...FEATURES.map((f) => `**/${f}/**`), 'react', 'react-dom', '@mui/*', 'firebase', 'firebase/*'],
+    'Ports and adapters import only common/ (and no UI kit).',
+  ),
+  boundary(['src/core/**'], ['**/server/**', '**/main/**', ...FEATURES.map((f) => `**/src/${f}/**`), ...FEATURES.map((f) => `../${f}/**`)], 'core/ imports only common/, backend/ and platform/.'),
+  ...FEATURES.map((f) =>
+    boundary(
+      [`src/${f}/**`],
+      ['**/server/**', '**/main/**', ...FEATURES.filter((g) => g !== f).flatMap((g) => [`../${g}/*`, `!../${g}/*-screen`, `!../${g}/*-service`])],
+      'A feature reaches another feature only through the screen or service it exports.',
+    ),
+  ),
+);

@@ -1,0 +1,108 @@
+/**
+ * Builds the embedded backend: opens the data folder, creates the services in dependency order and
+ * registers the HTTP API on one Fastify instance, which also serves the built app.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Settings } from './settings';
+import type { Logger, ServerContext } from './context';
+import { openDatabase } from './db/database';
+import { createDocumentStore } from './documents/sqlite-store';
+import { createLiveHub } from './documents/live-hub';
+import { createMailer } from './mail/mailer';
+import { createAccounts } from './auth/accounts';
+import { createStorageService } from './storage/storage-service';
+import { createPushService } from './push/push-service';
+import { errorHandling } from './api/error-handling';
+import { documentsRoutes } from './api/documents-routes';
+import { authRoutes } from './api/auth-routes';
+import { platformRoutes } from './api/platform-routes';
+import { adsRoutes } from './api/ads-routes';
+import { functionsRoutes } from './api/functions-routes';
+import { adminRoutes } from './api/admin-routes';
+import { staticApp } from './api/static-app';
+import { startBackgroundJobs } from './functions/background-jobs';
+
+export interface RunningServer {
+  readonly app: FastifyInstance;
+  readonly ctx: ServerContext;
+  /** The address the server answers on, for example "http://localhost:8080". */
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+export interface ServerOptions {
+  /** Folder of the built app; default `dist/` beside the repository root. */
+  readonly appDir?: string;
+  /** Quiet logger for tests. */
+  readonly silent?: boolean;
+}
+
+export async function createServer(settings: Settings, options: ServerOptions = {}): Promise<RunningServer> {
+  const dataDir = path.resolve(settings.ZELVO_DATA_DIR);
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+
+  const app = Fastify({
+    logger: options.silent ? false : { level: settings.ZELVO_LOG_LEVEL },
+    // NB: request logging would write URLs, and reset links and download addresses carry secrets.
+    disableRequestLogging: true,
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+  });
+  const log: Logger = options.silent ? silentLogger : (app.log as unknown as Logger);
+
+  const db = openDatabase(dataDir);
+  const store = createDocumentStore(db, log);
+  const mailer = createMailer(settings, dataDir, log);
+  const accounts = createAccounts({ settings, dataDir, db, store, log, mailer });
+  const live = createLiveHub({ store, auth: accounts, log });
+  const storage = createStorageService({ settings, dataDir, db, log });
+  const push = createPushService({ settings, dataDir, db, store, foreground: live, log });
+
+  const ctx: ServerContext = {
+    settings,
+    dataDir,
+    log,
+    db,
+    store,
+    auth: accounts,
+    mailer,
+    foreground: live,
+    push,
+    storage,
+  };
+
+  await app.register(errorHandling, { ctx });
+  await app.register(documentsRoutes, { ctx, live });
+  await app.register(authRoutes, { ctx, accounts });
+  await app.register(platformRoutes, { ctx, storage, push });
+  await app.register(adsRoutes, { ctx });
+  await app.register(functionsRoutes, { ctx });
+  await app.register(adminRoutes, { ctx, accounts });
+  await app.register(staticApp, { ctx, appDir: options.appDir ?? path.resolve(import.meta.dirname, '..', 'dist') });
+
+  const stopJobs = startBackgroundJobs(ctx);
+
+  await app.listen({ port: settings.PORT, host: settings.HOST });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.PORT;
+  const url = settings.ZELVO_PUBLIC_URL ? settings.publicUrl : settings.publicUrl.replace(/:\d+$/, `:${port}`);
+
+  let closed = false;
+  return {
+    app,
+    ctx,
+    url,
+    async close() {
+      if (closed) return;
+      closed = true;
+      stopJobs();
+      await app.close();
+      store.close();
+      db.close();
+    },
+  };
+}
+
+const silentLogger: Logger = { debug() {}, info() {}, warn() {}, error() {} };

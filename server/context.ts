@@ -1,0 +1,87 @@
+/**
+ * The services of the embedded backend and the interfaces by which they reach each other.
+ * `app.ts` builds them in order; only `server/api/` knows Fastify.
+ */
+import type Database from 'better-sqlite3';
+import type { Settings } from './settings';
+import type { DocumentStore } from './documents/types';
+
+export interface Logger {
+  debug(msg: string, ...rest: unknown[]): void;
+  info(msg: string, ...rest: unknown[]): void;
+  warn(msg: string, ...rest: unknown[]): void;
+  error(msg: string, ...rest: unknown[]): void;
+}
+
+/** The verified identity behind an access token. */
+export interface AuthClaims {
+  readonly uid: string;
+  readonly email: string | null;
+  /** When the user last signed in with a credential (seconds since the epoch). */
+  readonly authTime: number;
+}
+
+export interface AccountInfo {
+  readonly uid: string;
+  readonly email: string | null;
+  readonly displayName: string | null;
+  readonly disabled: boolean;
+  readonly createdAt: number;
+}
+
+/** Accounts as the other services need them. */
+export interface ServerAuth {
+  /** Verifies signature, expiry, and that the account still exists and is enabled; throws otherwise. */
+  verifyAccessToken(token: string): Promise<AuthClaims>;
+  getAccount(uid: string): AccountInfo | null;
+  findAccountByEmail(email: string): AccountInfo | null;
+  setDisabled(uid: string, disabled: boolean): void;
+  /** A fresh access token for the account (operators' scripts, benchmarks). */
+  issueAccessToken(uid: string): Promise<string>;
+  /** Listeners run after an account is deleted (its sessions already revoked). */
+  onAccountDeleted(listener: (uid: string) => void): () => void;
+}
+
+export interface OutgoingPush {
+  readonly notification?: { readonly title?: string | null; readonly body?: string | null };
+  readonly data?: Readonly<Record<string, string>>;
+}
+
+export interface PushService {
+  /** Delivers to the tokens (open apps over their socket, closed ones over Web Push); resolves the count reached. */
+  sendToTokens(tokens: readonly string[], message: OutgoingPush): Promise<number>;
+  sendToTopic(topic: string, message: OutgoingPush): Promise<number>;
+}
+
+/** Foreground delivery to open apps, implemented by the live-query hub's socket registry. */
+export interface ForegroundChannel {
+  /** Sends to every open socket bound to the push token; returns how many were reached. */
+  deliver(pushToken: string, message: { messageId: string } & OutgoingPush): number;
+}
+
+export interface StorageService {
+  /**
+   * When `url` is a download address this server issued and the file exists, its path and the
+   * uid of the user folder it lives in (`kyc/<uid>/…`); otherwise null.
+   */
+  resolveDownloadUrl(url: string): { readonly path: string; readonly ownerUid: string } | null;
+}
+
+export interface Mailer {
+  /** Sends over SMTP when configured, otherwise writes an .eml file to `<data>/outbox/`. */
+  send(mail: { to: string; subject: string; text: string; html?: string }): Promise<void>;
+}
+
+export interface ServerContext {
+  readonly settings: Settings;
+  /** Absolute path of the data folder. */
+  readonly dataDir: string;
+  readonly log: Logger;
+  readonly db: Database.Database;
+  readonly store: DocumentStore;
+  readonly auth: ServerAuth;
+  readonly mailer: Mailer;
+  readonly foreground: ForegroundChannel;
+  readonly push: PushService;
+  readonly storage: StorageService;
+}

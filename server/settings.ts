@@ -1,0 +1,70 @@
+import { z } from 'zod';
+
+/**
+ * Server settings, read from the environment once at start. Every value is validated here; a bad
+ * one stops the server with a message naming the variable.
+ */
+const flag = z
+  .enum(['0', '1', 'true', 'false', ''])
+  .transform((v) => v === '1' || v === 'true');
+
+const schema = z.object({
+  PORT: z.coerce.number().int().min(0).max(65535).default(8080),
+  HOST: z.string().min(1).default('127.0.0.1'),
+  ZELVO_DATA_DIR: z.string().min(1).default('./data'),
+  /** Public address of the server, used in e-mail links and OpenID redirects; default http://HOST:PORT. */
+  ZELVO_PUBLIC_URL: z.string().url().optional(),
+  ZELVO_SMTP_URL: z.string().optional(),
+  ZELVO_MAIL_FROM: z.string().default('Zelvo Network <no-reply@zelvo.network>'),
+  ZELVO_GOOGLE_CLIENT_ID: z.string().optional(),
+  ZELVO_GOOGLE_CLIENT_SECRET: z.string().optional(),
+  ZELVO_GOOGLE_ISSUER: z.string().url().default('https://accounts.google.com'),
+  ZELVO_DEV_IDP: flag.default(false),
+  ZELVO_HOUSE_AD_SECONDS: z.coerce.number().int().min(1).max(300).default(10),
+  ZELVO_HOUSE_AD_FILL: z.coerce.number().min(0).max(1).default(1),
+  ZELVO_TIME_ZONE: z
+    .string()
+    .default('UTC')
+    .refine((tz) => {
+      try {
+        new Intl.DateTimeFormat('en', { timeZone: tz });
+        return true;
+      } catch {
+        return false;
+      }
+    }, 'not a known IANA time zone'),
+  ZELVO_ADMIN_EMAILS: z
+    .string()
+    .default('')
+    .transform((s) =>
+      s
+        .split(',')
+        .map((e) => e.trim().toLowerCase())
+        .filter(Boolean),
+    ),
+  /** Contact address in VAPID claims. */
+  ZELVO_VAPID_SUBJECT: z.string().default('mailto:support@zelvo.network'),
+  ZELVO_LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+});
+
+export type Settings = z.output<typeof schema> & { publicUrl: string };
+
+export class SettingsError extends Error {}
+
+export function readSettings(env: Record<string, string | undefined> = process.env): Settings {
+  const picked: Record<string, string> = {};
+  for (const key of Object.keys(schema.shape)) {
+    const v = env[key];
+    if (v !== undefined && v !== '') picked[key] = v;
+  }
+  const parsed = schema.safeParse(picked);
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0];
+    throw new SettingsError(`Invalid setting ${String(issue.path[0])}: ${issue.message}`);
+  }
+  const s = parsed.data;
+  // Loopback and wildcard binds are reached as "localhost" (WebAuthn refuses IP addresses).
+  const local = ['127.0.0.1', '::1', '0.0.0.0', '::'].includes(s.HOST);
+  const host = local ? 'localhost' : s.HOST.includes(':') ? `[${s.HOST}]` : s.HOST;
+  return { ...s, publicUrl: (s.ZELVO_PUBLIC_URL ?? `http://${host}:${s.PORT}`).replace(/\/+$/, '') };
+}

@@ -1,0 +1,66 @@
+/**
+ * Starts the real embedded backend in-process on a free port with a fresh data folder, for
+ * integration, component and browser tests. Close it in `afterAll`/`afterEach`.
+ */
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { createServer, type RunningServer } from '../app';
+import { readSettings } from '../settings';
+
+export interface TestServer extends RunningServer {
+  readonly dataDir: string;
+  readonly env: Record<string, string>;
+  /** Closes and starts again on the same port and data folder. */
+  restart(): Promise<TestServer>;
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.unref();
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as net.AddressInfo).port;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+export function tempDataDir(prefix = 'zelvo-test-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export interface TestServerOptions {
+  /** Extra environment settings (ZELVO_DEV_IDP, ZELVO_HOUSE_AD_SECONDS, …). */
+  readonly env?: Record<string, string>;
+  /** Serve the built app from this folder (browser tests); default: the repository's dist/. */
+  readonly appDir?: string;
+  readonly dataDir?: string;
+  readonly silent?: boolean;
+}
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const port = options.env?.PORT ? Number(options.env.PORT) : await freePort();
+  const dataDir = options.dataDir ?? tempDataDir();
+  const env: Record<string, string> = {
+    HOST: '127.0.0.1',
+    ZELVO_LOG_LEVEL: 'warn',
+    ...options.env,
+    PORT: String(port),
+    ZELVO_DATA_DIR: dataDir,
+  };
+  const server = await createServer(readSettings(env), { appDir: options.appDir, silent: options.silent ?? true });
+  const self: TestServer = {
+    ...server,
+    dataDir,
+    env,
+    close: () => server.close(),
+    async restart() {
+      await server.close();
+      return startTestServer({ ...options, env, dataDir });
+    },
+  };
+  return self;
+}

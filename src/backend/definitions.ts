@@ -1,0 +1,202 @@
+/**
+ * The backend port: what the app needs of its hosted services, no more. Adapters: `local/`
+ * (the embedded backend, over HTTP and one WebSocket) and, later, Firebase.
+ *
+ * Types only: nothing here names an SDK.
+ */
+import type { DocumentData, Value, ValueMap, WriteMap } from '../../common/values';
+
+/** Stops a listener. Calling it twice is harmless. */
+export type Unsubscribe = () => void;
+
+/** An error of a backend service, with its short code ("wrong-password", "permission-denied", …). */
+export class BackendError extends Error {
+  readonly code: string;
+  constructor(code: string, message?: string) {
+    super(message ?? code);
+    this.name = 'BackendError';
+    this.code = code;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Auth
+
+export interface BackendUser {
+  readonly uid: string;
+  readonly email: string | null;
+  readonly displayName: string | null;
+}
+
+export interface AuthPort {
+  /** The signed-in user, or null. Valid once the first state event has been delivered. */
+  currentUser(): BackendUser | null;
+  /**
+   * Delivers the current user (or null) once subscribed, then one event per sign-in and sign-out.
+   * The session survives page reloads.
+   */
+  onAuthStateChanged(next: (user: BackendUser | null) => void, error?: (e: BackendError) => void): Unsubscribe;
+  /** Creates the account and signs it in. Codes: invalid-email, email-already-in-use, weak-password. */
+  createUserWithEmailAndPassword(email: string, password: string): Promise<BackendUser>;
+  /** Codes: invalid-email, user-not-found, wrong-password, user-disabled, too-many-requests. */
+  signInWithEmailAndPassword(email: string, password: string): Promise<BackendUser>;
+  /**
+   * Interactive Google sign-in (account chooser in a pop-up). Resolves null when the user closes
+   * or cancels the chooser ("no account chosen").
+   */
+  signInWithGoogle(): Promise<BackendUser | null>;
+  /** Forgets any Google account remembered for the chooser. Never fails. */
+  googleSignOut(): Promise<void>;
+  signOut(): Promise<void>;
+  /** Resolves the same way for known and unknown addresses. */
+  sendPasswordResetEmail(email: string): Promise<void>;
+  /** Needs a sign-in from the last 5 minutes, otherwise "requires-recent-login". */
+  updatePassword(newPassword: string): Promise<void>;
+  reauthenticateWithPassword(email: string, password: string): Promise<void>;
+  /** Needs a sign-in from the last 5 minutes, otherwise "requires-recent-login". Signs out. */
+  deleteUser(): Promise<void>;
+  /** A valid access token of the signed-in user (refreshed when needed), or null. */
+  getIdToken(): Promise<string | null>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Documents
+
+export interface DocumentSnapshot {
+  readonly id: string;
+  /** "collection/id" */
+  readonly path: string;
+  readonly exists: boolean;
+  /** The data, or undefined when the document does not exist. */
+  data(): DocumentData | undefined;
+  /** True when served from the local cache because the server could not be reached. */
+  readonly fromCache: boolean;
+}
+
+export interface QueryDocumentSnapshot {
+  readonly id: string;
+  readonly path: string;
+  data(): DocumentData;
+}
+
+export type DocumentChangeType = 'added' | 'modified' | 'removed';
+
+export interface DocumentChange {
+  readonly type: DocumentChangeType;
+  readonly doc: QueryDocumentSnapshot;
+  /** Position before the change (-1 for added). */
+  readonly oldIndex: number;
+  /** Position after the change (-1 for removed). */
+  readonly newIndex: number;
+}
+
+export interface QuerySnapshot {
+  readonly docs: QueryDocumentSnapshot[];
+  /** The changes since the previous snapshot of the same listener, in order; all "added" first. */
+  readonly docChanges: DocumentChange[];
+  readonly size: number;
+  readonly empty: boolean;
+}
+
+export type WhereOp = '==' | '>';
+export type OrderDirection = 'asc' | 'desc';
+
+export interface QuerySpec {
+  readonly collection: string;
+  readonly where?: readonly (readonly [field: string, op: WhereOp, value: Value])[];
+  readonly orderBy?: readonly (readonly [field: string, direction: OrderDirection])[];
+  readonly limit?: number;
+}
+
+export type WriteOp =
+  | { readonly kind: 'set'; readonly path: string; readonly data: WriteMap; readonly merge?: boolean }
+  /** Fails with "already-exists" (and writes nothing of the batch) when the document exists. */
+  | { readonly kind: 'create'; readonly path: string; readonly data: WriteMap }
+  /** Dotted field paths allowed ("settings.notify_news"); fails with "not-found" when missing. */
+  | { readonly kind: 'update'; readonly path: string; readonly data: WriteMap }
+  | { readonly kind: 'delete'; readonly path: string };
+
+export interface GetOptions {
+  /** 'default': server, falling back to the cache; 'server': server only; 'cache': cache only. */
+  readonly source?: 'default' | 'server' | 'cache';
+}
+
+export interface DocumentsPort {
+  getDoc(path: string, options?: GetOptions): Promise<DocumentSnapshot>;
+  getDocs(query: QuerySpec, options?: GetOptions): Promise<QuerySnapshot>;
+  setDoc(path: string, data: WriteMap, options?: { merge?: boolean }): Promise<void>;
+  updateDoc(path: string, data: WriteMap): Promise<void>;
+  deleteDoc(path: string): Promise<void>;
+  /** Creates a document with an id chosen by the store; resolves to that id. */
+  addDoc(collection: string, data: WriteMap): Promise<string>;
+  /** All or nothing. */
+  commitBatch(ops: readonly WriteOp[]): Promise<void>;
+  /**
+   * Live document. A dropped connection is not an error: the listener waits and resumes after
+   * re-connecting. A refused listen ("permission-denied", "invalid-argument") is delivered to
+   * `error`, after which the listener is dead.
+   */
+  onDocSnapshot(path: string, next: (s: DocumentSnapshot) => void, error?: (e: BackendError) => void): Unsubscribe;
+  onQuerySnapshot(query: QuerySpec, next: (s: QuerySnapshot) => void, error?: (e: BackendError) => void): Unsubscribe;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Functions
+
+export interface FunctionsPort {
+  /**
+   * Calls a callable function for the signed-in user with a 60-second time-out. Resolves to the
+   * function's result data; fails with a BackendError carrying the server's code ("unknown" when
+   * none) and message.
+   */
+  call(name: string, data?: ValueMap | null): Promise<Value>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Storage
+
+export interface StoragePort {
+  /** Stores the file at the path. Codes: permission-denied, invalid-argument (type or size). */
+  put(path: string, file: Blob, contentType: string): Promise<void>;
+  /** An address that downloads the file; it carries an unguessable token. */
+  getDownloadURL(path: string): Promise<string>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Messaging
+
+export interface PushMessage {
+  readonly messageId: string;
+  readonly notification?: { readonly title?: string | null; readonly body?: string | null };
+  readonly data?: Readonly<Record<string, string>>;
+}
+
+export interface MessagingPort {
+  /** The device push token of this app installation. */
+  getToken(): Promise<string>;
+  subscribeToTopic(topic: string): Promise<void>;
+  unsubscribeFromTopic(topic: string): Promise<void>;
+  /** Messages received while the app is open. */
+  onMessage(handler: (message: PushMessage) => void): Unsubscribe;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export interface Backend {
+  readonly auth: AuthPort;
+  readonly documents: DocumentsPort;
+  readonly functions: FunctionsPort;
+  readonly storage: StoragePort;
+  readonly messaging: MessagingPort;
+}
+
+/** Build-time options of the backend client. */
+export interface BackendOptions {
+  /** Address of the embedded backend, for example "http://localhost:8080"; "" means the page's origin. */
+  readonly baseUrl: string;
+  readonly apiKey: string;
+  readonly appId: string;
+  readonly messagingSenderId: string;
+  readonly projectId: string;
+  readonly storageBucket: string;
+}

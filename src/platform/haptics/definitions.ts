@@ -1,0 +1,4 @@
+export interface HapticsPort {
+  /** Never fails; does nothing on a device without vibration. */
+  impact(strength: 'light' | 'medium' | 'heavy'): Promise<void>;
+}
