@@ -49,4 +49,9 @@ export default tseslint.config(
       'A feature reaches another feature only through the screen or service it exports.',
     ),
   ),
+  {
+    // Tests beside app code start the real embedded backend in-process.
+    files: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/**/testing/**'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
 );

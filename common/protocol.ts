@@ -24,7 +24,16 @@ export type ClientMessage =
   | { readonly type: 'unlisten'; readonly id: number }
   /** Binds this socket to a device push token, so that foreground pushes for it arrive here. */
   | { readonly type: 'push-register'; readonly token: string }
-  | { readonly type: 'ping' };
+  | { readonly type: 'ping' }
+  /** An atomic batch of writes under the access rules; answered by `commit-ok` or `commit-error`. */
+  | { readonly type: 'commit'; readonly id: number; readonly writes: readonly WireWrite[] };
+
+/** One write of a batch, as in `POST /v1/commit`. */
+export type WireWrite =
+  | { readonly kind: 'set'; readonly path: string; readonly data: Wire; readonly merge?: boolean }
+  | { readonly kind: 'create'; readonly path: string; readonly data: Wire }
+  | { readonly kind: 'update'; readonly path: string; readonly data: Wire }
+  | { readonly kind: 'delete'; readonly path: string };
 
 export interface WireDoc {
   readonly id: string;
@@ -61,7 +70,12 @@ export type ServerMessage =
         readonly data?: Readonly<Record<string, string>>;
       };
     }
-  | { readonly type: 'pong' };
+  | { readonly type: 'pong' }
+  /** The batch of the `commit` message with this id is durable. */
+  | { readonly type: 'commit-ok'; readonly id: number }
+  | { readonly type: 'commit-error'; readonly id: number; readonly code: string; readonly message: string }
+  /** A message the server could not read; the socket stays open. */
+  | { readonly type: 'error'; readonly code: string; readonly message: string };
 
 /** Error body of every HTTP API answer that is not a success. */
 export interface ApiErrorBody {

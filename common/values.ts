@@ -45,12 +45,8 @@ export class Timestamp {
   }
 
   static now(): Timestamp {
-    // performance.timeOrigin + now() gives sub-millisecond precision where available.
-    const ms =
-      typeof performance !== 'undefined' && typeof performance.timeOrigin === 'number'
-        ? performance.timeOrigin + performance.now()
-        : Date.now();
-    return Timestamp.fromMillis(Math.floor(ms * 1000) / 1000);
+    // NB: Date.now(), not the monotonic clock: performance.now() can stand still while a device sleeps.
+    return Timestamp.fromMillis(Date.now());
   }
 
   /** Parses an ISO-8601 date-time with an offset or "Z"; up to 6 fractional digits are kept. */

@@ -4,7 +4,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { Settings } from './settings';
 import type { Logger, ServerContext } from './context';
 import { openDatabase } from './db/database';
@@ -46,48 +46,64 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   const app = Fastify({
     logger: options.silent ? false : { level: settings.ZELVO_LOG_LEVEL },
     // NB: request logging would write URLs, and reset links and download addresses carry secrets.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    // A response still being written must not hold a shutdown up.
+    forceCloseConnections: true,
   });
   const log: Logger = options.silent ? silentLogger : (app.log as unknown as Logger);
 
   const db = openDatabase(dataDir);
-  const store = createDocumentStore(db, log);
-  const mailer = createMailer(settings, dataDir, log);
-  const accounts = createAccounts({ settings, dataDir, db, store, log, mailer });
-  const live = createLiveHub({ store, auth: accounts, log });
-  const storage = createStorageService({ settings, dataDir, db, log });
-  const push = createPushService({ settings, dataDir, db, store, foreground: live, log });
+  let stopJobs: () => void = () => {};
+  let store: ReturnType<typeof createDocumentStore> | undefined;
+  let ctx: ServerContext;
+  let url: string;
+  try {
+    store = createDocumentStore(db, log);
+    const mailer = createMailer(settings, dataDir, log);
+    const accounts = createAccounts({ settings, dataDir, db, store, log, mailer });
+    const live = createLiveHub({ store, auth: accounts, log });
+    const storage = createStorageService({ settings, dataDir, db, log });
+    const push = createPushService({ settings, dataDir, db, store, foreground: live, log });
 
-  const ctx: ServerContext = {
-    settings,
-    dataDir,
-    log,
-    db,
-    store,
-    auth: accounts,
-    mailer,
-    foreground: live,
-    push,
-    storage,
-  };
+    ctx = {
+      settings,
+      dataDir,
+      log,
+      db,
+      store,
+      auth: accounts,
+      mailer,
+      foreground: live,
+      push,
+      storage,
+    };
 
-  await app.register(errorHandling, { ctx });
-  await app.register(documentsRoutes, { ctx, live });
-  await app.register(authRoutes, { ctx, accounts });
-  await app.register(platformRoutes, { ctx, storage, push });
-  await app.register(adsRoutes, { ctx });
-  await app.register(functionsRoutes, { ctx });
-  await app.register(adminRoutes, { ctx, accounts });
-  await app.register(staticApp, { ctx, appDir: options.appDir ?? path.resolve(import.meta.dirname, '..', 'dist') });
+    await app.register(errorHandling, { ctx });
+    await app.register(documentsRoutes, { ctx, live });
+    await app.register(authRoutes, { ctx, accounts });
+    await app.register(platformRoutes, { ctx, storage, push });
+    await app.register(adsRoutes, { ctx });
+    await app.register(functionsRoutes, { ctx });
+    await app.register(adminRoutes, { ctx, accounts });
+    await app.register(staticApp, { ctx, appDir: options.appDir ?? path.resolve(import.meta.dirname, '..', 'dist') });
 
-  const stopJobs = startBackgroundJobs(ctx);
+    stopJobs = startBackgroundJobs(ctx);
 
-  await app.listen({ port: settings.PORT, host: settings.HOST });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : settings.PORT;
-  const url = settings.ZELVO_PUBLIC_URL ? settings.publicUrl : settings.publicUrl.replace(/:\d+$/, `:${port}`);
+    await app.listen({ port: settings.PORT, host: settings.HOST });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : settings.PORT;
+    url = settings.ZELVO_PUBLIC_URL ? settings.publicUrl : settings.publicUrl.replace(/:\d+$/, `:${port}`);
+  } catch (e) {
+    // Leave nothing open behind a failed start.
+    stopJobs();
+    await app.close().catch(() => {});
+    store?.close();
+    db.close();
+    throw e;
+  }
+  const openStore = store;
 
   let closed = false;
   return {
@@ -99,7 +115,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
       closed = true;
       stopJobs();
       await app.close();
-      store.close();
+      openStore.close();
       db.close();
     },
   };

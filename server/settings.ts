@@ -20,6 +20,14 @@ const schema = z.object({
   ZELVO_GOOGLE_CLIENT_SECRET: z.string().optional(),
   ZELVO_GOOGLE_ISSUER: z.string().url().default('https://accounts.google.com'),
   ZELVO_DEV_IDP: flag.default(false),
+  /** scrypt cost of password hashes (a power of two); tests may lower it to 16384. */
+  ZELVO_SCRYPT_N: z.coerce
+    .number()
+    .int()
+    .min(16384)
+    .max(131072)
+    .refine((n) => (n & (n - 1)) === 0, 'must be a power of two')
+    .default(131072),
   ZELVO_HOUSE_AD_SECONDS: z.coerce.number().int().min(1).max(300).default(10),
   ZELVO_HOUSE_AD_FILL: z.coerce.number().min(0).max(1).default(1),
   ZELVO_TIME_ZONE: z
@@ -44,6 +52,10 @@ const schema = z.object({
     ),
   /** Contact address in VAPID claims. */
   ZELVO_VAPID_SUBJECT: z.string().default('mailto:support@zelvo.network'),
+  /** PEM file of extra certificate authorities trusted for Web Push services (private push services, tests). */
+  ZELVO_PUSH_CA_FILE: z.string().optional(),
+  /** Allow Web Push endpoints on loopback and private addresses (clients choose endpoints; off by default). */
+  ZELVO_PUSH_ALLOW_PRIVATE: flag.default(false),
   ZELVO_LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
 });
 

@@ -17,9 +17,9 @@ export const staticApp = fp(
       root: opts.appDir,
       wildcard: true,
       index: ['index.html'],
-      setHeaders(res, filePath) {
+      setHeaders(reply, filePath) {
         // The service worker must never be served stale.
-        if (filePath.endsWith('sw.js') || filePath.endsWith('index.html')) res.setHeader('Cache-Control', 'no-cache');
+        if (filePath.endsWith('sw.js') || filePath.endsWith('index.html')) reply.header('Cache-Control', 'no-cache');
       },
     });
   },

@@ -67,8 +67,11 @@ export interface DocumentStore {
 
 export interface CommittedChange {
   readonly path: string;
+  /** NB: shared with the store's cache and the other listeners: read, never change. */
   readonly before: DocumentData | null;
   readonly after: DocumentData | null;
+  /** `after` in the wire JSON form of common/values.ts, when the store has it at hand. */
+  readonly afterJson?: string | null;
 }
 
 /** An error with a short code, carried to clients as-is ("not-found", "already-exists", …). */

@@ -10,6 +10,8 @@ export interface Navigator {
   /** Closes the top screen; does nothing on the root. */
   pop(): void;
   replaceAll(root: ReactNode): void;
+  /** Replaces the whole stack with a fresh instance of the host's root screen (the gate chain). */
+  resetToRoot(): void;
   /** Number of screens above the root. */
   readonly depth: number;
 }
@@ -28,9 +30,10 @@ export function NavigatorHost({ root }: { root: ReactNode }) {
   const push = useCallback((screen: ReactNode) => setStack((s) => [...s, { key: nextKey++, screen }]), []);
   const pop = useCallback(() => setStack((s) => (s.length > 1 ? s.slice(0, -1) : s)), []);
   const replaceAll = useCallback((screen: ReactNode) => setStack([{ key: nextKey++, screen }]), []);
+  const resetToRoot = useCallback(() => setStack([{ key: nextKey++, screen: root }]), [root]);
   const navigator = useMemo(
-    () => ({ push, pop, replaceAll, depth: stack.length - 1 }),
-    [push, pop, replaceAll, stack.length],
+    () => ({ push, pop, replaceAll, resetToRoot, depth: stack.length - 1 }),
+    [push, pop, replaceAll, resetToRoot, stack.length],
   );
   return (
     <NavigatorContext.Provider value={navigator}>

@@ -1,0 +1,285 @@
+/**
+ * Benchmarks of the callable functions, on one process:
+ *  1. the bare SQLite rate on this machine: one durable transaction per write (WAL, synchronous
+ *     FULL), the floor any durable store pays without shared commits;
+ *  2. `startMining` calls per second for 10,000 users, each call settling the previous 24-hour
+ *     session into the balance (with its ledger entry) and starting a new one, every call
+ *     acknowledged only after its commit is on disk — once through the function layer and once
+ *     over HTTP with access tokens (the app's path, callers in worker threads);
+ *  3. the time to rebuild the leaderboard cache from 1,000,000 users.
+ *
+ * Run: node --import tsx bench/functions.ts [--users 10000] [--leaderboard-users 1000000] [--only-leaderboard]
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+import { Timestamp, type WriteMap } from '../common/values';
+import { runCallable } from '../server/functions/callable-functions';
+import { rebuildLeaderboard } from '../server/functions/leaderboard';
+import { functionEnvOf, setFunctionClock } from '../server/functions/server-function-env';
+import { Clock, newProfile } from '../server/functions/testing/function-harness';
+import { startTestServer } from '../server/testing/test-server';
+
+function arg(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 ? Number(process.argv[i + 1]) : fallback;
+}
+
+const USERS = arg('users', 10_000);
+const LEADERBOARD_USERS = arg('leaderboard-users', 1_000_000);
+const DAY = 24 * 3600;
+
+function bareSqlite(): number {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-bench-sqlite-'));
+  const db = new Database(path.join(dir, 'bare.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)');
+  const insert = db.prepare('INSERT OR REPLACE INTO t (id, v) VALUES (?, ?)');
+  const write = db.transaction((i: number) => insert.run(i % 1000, `value ${i}`));
+  const n = 3000;
+  const t0 = performance.now();
+  for (let i = 0; i < n; i++) write(i);
+  const rate = n / ((performance.now() - t0) / 1000);
+  db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+  return rate;
+}
+
+const CLIENT = `
+const { parentPort, workerData } = require('node:worker_threads');
+(async () => {
+  const { url, tokens, concurrency, probe } = workerData;
+  let next = 0;
+  let refused = 0;
+  await Promise.all(Array.from({ length: concurrency }, async () => {
+    while (next < tokens.length) {
+      const token = tokens[next++];
+      if (probe) {
+        await (await fetch(url + '/v1/ip')).text();
+        continue;
+      }
+      const r = await fetch(url + '/v1/functions/startMining', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: 'Bearer ' + token },
+        body: '{"data":null}',
+      });
+      const body = await r.json();
+      if (!body.result || body.result.success !== true) refused++;
+    }
+  }));
+  parentPort.postMessage(refused);
+})();
+`;
+
+/** Runs the calls from a worker thread; `probe` calls the plain `GET /v1/ip` instead. */
+function callFromWorker(url: string, tokens: string[], concurrency: number, probe = false): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(CLIENT, { eval: true, workerData: { url, tokens, concurrency, probe } });
+    worker.once('message', (refused: number) => {
+      void worker.terminate();
+      if (refused > 0) reject(new Error(`${refused} startMining calls were refused`));
+      else resolve();
+    });
+    worker.once('error', reject);
+  });
+}
+
+async function startMiningRates(): Promise<{
+  direct: number[];
+  http: number[];
+  httpUsers: number;
+  plainHttp: number;
+}> {
+  const server = await startTestServer({ env: { ZELVO_SCRYPT_N: '16384' } });
+  try {
+    const clock = new Clock();
+    setFunctionClock(server.ctx, clock.now);
+    const env = functionEnvOf(server.ctx);
+    const uids = Array.from({ length: USERS }, (_, i) => `bench${i.toString().padStart(6, '0')}`);
+    for (let i = 0; i < uids.length; i += 1000) {
+      await server.ctx.store.commit(
+        uids
+          .slice(i, i + 1000)
+          .map((uid) => ({
+            kind: 'set' as const,
+            path: `users_private/${uid}`,
+            data: newProfile(uid, clock.now()).priv,
+          })),
+      );
+    }
+    // Round 1: first sessions (nothing to settle). Round 2: one minute after the 24-hour session
+    // ended, so each call settles it (a ledger entry) and continues the streak (a second entry).
+    // Round 3: three days later, settlement without a streak.
+    const direct: number[] = [];
+    for (const gap of [DAY + 60, DAY + 60, 3 * DAY]) {
+      clock.advance(gap);
+      const t0 = performance.now();
+      const results = await Promise.all(
+        uids.map((uid) => runCallable(env, 'startMining', { uid, email: null }, null)),
+      );
+      direct.push(USERS / ((performance.now() - t0) / 1000));
+      if (results.some((r) => (r as { success?: unknown }).success !== true))
+        throw new Error('a startMining call was refused');
+    }
+
+    // Over HTTP: accounts need password hashes, so fewer users, each called once per round.
+    const httpUsers = Math.min(USERS, 1000);
+    const tokens: { uid: string; token: string }[] = [];
+    for (let i = 0; i < httpUsers; i += 50) {
+      const batch = await Promise.all(
+        Array.from({ length: Math.min(50, httpUsers - i) }, async (_, j) => {
+          const r = await fetch(`${server.url}/v1/auth/signup`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ email: `bench${i + j}@zelvo.test`, password: 'secret-pass' }),
+          });
+          const body = (await r.json()) as { user: { uid: string }; accessToken: string };
+          return { uid: body.user.uid, token: body.accessToken };
+        }),
+      );
+      tokens.push(...batch);
+    }
+    await server.ctx.store.commit(
+      tokens.map(({ uid }) => ({
+        kind: 'set' as const,
+        path: `users_private/${uid}`,
+        data: newProfile(uid, clock.now()).priv as WriteMap,
+      })),
+    );
+    // The callers run in worker threads, so that the server's one event loop does only the
+    // server's work.
+    const http: number[] = [];
+    const workers = 4;
+    const p0 = performance.now();
+    await Promise.all(
+      Array.from({ length: workers }, () =>
+        callFromWorker(
+          server.url,
+          tokens.map((t) => t.token),
+          64,
+          true,
+        ),
+      ),
+    );
+    const plainHttp = (tokens.length * workers) / ((performance.now() - p0) / 1000);
+    // Every round settles the previous round's session and continues the streak.
+    for (let round = 0; round < 5; round++) {
+      clock.advance(DAY + 60);
+      const t0 = performance.now();
+      await Promise.all(
+        Array.from({ length: workers }, (_, w) =>
+          callFromWorker(
+            server.url,
+            tokens.filter((_t, i) => i % workers === w).map((t) => t.token),
+            64,
+          ),
+        ),
+      );
+      http.push(tokens.length / ((performance.now() - t0) / 1000));
+    }
+    return { direct, http, httpUsers, plainHttp };
+  } finally {
+    await server.close();
+  }
+}
+
+async function leaderboardRebuild(): Promise<{ typical: number; worst: number; populate: number }> {
+  const server = await startTestServer({});
+  try {
+    const clock = new Clock();
+    setFunctionClock(server.ctx, clock.now);
+    const env = functionEnvOf(server.ctx);
+    const now = clock.now();
+    let seed = 42;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const t0 = performance.now();
+    const batch = 2000;
+    for (let i = 0; i < LEADERBOARD_USERS; i += batch) {
+      const writes = [];
+      for (let j = i; j < Math.min(i + batch, LEADERBOARD_USERS); j++) {
+        const mining = random() < 0.3;
+        const started = new Timestamp(now.micros - BigInt(Math.floor(random() * DAY)) * 1_000_000n);
+        writes.push({
+          kind: 'set' as const,
+          path: `users_private/lb${j}`,
+          data: {
+            username: `miner${j}`,
+            balance: -Math.log(1 - random()) * 500,
+            is_mining: mining,
+            base_rate: 0.2 + Math.floor(random() * 10) * 0.1,
+            last_update: started,
+            mining_end: new Timestamp(started.micros + BigInt(DAY) * 1_000_000n),
+          } as WriteMap,
+        });
+      }
+      await server.ctx.store.commit(writes);
+    }
+    const populate = (performance.now() - t0) / 1000;
+    const time = async () => {
+      const s = performance.now();
+      const n = await rebuildLeaderboard(env);
+      if (n !== 100) throw new Error(`expected 100 ranked users, got ${n}`);
+      return (performance.now() - s) / 1000;
+    };
+    await time(); // warm-up
+    const typical = Math.min(await time(), await time(), await time());
+
+    // Worst case for the index: every user in a session that has just started, so no row's
+    // bound rules it out and every row is read.
+    for (let i = 0; i < LEADERBOARD_USERS; i += batch) {
+      const writes = [];
+      for (let j = i; j < Math.min(i + batch, LEADERBOARD_USERS); j++) {
+        writes.push({
+          kind: 'update' as const,
+          path: `users_private/lb${j}`,
+          data: {
+            balance: 0.0,
+            is_mining: true,
+            base_rate: 0.2,
+            last_update: now,
+            mining_end: new Timestamp(now.micros + BigInt(DAY) * 1_000_000n),
+          },
+        });
+      }
+      await server.ctx.store.commit(writes);
+    }
+    clock.advance(60);
+    const worst = await time();
+    return { typical, worst, populate };
+  } finally {
+    await server.close();
+  }
+}
+
+const onlyLeaderboard = process.argv.includes('--only-leaderboard');
+if (!onlyLeaderboard) await miningFigures();
+
+async function miningFigures(): Promise<void> {
+  const sqlite = bareSqlite();
+  console.log(
+    `bare SQLite, one durable transaction per write (WAL, synchronous FULL): ${sqlite.toFixed(0)}/s`,
+  );
+  const mining = await startMiningRates();
+  const best = (xs: number[]) => Math.max(...xs);
+  const [first, streak, plain] = mining.direct;
+  console.log(
+    `startMining, ${USERS} users, function layer on the durable store: first sessions ${first.toFixed(0)} calls/s; ` +
+      `settling a session + streak bonus ${streak.toFixed(0)} calls/s; settling a session ${plain.toFixed(0)} calls/s ` +
+      `(${(Math.min(streak, plain) / sqlite).toFixed(1)}–${(Math.max(streak, plain) / sqlite).toFixed(1)}× bare SQLite)`,
+  );
+  console.log(
+    `startMining over HTTP, rounds 2–5 settling a session + streak (${mining.httpUsers} accounts, 4 client threads × 64 concurrent calls): ${mining.http.map((r) => r.toFixed(0)).join(', ')} calls/s (best ${best(mining.http).toFixed(0)}); the same clients reach ${mining.plainHttp.toFixed(0)} plain GET /v1/ip requests/s`,
+  );
+}
+
+const lb = await leaderboardRebuild();
+console.log(`leaderboard: ${LEADERBOARD_USERS} users stored in ${lb.populate.toFixed(1)} s`);
+console.log(
+  `leaderboard rebuild, ${LEADERBOARD_USERS} users, typical mix: ${(lb.typical * 1000).toFixed(1)} ms`,
+);
+console.log(
+  `leaderboard rebuild, ${LEADERBOARD_USERS} users, every session just started (every row read): ${(lb.worst * 1000).toFixed(0)} ms`,
+);

@@ -1,0 +1,156 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { runAdmin } from './support/admin';
+import { openApp, registerViaUi, startAppServer, uniqueName } from './support/app';
+import { launchBrowser, SCREENSHOT_DIR } from './support/browser';
+import type { TestServer } from '../server/testing/test-server';
+
+let server: TestServer;
+let browser: Browser;
+
+async function admin(...args: string[]): Promise<string> {
+  const run = await runAdmin(server.dataDir, args);
+  if (run.code !== 0) throw new Error(`admin ${args.join(' ')} failed: ${run.stderr || run.stdout}`);
+  return run.stdout;
+}
+
+/** The chest amounts credited to the user, read from the ledger. */
+async function chestCredits(uid: string): Promise<number[]> {
+  const out = await admin('ledger', uid);
+  return out
+    .split('\n')
+    .filter((line) => /\bchest\b/.test(line))
+    .map((line) => {
+      const m = /\bchest\b\D*?(-?\d+(?:\.\d+)?)/.exec(line);
+      if (!m) throw new Error(`no amount in ledger line "${line}"`);
+      return Number(m[1]);
+    });
+}
+
+async function newUser(prefix: string): Promise<{ page: Page; uid: string; close: () => Promise<void> }> {
+  const app = await openApp(browser, server, {
+    // Records the vibrations the app asks for.
+    beforeOpen: async (context) => {
+      await context.addInitScript(() => {
+        const w = window as unknown as { vibrations: unknown[] };
+        w.vibrations = [];
+        (navigator as unknown as { vibrate: (pattern: unknown) => boolean }).vibrate = (pattern) => {
+          w.vibrations.push(pattern);
+          return true;
+        };
+      });
+    },
+  });
+  const username = uniqueName(prefix);
+  const email = `${username}@example.com`;
+  await registerViaUi(app.page, { username, email, password: 'secret123' });
+  const uid = (await admin('user', 'find', email)).trim().split(/\s+/).pop()!;
+  return { page: app.page, uid, close: () => app.context.close() };
+}
+
+function vibrations(page: Page): Promise<unknown[]> {
+  return page.evaluate(() => (window as unknown as { vibrations: unknown[] }).vibrations);
+}
+
+async function openChest(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /DAILY\s*CHEST/ }).click();
+  await page.getByRole('heading', { name: 'CHEST' }).waitFor();
+}
+
+beforeAll(async () => {
+  server = await startAppServer({ ZELVO_HOUSE_AD_SECONDS: '1' });
+  browser = await launchBrowser();
+  fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe('treasure chest', () => {
+  it('opens after the ad, credits the drawn amount, goes back to rest after PUT IN BAG, then hits the daily limit', async () => {
+    // min = max makes the amount known in advance.
+    await admin('config', 'set', 'chest_reward_min', '1.25');
+    await admin('config', 'set', 'chest_reward_max', '1.25');
+    await admin('config', 'set', 'daily_chest_limit', '1');
+    const { page, uid, close } = await newUser('chest');
+    try {
+      await openChest(page);
+      const chest = page.getByRole('button', { name: 'Locked chest' });
+      await chest.waitFor();
+      // A tap on the chest is the same as the button. It pulses without end, so it is never
+      // "stable" for Playwright: tap it where it stands.
+      await chest.click({ force: true });
+      const player = page.getByRole('dialog', { name: 'Advertisement' });
+      await player.getByText('Reward earned').waitFor({ timeout: 30_000 });
+      await player.getByRole('button', { name: 'Close ad' }).click();
+
+      const found = page.getByRole('dialog').filter({ hasText: 'TREASURE FOUND!' });
+      await found.waitFor({ timeout: 20_000 });
+      expect(await found.getByTestId('chest-amount').textContent()).toBe('+1.25 ZLV');
+      // A light tick for the tap, a medium one when the chest opens.
+      expect(await vibrations(page)).toEqual([[10], [20]]);
+      // The dialog hides the screen behind it from the accessibility tree.
+      await page
+        .getByRole('button', { name: 'Open chest', includeHidden: true })
+        .waitFor({ state: 'attached' });
+      expect(await page.getByTestId('chest-rays').count()).toBe(1);
+      await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'chest-open.png') });
+      // A look at the open chest itself, with the dialog and the blur lifted for the picture only.
+      const dialogRoot = page.locator('.MuiDialog-root').filter({ hasText: 'TREASURE FOUND!' });
+      await dialogRoot.evaluate((el: HTMLElement) => (el.style.visibility = 'hidden'));
+      await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'chest-open-behind-dialog.png') });
+      await dialogRoot.evaluate((el: HTMLElement) => (el.style.visibility = ''));
+      expect(await chestCredits(uid)).toEqual([1.25]);
+
+      await found.getByRole('button', { name: 'PUT IN BAG' }).click();
+      await found.waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'Locked chest' }).waitFor();
+      await expect.poll(() => page.getByRole('button', { name: 'BREAK LOCK (Ad)' }).isEnabled()).toBe(true);
+      expect(await page.getByTestId('chest-rays').count()).toBe(0);
+
+      await page.getByRole('button', { name: 'Back' }).click();
+      await openChest(page);
+      await page.getByRole('button', { name: 'BREAK LOCK (Ad)' }).click();
+      const limit = page.getByRole('dialog').filter({ hasText: 'Daily Limit Reached 🛑' });
+      await limit.getByText('Daily chest limit (1) reached!').waitFor();
+      expect(await vibrations(page)).toEqual([[10], [20], [10]]);
+      await limit.getByRole('button', { name: 'OK' }).click();
+      await limit.waitFor({ state: 'detached' });
+      expect(await page.getByRole('dialog', { name: 'Advertisement' }).count()).toBe(0);
+      expect(await chestCredits(uid)).toEqual([1.25]);
+    } finally {
+      await close();
+    }
+  });
+
+  it('closing the ad before the reward credits nothing and leaves the chest usable', async () => {
+    await admin('config', 'set', 'daily_chest_limit', '5');
+    const { page, uid, close } = await newUser('chestquit');
+    try {
+      await openChest(page);
+      await page.getByRole('button', { name: 'BREAK LOCK (Ad)' }).click();
+      const player = page.getByRole('dialog', { name: 'Advertisement' });
+      await player.getByRole('button', { name: 'Close ad' }).click();
+      await player.waitFor({ state: 'detached' });
+      await expect.poll(() => page.getByRole('button', { name: 'BREAK LOCK (Ad)' }).isEnabled()).toBe(true);
+      expect(await page.getByRole('dialog').filter({ hasText: 'TREASURE FOUND!' }).count()).toBe(0);
+      expect(await chestCredits(uid)).toEqual([]);
+
+      await page.getByRole('button', { name: 'Official Rules' }).click();
+      const rules = page.getByRole('dialog').filter({ hasText: 'Official Rules' });
+      await rules
+        .getByText(
+          '2. HOW TO PLAY: Watch a rewarded video ad to unlock the chest. Once unlocked, a random reward is generated.',
+        )
+        .waitFor();
+      await rules.getByRole('button', { name: 'CLOSE' }).click();
+      await rules.waitFor({ state: 'detached' });
+    } finally {
+      await close();
+    }
+  });
+});

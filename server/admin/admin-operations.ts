@@ -1,0 +1,351 @@
+/**
+ * The operator commands, as the admin API runs them. Each takes plain JSON arguments (document
+ * values in the wire codec) and answers the lines the tool prints, so that the tool stays a thin
+ * client. Every change goes through the document store, so live listeners see it at once.
+ */
+import {
+  FieldValue,
+  asNumber,
+  compareValues,
+  decodeValue,
+  decodeWriteData,
+  isValueMap,
+  type DocumentData,
+  type Value,
+  type WriteMap,
+} from '../../common/values';
+import type { ServerAuth, ServerContext } from '../context';
+import type { Transaction } from '../documents/types';
+import { FunctionError } from '../functions/function-error';
+import { rebuildLeaderboard } from '../functions/leaderboard';
+import { LEDGER } from '../functions/ledger';
+import { readServerConfig } from '../functions/server-config';
+import { functionEnvOf } from '../functions/server-function-env';
+import { UserAccount, USERS_PRIVATE } from '../functions/user-account';
+import { WITHDRAW_REQUESTS } from '../functions/request-withdraw';
+import { formatAdminJson } from './admin-json';
+
+/** A refusal of an operator command: answered with a 4xx and printed as one line. */
+export class AdminError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'AdminError';
+  }
+}
+
+export interface AdminResult {
+  readonly lines: readonly string[];
+}
+
+type Args = Record<string, unknown>;
+type Operation = (args: Args) => Promise<AdminResult> | AdminResult;
+
+const CONFIG = 'app_settings/config';
+const ANNOUNCEMENT_TOPIC = 'global_notifications';
+
+function text(args: Args, key: string, { allowEmpty = false, max = 10_000 } = {}): string {
+  const v = args[key];
+  if (typeof v !== 'string' || (!allowEmpty && v.trim() === '')) throw new AdminError(400, `Missing ${key}.`);
+  if (v.length > max) throw new AdminError(400, `${key} is too long.`);
+  return v;
+}
+
+function docPath(args: Args): string {
+  const p = text(args, 'path');
+  if (!/^[A-Za-z0-9_-]+\/[^/\s]+$/.test(p)) throw new AdminError(400, `Not a document path (collection/id): ${p}`);
+  return p;
+}
+
+function one(line: string): AdminResult {
+  return { lines: [line] };
+}
+
+const show = (d: DocumentData) => formatAdminJson(d);
+
+export function createAdminOperations(ctx: ServerContext, accounts: ServerAuth): Readonly<Record<string, Operation>> {
+  const { store } = ctx;
+  const env = functionEnvOf(ctx);
+
+  function uidOf(who: string): string {
+    if (who.includes('@')) {
+      const account = accounts.findAccountByEmail(who.trim().toLowerCase()) ?? accounts.findAccountByEmail(who.trim());
+      if (!account) throw new AdminError(404, `No account with the e-mail ${who}`);
+      return account.uid;
+    }
+    if (!accounts.getAccount(who) && !store.get(`${USERS_PRIVATE}/${who}`)) throw new AdminError(404, `No account ${who}`);
+    return who;
+  }
+
+  async function userTx<T>(uid: string, body: (user: UserAccount, tx: Transaction) => T): Promise<T> {
+    try {
+      return await store.transact((tx) => {
+        const user = UserAccount.find(tx, uid, env.clock ? env.clock() : tx.now);
+        if (!user) throw new AdminError(404, `No profile for ${uid}`);
+        const out = body(user, tx);
+        user.save();
+        return out;
+      });
+    } catch (e) {
+      if (e instanceof FunctionError) throw new AdminError(409, e.message);
+      throw e;
+    }
+  }
+
+  async function setBan(args: Args, banned: boolean): Promise<AdminResult> {
+    const who = text(args, 'who');
+    const uid = uidOf(who);
+    await userTx(uid, (user) => user.set('is_banned', banned));
+    return one(`${banned ? 'Banned' : 'Unbanned'} ${uid}${who !== uid ? ` (${who})` : ''}`);
+  }
+
+  async function setDisabled(args: Args, disabled: boolean): Promise<AdminResult> {
+    const uid = uidOf(text(args, 'who'));
+    if (!accounts.getAccount(uid)) throw new AdminError(404, `No account ${uid}`);
+    accounts.setDisabled(uid, disabled);
+    return one(`${disabled ? 'Disabled' : 'Enabled'} account ${uid}`);
+  }
+
+  async function review(path: string, expect: string, change: (data: DocumentData) => WriteMap): Promise<DocumentData> {
+    return store.transact((tx) => {
+      const doc = tx.get(path);
+      if (!doc) throw new AdminError(404, `Not found: ${path}`);
+      const status = typeof doc.data.status === 'string' ? doc.data.status : 'pending';
+      if (status !== expect) throw new AdminError(409, `${path} is ${status}, not ${expect}`);
+      tx.update(path, change(doc.data));
+      return doc.data;
+    });
+  }
+
+  return {
+    'doc.get': (args) => {
+      const doc = store.get(docPath(args));
+      if (!doc) throw new AdminError(404, 'not found');
+      return one(show(doc.data));
+    },
+    'doc.set': async (args) => {
+      const path = docPath(args);
+      let data: WriteMap;
+      try {
+        data = decodeWriteData(args.data);
+      } catch (e) {
+        throw new AdminError(400, e instanceof Error ? e.message : 'Bad document');
+      }
+      await store.commit([{ kind: 'set', path, data, merge: args.merge === true }]);
+      return one(`${args.merge === true ? 'Merged into' : 'Set'} ${path}`);
+    },
+    'doc.delete': async (args) => {
+      const path = docPath(args);
+      const existed = store.get(path) !== null;
+      await store.commit([{ kind: 'delete', path }]);
+      return one(existed ? `Deleted ${path}` : `${path} did not exist`);
+    },
+    'doc.list': (args) => {
+      const collection = text(args, 'collection');
+      if (!/^[A-Za-z0-9_-]+$/.test(collection)) throw new AdminError(400, `Not a collection name: ${collection}`);
+      const docs = store.query({ collection });
+      return { lines: docs.length === 0 ? [`${collection} is empty`] : docs.map((d) => `${d.id} ${show(d.data)}`) };
+    },
+
+    'user.find': (args) => {
+      const email = text(args, 'email');
+      const account = accounts.findAccountByEmail(email.trim().toLowerCase()) ?? accounts.findAccountByEmail(email.trim());
+      if (!account) throw new AdminError(404, `No account with the e-mail ${email}`);
+      return one(account.uid);
+    },
+    'user.token': async (args) => {
+      const uid = uidOf(text(args, 'who'));
+      return one(await accounts.issueAccessToken(uid));
+    },
+    'user.disable': (args) => setDisabled(args, true),
+    'user.enable': (args) => setDisabled(args, false),
+
+    'config.show': () => {
+      const doc = store.get(CONFIG);
+      return one(doc ? show(doc.data) : '{}');
+    },
+    'config.set': async (args) => {
+      const key = text(args, 'key', { max: 200 });
+      let value: Value;
+      try {
+        value = decodeValue(args.value) as Value;
+      } catch (e) {
+        throw new AdminError(400, e instanceof Error ? e.message : 'Bad value');
+      }
+      await store.commit([{ kind: 'set', path: CONFIG, data: { [key]: value }, merge: true }]);
+      return one(`Set config ${key} = ${formatAdminJson(value)}`);
+    },
+    'config.unset': async (args) => {
+      const key = text(args, 'key', { max: 200 });
+      await store.commit([{ kind: 'set', path: CONFIG, data: { [key]: FieldValue.delete() }, merge: true }]);
+      return one(`Removed config ${key}`);
+    },
+
+    'news.add': async (args) => {
+      const image = args.image === undefined ? '' : text(args, 'image', { max: 2048 });
+      const id = await create('news', {
+        title: text(args, 'title', { max: 500 }),
+        body: text(args, 'body', { allowEmpty: true }),
+        image_url: image,
+        date: FieldValue.serverTimestamp(),
+      });
+      return one(`Added news/${id}`);
+    },
+    announce: async (args) => {
+      const title = text(args, 'title', { max: 500 });
+      const body = text(args, 'body', { allowEmpty: true });
+      const id = await create('global_notifications', { title, body, createdAt: FieldValue.serverTimestamp() });
+      let reached: number;
+      try {
+        reached = await ctx.push.sendToTopic(ANNOUNCEMENT_TOPIC, { notification: { title, body } });
+      } catch (e) {
+        ctx.log.error(`Announcement push failed: ${e instanceof Error ? e.message : String(e)}`);
+        return one(`Announced global_notifications/${id}; the push to ${ANNOUNCEMENT_TOPIC} failed`);
+      }
+      return one(`Announced global_notifications/${id}; pushed to ${reached} device(s) on ${ANNOUNCEMENT_TOPIC}`);
+    },
+
+    ban: (args) => setBan(args, true),
+    unban: (args) => setBan(args, false),
+
+    'ticket.list': () => {
+      const tickets = ['open', 'answered'].flatMap((status) => store.query({ collection: 'tickets', where: [['status', '==', status]] }));
+      if (tickets.length === 0) return one('No open tickets');
+      return {
+        lines: tickets.map((t) => {
+          const messages = Array.isArray(t.data.messages) ? t.data.messages : [];
+          const last = messages[messages.length - 1];
+          return `${t.id} ${formatAdminJson({
+            status: t.data.status ?? null,
+            user_id: t.data.user_id ?? null,
+            email: t.data.email ?? null,
+            subject: t.data.subject ?? null,
+            messages: BigInt(messages.length),
+            last_message: isValueMap(last) ? (last.message ?? null) : null,
+          })}`;
+        }),
+      };
+    },
+    'ticket.reply': async (args) => {
+      const id = text(args, 'id', { max: 200 });
+      const message = text(args, 'text').trim();
+      const path = `tickets/${id}`;
+      await store.transact((tx) => {
+        const doc = tx.get(path);
+        if (!doc) throw new AdminError(404, `No ticket ${id}`);
+        if (doc.data.status === 'closed') throw new AdminError(409, `Ticket ${id} is closed`);
+        tx.update(path, {
+          status: 'answered',
+          last_update: FieldValue.serverTimestamp(),
+          messages: FieldValue.arrayUnion({ sender: 'support', message, timestamp: tx.now }),
+        });
+      });
+      return one(`Replied to ticket ${id}; status answered`);
+    },
+    'ticket.close': async (args) => {
+      const id = text(args, 'id', { max: 200 });
+      const path = `tickets/${id}`;
+      await store.transact((tx) => {
+        const doc = tx.get(path);
+        if (!doc) throw new AdminError(404, `No ticket ${id}`);
+        if (doc.data.status === 'closed') throw new AdminError(409, `Ticket ${id} is already closed`);
+        tx.update(path, { status: 'closed', closed_at: FieldValue.serverTimestamp(), last_update: FieldValue.serverTimestamp() });
+      });
+      return one(`Closed ticket ${id}`);
+    },
+
+    'kyc.list': () => {
+      const pending = store.query({ collection: USERS_PRIVATE, where: [['kyc_data.status', '==', 'pending']] });
+      if (pending.length === 0) return one('No pending identity applications');
+      return { lines: pending.map((d) => `${d.id} ${formatAdminJson(d.data.kyc_data as Value)}`) };
+    },
+    'kyc.approve': async (args) => {
+      const uid = uidOf(text(args, 'uid'));
+      const bonus = await userTx(uid, (user, tx) => {
+        const kyc = user.data.kyc_data;
+        if (user.data.is_kyc_verified === true) throw new AdminError(409, `${uid} is already verified`);
+        if (!isValueMap(kyc) || kyc.status !== 'pending') throw new AdminError(409, `${uid} has no pending application`);
+        const rate = readServerConfig(tx).kyc_bonus_rate;
+        user.set('is_kyc_verified', true);
+        user.set('kyc_data', { ...kyc, status: 'approved', reviewed_at: user.now });
+        if (rate > 0) user.addToSpeed(rate);
+        return rate;
+      });
+      return one(`Approved identity of ${uid}; speed +${bonus} ZLV/h`);
+    },
+    'kyc.reject': async (args) => {
+      const uid = uidOf(text(args, 'uid'));
+      await userTx(uid, (user) => {
+        const kyc = user.data.kyc_data;
+        if (!isValueMap(kyc) || kyc.status !== 'pending') throw new AdminError(409, `${uid} has no pending application`);
+        user.set('kyc_data', { ...kyc, status: 'rejected', reviewed_at: user.now });
+      });
+      return one(`Rejected identity application of ${uid}`);
+    },
+
+    'withdraw.list': () => {
+      const pending = store.query({ collection: WITHDRAW_REQUESTS, where: [['status', '==', 'pending']] });
+      if (pending.length === 0) return one('No pending withdrawals');
+      return { lines: pending.map((d) => `${d.id} ${show(d.data)}`) };
+    },
+    'withdraw.approve': async (args) => {
+      const id = text(args, 'id', { max: 200 });
+      const hash = text(args, 'tx', { max: 200 }).trim();
+      await review(`${WITHDRAW_REQUESTS}/${id}`, 'pending', () => ({
+        status: 'approved',
+        tx_hash: hash,
+        processed_at: FieldValue.serverTimestamp(),
+      }));
+      return one(`Approved withdrawal ${id} (tx ${hash})`);
+    },
+    'withdraw.reject': async (args) => {
+      const id = text(args, 'id', { max: 200 });
+      const path = `${WITHDRAW_REQUESTS}/${id}`;
+      const refunded = await store.transact((tx) => {
+        const doc = tx.get(path);
+        if (!doc) throw new AdminError(404, `No withdrawal ${id}`);
+        const status = typeof doc.data.status === 'string' ? doc.data.status : 'pending';
+        if (status !== 'pending') throw new AdminError(409, `Withdrawal ${id} is ${status}, not pending`);
+        const amount = asNumber(doc.data.amount);
+        const uid = doc.data.user_id;
+        if (amount === undefined || !(amount > 0) || typeof uid !== 'string') throw new AdminError(409, `Withdrawal ${id} is malformed`);
+        const user = UserAccount.find(tx, uid, env.clock ? env.clock() : tx.now);
+        if (user) {
+          user.credit(amount, 'refund', id);
+          user.save();
+        }
+        tx.update(path, { status: 'rejected', processed_at: FieldValue.serverTimestamp() });
+        return user ? amount : 0;
+      });
+      return one(`Rejected withdrawal ${id}; refunded ${refunded} ZLV`);
+    },
+
+    'leaderboard.rebuild': async () => {
+      const count = await rebuildLeaderboard(env);
+      return one(`Rebuilt app_settings/leaderboard_cache with ${count} users`);
+    },
+    ledger: (args) => {
+      const uid = uidOf(text(args, 'uid'));
+      const entries = store
+        .query({ collection: LEDGER, where: [['user_id', '==', uid]] })
+        .sort((a, b) => compareValues(a.data.time ?? null, b.data.time ?? null) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+      if (entries.length === 0) return one(`No ledger entries for ${uid}`);
+      return {
+        lines: entries.map((e) =>
+          formatAdminJson({ time: e.data.time, kind: e.data.kind, amount: e.data.amount, balance_after: e.data.balance_after ?? null, ...(e.data.ref ? { ref: e.data.ref } : {}) }),
+        ),
+      };
+    },
+  };
+
+  /** Creates a document with a new id in `collection`; resolves the id. */
+  function create(collection: string, data: WriteMap): Promise<string> {
+    return store.transact((tx) => {
+      const id = tx.newId();
+      tx.create(`${collection}/${id}`, data);
+      return id;
+    });
+  }
+}

@@ -1,0 +1,221 @@
+/**
+ * The operator tool: `npm run admin -- <command> …`. It talks to the running server through the
+ * local admin API, finding its address and key in the data folder (ZELVO_DATA_DIR, default
+ * ./data). Every failure prints one line to stderr and exits with code 1.
+ */
+import path from 'node:path';
+import { encodeValue } from '../../common/values';
+import { AdminJsonError, parseAdminDocument, parseAdminJson } from './admin-json';
+import { ADMIN_KEY_HEADER, ServerNotRunningError, readAdminEndpoint } from './admin-files';
+
+export const USAGE = [
+  'doc get <collection>/<id>',
+  "doc set <collection>/<id> '<json>' [--merge]",
+  'doc delete <collection>/<id>',
+  'doc list <collection>',
+  'user find <email>',
+  'user token <email|uid>',
+  'user disable|enable <email|uid>',
+  'config show',
+  "config set <key> '<json>'",
+  'config unset <key>',
+  'news add --title T --body B [--image URL]',
+  'announce --title T --body B',
+  'ban <email|uid>',
+  'unban <email|uid>',
+  'ticket list',
+  'ticket reply <id> <text>',
+  'ticket close <id>',
+  'kyc list',
+  'kyc approve|reject <uid>',
+  'withdraw list',
+  'withdraw approve <id> --tx <hash>',
+  'withdraw reject <id>',
+  'leaderboard rebuild',
+  'ledger <email|uid>',
+];
+
+export class UsageError extends Error {}
+
+interface Parsed {
+  readonly positional: string[];
+  readonly flags: Record<string, string | true>;
+}
+
+const VALUE_FLAGS = new Set(['title', 'body', 'image', 'tx']);
+const BOOLEAN_FLAGS = new Set(['merge']);
+
+function parseArgs(argv: readonly string[]): Parsed {
+  const positional: string[] = [];
+  const flags: Record<string, string | true> = {};
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a.startsWith('--') && a.length > 2) {
+      const [name, inline] = a.slice(2).split(/=(.*)/s, 2);
+      if (BOOLEAN_FLAGS.has(name)) flags[name] = true;
+      else if (VALUE_FLAGS.has(name)) {
+        const v = inline ?? argv[++i];
+        if (v === undefined) throw new UsageError(`--${name} needs a value`);
+        flags[name] = v;
+      } else throw new UsageError(`Unknown option --${name}`);
+    } else positional.push(a);
+  }
+  return { positional, flags };
+}
+
+/** The admin API call for a command line: the operation name and its JSON arguments. */
+export function commandOf(argv: readonly string[]): { op: string; args: Record<string, unknown> } {
+  const { positional: p, flags } = parseArgs(argv);
+  const [group, verb] = p;
+  const need = (n: number, usage: string) => {
+    if (p.length !== n) throw new UsageError(`Usage: ${usage}`);
+  };
+  const flag = (name: string, usage: string): string => {
+    const v = flags[name];
+    if (typeof v !== 'string') throw new UsageError(`Usage: ${usage}`);
+    return v;
+  };
+  const allowFlags = (...names: string[]) => {
+    for (const f of Object.keys(flags)) if (!names.includes(f)) throw new UsageError(`--${f} does not apply to ${group}${verb ? ` ${verb}` : ''}`);
+  };
+  const json = (text: string) => encodeValue(parseAdminJson(text));
+
+  switch (`${group ?? ''} ${verb ?? ''}`.trim()) {
+    case 'doc get':
+      allowFlags();
+      need(3, USAGE[0]);
+      return { op: 'doc.get', args: { path: p[2] } };
+    case 'doc set':
+      allowFlags('merge');
+      need(4, USAGE[1]);
+      return { op: 'doc.set', args: { path: p[2], data: encodeValue(parseAdminDocument(p[3])), merge: flags.merge === true } };
+    case 'doc delete':
+      allowFlags();
+      need(3, USAGE[2]);
+      return { op: 'doc.delete', args: { path: p[2] } };
+    case 'doc list':
+      allowFlags();
+      need(3, USAGE[3]);
+      return { op: 'doc.list', args: { collection: p[2] } };
+    case 'user find':
+      allowFlags();
+      need(3, USAGE[4]);
+      return { op: 'user.find', args: { email: p[2] } };
+    case 'user token':
+    case 'user disable':
+    case 'user enable':
+      allowFlags();
+      need(3, verb === 'token' ? USAGE[5] : USAGE[6]);
+      return { op: `user.${verb}`, args: { who: p[2] } };
+    case 'config show':
+      allowFlags();
+      need(2, USAGE[7]);
+      return { op: 'config.show', args: {} };
+    case 'config set':
+      allowFlags();
+      need(4, USAGE[8]);
+      return { op: 'config.set', args: { key: p[2], value: json(p[3]) } };
+    case 'config unset':
+      allowFlags();
+      need(3, USAGE[9]);
+      return { op: 'config.unset', args: { key: p[2] } };
+    case 'news add':
+      allowFlags('title', 'body', 'image');
+      need(2, USAGE[10]);
+      return {
+        op: 'news.add',
+        args: { title: flag('title', USAGE[10]), body: flag('body', USAGE[10]), ...(flags.image ? { image: flags.image } : {}) },
+      };
+  }
+  switch (group) {
+    case 'announce':
+      allowFlags('title', 'body');
+      need(1, USAGE[11]);
+      return { op: 'announce', args: { title: flag('title', USAGE[11]), body: flag('body', USAGE[11]) } };
+    case 'ban':
+    case 'unban':
+      allowFlags();
+      need(2, group === 'ban' ? USAGE[12] : USAGE[13]);
+      return { op: group, args: { who: p[1] } };
+    case 'ledger':
+      allowFlags();
+      need(2, USAGE[23]);
+      return { op: 'ledger', args: { uid: p[1] } };
+  }
+  switch (`${group ?? ''} ${verb ?? ''}`.trim()) {
+    case 'ticket list':
+    case 'kyc list':
+    case 'withdraw list':
+      allowFlags();
+      need(2, `${group} list`);
+      return { op: `${group}.list`, args: {} };
+    case 'ticket reply':
+      allowFlags();
+      if (p.length < 4) throw new UsageError(`Usage: ${USAGE[15]}`);
+      return { op: 'ticket.reply', args: { id: p[2], text: p.slice(3).join(' ') } };
+    case 'ticket close':
+      allowFlags();
+      need(3, USAGE[16]);
+      return { op: 'ticket.close', args: { id: p[2] } };
+    case 'kyc approve':
+    case 'kyc reject':
+      allowFlags();
+      need(3, USAGE[18]);
+      return { op: `kyc.${verb}`, args: { uid: p[2] } };
+    case 'withdraw approve':
+      allowFlags('tx');
+      need(3, USAGE[20]);
+      return { op: 'withdraw.approve', args: { id: p[2], tx: flag('tx', USAGE[20]) } };
+    case 'withdraw reject':
+      allowFlags();
+      need(3, USAGE[21]);
+      return { op: 'withdraw.reject', args: { id: p[2] } };
+    case 'leaderboard rebuild':
+      allowFlags();
+      need(2, USAGE[22]);
+      return { op: 'leaderboard.rebuild', args: {} };
+  }
+  throw new UsageError(`Unknown command: ${p.join(' ') || '(none)'}. Run "npm run admin -- help" for the list.`);
+}
+
+async function main(argv: readonly string[]): Promise<number> {
+  if (argv.length === 0 || argv[0] === 'help' || argv[0] === '--help') {
+    console.log(USAGE.map((u) => `npm run admin -- ${u}`).join('\n'));
+    return argv.length === 0 ? 1 : 0;
+  }
+  const { op, args } = commandOf(argv);
+  const dataDir = path.resolve(process.env.ZELVO_DATA_DIR || './data');
+  const { url, key } = readAdminEndpoint(dataDir);
+  let response: Response;
+  try {
+    response = await fetch(`${url}/v1/admin/${op}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', [ADMIN_KEY_HEADER]: key },
+      body: JSON.stringify(args),
+      signal: AbortSignal.timeout(120_000),
+    });
+  } catch {
+    throw new ServerNotRunningError(`The server is not running at ${url}.`);
+  }
+  const body = (await response.json().catch(() => null)) as { lines?: unknown; error?: { message?: unknown } } | null;
+  if (!response.ok) {
+    const message = typeof body?.error?.message === 'string' ? body.error.message : `The server answered ${response.status}.`;
+    console.error(message.replace(/\s*\n\s*/g, ' '));
+    return 1;
+  }
+  const lines = Array.isArray(body?.lines) ? body.lines : [];
+  for (const line of lines) console.log(String(line));
+  return 0;
+}
+
+// Run only as a program, not when a test imports the parser.
+if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) {
+  main(process.argv.slice(2)).then(
+    (code) => process.exit(code),
+    (e: unknown) => {
+      const known = e instanceof UsageError || e instanceof AdminJsonError || e instanceof ServerNotRunningError;
+      console.error(known ? e.message : `Error: ${e instanceof Error ? e.message : String(e)}`);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,345 @@
+/**
+ * Account endpoints. Bodies are JSON; failures answer `{"error": {"code", "message"}}`.
+ *
+ * Token answers (`TokenAnswer`): `{ user: {uid, email, displayName}, accessToken, refreshToken,
+ * expiresIn }` (seconds until the access token expires).
+ *
+ * - `POST /v1/auth/signup` `{email, password}` → TokenAnswer. Codes: invalid-email,
+ *   email-already-in-use, weak-password.
+ * - `POST /v1/auth/signin` `{email, password}` → TokenAnswer. Codes: invalid-email,
+ *   user-not-found, wrong-password, user-disabled, too-many-requests.
+ * - `POST /v1/auth/refresh` `{refreshToken}` → TokenAnswer with a new refresh token (the old one
+ *   is consumed). Codes: user-token-expired (unknown, expired, revoked or reused token),
+ *   user-disabled, user-not-found.
+ * - `POST /v1/auth/signout` `{refreshToken}` → `{}`; ends the session.
+ * - `GET /v1/auth/me` (Bearer) → `{user}`.
+ * - `POST /v1/auth/reauthenticate` (Bearer) `{email, password}` → TokenAnswer of a new session
+ *   with a new auth_time. Codes: user-mismatch, wrong-password, too-many-requests.
+ * - `POST /v1/auth/password` (Bearer) `{password}` → TokenAnswer; every other session ends.
+ *   Codes: requires-recent-login (sign-in older than 5 minutes), weak-password.
+ * - `POST /v1/auth/delete` (Bearer) → `{}`. Code: requires-recent-login.
+ * - `POST /v1/auth/reset` `{email}` → `{}` for known and unknown addresses alike. Codes:
+ *   invalid-email, too-many-requests.
+ * - `GET /v1/auth/reset-password` → the reset page (the token is in the link's fragment);
+ *   `POST /v1/auth/reset-password` `{token, password}` → `{}`. Codes: invalid-action-code,
+ *   expired-action-code, weak-password.
+ * - Google: `GET /v1/auth/google/start?challenge=<base64url SHA-256 of the opener's verifier>`
+ *   (opened in a pop-up) → redirect to the provider; `GET /v1/auth/google/callback` → a page that
+ *   tells its opener (same origin only) and closes; `POST /v1/auth/google/result` `{verifier}`
+ *   with the flow cookie → `{status: "pending" | "cancelled" | "done" (+ TokenAnswer) | "error"
+ *   (+ code, message)}`, answered once.
+ * - Development provider (ZELVO_DEV_IDP=1) under `/v1/dev-idp`.
+ */
+import crypto from 'node:crypto';
+import fp from 'fastify-plugin';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import type { ServerContext } from '../context';
+import { DEV_IDP_PATH, MAX_PASSWORD_LENGTH, type Accounts, type SessionClaims } from '../auth/accounts';
+import { AuthError, MESSAGES } from '../auth/auth-error';
+import { ApiError } from './error-handling';
+
+const FLOW_COOKIE = 'zelvo_google_flow';
+const FLOW_COOKIE_PATH = '/v1/auth/google';
+
+const credentials = z.object({
+  email: z.string().max(1000),
+  password: z.string().max(MAX_PASSWORD_LENGTH * 4),
+});
+const refreshBody = z.object({ refreshToken: z.string().min(1).max(200) });
+const passwordBody = z.object({ password: z.string().max(MAX_PASSWORD_LENGTH * 4) });
+const emailBody = z.object({ email: z.string().max(1000) });
+const resetBody = z.object({
+  token: z.string().min(1).max(200),
+  password: z.string().max(MAX_PASSWORD_LENGTH * 4),
+});
+const startQuery = z.object({
+  challenge: z.string().regex(/^[A-Za-z0-9_-]{43}$/, 'challenge must be a base64url SHA-256'),
+});
+const resultBody = z.object({ verifier: z.string().min(43).max(128) });
+
+function parse<T>(schema: z.ZodType<T>, value: unknown): T {
+  const r = schema.safeParse(value ?? {});
+  if (!r.success) {
+    const issue = r.error.issues[0];
+    const where = issue.path.length ? `${issue.path.join('.')}: ` : '';
+    throw new ApiError(400, 'invalid-argument', `${where}${issue.message}`);
+  }
+  return r.data;
+}
+
+function readCookie(request: FastifyRequest, name: string): string | undefined {
+  const header = request.headers.cookie;
+  if (!header) return undefined;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
+function sendPage(
+  reply: FastifyReply,
+  status: number,
+  html: (nonce: string) => string,
+  extraCsp = '',
+): FastifyReply {
+  const nonce = crypto.randomBytes(16).toString('base64');
+  return reply
+    .status(status)
+    .header('Content-Type', 'text/html; charset=utf-8')
+    .header('Cache-Control', 'no-store')
+    .header('Referrer-Policy', 'no-referrer')
+    .header('X-Frame-Options', 'DENY')
+    .header(
+      'Content-Security-Policy',
+      `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'unsafe-inline'; connect-src 'self'; form-action 'self' ${extraCsp}; base-uri 'none'; frame-ancestors 'none'`,
+    )
+    .send(html(nonce));
+}
+
+function esc(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function pageShell(title: string, body: string): string {
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${esc(title)}</title>
+<style>body{font-family:system-ui,sans-serif;background:#10221F;color:#fff;display:flex;justify-content:center;padding:24px}main{background:#182825;padding:24px;border-radius:12px;width:100%;max-width:380px}
+label{display:block;margin:12px 0 4px}input{width:100%;box-sizing:border-box;padding:10px;border-radius:8px;border:1px solid #2BEECD44;background:#10221F;color:#fff}
+button{margin-top:20px;width:100%;padding:10px;border-radius:8px;border:0;font-weight:700;background:#2BEECD;color:#10221F;cursor:pointer}#msg{margin-top:16px;min-height:1.5em}.err{color:#CF6679}.ok{color:#2BEECD}</style>
+</head><body><main>${body}</main></body></html>`;
+}
+
+/** The page at the end of a Google sign-in: tells the opener (same origin only) and closes. */
+function callbackPage(text: string) {
+  return (nonce: string) =>
+    pageShell(
+      'Zelvo Network sign-in',
+      `<h1>Zelvo Network</h1><p id="msg">${esc(text)}</p>
+<script nonce="${nonce}">
+try { if (window.opener) window.opener.postMessage({ type: 'zelvo-google-sign-in' }, location.origin); } catch (e) {}
+try { new BroadcastChannel('zelvo-google-sign-in').postMessage({ type: 'zelvo-google-sign-in' }); } catch (e) {}
+window.close();
+</script>`,
+    );
+}
+
+function resetPage(nonce: string): string {
+  return pageShell(
+    'Reset your password',
+    `<h1>Reset your password</h1>
+<form id="form"><label for="password">New password</label><input id="password" name="password" type="password" minlength="6" autocomplete="new-password" required>
+<label for="confirm">Repeat new password</label><input id="confirm" name="confirm" type="password" minlength="6" autocomplete="new-password" required>
+<button type="submit">Save password</button></form><p id="msg" role="status"></p>
+<script nonce="${nonce}">
+var token = new URLSearchParams(location.hash.slice(1)).get('token') || '';
+history.replaceState(null, '', location.pathname);
+window.addEventListener('hashchange', function () { location.reload(); });
+var form = document.getElementById('form'), msg = document.getElementById('msg');
+function show(text, ok) { msg.textContent = text; msg.className = ok ? 'ok' : 'err'; }
+if (!token) { show('This reset link is incomplete. Ask for a new one in the app.', false); form.hidden = true; }
+form.addEventListener('submit', function (ev) {
+  ev.preventDefault();
+  var p = form.password.value;
+  if (p.length < 6) return show('Password must be at least 6 characters.', false);
+  if (p !== form.confirm.value) return show('The passwords do not match.', false);
+  form.querySelector('button').disabled = true;
+  fetch('reset-password', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ token: token, password: p }) })
+    .then(function (r) { return r.json().then(function (b) { return { ok: r.ok, body: b }; }); })
+    .then(function (r) {
+      if (r.ok) { form.hidden = true; token = ''; show('Your password has been changed. You can now sign in with it in the app.', true); }
+      else { form.querySelector('button').disabled = false; show(r.body && r.body.error ? r.body.error.message : 'The password could not be changed.', false); }
+    })
+    .catch(function () { form.querySelector('button').disabled = false; show('Network error. Check your internet connection.', false); });
+});
+</script>`,
+  );
+}
+
+export const authRoutes = fp(
+  async (app: FastifyInstance, opts: { ctx: ServerContext; accounts: Accounts }) => {
+    const { accounts } = opts;
+    const { log } = opts.ctx;
+
+    async function session(request: FastifyRequest): Promise<SessionClaims> {
+      const header = request.headers.authorization;
+      if (!header || !/^Bearer \S+$/.test(header))
+        throw new ApiError(401, 'unauthenticated', MESSAGES.unauthenticated);
+      try {
+        return await accounts.verifySession(header.slice(7));
+      } catch (e) {
+        if (e instanceof AuthError)
+          throw new ApiError(
+            401,
+            e.code === 'user-disabled' ? 'user-disabled' : 'unauthenticated',
+            e.message,
+          );
+        throw e;
+      }
+    }
+
+    app.post('/v1/auth/signup', async (request) => {
+      const { email, password } = parse(credentials, request.body);
+      return accounts.signUp(email, password, request.ip);
+    });
+
+    app.post('/v1/auth/signin', async (request) => {
+      const { email, password } = parse(credentials, request.body);
+      return accounts.signIn(email, password, request.ip);
+    });
+
+    app.post('/v1/auth/refresh', async (request) => {
+      const { refreshToken } = parse(refreshBody, request.body);
+      return accounts.refresh(refreshToken);
+    });
+
+    app.post('/v1/auth/signout', async (request) => {
+      const { refreshToken } = parse(refreshBody, request.body);
+      accounts.signOut(refreshToken);
+      return {};
+    });
+
+    app.get('/v1/auth/me', async (request) => {
+      const claims = await session(request);
+      const account = accounts.getAccount(claims.uid)!;
+      return { user: { uid: account.uid, email: account.email, displayName: account.displayName } };
+    });
+
+    app.post('/v1/auth/reauthenticate', async (request) => {
+      const claims = await session(request);
+      const { email, password } = parse(credentials, request.body);
+      return accounts.reauthenticate(claims, email, password, request.ip);
+    });
+
+    app.post('/v1/auth/password', async (request) => {
+      const claims = await session(request);
+      const { password } = parse(passwordBody, request.body);
+      return accounts.updatePassword(claims, password);
+    });
+
+    app.post('/v1/auth/delete', async (request) => {
+      const claims = await session(request);
+      await accounts.deleteAccount(claims);
+      return {};
+    });
+
+    app.post('/v1/auth/reset', async (request) => {
+      const { email } = parse(emailBody, request.body);
+      await accounts.sendPasswordReset(email, request.ip);
+      return {};
+    });
+
+    app.get('/v1/auth/reset-password', async (_request, reply) => sendPage(reply, 200, resetPage));
+
+    app.post('/v1/auth/reset-password', async (request) => {
+      const { token, password } = parse(resetBody, request.body);
+      await accounts.confirmPasswordReset(token, password, request.ip);
+      return {};
+    });
+
+    // ---- Google sign-in (pop-up) ----
+
+    const { google } = accounts;
+    const secureCookie = opts.ctx.settings.publicUrl.startsWith('https:') ? '; Secure' : '';
+    const flowCookie = (value: string, maxAge: number) =>
+      `${FLOW_COOKIE}=${value}; Path=${FLOW_COOKIE_PATH}; Max-Age=${maxAge}; HttpOnly; SameSite=Lax${secureCookie}`;
+
+    app.get('/v1/auth/google/start', async (request, reply) => {
+      const { challenge } = parse(startQuery, request.query);
+      const flowId = google.createFlow(challenge);
+      reply.header('Set-Cookie', flowCookie(flowId, 600));
+      if (!google.enabled) {
+        google.settle(flowId, {
+          status: 'error',
+          code: 'operation-not-allowed',
+          message: MESSAGES['operation-not-allowed'],
+        });
+        return sendPage(reply, 200, callbackPage(MESSAGES['operation-not-allowed']));
+      }
+      try {
+        const url = await google.authorizationUrl(flowId);
+        return reply.header('Cache-Control', 'no-store').redirect(url.toString(), 302);
+      } catch (e) {
+        const message = 'Google sign-in is unavailable right now. Try again later.';
+        log.error(`Google sign-in could not start: ${(e as Error).message}`);
+        google.settle(flowId, { status: 'error', code: 'unavailable', message });
+        return sendPage(reply, 200, callbackPage(message));
+      }
+    });
+
+    app.get('/v1/auth/google/callback', async (request, reply) => {
+      const flowId = readCookie(request, FLOW_COOKIE);
+      if (!flowId)
+        return sendPage(
+          reply,
+          400,
+          callbackPage('This sign-in attempt has expired. Close this window and try again.'),
+        );
+      // NB: the address is rebuilt from the public URL, as the provider compares it with the registered one.
+      const query = request.url.includes('?') ? request.url.slice(request.url.indexOf('?')) : '';
+      const callbackUrl = new URL(google.redirectUri + query);
+      try {
+        const identity = await google.complete(flowId, callbackUrl);
+        if (!identity) {
+          google.settle(flowId, { status: 'cancelled' });
+          return sendPage(reply, 200, callbackPage('No account chosen. You can close this window.'));
+        }
+        const answer = await accounts.signInWithGoogleIdentity(identity);
+        google.settle(flowId, { status: 'done', ...answer });
+        return sendPage(reply, 200, callbackPage('Signed in. You can close this window.'));
+      } catch (e) {
+        const code = e instanceof AuthError ? e.code : 'internal';
+        const message = e instanceof AuthError ? e.message : 'Google sign-in failed.';
+        if (!(e instanceof AuthError)) log.error(`Google sign-in failed: ${(e as Error).stack ?? e}`);
+        google.settle(flowId, { status: 'error', code, message });
+        return sendPage(reply, 200, callbackPage(message));
+      }
+    });
+
+    app.post('/v1/auth/google/result', async (request, reply) => {
+      const { verifier } = parse(resultBody, request.body);
+      const flowId = readCookie(request, FLOW_COOKIE);
+      if (!flowId) throw new ApiError(400, 'invalid-argument', 'The sign-in attempt has expired. Try again.');
+      const result = google.claim(flowId, verifier);
+      if (result.status !== 'pending') reply.header('Set-Cookie', flowCookie('', 0));
+      reply.header('Cache-Control', 'no-store');
+      return result;
+    });
+
+    // ---- Development identity provider ----
+
+    const idp = accounts.devIdp;
+    if (idp) {
+      await app.register(async (scope) => {
+        scope.addContentTypeParser(
+          'application/x-www-form-urlencoded',
+          { parseAs: 'string', bodyLimit: 64 * 1024 },
+          (_req, body, done) => {
+            done(null, Object.fromEntries(new URLSearchParams(body as string)));
+          },
+        );
+        const form = (body: unknown) =>
+          body && typeof body === 'object' ? (body as Record<string, string>) : {};
+        scope.get(`${DEV_IDP_PATH}/.well-known/openid-configuration`, async () => idp.discovery());
+        scope.get(`${DEV_IDP_PATH}/jwks`, async () => idp.jwks());
+        scope.get(`${DEV_IDP_PATH}/authorize`, async (request, reply) => {
+          const r = idp.authorize(request.query as Record<string, string>);
+          if ('error' in r)
+            return sendPage(reply, 400, () => pageShell('Sign-in error', `<p>${esc(r.error)}</p>`));
+          return sendPage(reply, 200, () => r.html, new URL(google.redirectUri).origin);
+        });
+        scope.post(`${DEV_IDP_PATH}/authorize`, async (request, reply) => {
+          const r = idp.choose(form(request.body));
+          if ('error' in r)
+            return sendPage(reply, 400, () => pageShell('Sign-in error', `<p>${esc(r.error)}</p>`));
+          return reply.header('Cache-Control', 'no-store').redirect(r.redirect, 303);
+        });
+        scope.post(`${DEV_IDP_PATH}/token`, async (request, reply) => {
+          const r = await idp.token(form(request.body), request.headers.authorization);
+          return reply.status(r.status).header('Cache-Control', 'no-store').send(r.body);
+        });
+      });
+    }
+  },
+  { name: 'auth-routes', dependencies: ['error-handling'] },
+);

@@ -1,0 +1,140 @@
+/**
+ * Documents over HTTP, and the app's WebSocket.
+ *
+ * All bodies and answers carry values in the wire form of common/values.ts. A request may carry
+ * `Authorization: Bearer <access token>`; without one it is served as signed out. Every request
+ * passes the access rules.
+ *
+ * - `GET  /v1/docs/:collection/:id` → 200 `{ doc: {id, path, data} | null }`
+ * - `POST /v1/docs/:collection` `{ data }` → 201 `{ id, path }` (a new document, id chosen here)
+ * - `POST /v1/query` `{ query: {collection, where?, orderBy?, limit?} }` → 200 `{ docs: [...] }`
+ * - `POST /v1/commit` `{ writes: [{kind: 'set'|'create'|'update'|'delete', path, data?, merge?}] }`
+ *   → 200 `{ ok: true }`, all or nothing; answered once durable
+ * - `GET  /v1/ws` WebSocket, messages of common/protocol.ts
+ */
+import fp from 'fastify-plugin';
+import websocket from '@fastify/websocket';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { WebSocket } from 'ws';
+import { encodeValue } from '../../common/values';
+import type { ServerContext } from '../context';
+import type { LiveHub } from '../documents/live-hub';
+import type { StoredDoc } from '../documents/types';
+import { parseWireData, parseWireQuery, parseWireWrites } from '../documents/wire-schemas';
+import { checkDocRead, checkQuery, type Viewer } from '../rules/access-rules';
+import { addClientDocument, commitClientWrites } from '../rules/client-writes';
+import { ApiError } from './error-handling';
+
+/** Largest write body: one document of the largest size plus its envelope. */
+const WRITE_BODY_LIMIT = 2 * 1024 * 1024;
+const READ_BODY_LIMIT = 64 * 1024;
+/** Interval of WebSocket keep-alive pings; a socket that misses one is dropped. */
+const PING_INTERVAL_MS = 30_000;
+
+function wireDoc(d: StoredDoc) {
+  return { id: d.id, path: d.path, data: encodeValue(d.data) };
+}
+
+function bodyObject(body: unknown): Record<string, unknown> {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new ApiError(400, 'invalid-argument', 'Request body must be a JSON object');
+  }
+  return body as Record<string, unknown>;
+}
+
+export const documentsRoutes = fp(
+  async (app: FastifyInstance, opts: { ctx: ServerContext; live: LiveHub }) => {
+    const { ctx, live } = opts;
+
+    async function viewerOf(request: FastifyRequest): Promise<Viewer> {
+      const header = request.headers.authorization;
+      if (header === undefined || header === '') return null;
+      const m = /^Bearer ([^\s]+)$/.exec(header);
+      if (!m) throw new ApiError(401, 'unauthenticated', 'Authorization must be "Bearer <access token>"');
+      try {
+        return await ctx.auth.verifyAccessToken(m[1]);
+      } catch {
+        throw new ApiError(401, 'unauthenticated', 'The access token is not valid');
+      }
+    }
+
+    app.get<{ Params: { collection: string; id: string } }>('/v1/docs/:collection/:id', async (request) => {
+      const viewer = await viewerOf(request);
+      const path = `${request.params.collection}/${request.params.id}`;
+      const doc = ctx.store.get(path);
+      checkDocRead(viewer, path, doc?.data ?? null);
+      return { doc: doc ? wireDoc(doc) : null };
+    });
+
+    app.post<{ Params: { collection: string } }>(
+      '/v1/docs/:collection',
+      { bodyLimit: WRITE_BODY_LIMIT },
+      async (request, reply) => {
+        const viewer = await viewerOf(request);
+        const body = bodyObject(request.body);
+        const data = parseWireData(body.data);
+        const id = await addClientDocument(ctx.store, viewer, request.params.collection, data);
+        return reply.status(201).send({ id, path: `${request.params.collection}/${id}` });
+      },
+    );
+
+    app.post('/v1/query', { bodyLimit: READ_BODY_LIMIT }, async (request) => {
+      const viewer = await viewerOf(request);
+      const query = parseWireQuery(bodyObject(request.body).query);
+      checkQuery(viewer, query);
+      return { docs: ctx.store.query(query).map(wireDoc) };
+    });
+
+    app.post('/v1/commit', { bodyLimit: WRITE_BODY_LIMIT }, async (request) => {
+      const viewer = await viewerOf(request);
+      const writes = parseWireWrites(bodyObject(request.body).writes);
+      await commitClientWrites(ctx.store, viewer, writes);
+      return { ok: true };
+    });
+
+    await app.register(websocket, { options: { maxPayload: WRITE_BODY_LIMIT } });
+
+    const alive = new Map<WebSocket, boolean>();
+    const pinger = setInterval(() => {
+      for (const [socket, ok] of alive) {
+        if (!ok) {
+          socket.terminate();
+          continue;
+        }
+        alive.set(socket, false);
+        socket.ping();
+      }
+    }, PING_INTERVAL_MS);
+    pinger.unref();
+    app.addHook('onClose', async () => {
+      clearInterval(pinger);
+    });
+
+    app.get('/v1/ws', { websocket: true }, (socket: WebSocket) => {
+      const session = live.connect({
+        send: (text) => socket.send(text),
+        close: (code, reason) => socket.close(code, reason),
+        get bufferedAmount() {
+          return socket.bufferedAmount;
+        },
+      });
+      alive.set(socket, true);
+      socket.on('pong', () => alive.set(socket, true));
+      socket.on('message', (data, isBinary) => {
+        if (isBinary) {
+          socket.send(JSON.stringify({ type: 'error', code: 'invalid-argument', message: 'Messages must be text' }));
+          return;
+        }
+        session.handleMessage(data.toString());
+      });
+      socket.on('close', () => {
+        alive.delete(socket);
+        session.close();
+      });
+      socket.on('error', (e) => {
+        ctx.log.debug(`Live socket error: ${e.message}`);
+      });
+    });
+  },
+  { name: 'documents-routes', dependencies: ['error-handling'] },
+);

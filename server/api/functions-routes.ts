@@ -1,0 +1,55 @@
+/**
+ * The callable-function endpoint: `POST /v1/functions/<name>` with `{"data": …}` (wire codec) and
+ * `Authorization: Bearer <access token>`; answers `{"result": …}` or an error body.
+ */
+import fp from 'fastify-plugin';
+import type { FastifyInstance } from 'fastify';
+import { WireFormatError, decodeValue, encodeValue, type Value } from '../../common/values';
+import type { ServerContext } from '../context';
+import { isCallableFunction, runCallable } from '../functions/callable-functions';
+import { FunctionError } from '../functions/function-error';
+import { closeFunctionEnv, functionEnvOf } from '../functions/server-function-env';
+import { ApiError, statusOfCode } from './error-handling';
+
+export const functionsRoutes = fp(
+  async (app: FastifyInstance, opts: { ctx: ServerContext }) => {
+    const { ctx } = opts;
+    const env = functionEnvOf(ctx);
+    app.addHook('onClose', async () => closeFunctionEnv(ctx));
+
+    app.post<{ Params: { name: string } }>('/v1/functions/:name', async (request) => {
+      const { name } = request.params;
+      if (!isCallableFunction(name)) throw new ApiError(404, 'not-found', `No such function: ${name}`);
+
+      const header = request.headers.authorization;
+      const token = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header)?.[1] : undefined;
+      if (!token) throw new ApiError(401, 'unauthenticated', 'Sign in to call this function.');
+      let claims;
+      try {
+        claims = await ctx.auth.verifyAccessToken(token);
+      } catch {
+        throw new ApiError(401, 'unauthenticated', 'The access token is invalid or has expired.');
+      }
+
+      const body = request.body;
+      if (typeof body !== 'object' || body === null || Array.isArray(body) || !('data' in body)) {
+        throw new ApiError(400, 'invalid-argument', 'The request body must be {"data": …}.');
+      }
+      let data: Value;
+      try {
+        data = decodeValue((body as { data: unknown }).data) as Value;
+      } catch (e) {
+        throw new ApiError(400, 'invalid-argument', e instanceof WireFormatError ? e.message : 'Malformed data.');
+      }
+
+      try {
+        const result = await runCallable(env, name, { uid: claims.uid, email: claims.email }, data);
+        return { result: encodeValue(result) };
+      } catch (e) {
+        if (e instanceof FunctionError && e.code !== 'internal') throw new ApiError(statusOfCode(e.code), e.code, e.message);
+        throw e;
+      }
+    });
+  },
+  { name: 'functions-routes', dependencies: ['error-handling'] },
+);

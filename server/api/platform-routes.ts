@@ -1,0 +1,239 @@
+/**
+ * Platform services over HTTP: file storage, push installations and topics, scheduled
+ * notifications, and the IP echo.
+ *
+ * - `PUT  /v1/storage/files/<path>` (Bearer; body: the image, Content-Type its type): store a file.
+ * - `GET  /v1/storage/download-url?path=<path>` (Bearer): `{url}` of the caller's own file.
+ * - `GET  /v1/storage/files/<path>?token=<t>`: the file (the token is the permission).
+ * - `GET  /v1/push/vapid-key`: `{publicKey}` for `pushManager.subscribe`.
+ * - `POST /v1/push/token` `{token?, subscription?}`: `{token}` of this installation.
+ * - `POST /v1/push/topics/subscribe` and `/unsubscribe` `{token, topic}`.
+ * - `POST /v1/push/schedule` `{token, id, at, title, body}`; `/schedule/cancel` and
+ *   `/schedule/claim` `{token, id}` (claim answers `{show}`).
+ * - `GET  /v1/ip`: the caller's IPv4 address as plain text.
+ *
+ * Push routes need no sign-in: the push token, issued here and known only to its installation,
+ * is the permission (as with hosted push services).
+ */
+import fs from 'node:fs';
+import fp from 'fastify-plugin';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import type { ServerContext } from '../context';
+import { ApiError } from './error-handling';
+import {
+  decodeObjectPath,
+  DOWNLOAD_PATH_PREFIX,
+  MAX_FILE_BYTES,
+  type FileStorage,
+} from '../storage/storage-service';
+import { scheduleSchema, type LocalPushService } from '../push/push-service';
+
+export interface PlatformRoutesOptions {
+  ctx: ServerContext;
+  storage: FileStorage;
+  push: LocalPushService;
+}
+
+export const platformRoutes = fp(
+  async (app: FastifyInstance, opts: PlatformRoutesOptions) => {
+    const { ctx, storage, push } = opts;
+
+    // Identity photos go with the account.
+    const stopCleanup = ctx.auth.onAccountDeleted((uid) => {
+      try {
+        const n = storage.removeOwnerFiles(uid);
+        if (n) ctx.log.info(`Removed ${n} stored files of a deleted account`);
+      } catch (e) {
+        ctx.log.error(`Stored files of a deleted account could not be removed: ${(e as Error).message}`);
+      }
+    });
+
+    app.addHook('onClose', async () => {
+      stopCleanup();
+      push.stop();
+      await push.idle();
+    });
+
+    async function bearerUid(request: FastifyRequest): Promise<string> {
+      const header = request.headers.authorization;
+      const m = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
+      if (!m) throw new ApiError(401, 'unauthenticated', 'Sign in first');
+      try {
+        return (await ctx.auth.verifyAccessToken(m[1])).uid;
+      } catch (e) {
+        const code = (e as { code?: unknown }).code;
+        throw new ApiError(
+          401,
+          typeof code === 'string' && code !== 'invalid-argument' ? code : 'unauthenticated',
+          'The access token is not valid',
+        );
+      }
+    }
+
+    /** The public address, with the port actually bound when none is configured (PORT=0). */
+    function publicOrigin(): string {
+      const { settings } = ctx;
+      const address = app.server.address();
+      if (settings.ZELVO_PUBLIC_URL || typeof address !== 'object' || !address) return settings.publicUrl;
+      return settings.publicUrl.replace(/:\d+$/, `:${address.port}`);
+    }
+
+    /** The object path of a `/v1/storage/files/…` request, decoded segment by segment. */
+    function objectPathOf(request: FastifyRequest): string {
+      const raw = request.raw.url ?? '';
+      const pathname = raw.split('?')[0];
+      const objectPath = pathname.startsWith(DOWNLOAD_PATH_PREFIX)
+        ? decodeObjectPath(pathname.slice(DOWNLOAD_PATH_PREFIX.length))
+        : null;
+      if (!objectPath) throw new ApiError(400, 'invalid-argument', 'Not a valid file path');
+      return objectPath;
+    }
+
+    // --- storage -------------------------------------------------------------------------
+
+    // Uploads live in their own scope: any content type is read as raw bytes, up to 10 MB.
+    await app.register(async (scope) => {
+      scope.removeAllContentTypeParsers();
+      scope.addContentTypeParser(
+        '*',
+        { parseAs: 'buffer', bodyLimit: MAX_FILE_BYTES },
+        (_req, body, done) => {
+          done(null, body);
+        },
+      );
+      scope.setErrorHandler((error: Error & { statusCode?: number }) => {
+        if (error.statusCode === 413)
+          throw new ApiError(413, 'invalid-argument', 'The file is larger than 10 MB');
+        throw error;
+      });
+
+      const uploads = new WeakMap<FastifyRequest, { uid: string; objectPath: string }>();
+      scope.put(
+        `${DOWNLOAD_PATH_PREFIX}*`,
+        {
+          bodyLimit: MAX_FILE_BYTES,
+          // Access is settled before the body is read, so a refused upload costs no transfer.
+          onRequest: async (request) => {
+            const uid = await bearerUid(request);
+            const objectPath = objectPathOf(request);
+            storage.checkWriteAccess(uid, objectPath);
+            uploads.set(request, { uid, objectPath });
+          },
+        },
+        async (request) => {
+          const { uid, objectPath } = uploads.get(request)!;
+          const body = request.body;
+          if (!Buffer.isBuffer(body) || body.length === 0)
+            throw new ApiError(400, 'invalid-argument', 'The file is empty');
+          const contentType = request.headers['content-type'] ?? '';
+          const stored = await storage.put(uid, objectPath, contentType, body);
+          return { path: stored.path, contentType: stored.contentType, size: stored.size };
+        },
+      );
+    });
+
+    app.get('/v1/storage/download-url', async (request) => {
+      const uid = await bearerUid(request);
+      const query = z.object({ path: z.string().min(1).max(1024) }).safeParse(request.query);
+      if (!query.success) throw new ApiError(400, 'invalid-argument', 'The query needs the file path');
+      return { url: storage.downloadUrl(uid, query.data.path, publicOrigin()) };
+    });
+
+    app.get(`${DOWNLOAD_PATH_PREFIX}*`, async (request, reply) => {
+      const objectPath = objectPathOf(request);
+      const token = (request.query as Record<string, unknown>).token;
+      const opened = typeof token === 'string' && token ? storage.openWithToken(objectPath, token) : null;
+      if (!opened) throw new ApiError(404, 'not-found', 'No such file');
+      // Read whole (at most 10 MB) rather than streamed: a response that ends in one write is
+      // finished when the client has it, so a shutdown right after never waits on its connection.
+      let bytes: Buffer;
+      try {
+        bytes = await readWhole(opened.fd);
+      } finally {
+        fs.close(opened.fd, () => {});
+      }
+      reply
+        .header('Content-Type', opened.contentType)
+        .header('Cache-Control', 'private, no-store')
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Content-Security-Policy', "default-src 'none'; sandbox")
+        .header('Referrer-Policy', 'no-referrer');
+      return reply.send(bytes);
+    });
+
+    // --- push --------------------------------------------------------------------------
+
+    app.get('/v1/push/vapid-key', async () => ({ publicKey: push.vapidPublicKey }));
+
+    app.post('/v1/push/token', async (request) => {
+      const body = bodyObject(request.body);
+      const token = body.token === undefined || body.token === null ? undefined : body.token;
+      if (token !== undefined && typeof token !== 'string')
+        throw new ApiError(400, 'invalid-argument', 'token must be a string');
+      return { token: push.register(token, body.subscription as never) };
+    });
+
+    const topicBody = z.object({ token: z.string(), topic: z.string() });
+    app.post('/v1/push/topics/subscribe', async (request) => {
+      const { token, topic } = parseBody(topicBody, request.body);
+      push.subscribe(token, topic);
+      return {};
+    });
+    app.post('/v1/push/topics/unsubscribe', async (request) => {
+      const { token, topic } = parseBody(topicBody, request.body);
+      push.unsubscribe(token, topic);
+      return {};
+    });
+
+    app.post('/v1/push/schedule', async (request) => {
+      push.schedule(parseBody(scheduleSchema, request.body));
+      return {};
+    });
+    const refBody = z.object({ token: z.string(), id: z.number() });
+    app.post('/v1/push/schedule/cancel', async (request) => {
+      const { token, id } = parseBody(refBody, request.body);
+      push.cancelScheduled(token, id);
+      return {};
+    });
+    app.post('/v1/push/schedule/claim', async (request) => {
+      const { token, id } = parseBody(refBody, request.body);
+      return { show: push.claimScheduled(token, id) };
+    });
+
+    // --- IP echo -------------------------------------------------------------------------
+
+    app.get('/v1/ip', async (request, reply) => {
+      reply.header('Content-Type', 'text/plain; charset=utf-8').header('Cache-Control', 'no-store');
+      return ipText(request.socket.remoteAddress ?? request.ip);
+    });
+  },
+  { name: 'platform-routes', dependencies: ['error-handling'] },
+);
+
+/**
+ * The caller's address as the IP echo answers it: IPv4 as is, IPv4-mapped IPv6 unwrapped. A caller
+ * that has only an IPv6 address gets that address: it is still the caller's public address.
+ */
+export function ipText(address: string): string {
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address);
+  return mapped ? mapped[1] : address;
+}
+
+function readWhole(fd: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => fs.readFile(fd, (e, data) => (e ? reject(e) : resolve(data))));
+}
+
+function bodyObject(body: unknown): Record<string, unknown> {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new ApiError(400, 'invalid-argument', 'The body must be a JSON object');
+  }
+  return body as Record<string, unknown>;
+}
+
+function parseBody<T extends z.ZodType>(schema: T, body: unknown): z.output<T> {
+  const r = schema.safeParse(bodyObject(body));
+  if (r.success) return r.data;
+  const issue = r.error.issues[0];
+  throw new ApiError(400, 'invalid-argument', `Invalid ${issue.path.join('.') || 'body'}: ${issue.message}`);
+}

@@ -1,0 +1,692 @@
+/**
+ * Accounts of the embedded backend: e-mail and password accounts with scrypt hashes, Google
+ * identities, sessions with short-lived access tokens and rotating refresh tokens, password reset
+ * by e-mail, re-authentication, deletion and attempt limits.
+ *
+ * Tokens:
+ * - access token: a JWT signed with EdDSA (Ed25519, key generated once into
+ *   `<data>/auth-signing-key.pem`, mode 0600), valid {@link ACCESS_TOKEN_SECONDS} seconds, claims
+ *   `sub`/`uid`, `email`, `auth_time` (last sign-in with a credential) and `sid` (the session).
+ * - refresh token: 32 random bytes, stored only as a SHA-256 hash, valid
+ *   {@link REFRESH_TOKEN_DAYS} days. Each refresh consumes it and hands out a new one of the same
+ *   session; presenting a consumed one again (a stolen copy) revokes the whole session.
+ *
+ * Attempt limits (in memory, sliding windows):
+ * - {@link ACCOUNT_FAILURE_LIMIT} failed password checks for one account within 5 minutes block
+ *   further attempts for that account until the window frees up ("too-many-requests");
+ * - {@link ADDRESS_FAILURE_LIMIT} failures (wrong password, unknown account, bad reset link) from
+ *   one client address within 5 minutes block that address the same way;
+ * - reset e-mails: {@link RESET_MAILS_PER_ADDRESS} requests per client address per 15 minutes
+ *   ("too-many-requests"), and at most {@link RESET_MAILS_PER_ACCOUNT} mails per account per
+ *   15 minutes (further requests answer the same but send nothing).
+ */
+import crypto from 'node:crypto';
+import type Database from 'better-sqlite3';
+import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
+import type { AccountInfo, AuthClaims, Logger, Mailer, ServerAuth } from '../context';
+import type { DocumentStore } from '../documents/types';
+import type { Settings } from '../settings';
+import { AttemptLimiter } from './attempt-limiter';
+import { AuthError, authError } from './auth-error';
+import {
+  HashQueueFull,
+  hashPassword as hashPasswordRaw,
+  verifyPassword as verifyPasswordRaw,
+  type ScryptParams,
+} from './password-hash';
+import { loadSigningKeys } from './signing-keys';
+import {
+  createGoogleSignIn,
+  type GoogleIdentity,
+  type GoogleSignIn,
+  type OidcProviderConfig,
+} from './google-sign-in';
+import { createDevIdentityProvider, type DevIdentityProvider } from './dev-identity-provider';
+
+export const ACCESS_TOKEN_SECONDS = 15 * 60;
+export const REFRESH_TOKEN_DAYS = 30;
+export const RECENT_LOGIN_SECONDS = 5 * 60;
+export const RESET_TOKEN_SECONDS = 60 * 60;
+export const ACCOUNT_FAILURE_LIMIT = 5;
+export const ADDRESS_FAILURE_LIMIT = 20;
+export const FAILURE_WINDOW_MS = 5 * 60 * 1000;
+export const RESET_MAILS_PER_ADDRESS = 10;
+export const RESET_MAILS_PER_ACCOUNT = 3;
+export const RESET_WINDOW_MS = 15 * 60 * 1000;
+export const MIN_PASSWORD_LENGTH = 6;
+/** Longer inputs are refused before hashing (scrypt cost grows with the input). */
+export const MAX_PASSWORD_LENGTH = 4096;
+
+const ISSUER = 'zelvo-network';
+const AUDIENCE = 'zelvo-api';
+
+/** The user as token answers carry it. */
+export interface PublicUser {
+  readonly uid: string;
+  readonly email: string | null;
+  readonly displayName: string | null;
+}
+
+/**
+ * Answer of every endpoint that signs in: `{ user: {uid, email, displayName}, accessToken,
+ * refreshToken, expiresIn }`, `expiresIn` in seconds.
+ */
+export interface TokenAnswer {
+  readonly user: PublicUser;
+  readonly accessToken: string;
+  readonly refreshToken: string;
+  readonly expiresIn: number;
+}
+
+/** Verified access-token claims with the session they belong to (null for operator tokens). */
+export interface SessionClaims extends AuthClaims {
+  readonly sessionId: string | null;
+}
+
+export interface Accounts extends ServerAuth {
+  /** Creates an e-mail/password account and signs it in. */
+  signUp(email: string, password: string, clientAddress: string): Promise<TokenAnswer>;
+  signIn(email: string, password: string, clientAddress: string): Promise<TokenAnswer>;
+  /** Consumes the refresh token and answers new tokens of the same session. */
+  refresh(refreshToken: string): Promise<TokenAnswer>;
+  /** Revokes the session of the refresh token; unknown tokens are ignored. */
+  signOut(refreshToken: string): void;
+  verifySession(accessToken: string): Promise<SessionClaims>;
+  /** Checks e-mail and password of the signed-in user; answers tokens of a new session with a new auth_time. */
+  reauthenticate(
+    claims: SessionClaims,
+    email: string,
+    password: string,
+    clientAddress: string,
+  ): Promise<TokenAnswer>;
+  /** Needs a recent sign-in. Revokes every session and answers tokens of a fresh one. */
+  updatePassword(claims: SessionClaims, newPassword: string): Promise<TokenAnswer>;
+  /** Needs a recent sign-in. Revokes the sessions, removes the account, then runs the listeners. */
+  deleteAccount(claims: SessionClaims): Promise<void>;
+  /** Sends the reset mail when the address has an account; resolves the same way either way. */
+  sendPasswordReset(email: string, clientAddress: string): Promise<void>;
+  /** Consumes a reset token and sets the new password; revokes every session of the account. */
+  confirmPasswordReset(token: string, newPassword: string, clientAddress: string): Promise<void>;
+  /** Signs in the account of a verified Google identity, creating it on first use. */
+  signInWithGoogleIdentity(identity: GoogleIdentity): Promise<TokenAnswer>;
+  readonly google: GoogleSignIn;
+  /** The development identity provider, when ZELVO_DEV_IDP is on. */
+  readonly devIdp: DevIdentityProvider | null;
+}
+
+/** Path of the development identity provider under the server's address. */
+export const DEV_IDP_PATH = '/v1/dev-idp';
+export const GOOGLE_CALLBACK_PATH = '/v1/auth/google/callback';
+
+export interface AccountsDeps {
+  readonly settings: Settings;
+  readonly dataDir: string;
+  readonly db: Database.Database;
+  readonly store: DocumentStore;
+  readonly log: Logger;
+  readonly mailer: Mailer;
+  /** Clock in milliseconds; tests pass a fake one. */
+  readonly now?: () => number;
+}
+
+interface AccountRow {
+  uid: string;
+  email: string | null;
+  display_name: string | null;
+  password_hash: string | null;
+  google_sub: string | null;
+  email_verified: number;
+  disabled: number;
+  created_at: number;
+}
+
+interface SessionRow {
+  id: string;
+  uid: string;
+  auth_time: number;
+  revoked_at: number | null;
+}
+
+interface RefreshRow {
+  hash: string;
+  session_id: string;
+  expires_at: number;
+  used_at: number | null;
+}
+
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
+export function normalizeEmail(email: string): string {
+  const e = email.trim().toLowerCase();
+  if (e.length > 254 || !EMAIL_PATTERN.test(e)) throw authError('invalid-email');
+  return e;
+}
+
+function checkNewPassword(password: string): void {
+  if (password.length < MIN_PASSWORD_LENGTH) throw authError('weak-password');
+  if (password.length > MAX_PASSWORD_LENGTH)
+    throw new AuthError('weak-password', 'The password is too long.');
+}
+
+async function busyAsTooMany<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (e) {
+    if (e instanceof HashQueueFull)
+      throw new AuthError('too-many-requests', 'The server is busy. Try again in a moment.');
+    throw e;
+  }
+}
+const hashPassword = (password: string, params: ScryptParams) =>
+  busyAsTooMany(() => hashPasswordRaw(password, params));
+const verifyPassword = (password: string, stored: string) =>
+  busyAsTooMany(() => verifyPasswordRaw(password, stored));
+
+function sha256(text: string): string {
+  return crypto.createHash('sha256').update(text).digest('hex');
+}
+
+function randomToken(): string {
+  return crypto.randomBytes(32).toString('base64url');
+}
+
+function newUid(): string {
+  // 28 characters like the hosted service's user ids.
+  return crypto.randomBytes(21).toString('base64url');
+}
+
+export function createAccounts(deps: AccountsDeps): Accounts {
+  const { settings, dataDir, db, log, mailer } = deps;
+  const now = deps.now ?? Date.now;
+  const nowSeconds = () => Math.floor(now() / 1000);
+  const scryptParams: ScryptParams = { N: settings.ZELVO_SCRYPT_N, r: 8, p: 1 };
+  const keys = loadSigningKeys(dataDir);
+  const redirectUri = settings.publicUrl + GOOGLE_CALLBACK_PATH;
+  const devIdp = settings.ZELVO_DEV_IDP
+    ? createDevIdentityProvider({ issuer: settings.publicUrl + DEV_IDP_PATH, redirectUri })
+    : null;
+  if (devIdp) {
+    log.warn(
+      'ZELVO_DEV_IDP is on: a development identity provider lets anyone sign in with any name and e-mail. Never use it in production.',
+    );
+  }
+  let provider: OidcProviderConfig | null = null;
+  if (settings.ZELVO_GOOGLE_CLIENT_ID) {
+    provider = {
+      issuer: settings.ZELVO_GOOGLE_ISSUER,
+      clientId: settings.ZELVO_GOOGLE_CLIENT_ID,
+      clientSecret: settings.ZELVO_GOOGLE_CLIENT_SECRET ?? '',
+    };
+  } else if (devIdp) {
+    provider = { issuer: devIdp.issuer, clientId: devIdp.clientId, clientSecret: devIdp.clientSecret };
+  }
+  const google = createGoogleSignIn({ provider, redirectUri, log });
+
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS auth_accounts (
+      uid TEXT PRIMARY KEY,
+      email TEXT UNIQUE,
+      display_name TEXT,
+      password_hash TEXT,
+      google_sub TEXT UNIQUE,
+      email_verified INTEGER NOT NULL DEFAULT 0,
+      disabled INTEGER NOT NULL DEFAULT 0,
+      created_at INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS auth_sessions (
+      id TEXT PRIMARY KEY,
+      uid TEXT NOT NULL,
+      auth_time INTEGER NOT NULL,
+      created_at INTEGER NOT NULL,
+      revoked_at INTEGER
+    );
+    CREATE INDEX IF NOT EXISTS auth_sessions_uid ON auth_sessions(uid);
+    CREATE TABLE IF NOT EXISTS auth_refresh_tokens (
+      hash TEXT PRIMARY KEY,
+      session_id TEXT NOT NULL,
+      created_at INTEGER NOT NULL,
+      expires_at INTEGER NOT NULL,
+      used_at INTEGER
+    );
+    CREATE INDEX IF NOT EXISTS auth_refresh_tokens_session ON auth_refresh_tokens(session_id);
+    CREATE TABLE IF NOT EXISTS auth_reset_tokens (
+      hash TEXT PRIMARY KEY,
+      uid TEXT NOT NULL,
+      expires_at INTEGER NOT NULL,
+      used_at INTEGER
+    );
+    CREATE INDEX IF NOT EXISTS auth_reset_tokens_uid ON auth_reset_tokens(uid);
+  `);
+
+  const q = {
+    accountByUid: db.prepare<[string], AccountRow>('SELECT * FROM auth_accounts WHERE uid = ?'),
+    accountByEmail: db.prepare<[string], AccountRow>('SELECT * FROM auth_accounts WHERE email = ?'),
+    accountBySub: db.prepare<[string], AccountRow>('SELECT * FROM auth_accounts WHERE google_sub = ?'),
+    insertAccount: db.prepare(
+      `INSERT INTO auth_accounts (uid, email, display_name, password_hash, google_sub, email_verified, created_at)
+       VALUES (@uid, @email, @display_name, @password_hash, @google_sub, @email_verified, @created_at)`,
+    ),
+    setPassword: db.prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?'),
+    setVerified: db.prepare('UPDATE auth_accounts SET email_verified = 1 WHERE uid = ?'),
+    linkGoogle: db.prepare(
+      'UPDATE auth_accounts SET google_sub = ?, email_verified = 1, password_hash = ?, display_name = COALESCE(display_name, ?) WHERE uid = ?',
+    ),
+    setDisabled: db.prepare('UPDATE auth_accounts SET disabled = ? WHERE uid = ?'),
+    deleteAccount: db.prepare('DELETE FROM auth_accounts WHERE uid = ?'),
+    insertSession: db.prepare(
+      'INSERT INTO auth_sessions (id, uid, auth_time, created_at) VALUES (?, ?, ?, ?)',
+    ),
+    session: db.prepare<[string], SessionRow>(
+      'SELECT id, uid, auth_time, revoked_at FROM auth_sessions WHERE id = ?',
+    ),
+    revokeSession: db.prepare('UPDATE auth_sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL'),
+    revokeSessionsOf: db.prepare(
+      'UPDATE auth_sessions SET revoked_at = ? WHERE uid = ? AND revoked_at IS NULL',
+    ),
+    deleteSessionsOf: db.prepare('DELETE FROM auth_sessions WHERE uid = ?'),
+    insertRefresh: db.prepare(
+      'INSERT INTO auth_refresh_tokens (hash, session_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    ),
+    refreshByHash: db.prepare<[string], RefreshRow>(
+      'SELECT hash, session_id, expires_at, used_at FROM auth_refresh_tokens WHERE hash = ?',
+    ),
+    useRefresh: db.prepare('UPDATE auth_refresh_tokens SET used_at = ? WHERE hash = ? AND used_at IS NULL'),
+    deleteRefreshOfSession: db.prepare('DELETE FROM auth_refresh_tokens WHERE session_id = ?'),
+    deleteRefreshOfUser: db.prepare(
+      'DELETE FROM auth_refresh_tokens WHERE session_id IN (SELECT id FROM auth_sessions WHERE uid = ?)',
+    ),
+    deleteExpiredRefresh: db.prepare('DELETE FROM auth_refresh_tokens WHERE expires_at < ?'),
+    insertReset: db.prepare('INSERT INTO auth_reset_tokens (hash, uid, expires_at) VALUES (?, ?, ?)'),
+    resetByHash: db.prepare<[string], { uid: string; expires_at: number; used_at: number | null }>(
+      'SELECT uid, expires_at, used_at FROM auth_reset_tokens WHERE hash = ?',
+    ),
+    useReset: db.prepare('UPDATE auth_reset_tokens SET used_at = ? WHERE hash = ? AND used_at IS NULL'),
+    deleteResetsOf: db.prepare('DELETE FROM auth_reset_tokens WHERE uid = ?'),
+    deleteExpiredResets: db.prepare('DELETE FROM auth_reset_tokens WHERE expires_at < ?'),
+  };
+
+  const accountLimiter = new AttemptLimiter(ACCOUNT_FAILURE_LIMIT, FAILURE_WINDOW_MS, now);
+  const addressLimiter = new AttemptLimiter(ADDRESS_FAILURE_LIMIT, FAILURE_WINDOW_MS, now);
+  const resetAddressLimiter = new AttemptLimiter(RESET_MAILS_PER_ADDRESS, RESET_WINDOW_MS, now);
+  const resetAccountLimiter = new AttemptLimiter(RESET_MAILS_PER_ACCOUNT, RESET_WINDOW_MS, now);
+  const deletedListeners = new Set<(uid: string) => void>();
+
+  const info = (row: AccountRow): AccountInfo => ({
+    uid: row.uid,
+    email: row.email,
+    displayName: row.display_name,
+    disabled: row.disabled === 1,
+    createdAt: row.created_at,
+  });
+  const publicUser = (row: AccountRow): PublicUser => ({
+    uid: row.uid,
+    email: row.email,
+    displayName: row.display_name,
+  });
+
+  async function signAccessToken(
+    row: AccountRow,
+    authTime: number,
+    sessionId: string | null,
+  ): Promise<string> {
+    const iat = nowSeconds();
+    const claims: Record<string, unknown> = { uid: row.uid, email: row.email, auth_time: authTime };
+    if (sessionId) claims.sid = sessionId;
+    return new SignJWT(claims)
+      .setProtectedHeader({ alg: 'EdDSA', kid: keys.kid, typ: 'JWT' })
+      .setSubject(row.uid)
+      .setIssuer(ISSUER)
+      .setAudience(AUDIENCE)
+      .setIssuedAt(iat)
+      .setExpirationTime(iat + ACCESS_TOKEN_SECONDS)
+      .setJti(crypto.randomBytes(12).toString('base64url'))
+      .sign(keys.privateKey);
+  }
+
+  let issuedSincePrune = 0;
+  function newRefreshToken(sessionId: string): string {
+    if (++issuedSincePrune >= 1000) {
+      issuedSincePrune = 0;
+      pruneExpired();
+    }
+    const token = randomToken();
+    const t = now();
+    q.insertRefresh.run(sha256(token), sessionId, t, t + REFRESH_TOKEN_DAYS * 86_400_000);
+    return token;
+  }
+
+  /** A new session for the account with auth_time = `authTime` (seconds). */
+  async function startSession(row: AccountRow, authTime = nowSeconds()): Promise<TokenAnswer> {
+    const sessionId = crypto.randomBytes(16).toString('base64url');
+    const refreshToken = db.transaction(() => {
+      q.insertSession.run(sessionId, row.uid, authTime, now());
+      return newRefreshToken(sessionId);
+    })();
+    return {
+      user: publicUser(row),
+      accessToken: await signAccessToken(row, authTime, sessionId),
+      refreshToken,
+      expiresIn: ACCESS_TOKEN_SECONDS,
+    };
+  }
+
+  function revokeAllSessions(uid: string): void {
+    db.transaction(() => {
+      q.revokeSessionsOf.run(now(), uid);
+      q.deleteRefreshOfUser.run(uid);
+    })();
+  }
+
+  function enabledAccount(uid: string): AccountRow {
+    const row = q.accountByUid.get(uid);
+    if (!row) throw authError('user-not-found', 'The account no longer exists.');
+    if (row.disabled) throw authError('user-disabled');
+    return row;
+  }
+
+  function checkLimits(accountKey: string | null, clientAddress: string): void {
+    if (addressLimiter.blocked(clientAddress) || (accountKey && accountLimiter.blocked(accountKey))) {
+      throw authError('too-many-requests');
+    }
+  }
+
+  function requireRecentLogin(claims: SessionClaims): void {
+    if (nowSeconds() - claims.authTime > RECENT_LOGIN_SECONDS) throw authError('requires-recent-login');
+  }
+
+  /** Checks the password of an account under the attempt limits. */
+  async function checkPassword(row: AccountRow, password: string, clientAddress: string): Promise<void> {
+    checkLimits(row.uid, clientAddress);
+    const ok =
+      row.password_hash !== null &&
+      password.length <= MAX_PASSWORD_LENGTH &&
+      (await verifyPassword(password, row.password_hash));
+    if (!ok) {
+      accountLimiter.fail(row.uid);
+      addressLimiter.fail(clientAddress);
+      throw authError('wrong-password');
+    }
+    accountLimiter.reset(row.uid);
+  }
+
+  async function verifySession(token: string): Promise<SessionClaims> {
+    let payload;
+    try {
+      ({ payload } = await jwtVerify(token, keys.publicKey, {
+        algorithms: ['EdDSA'],
+        issuer: ISSUER,
+        audience: AUDIENCE,
+        currentDate: new Date(now()),
+      }));
+    } catch (e) {
+      const expired = e instanceof joseErrors.JWTExpired;
+      throw new AuthError(
+        'unauthenticated',
+        expired ? 'The access token has expired.' : 'The access token is not valid.',
+      );
+    }
+    const uid = typeof payload.sub === 'string' ? payload.sub : '';
+    const authTime = typeof payload.auth_time === 'number' ? payload.auth_time : 0;
+    const sessionId = typeof payload.sid === 'string' ? payload.sid : null;
+    const row = enabledAccount(uid);
+    if (sessionId) {
+      const session = q.session.get(sessionId);
+      if (!session || session.revoked_at !== null || session.uid !== uid) {
+        throw new AuthError('unauthenticated', 'The session has ended. Sign in again.');
+      }
+    }
+    return { uid, email: row.email, authTime, sessionId };
+  }
+
+  function pruneExpired(): void {
+    const t = now();
+    q.deleteExpiredRefresh.run(t);
+    q.deleteExpiredResets.run(t);
+  }
+  pruneExpired();
+
+  const accounts: Accounts = {
+    google,
+    devIdp,
+
+    async signUp(email, password, clientAddress) {
+      const normalized = normalizeEmail(email);
+      checkNewPassword(password);
+      if (q.accountByEmail.get(normalized)) throw authError('email-already-in-use');
+      const hash = await hashPassword(password, scryptParams);
+      const row: AccountRow = {
+        uid: newUid(),
+        email: normalized,
+        display_name: null,
+        password_hash: hash,
+        google_sub: null,
+        email_verified: 0,
+        disabled: 0,
+        created_at: now(),
+      };
+      try {
+        q.insertAccount.run(row);
+      } catch (e) {
+        // Two sign-ups for one address at once: the second loses at the unique index.
+        if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
+          throw authError('email-already-in-use');
+        throw e;
+      }
+      log.info(`Account created: ${row.uid} from ${clientAddress}`);
+      return startSession(row);
+    },
+
+    async signIn(email, password, clientAddress) {
+      const normalized = normalizeEmail(email);
+      checkLimits(null, clientAddress);
+      const row = q.accountByEmail.get(normalized);
+      if (!row) {
+        addressLimiter.fail(clientAddress);
+        throw authError('user-not-found');
+      }
+      if (row.disabled) throw authError('user-disabled');
+      await checkPassword(row, password, clientAddress);
+      return startSession(row);
+    },
+
+    async refresh(refreshToken) {
+      const hash = sha256(refreshToken);
+      const stored = q.refreshByHash.get(hash);
+      if (!stored || stored.expires_at <= now()) throw authError('user-token-expired');
+      const session = q.session.get(stored.session_id);
+      if (!session || session.revoked_at !== null) throw authError('user-token-expired');
+      if (stored.used_at !== null || q.useRefresh.run(now(), hash).changes === 0) {
+        // A consumed token came back: someone holds a copy. End the whole session.
+        db.transaction(() => {
+          q.revokeSession.run(now(), session.id);
+          q.deleteRefreshOfSession.run(session.id);
+        })();
+        log.warn(`Refresh token reused; session of ${session.uid} revoked`);
+        throw authError('user-token-expired');
+      }
+      const row = enabledAccount(session.uid);
+      const next = newRefreshToken(session.id);
+      return {
+        user: publicUser(row),
+        accessToken: await signAccessToken(row, session.auth_time, session.id),
+        refreshToken: next,
+        expiresIn: ACCESS_TOKEN_SECONDS,
+      };
+    },
+
+    signOut(refreshToken) {
+      const stored = q.refreshByHash.get(sha256(refreshToken));
+      if (!stored) return;
+      db.transaction(() => {
+        q.revokeSession.run(now(), stored.session_id);
+        q.deleteRefreshOfSession.run(stored.session_id);
+      })();
+    },
+
+    verifySession,
+
+    async verifyAccessToken(token) {
+      const { uid, email, authTime } = await verifySession(token);
+      return { uid, email, authTime };
+    },
+
+    async reauthenticate(claims, email, password, clientAddress) {
+      const normalized = normalizeEmail(email);
+      const row = enabledAccount(claims.uid);
+      if (row.email !== normalized) throw authError('user-mismatch');
+      await checkPassword(row, password, clientAddress);
+      if (claims.sessionId) q.revokeSession.run(now(), claims.sessionId);
+      return startSession(row);
+    },
+
+    async updatePassword(claims, newPassword) {
+      const row = enabledAccount(claims.uid);
+      requireRecentLogin(claims);
+      checkNewPassword(newPassword);
+      const hash = await hashPassword(newPassword, scryptParams);
+      db.transaction(() => {
+        q.setPassword.run(hash, row.uid);
+        q.deleteResetsOf.run(row.uid);
+      })();
+      revokeAllSessions(row.uid);
+      log.info(`Password changed for ${row.uid}`);
+      return startSession(row, claims.authTime);
+    },
+
+    async deleteAccount(claims) {
+      const row = enabledAccount(claims.uid);
+      requireRecentLogin(claims);
+      db.transaction(() => {
+        q.deleteRefreshOfUser.run(row.uid);
+        q.deleteSessionsOf.run(row.uid);
+        q.deleteResetsOf.run(row.uid);
+        q.deleteAccount.run(row.uid);
+      })();
+      log.info(`Account deleted: ${row.uid}`);
+      for (const listener of deletedListeners) {
+        try {
+          listener(row.uid);
+        } catch (e) {
+          log.error(`Account deletion listener failed: ${(e as Error).message}`);
+        }
+      }
+    },
+
+    async sendPasswordReset(email, clientAddress) {
+      const normalized = normalizeEmail(email);
+      if (resetAddressLimiter.blocked(clientAddress)) throw authError('too-many-requests');
+      resetAddressLimiter.fail(clientAddress);
+      const row = q.accountByEmail.get(normalized);
+      if (!row || row.disabled || !row.email || resetAccountLimiter.blocked(row.uid)) return;
+      resetAccountLimiter.fail(row.uid);
+      const token = randomToken();
+      q.insertReset.run(sha256(token), row.uid, now() + RESET_TOKEN_SECONDS * 1000);
+      // The token travels in the fragment, which browsers never send to a server.
+      const link = `${settings.publicUrl}/v1/auth/reset-password#token=${token}`;
+      // NB: not awaited, so that a known address answers as fast as an unknown one.
+      void mailer
+        .send({
+          to: row.email,
+          subject: 'Reset your Zelvo Network password',
+          text:
+            `Hello,\n\nFollow this link to choose a new password for your Zelvo Network account ${row.email}:\n\n${link}\n\n` +
+            `The link works once and expires in one hour. If you did not ask to reset your password, ignore this e-mail.\n`,
+          html:
+            `<p>Hello,</p><p>Follow this link to choose a new password for your Zelvo Network account ${escapeHtml(row.email)}:</p>` +
+            `<p><a href="${escapeHtml(link)}">Reset my password</a></p>` +
+            `<p>The link works once and expires in one hour. If you did not ask to reset your password, ignore this e-mail.</p>`,
+        })
+        .catch((e: unknown) => {
+          log.error(`Password-reset mail for ${row.uid} could not be sent: ${(e as Error).message}`);
+        });
+    },
+
+    async confirmPasswordReset(token, newPassword, clientAddress) {
+      if (addressLimiter.blocked(clientAddress)) throw authError('too-many-requests');
+      const hash = sha256(token);
+      const stored = q.resetByHash.get(hash);
+      if (!stored || stored.used_at !== null) {
+        addressLimiter.fail(clientAddress);
+        throw authError('invalid-action-code');
+      }
+      if (stored.expires_at <= now()) throw authError('expired-action-code');
+      checkNewPassword(newPassword);
+      const row = enabledAccount(stored.uid);
+      const passwordHash = await hashPassword(newPassword, scryptParams);
+      const consumed = db.transaction(() => {
+        if (q.useReset.run(now(), hash).changes === 0) return false;
+        q.setPassword.run(passwordHash, row.uid);
+        q.setVerified.run(row.uid);
+        q.deleteResetsOf.run(row.uid);
+        return true;
+      })();
+      if (!consumed) throw authError('invalid-action-code');
+      revokeAllSessions(row.uid);
+      accountLimiter.reset(row.uid);
+      log.info(`Password reset for ${row.uid}`);
+    },
+
+    async signInWithGoogleIdentity(identity) {
+      let row = q.accountBySub.get(identity.sub);
+      if (!row) {
+        const email = identity.email ? identity.email.trim().toLowerCase() : null;
+        const holder = email ? q.accountByEmail.get(email) : undefined;
+        if (holder && identity.emailVerified) {
+          // The address is proven by Google. An e-mail account whose address was never proven may
+          // have been registered by someone else beforehand: its password and sessions go.
+          const keepPassword = holder.email_verified === 1 ? holder.password_hash : null;
+          q.linkGoogle.run(identity.sub, keepPassword, identity.name, holder.uid);
+          if (!keepPassword) revokeAllSessions(holder.uid);
+          log.info(`Google identity linked to account ${holder.uid}`);
+        } else {
+          const created: AccountRow = {
+            uid: newUid(),
+            email: holder ? null : email,
+            display_name: identity.name,
+            password_hash: null,
+            google_sub: identity.sub,
+            email_verified: email && !holder && identity.emailVerified ? 1 : 0,
+            disabled: 0,
+            created_at: now(),
+          };
+          q.insertAccount.run(created);
+          log.info(`Account created with Google: ${created.uid}`);
+        }
+        row = q.accountBySub.get(identity.sub)!;
+      }
+      if (row.disabled) throw authError('user-disabled');
+      return startSession(row);
+    },
+
+    getAccount(uid) {
+      const row = q.accountByUid.get(uid);
+      return row ? info(row) : null;
+    },
+
+    findAccountByEmail(email) {
+      const row = q.accountByEmail.get(email.trim().toLowerCase());
+      return row ? info(row) : null;
+    },
+
+    setDisabled(uid, disabled) {
+      if (q.setDisabled.run(disabled ? 1 : 0, uid).changes === 0) throw authError('user-not-found');
+      log.info(`Account ${uid} ${disabled ? 'disabled' : 'enabled'}`);
+    },
+
+    async issueAccessToken(uid) {
+      return signAccessToken(enabledAccount(uid), nowSeconds(), null);
+    },
+
+    onAccountDeleted(listener) {
+      deletedListeners.add(listener);
+      return () => {
+        deletedListeners.delete(listener);
+      };
+    },
+  };
+  return accounts;
+}
+
+function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}

@@ -1,0 +1,648 @@
+/**
+ * The live-query hub: the sessions of the app's WebSockets, their document and query listeners,
+ * and foreground push delivery to sockets bound to a push token.
+ *
+ * After each durable commit the hub finds the listeners a change can concern — document listeners
+ * by path, query listeners by collection and by the value of their first equality filter, looked
+ * up with the documents' values before and after the change (so that the recipients of a delete
+ * are found from what was deleted) — re-runs only those queries and sends each its new snapshot
+ * with the document changes. Access is checked for each subscriber when a snapshot is sent, not
+ * only when it subscribed. The hub keeps no state a restart could lose that clients do not
+ * re-send: clients re-send their listeners after re-connecting.
+ */
+import { z } from 'zod';
+import { encodeValue, typeOf, type DocumentData, type Value } from '../../common/values';
+import type { ServerMessage, WireChange } from '../../common/protocol';
+import type { AuthClaims, ForegroundChannel, Logger, OutgoingPush, ServerAuth } from '../context';
+import { checkDocRead, checkQuery, type Viewer } from '../rules/access-rules';
+import { commitClientWrites } from '../rules/client-writes';
+import { encodeFast, getField, parsePath, prepareQuery, type PreparedQuery } from './document-ops';
+import { type CommittedChange, type DocumentStore, type Query, type StoredDoc } from './types';
+import { describeZodError, parseWireQuery, parseWireWrites } from './wire-schemas';
+
+/** The transport under a session (a WebSocket in production). */
+export interface LiveSocket {
+  send(text: string): void;
+  /** Closes the transport; the route then calls `session.close()`. */
+  close(code?: number, reason?: string): void;
+  /** Bytes queued for sending, when the transport knows it. */
+  readonly bufferedAmount?: number;
+}
+
+export interface LiveSession {
+  /** Handles one text message from the client. Never throws. */
+  handleMessage(text: string): void;
+  /** Forgets the session's listeners and push tokens (the transport closed). */
+  close(): void;
+}
+
+export interface LiveHub extends ForegroundChannel {
+  connect(socket: LiveSocket): LiveSession;
+  /** Counts for diagnostics and benchmarks. */
+  stats(): { sessions: number; listeners: number };
+  /** Stops following commits and closes every session. */
+  close(): void;
+}
+
+/** Most listeners one socket may hold. */
+export const MAX_LISTENERS_PER_SESSION = 1000;
+/** Most push tokens one socket may be bound to. */
+export const MAX_PUSH_TOKENS_PER_SESSION = 8;
+/** A socket that falls this far behind is closed; the client re-connects and re-subscribes. */
+export const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+
+const clientMessageSchema = z.discriminatedUnion('type', [
+  z.object({ type: z.literal('auth'), token: z.string().max(8192).nullable() }),
+  z.object({
+    type: z.literal('listen'),
+    id: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
+    target: z.union([z.object({ doc: z.string().max(400) }).strict(), z.object({ query: z.unknown() }).strict()]),
+  }),
+  z.object({ type: z.literal('unlisten'), id: z.number().int().min(0) }),
+  z.object({ type: z.literal('push-register'), token: z.string().min(1).max(4096) }),
+  z.object({ type: z.literal('ping') }),
+  z.object({ type: z.literal('commit'), id: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER), writes: z.unknown() }),
+]);
+
+interface DocListener {
+  readonly kind: 'doc';
+  readonly session: Session;
+  readonly id: number;
+  readonly path: string;
+}
+
+interface QueryListener {
+  readonly kind: 'query';
+  readonly session: Session;
+  readonly id: number;
+  readonly query: Query;
+  readonly prepared: PreparedQuery;
+  /** Where it is registered: [field, value key] of its first equality filter, or null. */
+  readonly slot: readonly [string, string] | null;
+  /** Equal for equal queries: listeners of the same query share one run per commit. */
+  readonly key: string;
+  /** Ids of the last snapshot sent, in order. */
+  ids: string[];
+}
+
+type Listener = DocListener | QueryListener;
+
+interface CollectionListeners {
+  readonly wide: Set<QueryListener>;
+  readonly byField: Map<string, Map<string, Set<QueryListener>>>;
+}
+
+/** A key equal for values that queries treat as equal (integer 1 and double 1.0 alike). */
+function valueKey(v: Value | undefined): string | null {
+  if (v === undefined) return null;
+  switch (typeOf(v)) {
+    case 'null':
+      return 'z';
+    case 'boolean':
+      return v ? 'b1' : 'b0';
+    case 'string':
+      return `s${v as string}`;
+    case 'integer':
+      return `n${(v as bigint).toString()}`;
+    case 'double': {
+      const n = v as number;
+      return Number.isInteger(n) ? `n${BigInt(n).toString()}` : `n${n}`;
+    }
+    case 'timestamp':
+      return `t${(v as { micros: bigint }).micros}`;
+    default:
+      return `j${JSON.stringify(encodeValue(v))}`;
+  }
+}
+
+function errorCode(e: unknown): string {
+  const code = (e as { code?: unknown })?.code;
+  return typeof code === 'string' && !code.startsWith('ERR_') && !code.startsWith('SQLITE') ? code : 'internal';
+}
+
+function errorMessage(e: unknown): string {
+  return errorCode(e) === 'internal' ? 'Internal server error' : e instanceof Error ? e.message : String(e);
+}
+
+class Session implements LiveSession {
+  viewer: Viewer = null;
+  readonly listeners = new Map<number, Listener>();
+  readonly pushTokens = new Set<string>();
+  private authInFlight = false;
+  private backlog: string[] = [];
+  closed = false;
+
+  constructor(
+    private readonly hub: Hub,
+    private readonly socket: LiveSocket,
+  ) {}
+
+  send(msg: ServerMessage): void {
+    this.sendText(JSON.stringify(msg));
+  }
+
+  sendText(text: string): void {
+    if (this.closed) return;
+    if ((this.socket.bufferedAmount ?? 0) > MAX_BUFFERED_BYTES) {
+      this.hub.log.warn('Closing a live socket that fell too far behind');
+      this.socket.close(1013, 'Too far behind');
+      this.close();
+      return;
+    }
+    try {
+      this.socket.send(text);
+    } catch {
+      this.close();
+    }
+  }
+
+  handleMessage(text: string): void {
+    if (this.closed) return;
+    if (this.authInFlight) {
+      this.backlog.push(text);
+      return;
+    }
+    try {
+      this.process(text);
+    } catch (e) {
+      this.hub.log.error(`Live message failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+      this.send({ type: 'error', code: 'internal', message: 'Internal server error' });
+    }
+  }
+
+  private process(text: string): void {
+    let raw: unknown;
+    try {
+      raw = JSON.parse(text);
+    } catch {
+      this.send({ type: 'error', code: 'invalid-argument', message: 'Message is not valid JSON' });
+      return;
+    }
+    const parsed = clientMessageSchema.safeParse(raw);
+    if (!parsed.success) {
+      this.send({ type: 'error', code: 'invalid-argument', message: `Invalid message: ${describeZodError(parsed.error)}` });
+      return;
+    }
+    const msg = parsed.data;
+    switch (msg.type) {
+      case 'auth':
+        return this.authenticate(msg.token);
+      case 'listen':
+        return this.hub.listen(this, msg.id, msg.target as { doc: string } | { query: unknown });
+      case 'unlisten': {
+        const l = this.listeners.get(msg.id);
+        if (l) this.hub.removeListener(l);
+        return;
+      }
+      case 'push-register':
+        if (!this.pushTokens.has(msg.token) && this.pushTokens.size >= MAX_PUSH_TOKENS_PER_SESSION) {
+          this.send({ type: 'error', code: 'resource-exhausted', message: 'Too many push tokens on one socket' });
+          return;
+        }
+        this.hub.bindPushToken(this, msg.token);
+        return;
+      case 'ping':
+        this.send({ type: 'pong' });
+        return;
+      case 'commit':
+        return this.hub.commit(this, msg.id, msg.writes);
+    }
+  }
+
+  private authenticate(token: string | null): void {
+    if (token === null) {
+      this.hub.setViewer(this, null);
+      this.send({ type: 'auth-ok', uid: null });
+      return;
+    }
+    this.authInFlight = true;
+    this.hub.auth.verifyAccessToken(token).then(
+      (claims) => {
+        if (this.closed) return;
+        this.hub.setViewer(this, claims);
+        this.send({ type: 'auth-ok', uid: claims.uid });
+      },
+      (e: unknown) => {
+        if (this.closed) return;
+        this.hub.setViewer(this, null);
+        const code = errorCode(e) === 'internal' ? 'unauthenticated' : errorCode(e);
+        this.send({ type: 'auth-error', code, message: 'The access token is not valid' });
+      },
+    ).finally(() => {
+      this.authInFlight = false;
+      const pending = this.backlog;
+      this.backlog = [];
+      for (let i = 0; i < pending.length; i++) {
+        this.handleMessage(pending[i]);
+        if (this.authInFlight) {
+          this.backlog.push(...pending.slice(i + 1));
+          break;
+        }
+      }
+    });
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.backlog = [];
+    this.hub.dropSession(this);
+  }
+}
+
+class Hub implements LiveHub {
+  readonly sessions = new Set<Session>();
+  private readonly docListeners = new Map<string, Set<DocListener>>();
+  private readonly queryListeners = new Map<string, CollectionListeners>();
+  private readonly byPushToken = new Map<string, Set<Session>>();
+  private readonly byUid = new Map<string, Set<Session>>();
+  private listenerCount = 0;
+  /** Snapshots of the last commits, sent after the writers' acknowledgements (see `afterCommit`). */
+  private outbox: { readonly l: Listener; readonly text: string; readonly check: () => void }[] = [];
+  private draining = false;
+  private readonly stopFollowing: () => void;
+  private readonly stopAccountWatch: () => void;
+
+  constructor(
+    readonly store: DocumentStore,
+    readonly auth: ServerAuth,
+    readonly log: Logger,
+  ) {
+    this.stopFollowing = store.onCommit((changes) => this.afterCommit(changes));
+    this.stopAccountWatch = auth.onAccountDeleted((uid) => {
+      for (const s of [...(this.byUid.get(uid) ?? [])]) {
+        this.setViewer(s, null);
+        s.send({ type: 'auth-error', code: 'user-not-found', message: 'The account no longer exists' });
+      }
+    });
+  }
+
+  connect(socket: LiveSocket): LiveSession {
+    const s = new Session(this, socket);
+    this.sessions.add(s);
+    return s;
+  }
+
+  stats() {
+    return { sessions: this.sessions.size, listeners: this.listenerCount };
+  }
+
+  close(): void {
+    this.stopFollowing();
+    this.stopAccountWatch();
+    for (const s of [...this.sessions]) s.close();
+  }
+
+  deliver(pushToken: string, message: { messageId: string } & OutgoingPush): number {
+    const sessions = this.byPushToken.get(pushToken);
+    if (!sessions) return 0;
+    const text = JSON.stringify({
+      type: 'push',
+      message: { messageId: message.messageId, notification: message.notification, data: message.data },
+    } satisfies ServerMessage);
+    let n = 0;
+    for (const s of sessions) {
+      s.sendText(text);
+      n++;
+    }
+    return n;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Sessions
+
+  setViewer(s: Session, viewer: AuthClaims | null): void {
+    if (s.viewer) this.byUid.get(s.viewer.uid)?.delete(s);
+    s.viewer = viewer;
+    if (viewer) {
+      let set = this.byUid.get(viewer.uid);
+      if (!set) this.byUid.set(viewer.uid, (set = new Set()));
+      set.add(s);
+    }
+    // Listeners the new identity may not see end now.
+    for (const l of [...s.listeners.values()]) {
+      try {
+        if (l.kind === 'doc') checkDocRead(viewer, l.path, this.store.get(l.path)?.data ?? null);
+        else checkQuery(viewer, l.query);
+      } catch (e) {
+        this.refuse(l, e);
+      }
+    }
+  }
+
+  bindPushToken(s: Session, token: string): void {
+    s.pushTokens.add(token);
+    let set = this.byPushToken.get(token);
+    if (!set) this.byPushToken.set(token, (set = new Set()));
+    set.add(s);
+  }
+
+  dropSession(s: Session): void {
+    for (const l of [...s.listeners.values()]) this.removeListener(l);
+    for (const t of s.pushTokens) {
+      const set = this.byPushToken.get(t);
+      set?.delete(s);
+      if (set?.size === 0) this.byPushToken.delete(t);
+    }
+    if (s.viewer) {
+      const set = this.byUid.get(s.viewer.uid);
+      set?.delete(s);
+      if (set?.size === 0) this.byUid.delete(s.viewer.uid);
+    }
+    this.sessions.delete(s);
+  }
+
+  commit(s: Session, id: number, writesInput: unknown): void {
+    let writes;
+    try {
+      writes = parseWireWrites(writesInput);
+    } catch (e) {
+      s.send({ type: 'commit-error', id, code: errorCode(e), message: errorMessage(e) });
+      return;
+    }
+    commitClientWrites(this.store, s.viewer, writes).then(
+      () => s.send({ type: 'commit-ok', id }),
+      (e: unknown) => {
+        if (errorCode(e) === 'internal') this.log.error(`Live commit failed: ${e instanceof Error ? e.message : String(e)}`);
+        s.send({ type: 'commit-error', id, code: errorCode(e), message: errorMessage(e) });
+      },
+    );
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Listeners
+
+  listen(s: Session, id: number, target: { doc: string } | { query: unknown }): void {
+    const existing = s.listeners.get(id);
+    if (existing) this.removeListener(existing);
+    if (s.listeners.size >= MAX_LISTENERS_PER_SESSION) {
+      s.send({ type: 'listen-error', id, code: 'resource-exhausted', message: 'Too many listeners on one socket' });
+      return;
+    }
+    try {
+      if ('doc' in target) {
+        const path = target.doc;
+        const { collection, id: docId } = parsePath(path);
+        const doc = this.store.get(path);
+        checkDocRead(s.viewer, path, doc?.data ?? null);
+        const l: DocListener = { kind: 'doc', session: s, id, path: `${collection}/${docId}` };
+        this.addListener(l);
+        s.sendText(this.docMessage(l, doc ? wireJson(doc) : 'null'));
+        return;
+      }
+      const query = parseWireQuery(target.query);
+      const prepared = prepareQuery(query);
+      checkQuery(s.viewer, query);
+      const docs = this.store.query(query);
+      const eq = (query.where ?? []).find(([, op, v]) => op === '==' && valueKey(v) !== null);
+      const l: QueryListener = {
+        kind: 'query',
+        session: s,
+        id,
+        query,
+        prepared,
+        slot: eq ? [eq[0], valueKey(eq[2])!] : null,
+        key: JSON.stringify([query.collection, (query.where ?? []).map(([f, op, v]) => [f, op, encodeFast(v)]), query.orderBy ?? [], query.limit ?? null]),
+        ids: docs.map((d) => d.id),
+      };
+      this.addListener(l);
+      const changes: WireChange[] = docs.map((d, i) => ({ type: 'added', id: d.id, oldIndex: -1, newIndex: i }));
+      s.sendText(this.queryMessage(l, docs, changes, new Map()));
+    } catch (e) {
+      s.send({ type: 'listen-error', id, code: errorCode(e), message: errorMessage(e) });
+    }
+  }
+
+  private addListener(l: Listener): void {
+    l.session.listeners.set(l.id, l);
+    this.listenerCount++;
+    if (l.kind === 'doc') {
+      let set = this.docListeners.get(l.path);
+      if (!set) this.docListeners.set(l.path, (set = new Set()));
+      set.add(l);
+      return;
+    }
+    const c = this.collectionListeners(l.query.collection, true)!;
+    if (!l.slot) {
+      c.wide.add(l);
+      return;
+    }
+    let byValue = c.byField.get(l.slot[0]);
+    if (!byValue) c.byField.set(l.slot[0], (byValue = new Map()));
+    let set = byValue.get(l.slot[1]);
+    if (!set) byValue.set(l.slot[1], (set = new Set()));
+    set.add(l);
+  }
+
+  removeListener(l: Listener): void {
+    if (l.session.listeners.get(l.id) !== l) return;
+    l.session.listeners.delete(l.id);
+    this.listenerCount--;
+    if (l.kind === 'doc') {
+      const set = this.docListeners.get(l.path);
+      set?.delete(l);
+      if (set?.size === 0) this.docListeners.delete(l.path);
+      return;
+    }
+    const c = this.collectionListeners(l.query.collection, false);
+    if (!c) return;
+    if (!l.slot) c.wide.delete(l);
+    else {
+      const byValue = c.byField.get(l.slot[0]);
+      const set = byValue?.get(l.slot[1]);
+      set?.delete(l);
+      if (set?.size === 0) byValue!.delete(l.slot[1]);
+      if (byValue?.size === 0) c.byField.delete(l.slot[0]);
+    }
+    if (c.wide.size === 0 && c.byField.size === 0) this.queryListeners.delete(l.query.collection);
+  }
+
+  private collectionListeners(collection: string, create: boolean): CollectionListeners | undefined {
+    let c = this.queryListeners.get(collection);
+    if (!c && create) this.queryListeners.set(collection, (c = { wide: new Set(), byField: new Map() }));
+    return c;
+  }
+
+  private refuse(l: Listener, e: unknown): void {
+    this.removeListener(l);
+    l.session.send({ type: 'listen-error', id: l.id, code: errorCode(e), message: errorMessage(e) });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Fan-out after a commit
+
+  /**
+   * Computes the snapshots of a commit at once, but sends them a few microtask turns later, after
+   * the commit's acknowledgements (the writers' promise continuations) and before the event loop
+   * reads new input. Access is checked right before each send; entries of listeners that ended
+   * meanwhile are dropped.
+   */
+  private enqueue(l: Listener, text: string, check: () => void): void {
+    this.outbox.push({ l, text, check });
+    if (this.draining) return;
+    this.draining = true;
+    // NB: an acknowledgement is sent two turns after its unit resolves (the awaiting writer, then
+    // its `.then`); three turns put the snapshots after it. Order between commits is kept either way.
+    void Promise.resolve()
+      .then(() => undefined)
+      .then(() => undefined)
+      .then(() => this.drain());
+  }
+
+  private drain(): void {
+    this.draining = false;
+    const box = this.outbox;
+    this.outbox = [];
+    for (const { l, text, check } of box) {
+      if (l.session.listeners.get(l.id) !== l) continue;
+      try {
+        check();
+      } catch (e) {
+        this.refuse(l, e);
+        continue;
+      }
+      l.session.sendText(text);
+    }
+  }
+
+  private afterCommit(changes: readonly CommittedChange[]): void {
+    const wireCache = new Map<string, string>();
+    const queries = new Map<QueryListener, Map<string, CommittedChange>>();
+    for (const change of changes) {
+      const docs = this.docListeners.get(change.path);
+      if (docs) {
+        for (const l of [...docs]) this.sendDoc(l, change, wireCache);
+      }
+      const collection = change.path.slice(0, change.path.indexOf('/'));
+      const c = this.queryListeners.get(collection);
+      if (!c) continue;
+      const id = change.path.slice(collection.length + 1);
+      const note = (l: QueryListener) => {
+        let m = queries.get(l);
+        if (!m) queries.set(l, (m = new Map()));
+        m.set(id, change);
+      };
+      c.wide.forEach(note);
+      for (const [field, byValue] of c.byField) {
+        const kb = change.before ? valueKey(getField(change.before, field)) : null;
+        const ka = change.after ? valueKey(getField(change.after, field)) : null;
+        if (kb !== null) byValue.get(kb)?.forEach(note);
+        if (ka !== null && ka !== kb) byValue.get(ka)?.forEach(note);
+      }
+    }
+    const results = new Map<string, StoredDoc[]>();
+    for (const [l, changed] of queries) {
+      if (l.session.listeners.get(l.id) !== l) continue;
+      try {
+        this.updateQuery(l, changed, wireCache, results);
+      } catch (e) {
+        this.log.error(`Live query update failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+      }
+    }
+  }
+
+  private sendDoc(l: DocListener, change: CommittedChange, wireCache: Map<string, string>): void {
+    let json = wireCache.get(l.path);
+    if (json === undefined) {
+      const id = l.path.slice(l.path.indexOf('/') + 1);
+      json = !change.after
+        ? 'null'
+        : change.afterJson
+          ? `{"id":${JSON.stringify(id)},"path":${JSON.stringify(l.path)},"data":${change.afterJson}}`
+          : wireJson({ id, path: l.path, data: change.after });
+      wireCache.set(l.path, json);
+    }
+    this.enqueue(l, this.docMessage(l, json), () => checkDocRead(l.session.viewer, l.path, change.after ?? change.before));
+  }
+
+  private updateQuery(
+    l: QueryListener,
+    changed: Map<string, CommittedChange>,
+    wireCache: Map<string, string>,
+    results: Map<string, StoredDoc[]>,
+  ): void {
+    const inResult = new Set(l.ids);
+    const relevant = [...changed].some(([id, c]) => inResult.has(id) || (c.after !== null && l.prepared.matches(c.after)));
+    if (!relevant) return;
+    let next = results.get(l.key);
+    if (!next) results.set(l.key, (next = this.store.query(l.query)));
+    const changes = diffSnapshots(l.prepared, l.ids, next, changed);
+    if (changes.length === 0) return;
+    l.ids = next.map((d) => d.id);
+    this.enqueue(l, this.queryMessage(l, next, changes, wireCache), () => checkQuery(l.session.viewer, l.query));
+  }
+
+  private docMessage(l: DocListener, docJson: string): string {
+    return `{"type":"doc","id":${l.id},"path":${JSON.stringify(l.path)},"doc":${docJson}}`;
+  }
+
+  private queryMessage(l: QueryListener, docs: readonly StoredDoc[], changes: readonly WireChange[], wireCache: Map<string, string>): string {
+    const parts = docs.map((d) => {
+      let json = wireCache.get(d.path);
+      if (json === undefined) wireCache.set(d.path, (json = wireJson(d)));
+      return json;
+    });
+    return `{"type":"query","id":${l.id},"docs":[${parts.join(',')}],"changes":${JSON.stringify(changes)}}`;
+  }
+}
+
+function wireJson(d: StoredDoc): string {
+  return JSON.stringify({ id: d.id, path: d.path, data: encodeFast(d.data) });
+}
+
+/**
+ * The document changes from the previous result (`prevIds`) to `next`, in the order hosted
+ * document stores use: removed, then added, then modified, each in query order, with indexes that
+ * are right when the changes are applied one after the other.
+ */
+export function diffSnapshots(
+  prepared: PreparedQuery,
+  prevIds: readonly string[],
+  next: readonly StoredDoc[],
+  changed: ReadonlyMap<string, CommittedChange>,
+): WireChange[] {
+  const nextIds = new Set(next.map((d) => d.id));
+  const prevSet = new Set(prevIds);
+  const nextById = new Map(next.map((d) => [d.id, d]));
+  const out: WireChange[] = [];
+  // The tracked list holds each document with the data its position was decided by.
+  const tracked: StoredDoc[] = [];
+  for (const id of prevIds) {
+    const before = changed.get(id)?.before;
+    const cur = nextById.get(id);
+    tracked.push(before ? { id, path: cur?.path ?? '', data: before } : (cur ?? { id, path: '', data: {} as DocumentData }));
+  }
+  for (const id of prevIds) {
+    if (nextIds.has(id)) continue;
+    const i = tracked.findIndex((d) => d.id === id);
+    tracked.splice(i, 1);
+    out.push({ type: 'removed', id, oldIndex: i, newIndex: -1 });
+  }
+  const insert = (d: StoredDoc): number => {
+    let lo = 0;
+    let hi = tracked.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (prepared.compare(tracked[mid], d) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    tracked.splice(lo, 0, d);
+    return lo;
+  };
+  for (const d of next) {
+    if (prevSet.has(d.id)) continue;
+    out.push({ type: 'added', id: d.id, oldIndex: -1, newIndex: insert(d) });
+  }
+  for (const d of next) {
+    if (!prevSet.has(d.id) || !changed.has(d.id)) continue;
+    const i = tracked.findIndex((x) => x.id === d.id);
+    tracked.splice(i, 1);
+    out.push({ type: 'modified', id: d.id, oldIndex: i, newIndex: insert(d) });
+  }
+  return out;
+}
+
+export function createLiveHub(deps: { store: DocumentStore; auth: ServerAuth; log: Logger }): LiveHub {
+  return new Hub(deps.store, deps.auth, deps.log);
+}
+

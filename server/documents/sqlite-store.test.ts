@@ -1,0 +1,222 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Timestamp, arrayUnion, deleteField, encodeValue, serverTimestamp, type DocumentData } from '../../common/values';
+import { openDatabase } from '../db/database';
+import { createDocumentStore, type SqliteDocumentStore } from './sqlite-store';
+import type { CommittedChange, Query } from './types';
+
+const quiet = { debug() {}, info() {}, warn() {}, error() {} };
+
+let dir: string;
+let db: ReturnType<typeof openDatabase>;
+let store: SqliteDocumentStore;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-store-'));
+  db = openDatabase(dir);
+  store = createDocumentStore(db, quiet);
+});
+afterEach(() => {
+  store.close();
+  db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const t0 = Timestamp.fromISO('2026-01-01T00:00:00Z');
+
+describe('writes', () => {
+  const base: DocumentData = { a: 1n, b: 2.5, m: { x: 'x', y: [1n] }, list: ['p'] };
+  it.each<[string, Parameters<SqliteDocumentStore['commit']>[0][number], DocumentData | null]>([
+    ['set replaces', { kind: 'set', path: 'c/d', data: { z: true } }, { z: true }],
+    ['merging set merges nested maps', { kind: 'set', path: 'c/d', data: { m: { y: 'new' }, c: null }, merge: true }, { ...base, m: { x: 'x', y: 'new' }, c: null }],
+    ['merging set removes with deleteField', { kind: 'set', path: 'c/d', data: { a: deleteField(), m: { x: deleteField() } }, merge: true }, { b: 2.5, m: { y: [1n] }, list: ['p'] }],
+    ['update with a dotted path', { kind: 'update', path: 'c/d', data: { 'm.x': 'X', 'n.deep.k': 1n } }, { ...base, m: { x: 'X', y: [1n] }, n: { deep: { k: 1n } } }],
+    ['update replaces a map value whole', { kind: 'update', path: 'c/d', data: { m: { only: 1n } } }, { ...base, m: { only: 1n } }],
+    ['update removes a field', { kind: 'update', path: 'c/d', data: { 'm.y': deleteField(), a: deleteField() } }, { b: 2.5, m: { x: 'x' }, list: ['p'] }],
+    ['array union appends only new elements', { kind: 'update', path: 'c/d', data: { list: arrayUnion('p', 'q', { k: 1n }) } }, { ...base, list: ['p', 'q', { k: 1n }] }],
+    ['array union on a missing field makes a list', { kind: 'update', path: 'c/d', data: { fresh: arrayUnion(1n, 1n) } }, { ...base, fresh: [1n] }],
+    ['delete', { kind: 'delete', path: 'c/d' }, null],
+  ])('%s', async (_name, write, expected) => {
+    await store.commit([{ kind: 'set', path: 'c/d', data: base }]);
+    await store.commit([write]);
+    expect(store.get('c/d')?.data ?? null).toEqual(expected);
+  });
+
+  it('keeps integers and doubles apart through disk', async () => {
+    await store.commit([{ kind: 'set', path: 'c/n', data: { i: 5000n, d: 5000.0, neg0: -0, t: t0, nul: null } }]);
+    store.close();
+    db.close();
+    db = openDatabase(dir);
+    store = createDocumentStore(db, quiet);
+    const data = store.get('c/n')!.data;
+    expect(typeof data.i).toBe('bigint');
+    expect(typeof data.d).toBe('number');
+    expect(Object.is(data.neg0, -0)).toBe(true);
+    expect((data.t as Timestamp).isEqual(t0)).toBe(true);
+  });
+
+  it('resolves server timestamps to the commit time of the unit', async () => {
+    const before = Timestamp.now();
+    await store.commit([{ kind: 'set', path: 'c/t', data: { at: serverTimestamp(), nested: { at: serverTimestamp() } } }]);
+    const data = store.get('c/t')!.data;
+    expect((data.at as Timestamp).compareTo(before)).toBeGreaterThanOrEqual(0);
+    expect(data.nested).toEqual({ at: data.at });
+  });
+
+  it.each([
+    ['create over an existing document', [{ kind: 'create', path: 'c/d', data: {} }], 'already-exists'],
+    ['update of a missing document', [{ kind: 'update', path: 'c/missing', data: { a: 1n } }], 'not-found'],
+    ['deleteField in a plain set', [{ kind: 'set', path: 'c/x', data: { a: deleteField() } }], 'invalid-argument'],
+    ['a path with three segments', [{ kind: 'set', path: 'c/d/e', data: {} }], 'invalid-argument'],
+    ['an empty field path segment', [{ kind: 'update', path: 'c/d', data: { 'a..b': 1n } }], 'invalid-argument'],
+    ['a document over 1 MiB', [{ kind: 'set', path: 'c/big', data: { s: 'x'.repeat(1024 * 1024) } }], 'invalid-argument'],
+  ] as const)('refuses %s and writes nothing of the batch', async (_name, writes, code) => {
+    await store.commit([{ kind: 'set', path: 'c/d', data: { v: 1n } }]);
+    await expect(store.commit([{ kind: 'set', path: 'c/first', data: { v: 1n } }, ...(writes as unknown as never[])])).rejects.toMatchObject({ code });
+    expect(store.get('c/first')).toBeNull();
+    expect(store.get('c/d')!.data).toEqual({ v: 1n });
+  });
+});
+
+describe('group commit', () => {
+  it('commits concurrent units together; a throwing unit rolls back alone', async () => {
+    const seen: CommittedChange[][] = [];
+    store.onCommit((c) => seen.push([...c]));
+    const units = Array.from({ length: 50 }, (_, i) =>
+      store.transact((tx) => {
+        tx.set(`c/${i}`, { i: BigInt(i) });
+        if (i === 7) throw new Error('unit 7 fails');
+        return i;
+      }),
+    );
+    const results = await Promise.allSettled(units);
+    expect(results.filter((r) => r.status === 'rejected')).toHaveLength(1);
+    expect((results[7] as PromiseRejectedResult).reason.message).toBe('unit 7 fails');
+    expect(store.get('c/7')).toBeNull();
+    expect(store.get('c/8')!.data).toEqual({ i: 8n });
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toHaveLength(49);
+  });
+
+  it('lets a later unit read what an earlier unit of the same flush wrote', async () => {
+    await store.commit([{ kind: 'set', path: 'c/counter', data: { n: 0n } }]);
+    await Promise.all(
+      Array.from({ length: 20 }, () =>
+        store.transact((tx) => {
+          const n = tx.get('c/counter')!.data.n as bigint;
+          tx.update('c/counter', { n: n + 1n });
+        }),
+      ),
+    );
+    expect(store.get('c/counter')!.data.n).toBe(20n);
+  });
+
+  it('reports before and after of each changed document after the commit', async () => {
+    await store.commit([{ kind: 'set', path: 'c/a', data: { v: 1n } }]);
+    const seen: CommittedChange[] = [];
+    store.onCommit((c) => {
+      // Listeners run after the commit: the data is already readable.
+      expect(store.get('c/a')?.data ?? null).toEqual(c.find((x) => x.path === 'c/a')?.after ?? store.get('c/a')?.data ?? null);
+      for (const x of c) expect(x.afterJson ?? null).toBe(x.after ? JSON.stringify(encodeValue(x.after)) : null);
+      seen.push(...c.map(({ path, before, after }) => ({ path, before, after })));
+    });
+    await store.commit([{ kind: 'update', path: 'c/a', data: { v: 2n } }, { kind: 'set', path: 'c/b', data: {} }]);
+    await store.commit([{ kind: 'delete', path: 'c/a' }]);
+    expect(seen).toEqual([
+      { path: 'c/a', before: { v: 1n }, after: { v: 2n } },
+      { path: 'c/b', before: null, after: {} },
+      { path: 'c/a', before: { v: 2n }, after: null },
+    ]);
+  });
+
+  it('refuses an asynchronous body', async () => {
+    await expect(store.transact(async () => 1)).rejects.toMatchObject({ code: 'invalid-argument' });
+  });
+});
+
+describe('queries', () => {
+  beforeEach(async () => {
+    const docs: [string, DocumentData][] = [
+      ['withdraw_requests/w1', { user_id: 'u1', request_date: Timestamp.fromMillis(3000), amount: 10.0 }],
+      ['withdraw_requests/w2', { user_id: 'u1', request_date: Timestamp.fromMillis(1000), amount: 20.0 }],
+      ['withdraw_requests/w3', { user_id: 'u2', request_date: Timestamp.fromMillis(2000), amount: 30.0 }],
+      ['withdraw_requests/w4', { user_id: 'u1', request_date: Timestamp.fromMillis(2000), amount: 5n }],
+      ['withdraw_requests/w5', { user_id: 'u1' }],
+      ['news/n1', { date: Timestamp.fromMillis(10), title: 'a' }],
+      ['news/n2', { date: Timestamp.fromMillis(30), title: 'b' }],
+      ['news/n3', { date: Timestamp.fromMillis(20), title: 'c' }],
+      ['news/n4', { title: 'undated' }],
+      ['users_public/p1', { username: 'ann', ref_code: 'AAAA1111', referred_by: 'System' }],
+      ['users_public/p2', { username: 'bob', ref_code: 'BBBB2222', referred_by: 'AAAA1111' }],
+      ['users_public/p3', { username: 'Ann', ref_code: 'CCCC3333', referred_by: 'AAAA1111' }],
+      ['misc/m1', { k: 1n, s: 'b' }],
+      ['misc/m2', { k: 1.0, s: 'a' }],
+      ['misc/m3', { k: 'one', s: 'c' }],
+      ['misc/m4', { k: 2n, s: 'd' }],
+    ];
+    await store.commit(docs.map(([path, data]) => ({ kind: 'set', path, data })));
+  });
+
+  const ids = (q: Query) => store.query(q).map((d) => d.id);
+
+  it.each<[string, Query, string[], ReturnType<SqliteDocumentStore['explain']>]>([
+    ['own withdrawals, newest first', { collection: 'withdraw_requests', where: [['user_id', '==', 'u1']], orderBy: [['request_date', 'desc']] }, ['w1', 'w4', 'w2'], 'index-ordered'],
+    ['own withdrawals, oldest first, limit 2', { collection: 'withdraw_requests', where: [['user_id', '==', 'u1']], orderBy: [['request_date', 'asc']], limit: 2 }, ['w2', 'w4'], 'index-ordered'],
+    ['own withdrawals without order (missing date included)', { collection: 'withdraw_requests', where: [['user_id', '==', 'u1']] }, ['w1', 'w2', 'w4', 'w5'], 'index-ordered'],
+    ['withdrawals after a date', { collection: 'withdraw_requests', where: [['user_id', '==', 'u1'], ['request_date', '>', Timestamp.fromMillis(1000)]], orderBy: [['request_date', 'asc']] }, ['w4', 'w1'], 'index-ordered'],
+    ['news by date, newest first', { collection: 'news', orderBy: [['date', 'desc']] }, ['n2', 'n3', 'n1'], 'index-ordered'],
+    ['news after a date', { collection: 'news', where: [['date', '>', Timestamp.fromMillis(10)]] }, ['n3', 'n2'], 'index-ordered'],
+    ['username equality is case-sensitive', { collection: 'users_public', where: [['username', '==', 'ann']], limit: 1 }, ['p1'], 'index-ordered'],
+    ['team by referred_by', { collection: 'users_public', where: [['referred_by', '==', 'AAAA1111']] }, ['p2', 'p3'], 'index-ordered'],
+    ['referrer by ref_code', { collection: 'users_public', where: [['ref_code', '==', 'BBBB2222']], limit: 1 }, ['p2'], 'index-ordered'],
+    ['team sorted by name in memory', { collection: 'users_public', where: [['referred_by', '==', 'AAAA1111']], orderBy: [['username', 'desc']] }, ['p2', 'p3'], 'index-prefix'],
+    ['integer and double equal by value', { collection: 'misc', where: [['k', '==', 1n]] }, ['m1', 'm2'], 'scan'],
+    ['greater-than keeps to numbers', { collection: 'misc', where: [['k', '>', 1.0]] }, ['m4'], 'scan'],
+    ['scan order and limit', { collection: 'misc', orderBy: [['s', 'desc']], limit: 3 }, ['m4', 'm3', 'm1'], 'scan'],
+    ['empty collection', { collection: 'nothing' }, [], 'scan'],
+  ])('%s', (_name, query, expected, how) => {
+    expect(ids(query)).toEqual(expected);
+    expect(store.explain(query)).toBe(how);
+  });
+
+  it('keeps indexes right as documents change and move', async () => {
+    await store.commit([
+      { kind: 'update', path: 'withdraw_requests/w2', data: { user_id: 'u2' } },
+      { kind: 'update', path: 'withdraw_requests/w1', data: { request_date: Timestamp.fromMillis(500) } },
+      { kind: 'delete', path: 'withdraw_requests/w4' },
+    ]);
+    const q: Query = { collection: 'withdraw_requests', where: [['user_id', '==', 'u1']], orderBy: [['request_date', 'desc']] };
+    expect(ids(q)).toEqual(['w1']);
+    expect(ids({ ...q, where: [['user_id', '==', 'u2']] })).toEqual(['w3', 'w2']);
+  });
+
+  it('sees the unit’s own writes inside a transaction, with limits', async () => {
+    const q: Query = { collection: 'news', orderBy: [['date', 'desc']], limit: 2 };
+    const seen = await store.transact((tx) => {
+      tx.delete('news/n2');
+      tx.set('news/n9', { date: Timestamp.fromMillis(15) });
+      return tx.query(q).map((d) => d.id);
+    });
+    expect(seen).toEqual(['n3', 'n9']);
+    expect(ids(q)).toEqual(['n3', 'n9']);
+  });
+
+  it.each<[string, Query]>([
+    ['a bad collection', { collection: '../x' }],
+    ['a zero limit', { collection: 'news', limit: 0 }],
+    ['an unknown operator', { collection: 'news', where: [['date', '<' as '>', 1n]] }],
+    ['an empty field', { collection: 'news', orderBy: [['', 'asc']] }],
+  ])('refuses %s', (_name, query) => {
+    expect(() => store.query(query)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+  });
+
+  it('indexes documents that existed before an index was configured', async () => {
+    db.prepare("DELETE FROM document_index WHERE collection = 'news'").run();
+    db.prepare("DELETE FROM document_index_defs WHERE collection = 'news'").run();
+    store.close();
+    store = createDocumentStore(db, quiet);
+    expect(ids({ collection: 'news', orderBy: [['date', 'asc']] })).toEqual(['n1', 'n3', 'n2']);
+  });
+});

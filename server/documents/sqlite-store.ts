@@ -1,0 +1,486 @@
+/**
+ * The document store on SQLite. Documents are kept in their wire form; configured field indexes
+ * (indexes.ts) serve the app's queries.
+ *
+ * Group commit: `transact` queues its unit; one flush, scheduled with `setImmediate`, runs every
+ * queued unit inside ONE SQLite transaction, each unit in its own SAVEPOINT, then commits once
+ * (durable: WAL with synchronous FULL) and only then resolves the units and tells the commit
+ * listeners. Many concurrent writers thus share one disk sync.
+ */
+import crypto from 'node:crypto';
+import type Database from 'better-sqlite3';
+import { Timestamp, decodeData, type DocumentData, type WriteMap } from '../../common/values';
+import type { Logger } from '../context';
+import {
+  applyWrite,
+  copyValue,
+  getField,
+  parsePath,
+  prepareQuery,
+  runInMemory,
+  serializeDoc,
+  type PreparedQuery,
+} from './document-ops';
+import { encodeKey, typeByte, withByte } from './index-key';
+import { INDEXES, indexesOf, type IndexDef } from './indexes';
+import {
+  StoreError,
+  type CommittedChange,
+  type DocumentStore,
+  type Query,
+  type StoredDoc,
+  type Transaction,
+  type Write,
+} from './types';
+
+interface Unit {
+  readonly body: (tx: Transaction) => unknown;
+  readonly resolve: (v: unknown) => void;
+  readonly reject: (e: unknown) => void;
+}
+
+/** How a query is read: from an index in result order, from an index by its prefix, or by scan. */
+type Plan =
+  | { readonly kind: 'ordered'; readonly index: IndexDef; readonly lower: Buffer; readonly upper: Buffer; readonly desc: boolean }
+  | { readonly kind: 'prefix'; readonly index: IndexDef; readonly lower: Buffer; readonly upper: Buffer }
+  | { readonly kind: 'scan' };
+
+export interface SqliteDocumentStore extends DocumentStore {
+  /** How the store would read this query (tests and diagnostics). */
+  explain(query: Query): 'index-ordered' | 'index-prefix' | 'scan';
+}
+
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+export function newDocumentId(): string {
+  const bytes = crypto.randomBytes(20);
+  let id = '';
+  // 248 = 4 × 62: bytes at or above it are redrawn, so every character is equally likely.
+  for (let i = 0; id.length < 20; i++) {
+    if (i >= bytes.length) return id + newDocumentId().slice(0, 20 - id.length);
+    if (bytes[i] < 248) id += ID_ALPHABET[bytes[i] % 62];
+  }
+  return id;
+}
+
+/** Symbol of the transactions' read without a copy, for the store's own modules (read-only use). */
+export const PEEK = Symbol('peek');
+
+function sameIndexValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a instanceof Timestamp && b instanceof Timestamp) return a.micros === b.micros;
+  return false;
+}
+
+/** Decoded documents kept in memory (most recently used), so that hot documents skip decoding. */
+const CACHE_ENTRIES = 20_000;
+
+export function createDocumentStore(db: Database.Database, log: Logger): SqliteDocumentStore {
+  db.exec(`CREATE TABLE IF NOT EXISTS document_index_defs (
+    collection TEXT NOT NULL,
+    index_name TEXT NOT NULL,
+    PRIMARY KEY (collection, index_name)
+  ) WITHOUT ROWID`);
+
+  const sql = {
+    get: db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?').pluck(),
+    upsert: db.prepare(
+      `INSERT INTO documents (collection, id, data, update_time) VALUES (?, ?, ?, ?)
+       ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, update_time = excluded.update_time`,
+    ),
+    delete: db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?'),
+    scan: db.prepare('SELECT id, data FROM documents WHERE collection = ?'),
+    indexInsert: db.prepare('INSERT OR IGNORE INTO document_index (collection, index_name, key, id) VALUES (?, ?, ?, ?)'),
+    indexDelete: db.prepare('DELETE FROM document_index WHERE collection = ? AND index_name = ? AND key = ? AND id = ?'),
+    rangeAsc: db.prepare(
+      `SELECT d.id, d.data FROM document_index i JOIN documents d ON d.collection = i.collection AND d.id = i.id
+       WHERE i.collection = ? AND i.index_name = ? AND i.key >= ? AND i.key < ? ORDER BY i.key ASC, i.id ASC`,
+    ),
+    savepoint: db.prepare('SAVEPOINT unit'),
+    release: db.prepare('RELEASE unit'),
+    rollbackTo: db.prepare('ROLLBACK TO unit'),
+    rangeDesc: db.prepare(
+      `SELECT d.id, d.data FROM document_index i JOIN documents d ON d.collection = i.collection AND d.id = i.id
+       WHERE i.collection = ? AND i.index_name = ? AND i.key >= ? AND i.key < ? ORDER BY i.key DESC, i.id DESC`,
+    ),
+  };
+
+  syncIndexDefinitions();
+
+  const listeners = new Set<(changes: readonly CommittedChange[]) => void>();
+  let queue: Unit[] = [];
+  let scheduled = false;
+  let closed = false;
+
+  // NB: cached data objects are never handed out: readers get copies, so nothing outside can
+  // change what the cache holds.
+  const cache = new Map<string, { readonly data: DocumentData | null; readonly text: string | null }>();
+
+  function cachePut(path: string, data: DocumentData | null, text: string | null): void {
+    cache.delete(path);
+    cache.set(path, { data, text });
+    if (cache.size > CACHE_ENTRIES) cache.delete(cache.keys().next().value!);
+  }
+
+  function decodeRow(id: string, collection: string, text: string): StoredDoc {
+    const path = `${collection}/${id}`;
+    const hit = cache.get(path);
+    if (hit && hit.text === text) return { id, path, data: copyValue(hit.data!) };
+    const data = decodeData(JSON.parse(text));
+    cachePut(path, data, text);
+    return { id, path, data: copyValue(data) };
+  }
+
+  function readCommitted(path: string): StoredDoc | null {
+    const { collection, id } = parsePath(path);
+    const hit = cache.get(path);
+    if (hit) return hit.data ? { id, path: `${collection}/${id}`, data: copyValue(hit.data) } : null;
+    const text = sql.get.get(collection, id) as string | undefined;
+    if (text === undefined) {
+      cachePut(path, null, null);
+      return null;
+    }
+    return decodeRow(id, collection, text);
+  }
+
+  function indexKey(def: IndexDef, data: DocumentData | null): Buffer | null {
+    if (!data) return null;
+    const values = [];
+    for (const f of def.fields) {
+      const v = getField(data, f);
+      if (v === undefined) return null;
+      values.push(v);
+    }
+    return encodeKey(values);
+  }
+
+  function writeRow(
+    collection: string,
+    id: string,
+    before: DocumentData | null,
+    after: DocumentData | null,
+    text: string | null,
+    time: bigint,
+  ): void {
+    if (after) sql.upsert.run(collection, id, text ?? serializeDoc(after), time);
+    else sql.delete.run(collection, id);
+    for (const def of indexesOf(collection)) {
+      if (before && after && def.fields.every((f) => sameIndexValue(getField(before, f), getField(after, f)))) continue;
+      const oldKey = indexKey(def, before);
+      const newKey = indexKey(def, after);
+      if (oldKey && newKey && oldKey.equals(newKey)) continue;
+      if (oldKey) sql.indexDelete.run(collection, def.name, oldKey, id);
+      if (newKey) sql.indexInsert.run(collection, def.name, newKey, id);
+    }
+  }
+
+  function syncIndexDefinitions(): void {
+    const known = new Set(
+      (db.prepare('SELECT collection, index_name FROM document_index_defs').all() as { collection: string; index_name: string }[]).map(
+        (r) => `${r.collection}\u0000${r.index_name}`,
+      ),
+    );
+    const wanted = new Set<string>();
+    db.transaction(() => {
+      for (const [collection, defs] of Object.entries(INDEXES)) {
+        for (const def of defs) {
+          const key = `${collection}\u0000${def.name}`;
+          wanted.add(key);
+          if (known.has(key)) continue;
+          let n = 0;
+          for (const row of sql.scan.all(collection) as { id: string; data: string }[]) {
+            const k = indexKey(def, decodeData(JSON.parse(row.data)));
+            if (k) {
+              sql.indexInsert.run(collection, def.name, k, row.id);
+              n++;
+            }
+          }
+          db.prepare('INSERT INTO document_index_defs (collection, index_name) VALUES (?, ?)').run(collection, def.name);
+          if (n > 0) log.info(`Indexed ${n} documents of ${collection} by ${def.name}`);
+        }
+      }
+      for (const key of known) {
+        if (wanted.has(key)) continue;
+        const [collection, name] = key.split('\u0000');
+        db.prepare('DELETE FROM document_index WHERE collection = ? AND index_name = ?').run(collection, name);
+        db.prepare('DELETE FROM document_index_defs WHERE collection = ? AND index_name = ?').run(collection, name);
+      }
+    })();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Queries
+
+  function plan(prepared: PreparedQuery): Plan {
+    const { query, orders, idDirection } = prepared;
+    const where = query.where ?? [];
+    const eq = new Map<string, (typeof where)[number][2]>();
+    for (const [f, op, v] of where) if (op === '==' && typeByte(v) !== null && !eq.has(f)) eq.set(f, v);
+    const ranges = where.filter((w) => w[1] === '>');
+    const rangeFields = new Set(ranges.map((w) => w[0]));
+    if (rangeFields.size > 1) return { kind: 'scan' };
+    const range = ranges.find((w) => typeByte(w[2]) !== null);
+    if (ranges.length > 0 && !range) return { kind: 'scan' };
+    const orderRest = orders.filter(([f]) => !eq.has(f));
+    let prefixPlan: Plan | null = null;
+    for (const def of indexesOf(query.collection)) {
+      const k = eq.size;
+      if (def.fields.length < k) continue;
+      const lead = def.fields.slice(0, k);
+      if (!lead.every((f) => eq.has(f)) || new Set(lead).size !== k) continue;
+      const prefix = encodeKey(lead.map((f) => eq.get(f)!));
+      if (!prefix) continue;
+      const rest = def.fields.slice(k);
+      if (rest.length === 0) {
+        prefixPlan ??= { kind: 'prefix', index: def, lower: prefix, upper: withByte(prefix, 0xff) };
+        if (orderRest.length === 0 && !range) {
+          return { kind: 'ordered', index: def, lower: prefix, upper: withByte(prefix, 0xff), desc: idDirection === 'desc' };
+        }
+        continue;
+      }
+      if (rest.length !== orderRest.length || rest.some((f, i) => orderRest[i][0] !== f)) continue;
+      const dir = orderRest[0][1];
+      if (orderRest.some(([, d]) => d !== dir) || idDirection !== dir) continue;
+      if (range && range[0] !== rest[0]) continue;
+      if (range) {
+        const bound = encodeKey([range[2]])!;
+        return {
+          kind: 'ordered',
+          index: def,
+          lower: withByte(Buffer.concat([prefix, bound]), 0xff),
+          upper: withByte(prefix, typeByte(range[2])! + 1),
+          desc: dir === 'desc',
+        };
+      }
+      return { kind: 'ordered', index: def, lower: prefix, upper: withByte(prefix, 0xff), desc: dir === 'desc' };
+    }
+    return prefixPlan ?? { kind: 'scan' };
+  }
+
+  /** Committed (or, inside a flush, batch-visible) results; `extra` widens the limit. */
+  function runQuery(prepared: PreparedQuery, extra = 0): StoredDoc[] {
+    const p = plan(prepared);
+    const { collection, limit } = prepared.query;
+    const want = limit === undefined ? Infinity : limit + extra;
+    if (p.kind === 'ordered') {
+      const out: StoredDoc[] = [];
+      const stmt = p.desc ? sql.rangeDesc : sql.rangeAsc;
+      for (const row of stmt.iterate(collection, p.index.name, p.lower, p.upper) as Iterable<{ id: string; data: string }>) {
+        const doc = decodeRow(row.id, collection, row.data);
+        if (!prepared.matches(doc.data)) continue;
+        out.push(doc);
+        if (out.length >= want) break;
+      }
+      // Numbers beyond 2^53 can share keys; a final sort keeps the exact order.
+      return out.sort(prepared.compare);
+    }
+    const rows =
+      p.kind === 'prefix'
+        ? (sql.rangeAsc.all(collection, p.index.name, p.lower, p.upper) as { id: string; data: string }[])
+        : (sql.scan.all(collection) as { id: string; data: string }[]);
+    const docs = rows.map((r) => decodeRow(r.id, collection, r.data));
+    const result = runInMemory({ ...prepared, query: { ...prepared.query, limit: undefined } }, docs);
+    return want === Infinity ? result : result.slice(0, want);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Transactions
+
+  class UnitTx implements Transaction {
+    readonly now: Timestamp;
+    /** Documents written by this unit: path → data after (null: deleted). */
+    readonly pending = new Map<string, DocumentData | null>();
+    /** The state before this unit of every document it wrote. */
+    readonly before = new Map<string, DocumentData | null>();
+    /** Wire text of the pending documents. */
+    readonly texts = new Map<string, string | null>();
+
+    constructor(now: Timestamp) {
+      this.now = now;
+    }
+
+    /** The current data without a copy: callers must not change it. */
+    [PEEK](path: string): DocumentData | null {
+      if (this.pending.has(path)) return this.pending.get(path)!;
+      parsePath(path);
+      const hit = cache.get(path);
+      if (hit) return hit.data;
+      return readCommitted(path)?.data ?? null;
+    }
+
+    get(path: string): StoredDoc | null {
+      const { collection, id } = parsePath(path);
+      if (this.pending.has(path)) {
+        const data = this.pending.get(path)!;
+        return data ? { id, path: `${collection}/${id}`, data: copyValue(data) } : null;
+      }
+      return readCommitted(path);
+    }
+
+    query(query: Query): StoredDoc[] {
+      const prepared = prepareQuery(query);
+      const mine = [...this.pending.keys()].filter((p) => p.startsWith(`${query.collection}/`));
+      if (mine.length === 0) return runQuery(prepared);
+      const touched = new Set(mine);
+      const base = runQuery(prepared, mine.length).filter((d) => !touched.has(d.path));
+      for (const path of mine) {
+        const data = this.pending.get(path);
+        if (data) base.push({ id: path.slice(query.collection.length + 1), path, data: copyValue(data) });
+      }
+      return runInMemory(prepared, base);
+    }
+
+    write(write: Write): void {
+      if (!write || typeof write !== 'object') throw new StoreError('invalid-argument', 'Write must be an object');
+      // applyWrite never changes the document it starts from, so no copy is needed here.
+      const current = this[PEEK](write.path);
+      const after = applyWrite(current, write, this.now);
+      // Encoded now: the size check fails the unit as a whole, and the text is written as is.
+      const text = after ? serializeDoc(after) : null;
+      if (!this.before.has(write.path)) this.before.set(write.path, current);
+      this.pending.set(write.path, after);
+      this.texts.set(write.path, text);
+    }
+
+    set(path: string, data: WriteMap, options?: { merge?: boolean }): void {
+      this.write({ kind: 'set', path, data, merge: options?.merge });
+    }
+    create(path: string, data: WriteMap): void {
+      this.write({ kind: 'create', path, data });
+    }
+    update(path: string, data: WriteMap): void {
+      this.write({ kind: 'update', path, data });
+    }
+    delete(path: string): void {
+      this.write({ kind: 'delete', path });
+    }
+    newId(): string {
+      return newDocumentId();
+    }
+  }
+
+  function schedule(): void {
+    if (scheduled) return;
+    scheduled = true;
+    setImmediate(flush);
+  }
+
+  function flush(): void {
+    scheduled = false;
+    const units = queue;
+    queue = [];
+    if (units.length === 0) return;
+    const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
+    const changes = new Map<string, { before: DocumentData | null; after: DocumentData | null; afterJson: string | null }>();
+    try {
+      db.exec('BEGIN IMMEDIATE');
+    } catch (e) {
+      for (const u of units) u.reject(e);
+      return;
+    }
+    try {
+      for (const unit of units) {
+        const tx = new UnitTx(Timestamp.now());
+        let value: unknown;
+        try {
+          value = unit.body(tx);
+          if (value && typeof (value as PromiseLike<unknown>).then === 'function') {
+            throw new StoreError('invalid-argument', 'A transaction body must not be asynchronous');
+          }
+        } catch (error) {
+          outcomes.push({ ok: false, error });
+          continue;
+        }
+        if (tx.pending.size === 0) {
+          outcomes.push({ ok: true, value });
+          continue;
+        }
+        sql.savepoint.run();
+        try {
+          const time = tx.now.micros;
+          for (const [path, after] of tx.pending) {
+            const { collection, id } = parsePath(path);
+            writeRow(collection, id, tx.before.get(path) ?? null, after, tx.texts.get(path) ?? null, time);
+          }
+          sql.release.run();
+        } catch (error) {
+          sql.rollbackTo.run();
+          sql.release.run();
+          outcomes.push({ ok: false, error });
+          continue;
+        }
+        for (const [path, after] of tx.pending) cachePut(path, after, tx.texts.get(path) ?? null);
+        for (const [path, after] of tx.pending) {
+          const afterJson = tx.texts.get(path) ?? null;
+          const seen = changes.get(path);
+          if (seen) {
+            seen.after = after;
+            seen.afterJson = afterJson;
+          } else changes.set(path, { before: tx.before.get(path) ?? null, after, afterJson });
+        }
+        outcomes.push({ ok: true, value });
+      }
+      db.exec('COMMIT');
+    } catch (e) {
+      cache.clear();
+      try {
+        db.exec('ROLLBACK');
+      } catch {}
+      log.error(`Document commit failed: ${e instanceof Error ? e.message : String(e)}`);
+      const error = new StoreError('unavailable', 'The write could not be committed');
+      for (const u of units) u.reject(error);
+      return;
+    }
+    units.forEach((u, i) => {
+      const o = outcomes[i];
+      if (o.ok) u.resolve(o.value);
+      else u.reject(o.error);
+    });
+    const committed: CommittedChange[] = [];
+    for (const [path, c] of changes) if (c.before || c.after) committed.push({ path, ...c });
+    if (committed.length === 0) return;
+    for (const l of listeners) {
+      try {
+        l(committed);
+      } catch (e) {
+        log.error(`Commit listener failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+      }
+    }
+  }
+
+  return {
+    get(path) {
+      return readCommitted(path);
+    },
+    query(query) {
+      return runQuery(prepareQuery(query));
+    },
+    transact<T>(body: (tx: Transaction) => T): Promise<T> {
+      if (closed) return Promise.reject(new StoreError('unavailable', 'The document store is closed'));
+      return new Promise<T>((resolve, reject) => {
+        queue.push({ body, resolve: resolve as (v: unknown) => void, reject });
+        schedule();
+      });
+    },
+    commit(writes) {
+      return this.transact((tx) => {
+        for (const w of writes) tx.write(w);
+      });
+    },
+    onCommit(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    explain(query) {
+      const p = plan(prepareQuery(query));
+      return p.kind === 'scan' ? 'scan' : p.kind === 'ordered' ? 'index-ordered' : 'index-prefix';
+    },
+    close() {
+      if (closed) return;
+      // Units already queued still commit; new ones are refused.
+      flush();
+      closed = true;
+      listeners.clear();
+    },
+  };
+}

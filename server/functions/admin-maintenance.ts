@@ -1,0 +1,16 @@
+import type { CallableFunction } from './function-env';
+import { permissionDenied } from './function-error';
+import { rebuildLeaderboard } from './leaderboard';
+import { transactAt } from './transact-at';
+import { UserAccount } from './user-account';
+
+/** For administrators only: rebuilds the leaderboard cache before answering. */
+export const adminMaintenance: CallableFunction = async (env, caller) => {
+  const email = caller.email?.toLowerCase() ?? '';
+  if (email === '' || !env.adminEmails.includes(email)) throw permissionDenied('Only administrators may do this.');
+  await transactAt(env, (tx, now) => {
+    if (UserAccount.find(tx, caller.uid, now)?.data.is_banned === true) throw permissionDenied('This account is banned.');
+  });
+  const count = await rebuildLeaderboard(env);
+  return { success: true, count: BigInt(count) };
+};

@@ -1,0 +1,54 @@
+import { isValueMap } from '../../common/values';
+import type { CallableFunction } from './function-env';
+import { failedPrecondition } from './function-error';
+import { stringListArg } from './arguments';
+import { lastTime, secondsBetween, setLastTime } from './function-state';
+import { transactAt } from './transact-at';
+import { USERS_PRIVATE, USERS_PUBLIC, UserAccount } from './user-account';
+
+export const PING_INTERVAL_SECONDS = 3600;
+export const PING_TITLE = '⛏️ Time to mine!';
+const MAX_TARGETS = 1000;
+
+/**
+ * Reminds the caller's team to mine: a push to each listed member that is really in the team
+ * (its public `referred_by` is the caller's code), has a push token and has not switched mining
+ * notifications off; at most once per hour per caller. Answers `count` of members pinged.
+ */
+export const sendBatchPing: CallableFunction = async (env, caller, data) => {
+  const targets = [...new Set(stringListArg(data, 'targetUids', MAX_TARGETS, 128))];
+  const { tokens, name } = await transactAt(env, (tx, now) => {
+    const user = UserAccount.open(tx, caller.uid, now);
+    const last = lastTime(tx, caller.uid, 'last_batch_ping');
+    if (last && secondsBetween(now, last) < PING_INTERVAL_SECONDS) {
+      throw failedPrecondition('You can ping your team once per hour.');
+    }
+    const code = typeof user.data.ref_code === 'string' && user.data.ref_code !== '' ? user.data.ref_code : null;
+    const found: string[] = [];
+    for (const id of code === null ? [] : targets) {
+      if (id === caller.uid) continue;
+      const member = tx.get(`${USERS_PUBLIC}/${id}`);
+      if (!member || member.data.referred_by !== code) continue;
+      const profile = tx.get(`${USERS_PRIVATE}/${id}`)?.data;
+      const token = profile?.fcm_token;
+      const settings = profile?.settings;
+      if (typeof token !== 'string' || token === '' || profile?.is_banned === true) continue;
+      if (isValueMap(settings) && settings.notify_mining === false) continue;
+      found.push(token);
+    }
+    if (found.length > 0) setLastTime(tx, caller.uid, 'last_batch_ping', now);
+    const username = typeof user.data.username === 'string' && user.data.username.trim() !== '' ? user.data.username : 'Your teammate';
+    return { tokens: found, name: username };
+  });
+  if (tokens.length > 0) {
+    try {
+      await env.push.sendToTokens(tokens, {
+        notification: { title: PING_TITLE, body: `${name} reminds you to start your mining session.` },
+        data: { kind: 'team_ping' },
+      });
+    } catch (e) {
+      env.log.warn(`Team ping delivery failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+  return { success: true, count: BigInt(tokens.length) };
+};

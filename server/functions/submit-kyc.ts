@@ -1,0 +1,47 @@
+import { isValueMap } from '../../common/values';
+import type { CallableFunction } from './function-env';
+import { failedPrecondition, invalidArgument, permissionDenied } from './function-error';
+import { stringArg } from './arguments';
+import { transactAt } from './transact-at';
+import { UserAccount } from './user-account';
+
+const TEXT_FIELDS = [
+  ['full_name', 'Full name'],
+  ['country', 'Country'],
+  ['id_number', 'ID number'],
+] as const;
+
+/**
+ * Files an identity application: the three texts and the caller's own two uploaded photos
+ * (`kyc/<uid>/id.jpg`, `kyc/<uid>/selfie.jpg`), with `kyc_data.status` "pending".
+ */
+export const submitKYC: CallableFunction = (env, caller, data) => {
+  const texts: Record<string, string> = {};
+  for (const [key, label] of TEXT_FIELDS) {
+    const text = stringArg(data, key, 200).trim();
+    if (text === '') throw invalidArgument(`${label} is required.`);
+    texts[key] = text;
+  }
+  const photos = [
+    ['id_photo_url', 'id.jpg', 'ID photo'],
+    ['selfie_photo_url', 'selfie.jpg', 'selfie'],
+  ] as const;
+  const urls: Record<string, string> = {};
+  for (const [key, file, label] of photos) {
+    const url = stringArg(data, key, 2048);
+    const upload = env.storage.resolveDownloadUrl(url);
+    if (!upload || upload.ownerUid !== caller.uid || upload.path !== `kyc/${caller.uid}/${file}`) {
+      throw permissionDenied(`The ${label} must be your own upload.`);
+    }
+    urls[key] = url;
+  }
+  return transactAt(env, (tx, now) => {
+    const user = UserAccount.open(tx, caller.uid, now);
+    if (user.data.is_kyc_verified === true) throw failedPrecondition('Your identity is already verified.');
+    const kyc = user.data.kyc_data;
+    if (isValueMap(kyc) && kyc.status === 'pending') throw failedPrecondition('Your application is already under review.');
+    user.set('kyc_data', { status: 'pending', ...texts, ...urls, submitted_at: now });
+    user.save();
+    return { success: true };
+  });
+};

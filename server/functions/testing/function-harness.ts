@@ -1,0 +1,142 @@
+/**
+ * A test harness for the callable functions: calls for several users, direct document access,
+ * a movable clock and a record of pushes. `memoryHarness` runs the rules on the in-memory store;
+ * the server harness (functions-routes.test.ts) runs them through the real embedded backend.
+ */
+import { Timestamp, type DocumentData, type Value, type ValueMap, type WriteMap } from '../../../common/values';
+import type { OutgoingPush, StorageService } from '../../context';
+import type { DocumentStore } from '../../documents/types';
+import { runCallable } from '../callable-functions';
+import type { FunctionEnv } from '../function-env';
+import { FunctionError } from '../function-error';
+import { createMemoryStore } from './memory-store';
+
+export interface SentPush {
+  readonly tokens: readonly string[];
+  readonly message: OutgoingPush;
+}
+
+export interface FunctionHarness {
+  /** Resolves the result, or rejects with an error carrying `code` and `message`. */
+  call(uid: string, name: string, data?: ValueMap | null): Promise<Value>;
+  readonly store: DocumentStore;
+  /** Creates the two profile documents of a new user and returns the uid. */
+  addUser(fields?: WriteMap, publicFields?: WriteMap): Promise<string>;
+  get(path: string): DocumentData | null;
+  set(path: string, data: WriteMap, merge?: boolean): Promise<void>;
+  now(): Timestamp;
+  advance(seconds: number): void;
+  readonly pushes: SentPush[];
+  /** A download address of the user's upload at `kyc/<uid>/<file>`. */
+  uploadUrl(uid: string, file: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export const ADMIN_EMAIL = 'admin@zelvo.test';
+
+/** The fields the app writes when it creates a profile. */
+export function newProfile(uid: string, now: Timestamp, fields: WriteMap = {}): { priv: WriteMap; pub: WriteMap } {
+  const code = uid.replace(/[^0-9a-z]/gi, '').slice(-8).toUpperCase().padStart(8, '0');
+  const username = `user-${uid.slice(0, 6)}`;
+  return {
+    priv: {
+      email: `${uid}@zelvo.test`,
+      username,
+      balance: 0.0,
+      is_mining: false,
+      mining_end: now,
+      base_rate: 0.2,
+      ref_code: code,
+      referred_by: 'System',
+      referral_count: 0n,
+      streak_count: 0n,
+      created_at: now,
+      last_update: now,
+      is_banned: false,
+      register_ip: 'Unknown',
+      last_login_ip: 'Unknown',
+      device_id: 'test',
+      last_seen: now,
+      last_login_at: now,
+      fcm_token: `token-${uid}`,
+      settings: {},
+      ...fields,
+    },
+    pub: {
+      username,
+      photo_url: null,
+      balance: 0.0,
+      streak_count: 0n,
+      ref_code: code,
+      referred_by: 'System',
+      created_at: now,
+    },
+  };
+}
+
+export class Clock {
+  private offsetMicros = 0n;
+  constructor(private readonly start = Timestamp.fromISO('2026-06-01T08:00:00.250000Z')) {}
+  now = (): Timestamp => new Timestamp(this.start.micros + this.offsetMicros);
+  advance(seconds: number): void {
+    this.offsetMicros += BigInt(Math.round(seconds * 1e6));
+  }
+}
+
+export function memoryHarness(options: { timeZone?: string } = {}): FunctionHarness {
+  const store = createMemoryStore();
+  const clock = new Clock();
+  const pushes: SentPush[] = [];
+  const storage: StorageService = {
+    resolveDownloadUrl(url) {
+      const m = /^memory:\/\/files\/(kyc\/([^/]+)\/[^/?]+)\?token=ok$/.exec(url);
+      return m ? { path: m[1], ownerUid: m[2] } : null;
+    },
+  };
+  const env: FunctionEnv = {
+    store,
+    clock: clock.now,
+    timeZone: options.timeZone ?? 'UTC',
+    adminEmails: [ADMIN_EMAIL],
+    push: {
+      async sendToTokens(tokens, message) {
+        pushes.push({ tokens, message });
+        return tokens.length;
+      },
+    },
+    storage,
+    log: { debug() {}, info() {}, warn() {}, error() {} },
+  };
+  const emails = new Map<string, string | null>();
+  let n = 0;
+  return {
+    store,
+    pushes,
+    async call(uid, name, data) {
+      try {
+        return await runCallable(env, name, { uid, email: emails.get(uid) ?? null }, data ?? null);
+      } catch (e) {
+        if (e instanceof FunctionError) throw Object.assign(new Error(e.message), { code: e.code });
+        throw e;
+      }
+    },
+    async addUser(fields = {}, publicFields = {}) {
+      const uid = `u${(++n).toString().padStart(3, '0')}x${Math.random().toString(36).slice(2, 8)}`;
+      const { priv, pub } = newProfile(uid, clock.now(), fields);
+      emails.set(uid, typeof fields.email === 'string' ? fields.email : `${uid}@zelvo.test`);
+      await store.commit([
+        { kind: 'set', path: `users_private/${uid}`, data: priv },
+        { kind: 'set', path: `users_public/${uid}`, data: { ...pub, ...publicFields } },
+      ]);
+      return uid;
+    },
+    get: (path) => store.get(path)?.data ?? null,
+    set: (path, data, merge) => store.commit([{ kind: 'set', path, data, merge }]),
+    now: clock.now,
+    advance: (s) => clock.advance(s),
+    async uploadUrl(uid, file) {
+      return `memory://files/kyc/${uid}/${file}?token=ok`;
+    },
+    async close() {},
+  };
+}

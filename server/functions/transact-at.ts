@@ -1,0 +1,8 @@
+import type { Timestamp } from '../../common/values';
+import type { Transaction } from '../documents/types';
+import type { FunctionEnv } from './function-env';
+
+/** Runs `body` as one transaction, with the functions' clock (or the commit time) as `now`. */
+export function transactAt<T>(env: FunctionEnv, body: (tx: Transaction, now: Timestamp) => T): Promise<T> {
+  return env.store.transact((tx) => body(tx, env.clock ? env.clock() : tx.now));
+}

@@ -1,0 +1,40 @@
+import type { DocumentData, WriteMap } from '../../common/values';
+import { invalid, isValidCollection } from '../documents/document-ops';
+import { PEEK, newDocumentId } from '../documents/sqlite-store';
+import type { DocumentStore, Transaction, Write } from '../documents/types';
+import { authorizeUnit, checkWritePath, type TouchedDoc, type Viewer } from './access-rules';
+
+/** Most writes in one client batch, as in hosted document stores. */
+export const MAX_BATCH_WRITES = 500;
+
+/**
+ * Applies a client's batch as one atomic unit and commits it only when the access rules allow the
+ * state it leaves behind; otherwise nothing changes and the promise rejects ("permission-denied",
+ * or the store's own code such as "not-found").
+ */
+export async function commitClientWrites(store: DocumentStore, viewer: Viewer, writes: readonly Write[]): Promise<void> {
+  if (writes.length === 0) throw invalid('A batch needs at least one write');
+  if (writes.length > MAX_BATCH_WRITES) throw invalid(`A batch holds at most ${MAX_BATCH_WRITES} writes`);
+  for (const w of writes) checkWritePath(viewer, w.path);
+  await store.transact((tx) => {
+    // The rules only read: the store's transactions can hand the documents out without copies.
+    const peek = (tx as Transaction & { [PEEK]?: (path: string) => DocumentData | null })[PEEK];
+    const read = (path: string) => (peek ? peek.call(tx, path) : (tx.get(path)?.data ?? null));
+    const before = new Map<string, DocumentData | null>();
+    for (const w of writes) {
+      if (!before.has(w.path)) before.set(w.path, read(w.path));
+      tx.write(w);
+    }
+    const touched = new Map<string, TouchedDoc>();
+    for (const [path, b] of before) touched.set(path, { before: b, after: read(path) });
+    authorizeUnit(viewer, tx, touched);
+  });
+}
+
+/** Creates a document with a new id in `collection` under the access rules; resolves to the id. */
+export async function addClientDocument(store: DocumentStore, viewer: Viewer, collection: string, data: WriteMap): Promise<string> {
+  if (!isValidCollection(collection)) throw invalid('Invalid collection name');
+  const id = newDocumentId();
+  await commitClientWrites(store, viewer, [{ kind: 'create', path: `${collection}/${id}`, data }]);
+  return id;
+}

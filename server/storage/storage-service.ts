@@ -1,0 +1,351 @@
+/**
+ * File storage for identity photos: images on disk under `<data>/storage/`, one row per object
+ * in SQLite with its content type and its download token.
+ *
+ * Each upload writes a new blob file (fsynced) and then switches the object's row to it in one
+ * statement, so a crash leaves either the old or the new file in force, never a torn one; blobs
+ * that no row points at are removed at start. The download token is rotated on every overwrite,
+ * which turns earlier download addresses of the object dead.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type Database from 'better-sqlite3';
+import type { Logger, StorageService } from '../context';
+import type { Settings } from '../settings';
+
+/** Largest accepted file: 10 MiB. */
+export const MAX_FILE_BYTES = 10 * 1024 * 1024;
+
+export const IMAGE_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/heic'] as const;
+export type ImageType = (typeof IMAGE_TYPES)[number];
+
+/** Prefix of download addresses; the object path follows, one URI-encoded segment at a time. */
+export const DOWNLOAD_PATH_PREFIX = '/v1/storage/files/';
+
+export class StorageError extends Error {
+  constructor(
+    readonly code: 'invalid-argument' | 'permission-denied' | 'not-found',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'StorageError';
+  }
+}
+
+export interface StoredObject {
+  readonly path: string;
+  readonly contentType: ImageType;
+  readonly size: number;
+  readonly updatedAt: number;
+}
+
+/** An open file of a stored object; the caller closes `fd` (or hands it to a stream). */
+export interface OpenedObject extends StoredObject {
+  readonly fd: number;
+}
+
+export interface FileStorage extends StorageService {
+  /**
+   * Checks that `uid` may write `objectPath` (only `kyc/<uid>/id.jpg` and `kyc/<uid>/selfie.jpg`).
+   * Throws a StorageError otherwise. Cheap: meant to run before the body is read.
+   */
+  checkWriteAccess(uid: string, objectPath: string): void;
+  /**
+   * Stores the bytes at the path after checking access, the declared type (one of the image
+   * types), that the bytes are an image of one of those types (by their signature), and the size.
+   * The object keeps the type its bytes show. Nothing is stored when a check fails.
+   */
+  put(uid: string, objectPath: string, contentType: string, bytes: Buffer): Promise<StoredObject>;
+  /**
+   * The download address of the user's own object; "not-found" when it has none. `origin` is the
+   * server's public address (default: the `publicUrl` setting).
+   */
+  downloadUrl(uid: string, objectPath: string, origin?: string): string;
+  /** Opens the object when `token` is its current download token; null otherwise. */
+  openWithToken(objectPath: string, token: string): OpenedObject | null;
+  /** Deletes every file of the user (after the account was deleted); returns how many. */
+  removeOwnerFiles(uid: string): number;
+}
+
+interface ObjectRow {
+  path: string;
+  owner_uid: string;
+  content_type: ImageType;
+  size: number;
+  token: string;
+  blob: string;
+  updated_at: number;
+}
+
+const ALLOWED_NAMES = new Set(['id.jpg', 'selfie.jpg']);
+const PATH_RE = /^kyc\/([^/]+)\/([^/]+)$/;
+const BLOB_RE = /^[0-9a-f]{32}\.blob$/;
+
+export function createStorageService(deps: {
+  settings: Settings;
+  dataDir: string;
+  db: Database.Database;
+  log: Logger;
+}): FileStorage {
+  const { settings, db, log } = deps;
+  const root = path.resolve(deps.dataDir, 'storage');
+  const blobDir = path.join(root, 'blobs');
+  fs.mkdirSync(blobDir, { recursive: true, mode: 0o700 });
+
+  db.exec(`CREATE TABLE IF NOT EXISTS storage_objects (
+    path TEXT PRIMARY KEY,
+    owner_uid TEXT NOT NULL,
+    content_type TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    token TEXT NOT NULL,
+    blob TEXT NOT NULL,
+    updated_at INTEGER NOT NULL
+  ) STRICT`);
+  const selectObject = db.prepare<[string], ObjectRow>('SELECT * FROM storage_objects WHERE path = ?');
+  const upsertObject = db.prepare<[ObjectRow]>(
+    `INSERT INTO storage_objects (path, owner_uid, content_type, size, token, blob, updated_at)
+     VALUES (@path, @owner_uid, @content_type, @size, @token, @blob, @updated_at)
+     ON CONFLICT(path) DO UPDATE SET owner_uid = excluded.owner_uid, content_type = excluded.content_type,
+       size = excluded.size, token = excluded.token, blob = excluded.blob, updated_at = excluded.updated_at`,
+  );
+  const removeOwned = db.transaction((uid: string): string[] => {
+    const blobs = db
+      .prepare<[string], { blob: string }>('SELECT blob FROM storage_objects WHERE owner_uid = ?')
+      .all(uid);
+    db.prepare('DELETE FROM storage_objects WHERE owner_uid = ?').run(uid);
+    return blobs.map((b) => b.blob);
+  });
+  const replace = db.transaction((row: ObjectRow): string | null => {
+    const previous = selectObject.get(row.path);
+    upsertObject.run(row);
+    return previous?.blob ?? null;
+  });
+
+  removeOrphanBlobs();
+
+  function blobPath(name: string): string {
+    // Blob names are generated here, but check anyway that nothing can point outside the folder.
+    if (!BLOB_RE.test(name)) throw new Error(`Bad blob name in storage_objects: ${name}`);
+    const p = path.join(blobDir, name);
+    if (path.dirname(p) !== blobDir) throw new Error('Blob path escapes the storage folder');
+    return p;
+  }
+
+  function removeOrphanBlobs(): void {
+    const referenced = new Set(
+      db
+        .prepare<[], { blob: string }>('SELECT blob FROM storage_objects')
+        .all()
+        .map((r) => r.blob),
+    );
+    for (const name of fs.readdirSync(blobDir)) {
+      const orphan = (BLOB_RE.test(name) && !referenced.has(name)) || name.endsWith('.tmp');
+      if (orphan) {
+        fs.rmSync(path.join(blobDir, name), { force: true });
+        log.info(`Removed unreferenced storage file ${name}`);
+      }
+    }
+  }
+
+  function checkWriteAccess(uid: string, objectPath: string): void {
+    const m = PATH_RE.exec(objectPath);
+    if (!m || !ALLOWED_NAMES.has(m[2])) {
+      throw new StorageError('permission-denied', `Writing ${describePath(objectPath)} is not allowed`);
+    }
+    if (m[1] !== uid) throw new StorageError('permission-denied', 'A user may write only their own files');
+  }
+
+  function newToken(): string {
+    return crypto.randomBytes(32).toString('base64url');
+  }
+
+  return {
+    checkWriteAccess,
+
+    async put(uid, objectPath, contentType, bytes) {
+      checkWriteAccess(uid, objectPath);
+      const declared = normaliseType(contentType);
+      if (!declared) {
+        throw new StorageError('invalid-argument', 'Only JPEG, PNG, WebP and HEIC images can be stored');
+      }
+      if (bytes.length > MAX_FILE_BYTES)
+        throw new StorageError('invalid-argument', 'The file is larger than 10 MB');
+      // NB: the app names the type after the file's name (".jpg" or none means JPEG), so a PNG
+      // may come declared as JPEG. Both must be images; the object keeps the type of its bytes.
+      const detected = detectImageType(bytes);
+      if (!detected) throw new StorageError('invalid-argument', `The file is not a ${declared} image`);
+
+      const name = `${crypto.randomBytes(16).toString('hex')}.blob`;
+      const finalPath = blobPath(name);
+      const tmpPath = `${finalPath}.tmp`;
+      try {
+        await writeDurably(tmpPath, bytes);
+        await fs.promises.rename(tmpPath, finalPath);
+        await syncDir(blobDir);
+      } catch (e) {
+        fs.rmSync(tmpPath, { force: true });
+        fs.rmSync(finalPath, { force: true });
+        throw e;
+      }
+
+      const row: ObjectRow = {
+        path: objectPath,
+        owner_uid: uid,
+        content_type: detected,
+        size: bytes.length,
+        token: newToken(),
+        blob: name,
+        updated_at: Date.now(),
+      };
+      let previous: string | null;
+      try {
+        previous = replace(row);
+      } catch (e) {
+        fs.rmSync(finalPath, { force: true });
+        throw e;
+      }
+      if (previous && previous !== name) fs.rmSync(blobPath(previous), { force: true });
+      return { path: row.path, contentType: row.content_type, size: row.size, updatedAt: row.updated_at };
+    },
+
+    downloadUrl(uid, objectPath, origin = settings.publicUrl) {
+      const row = selectObject.get(objectPath);
+      // Other users' objects answer like missing ones: their existence is nobody else's business.
+      if (!row || row.owner_uid !== uid)
+        throw new StorageError('not-found', `No file at ${describePath(objectPath)}`);
+      const encoded = row.path.split('/').map(encodeURIComponent).join('/');
+      return `${origin}${DOWNLOAD_PATH_PREFIX}${encoded}?token=${row.token}`;
+    },
+
+    openWithToken(objectPath, token) {
+      const row = selectObject.get(objectPath);
+      if (!row || !tokensEqual(row.token, token)) return null;
+      try {
+        const fd = fs.openSync(blobPath(row.blob), 'r');
+        return {
+          path: row.path,
+          contentType: row.content_type,
+          size: row.size,
+          updatedAt: row.updated_at,
+          fd,
+        };
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT') {
+          log.error(`Storage file of ${describePath(objectPath)} is missing`);
+          return null;
+        }
+        throw e;
+      }
+    },
+
+    removeOwnerFiles(uid) {
+      const blobs = removeOwned(uid);
+      for (const name of blobs) fs.rmSync(blobPath(name), { force: true });
+      return blobs.length;
+    },
+
+    resolveDownloadUrl(url) {
+      const parsed = parseDownloadUrl(url);
+      if (!parsed) return null;
+      const row = selectObject.get(parsed.path);
+      if (!row || !tokensEqual(row.token, parsed.token)) return null;
+      if (!fs.existsSync(blobPath(row.blob))) return null;
+      return { path: row.path, ownerUid: row.owner_uid };
+    },
+  };
+}
+
+/**
+ * Splits a download address into object path and token. The origin is not compared: the token is
+ * what proves the address was issued here, and addresses stay valid when the public address of
+ * the server changes.
+ */
+export function parseDownloadUrl(url: string): { path: string; token: string } | null {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return null;
+  }
+  if (!u.pathname.startsWith(DOWNLOAD_PATH_PREFIX)) return null;
+  const token = u.searchParams.get('token');
+  if (!token) return null;
+  const objectPath = decodeObjectPath(u.pathname.slice(DOWNLOAD_PATH_PREFIX.length));
+  return objectPath ? { path: objectPath, token } : null;
+}
+
+/** Decodes a URL path of URI-encoded segments; null when a segment is malformed or empty. */
+export function decodeObjectPath(encoded: string): string | null {
+  const segments = encoded.split('/');
+  try {
+    const decoded = segments.map((s) => decodeURIComponent(s));
+    if (decoded.some((s) => s === '' || s === '.' || s === '..' || s.includes('/') || s.includes('\0')))
+      return null;
+    return decoded.join('/');
+  } catch {
+    return null;
+  }
+}
+
+function normaliseType(contentType: string): ImageType | null {
+  const bare = contentType.split(';')[0].trim().toLowerCase();
+  return (IMAGE_TYPES as readonly string[]).includes(bare) ? (bare as ImageType) : null;
+}
+
+const HEIF_BRANDS = new Set(['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'hevm', 'hevs', 'mif1', 'msf1']);
+
+/** The image type the bytes start with, from their signature; null when none of ours. */
+export function detectImageType(bytes: Buffer): ImageType | null {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
+  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(PNG_SIGNATURE)) return 'image/png';
+  if (
+    bytes.length >= 12 &&
+    bytes.toString('latin1', 0, 4) === 'RIFF' &&
+    bytes.toString('latin1', 8, 12) === 'WEBP'
+  ) {
+    return 'image/webp';
+  }
+  // HEIF: an ISO-BMFF "ftyp" box first, whose major or a compatible brand is a HEIF one.
+  if (bytes.length >= 16 && bytes.toString('latin1', 4, 8) === 'ftyp') {
+    const boxSize = Math.min(bytes.readUInt32BE(0), bytes.length);
+    if (boxSize < 16) return null;
+    if (HEIF_BRANDS.has(bytes.toString('latin1', 8, 12))) return 'image/heic';
+    for (let at = 16; at + 4 <= boxSize; at += 4) {
+      if (HEIF_BRANDS.has(bytes.toString('latin1', at, at + 4))) return 'image/heic';
+    }
+  }
+  return null;
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+function tokensEqual(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && crypto.timingSafeEqual(x, y);
+}
+
+/** A path for error messages: quoted, and cut short. */
+function describePath(objectPath: string): string {
+  return JSON.stringify(objectPath.length > 200 ? `${objectPath.slice(0, 200)}…` : objectPath);
+}
+
+async function writeDurably(file: string, bytes: Buffer): Promise<void> {
+  const handle = await fs.promises.open(file, 'wx', 0o600);
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+async function syncDir(dir: string): Promise<void> {
+  const handle = await fs.promises.open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}

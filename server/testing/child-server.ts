@@ -1,0 +1,82 @@
+/**
+ * The real server in a child process, for tests that must kill it (durability) or that may not
+ * import the server (the app's adapter tests).
+ *
+ *   node --import tsx server/testing/child-server.ts   (settings from the environment)
+ *
+ * Prints one JSON line `{"ready": true, "url": "..."}` once serving. Then reads JSON lines on stdin
+ * and answers each on stdout with the same `seq`:
+ *   {"seq": 1, "op": "commit", "writes": [<wire writes>]}  → {"seq": 1, "ok": true} once durable
+ *   {"seq": 2, "op": "get", "path": "c/id"}                 → {"seq": 2, "ok": true, "doc": <wire>|null}
+ *   {"seq": 4, "op": "write-loop", "paths": [...], "seconds": 5, "depth": 2}
+ *       → server-side writers (past the access rules): `depth` units in flight per path, each
+ *         updating `settings.wallet_address` to "w<n>"; answers the acknowledgement times
+ *         {"acks": [pathIndex, n, epochMs, ...], "start", "end"} (benchmarks)
+ *   {"seq": 3, "op": "mem"}      → {"seq": 3, "ok": true, "rss", "heapUsed"} (after a GC with --expose-gc)
+ * Errors answer {"seq", "ok": false, "error": "..."}.
+ */
+import readline from 'node:readline';
+import { encodeValue } from '../../common/values';
+import { createServer } from '../app';
+import { readSettings } from '../settings';
+import { parseWireWrites } from '../documents/wire-schemas';
+
+const server = await createServer(readSettings(process.env), { silent: true });
+process.stdout.write(`${JSON.stringify({ ready: true, url: server.url })}\n`);
+
+async function writeLoop(job: { paths: string[]; seconds: number; depth: number }) {
+  const now = () => performance.timeOrigin + performance.now();
+  const acks: number[] = [];
+  let errors = 0;
+  const start = now();
+  const end = start + job.seconds * 1000;
+  await Promise.all(
+    job.paths.flatMap((path, i) => {
+      let n = 0;
+      return Array.from({ length: job.depth }, async () => {
+        while (now() < end) {
+          const seq = ++n;
+          try {
+            await server.ctx.store.commit([{ kind: 'update', path, data: { 'settings.wallet_address': `w${seq}` } }]);
+            acks.push(i, seq, now());
+          } catch {
+            errors++;
+          }
+        }
+      });
+    }),
+  );
+  return { acks, errors, start, end: now() };
+}
+
+const lines = readline.createInterface({ input: process.stdin });
+lines.on('line', (line) => {
+  let seq: unknown = null;
+  const answer = (body: Record<string, unknown>) => process.stdout.write(`${JSON.stringify({ seq, ...body })}\n`);
+  try {
+    const msg = JSON.parse(line) as { seq: unknown; op: string; writes?: unknown; path?: string };
+    seq = msg.seq;
+    if (msg.op === 'commit') {
+      server.ctx.store.commit(parseWireWrites(msg.writes)).then(
+        () => answer({ ok: true }),
+        (e: unknown) => answer({ ok: false, error: String(e) }),
+      );
+    } else if (msg.op === 'get') {
+      const doc = server.ctx.store.get(String(msg.path));
+      answer({ ok: true, doc: doc ? encodeValue(doc.data) : null });
+    } else if (msg.op === 'write-loop') {
+      void writeLoop(msg as unknown as { paths: string[]; seconds: number; depth: number }).then((r) => answer({ ok: true, ...r }));
+    } else if (msg.op === 'mem') {
+      (globalThis as { gc?: () => void }).gc?.();
+      const m = process.memoryUsage();
+      answer({ ok: true, rss: m.rss, heapUsed: m.heapUsed });
+    } else {
+      answer({ ok: false, error: `unknown op ${msg.op}` });
+    }
+  } catch (e) {
+    answer({ ok: false, error: String(e) });
+  }
+});
+lines.on('close', () => {
+  void server.close().then(() => process.exit(0));
+});

@@ -1,0 +1,118 @@
+/** Small HTTP and WebSocket helpers for the documents tests and benchmarks. */
+import WebSocket from 'ws';
+import { encodeValue, type WriteMap } from '../../common/values';
+import type { ClientMessage, ServerMessage } from '../../common/protocol';
+
+export interface Answer {
+  readonly status: number;
+  readonly body: { error?: { code: string; message: string }; [k: string]: unknown };
+}
+
+export async function request(base: string, method: string, path: string, body?: unknown, token?: string | null): Promise<Answer> {
+  const headers: Record<string, string> = {};
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const r = await fetch(base + path, {
+    method,
+    headers,
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  const text = await r.text();
+  let parsed: Answer['body'];
+  try {
+    parsed = JSON.parse(text) as Answer['body'];
+  } catch {
+    parsed = { text };
+  }
+  return { status: r.status, body: parsed };
+}
+
+export interface TestUser {
+  readonly uid: string;
+  readonly email: string;
+  readonly token: string;
+}
+
+let counter = 0;
+
+export async function signUp(base: string, prefix = 'user'): Promise<TestUser> {
+  counter++;
+  const email = `${prefix}${counter}.${Math.random().toString(36).slice(2, 8)}@example.com`;
+  const r = await request(base, 'POST', '/v1/auth/signup', { email, password: 'secret-pass' });
+  if (r.status !== 200) throw new Error(`signup failed: ${JSON.stringify(r.body)}`);
+  const body = r.body as unknown as { user: { uid: string }; accessToken: string };
+  return { uid: body.user.uid, email, token: body.accessToken };
+}
+
+/** A commit body of typed writes. */
+export function writesBody(writes: { kind: string; path: string; data?: WriteMap; merge?: boolean }[]) {
+  return {
+    writes: writes.map((w) => (w.data === undefined ? { kind: w.kind, path: w.path } : { ...w, data: encodeValue(w.data) })),
+  };
+}
+
+/** A WebSocket client that records every message and lets a test wait for one. */
+export class TestSocket {
+  readonly messages: ServerMessage[] = [];
+  private waiters: { test: (m: ServerMessage) => boolean; resolve: (m: ServerMessage) => void }[] = [];
+  private seen = 0;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      const msg = JSON.parse(data.toString()) as ServerMessage;
+      this.messages.push(msg);
+      this.waiters = this.waiters.filter((w) => {
+        if (!w.test(msg)) return true;
+        w.resolve(msg);
+        return false;
+      });
+    });
+  }
+
+  static async open(base: string): Promise<TestSocket> {
+    const ws = new WebSocket(`${base.replace(/^http/, 'ws')}/v1/ws`);
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    return new TestSocket(ws);
+  }
+
+  send(msg: ClientMessage | Record<string, unknown> | string): void {
+    this.ws.send(typeof msg === 'string' ? msg : JSON.stringify(msg));
+  }
+
+  /** The next message (after those already taken) that passes `test`. */
+  next<T extends ServerMessage = ServerMessage>(test: (m: ServerMessage) => boolean = () => true): Promise<T> {
+    for (let i = this.seen; i < this.messages.length; i++) {
+      if (test(this.messages[i])) {
+        this.seen = i + 1;
+        return Promise.resolve(this.messages[i] as T);
+      }
+    }
+    return new Promise<T>((resolve) => {
+      this.waiters.push({
+        test,
+        resolve: (m) => {
+          this.seen = this.messages.length;
+          resolve(m as T);
+        },
+      });
+    });
+  }
+
+  /** Sends `auth` and waits for the answer. */
+  async auth(token: string | null): Promise<ServerMessage> {
+    this.send({ type: 'auth', token });
+    return this.next((m) => m.type === 'auth-ok' || m.type === 'auth-error');
+  }
+
+  /** Messages for listener `id` received so far. */
+  of(id: number): ServerMessage[] {
+    return this.messages.filter((m) => 'id' in m && m.id === id && m.type !== 'commit-ok' && m.type !== 'commit-error');
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}

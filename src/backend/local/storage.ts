@@ -1,0 +1,71 @@
+import type { ApiErrorBody } from '../../../common/protocol';
+import { BackendError, type StoragePort } from '../definitions';
+
+/** What the storage adapter needs of the auth adapter. */
+export interface AccessTokenSource {
+  /** A valid access token of the signed-in user, or null when nobody is signed in. */
+  getIdToken(): Promise<string | null>;
+}
+
+/** File storage of the embedded backend: `PUT /v1/storage/files/<path>` and its download addresses. */
+export class LocalStorage implements StoragePort {
+  constructor(
+    private readonly baseUrl: string,
+    private readonly auth: AccessTokenSource,
+  ) {}
+
+  async put(path: string, file: Blob, contentType: string): Promise<void> {
+    const response = await this.request(`/v1/storage/files/${encodeObjectPath(path)}`, {
+      method: 'PUT',
+      headers: { 'Content-Type': contentType },
+      body: file,
+    });
+    await answer(response);
+  }
+
+  async getDownloadURL(path: string): Promise<string> {
+    const response = await this.request(`/v1/storage/download-url?path=${encodeURIComponent(path)}`, {
+      method: 'GET',
+    });
+    const body = (await answer(response)) as { url?: unknown };
+    if (typeof body.url !== 'string')
+      throw new BackendError('unknown', 'The server gave no download address');
+    return body.url;
+  }
+
+  private async request(pathAndQuery: string, init: RequestInit): Promise<Response> {
+    const token = await this.auth.getIdToken();
+    if (!token) throw new BackendError('unauthenticated', 'Sign in first');
+    try {
+      return await fetch(`${this.baseUrl}${pathAndQuery}`, {
+        ...init,
+        headers: { ...(init.headers as Record<string, string>), Authorization: `Bearer ${token}` },
+      });
+    } catch (e) {
+      throw new BackendError('unavailable', `The server could not be reached: ${(e as Error).message}`);
+    }
+  }
+}
+
+/** Each segment URI-encoded, so that a path can never step outside its folder on the way. */
+export function encodeObjectPath(path: string): string {
+  return path.split('/').map(encodeURIComponent).join('/');
+}
+
+/** The JSON body of a successful answer; a BackendError with the server's code otherwise. */
+export async function answer(response: Response): Promise<unknown> {
+  const text = await response.text();
+  let body: unknown = null;
+  try {
+    body = text ? JSON.parse(text) : {};
+  } catch {
+    // not JSON: handled below
+  }
+  if (response.ok && body !== null) return body;
+  const error = (body as Partial<ApiErrorBody> | null)?.error;
+  if (error && typeof error.code === 'string') throw new BackendError(error.code, error.message);
+  throw new BackendError(
+    response.ok ? 'unknown' : response.status >= 500 ? 'internal' : 'unknown',
+    `HTTP ${response.status}`,
+  );
+}

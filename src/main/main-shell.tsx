@@ -1,0 +1,112 @@
+import { useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import HomeIcon from '@mui/icons-material/Home';
+import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
+import LeaderboardIcon from '@mui/icons-material/Leaderboard';
+import GroupsIcon from '@mui/icons-material/Groups';
+import SettingsIcon from '@mui/icons-material/Settings';
+import { HomeScreen } from '../mining/home-screen';
+import { AnnouncementPopup } from '../news/announcement-popup';
+import { WalletScreen } from '../wallet/wallet-screen';
+import { LeaderboardScreen } from '../team/leaderboard-screen';
+import { TeamScreen } from '../team/team-screen';
+import { SettingsScreen } from '../profile/settings-screen';
+
+interface Tab {
+  readonly label: string;
+  readonly icon: ReactNode;
+  readonly screen: () => ReactNode;
+}
+
+const TABS: readonly Tab[] = [
+  { label: 'Home', icon: <HomeIcon />, screen: () => <HomeScreen /> },
+  { label: 'Wallet & Transfer', icon: <AccountBalanceWalletIcon />, screen: () => <WalletScreen /> },
+  { label: 'Leaderboard', icon: <LeaderboardIcon />, screen: () => <LeaderboardScreen /> },
+  { label: 'My Team', icon: <GroupsIcon />, screen: () => <TeamScreen /> },
+  { label: 'Settings & Profile', icon: <SettingsIcon />, screen: () => <SettingsScreen /> },
+];
+
+/** The five-tab frame of the signed-in area. Only the current tab's screen exists. */
+export function MainShell() {
+  const [current, setCurrent] = useState(0);
+  return (
+    <Box
+      data-testid="main-shell"
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
+      <AnnouncementPopup />
+      <Box
+        key={current}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflow: 'auto',
+          pt: 'env(safe-area-inset-top)',
+          pl: 'env(safe-area-inset-left)',
+          pr: 'env(safe-area-inset-right)',
+        }}
+      >
+        {TABS[current].screen()}
+      </Box>
+      <Box
+        component="nav"
+        aria-label="Main"
+        sx={{
+          display: 'flex',
+          justifyContent: 'space-around',
+          bgcolor: 'rgba(16, 34, 31, 0.92)',
+          backdropFilter: 'blur(8px)',
+          borderTop: '1px solid rgba(255,255,255,0.08)',
+          pb: 'env(safe-area-inset-bottom)',
+        }}
+      >
+        {TABS.map((tab, i) => {
+          const selected = i === current;
+          return (
+            <ButtonBase
+              key={tab.label}
+              onClick={() => setCurrent(i)}
+              aria-current={selected ? 'page' : undefined}
+              sx={{
+                flex: 1,
+                minWidth: 0,
+                py: 1,
+                display: 'flex',
+                flexDirection: 'column',
+                gap: 0.25,
+                color: selected ? 'primary.main' : 'grey.500',
+              }}
+            >
+              <Box
+                aria-hidden
+                sx={{
+                  display: 'flex',
+                  transform: selected ? 'scale(1.1)' : 'scale(1)',
+                  transition: 'transform 200ms ease-in-out',
+                }}
+              >
+                {tab.icon}
+              </Box>
+              <Typography
+                component="span"
+                sx={{
+                  fontSize: { xs: 9, sm: 11 },
+                  fontWeight: 600,
+                  lineHeight: 1.2,
+                  whiteSpace: 'nowrap',
+                  maxWidth: '100%',
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                }}
+              >
+                {tab.label}
+              </Typography>
+            </ButtonBase>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}

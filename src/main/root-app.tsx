@@ -1,0 +1,75 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import '@fontsource/manrope/200.css';
+import '@fontsource/manrope/300.css';
+import '@fontsource/manrope/400.css';
+import '@fontsource/manrope/500.css';
+import '@fontsource/manrope/600.css';
+import '@fontsource/manrope/700.css';
+import '@fontsource/manrope/800.css';
+import { getPlatform } from '../platform';
+import { NotificationService } from '../notifications/notification-service';
+import { AppLocalizations, AppLocalizationsContext } from '../core/app-localizations';
+import { errorText } from '../core/error-text';
+import { MessageBarHost } from '../core/message-bar';
+import { NavigatorHost } from '../core/navigator';
+import { appTheme } from './app-theme';
+import { ConfigGate } from './config-gate';
+
+let servicesStarted = false;
+
+/** Starts the ad service and the notification service once per process, without waiting. */
+function startServices() {
+  if (servicesStarted) return;
+  servicesStarted = true;
+  try {
+    getPlatform()
+      .ads.initialize()
+      .catch((e: unknown) => console.log(`Ad service initialisation error: ${errorText(e)}`));
+  } catch (e) {
+    console.log(`Ad service initialisation error: ${errorText(e)}`);
+  }
+  try {
+    // NB: not awaited and not caught: a failure of its asynchronous steps goes to the error guard.
+    void NotificationService.initialize();
+  } catch {
+    // a failure thrown at once is ignored
+  }
+}
+
+const ROOT = <ConfigGate />;
+
+/** The theme, string table, message bar and navigation stack around a root screen. */
+export function AppFrame({
+  root,
+  localizations,
+}: {
+  root: ReactNode;
+  localizations: AppLocalizations | null;
+}) {
+  return (
+    <ThemeProvider theme={appTheme}>
+      <CssBaseline />
+      <AppLocalizationsContext.Provider value={localizations}>
+        <MessageBarHost>
+          <NavigatorHost root={root} />
+        </MessageBarHost>
+      </AppLocalizationsContext.Provider>
+    </ThemeProvider>
+  );
+}
+
+export function RootApp() {
+  const [localizations, setLocalizations] = useState<AppLocalizations | null>(null);
+
+  useEffect(() => {
+    document.title = 'Zelvo Network';
+    document.documentElement.lang = 'en';
+    startServices();
+    const locale = AppLocalizations.resolve(typeof navigator !== 'undefined' ? navigator.languages : []);
+    void AppLocalizations.load(locale).then(setLocalizations);
+  }, []);
+
+  return <AppFrame root={ROOT} localizations={localizations} />;
+}

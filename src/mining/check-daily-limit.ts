@@ -1,0 +1,63 @@
+import { Timestamp, type DocumentData } from '../../common/values';
+
+/** The limits the gate reads from the configuration (an `AppConfig` fits). */
+export interface DailyLimits {
+  readonly daily_spin_limit: number;
+  readonly daily_chest_limit: number;
+}
+
+export type DailyLimitInstance = 'wheel' | 'chest';
+
+export type DailyLimitResult =
+  | { readonly allowed: true; readonly current: number; readonly limit: number }
+  | { readonly allowed: false; readonly msg: string };
+
+const INSTANCES = {
+  wheel: {
+    dateField: 'last_spin_date',
+    countField: 'daily_spin_count',
+    limit: (c: DailyLimits) => c.daily_spin_limit,
+    message: (limit: number) => `Daily spin limit (${limit}) reached! Come back tomorrow.`,
+  },
+  chest: {
+    dateField: 'last_chest_date',
+    countField: 'daily_chest_count',
+    limit: (c: DailyLimits) => c.daily_chest_limit,
+    message: (limit: number) => `Daily chest limit (${limit}) reached!`,
+  },
+} as const;
+
+function sameLocalDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+/**
+ * The daily limit gate of the lucky wheel and the treasure chest, from the user data handed to the
+ * screen. The stored count applies today when its date falls on today's local calendar day, or when
+ * there is no date at all; a date from another day means nothing was used today.
+ *
+ * A count that is not a whole number closes the gate (the server keeps the real counter); a date
+ * of another type than a timestamp counts as absent.
+ */
+export function checkDailyLimit(
+  userData: DocumentData,
+  config: DailyLimits,
+  instance: DailyLimitInstance,
+  now: Date = new Date(),
+): DailyLimitResult {
+  const spec = INSTANCES[instance];
+  const limit = spec.limit(config);
+  const denied = { allowed: false, msg: spec.message(limit) } as const;
+
+  const rawCount = userData[spec.countField];
+  let stored: number;
+  if (rawCount === undefined || rawCount === null) stored = 0;
+  else if (typeof rawCount === 'bigint') stored = Number(rawCount);
+  else if (typeof rawCount === 'number' && Number.isInteger(rawCount)) stored = rawCount;
+  else return denied;
+
+  const date = userData[spec.dateField];
+  const current = date instanceof Timestamp && !sameLocalDay(date.toDate(), now) ? 0 : stored;
+
+  return current < limit ? { allowed: true, current, limit } : denied;
+}

@@ -1,0 +1,263 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogContent from '@mui/material/DialogContent';
+import Typography from '@mui/material/Typography';
+import AutoAwesome from '@mui/icons-material/AutoAwesome';
+import Casino from '@mui/icons-material/Casino';
+import EmojiEvents from '@mui/icons-material/EmojiEvents';
+import OndemandVideo from '@mui/icons-material/OndemandVideo';
+import SentimentDissatisfied from '@mui/icons-material/SentimentDissatisfied';
+import Stars from '@mui/icons-material/Stars';
+import { toFixedText } from '../../common/text';
+import type { DocumentData } from '../../common/values';
+import type { AppConfig } from '../core/app-config';
+import { errorText } from '../core/error-text';
+import { useMessageBar } from '../core/message-bar';
+import { useMounted } from '../core/use-mounted';
+import { useNavigator } from '../core/navigator';
+import { AdHelper } from './ad-helper';
+import { addSpinReward } from './add-spin-reward';
+import { checkDailyLimit } from './check-daily-limit';
+import { LimitDialog } from './limit-dialog';
+import { logAdView } from './mining-actions';
+import { OfficialRulesDialog } from './official-rules-dialog';
+import { PrizeWheel } from './prize-wheel';
+import { drawSegmentIndex } from './reward-draw';
+import { RewardTitleBar } from './reward-title-bar';
+import { SelectionChannel } from './selection-channel';
+import { wheelSegments } from './wheel-geometry';
+
+const WHEEL_RULES = [
+  '1. NO PURCHASE NECESSARY. Participation is completely free.',
+  '2. HOW TO PLAY: Watch a rewarded video ad to verify you are a real user. Once verified, the wheel will spin automatically.',
+  '3. PRIZES: Users can earn virtual ZLV coins. These coins have no cash value outside of the app ecosystem until withdrawn via specified methods.',
+  '4. ODDS: The probability of winning depends on the random algorithm generated securely.',
+  '5. SPONSORSHIP: This sweepstakes is devised and managed solely by Zelvo Network.',
+];
+
+const ACCENT = '#2BEECD';
+
+export function LuckyWheelScreen({ userData, config }: { userData: DocumentData; config: AppConfig }) {
+  const navigator = useNavigator();
+  const bar = useMessageBar();
+  const mounted = useMounted();
+  const [segments] = useState(() => wheelSegments(config.spin_rewards_list));
+  const channel = useMemo(() => new SelectionChannel(), []);
+  const [busy, setBusyState] = useState(false);
+  const busyRef = useRef(false);
+  const wonAmount = useRef(0);
+  const [prize, setPrize] = useState<number | null>(null);
+  const [limitMessage, setLimitMessage] = useState<string | null>(null);
+  const [rulesOpen, setRulesOpen] = useState(false);
+
+  const setBusy = useCallback((value: boolean) => {
+    busyRef.current = value;
+    setBusyState(value);
+  }, []);
+
+  useEffect(() => {
+    AdHelper.loadAd();
+    return () => channel.close();
+  }, [channel]);
+
+  const onRewarded = async () => {
+    if (!mounted.current) return;
+    await logAdView();
+    if (!mounted.current) return;
+    const index = drawSegmentIndex(segments.length);
+    wonAmount.current = segments[index].amount;
+    channel.send(index);
+  };
+
+  const spin = () => {
+    if (busyRef.current) return;
+    setBusy(true);
+    const gate = checkDailyLimit(userData, config, 'wheel');
+    if (!gate.allowed) {
+      setLimitMessage(gate.msg);
+      setBusy(false);
+      return;
+    }
+    if (AdHelper.isLoaded) {
+      AdHelper.showRewardedAd({
+        onUnavailable: () => {
+          if (!mounted.current) return;
+          bar.show('Error', { kind: 'error' });
+          setBusy(false);
+        },
+        onRewarded,
+        onClosedWithoutReward: () => {
+          if (mounted.current) setBusy(false);
+        },
+      });
+    } else {
+      bar.show('Ad loading... Please wait.', { kind: 'warning' });
+      AdHelper.loadAd();
+      setBusy(false);
+    }
+  };
+
+  const onSpinEnd = async () => {
+    if (!mounted.current) return;
+    const amount = wonAmount.current;
+    if (amount > 0) {
+      try {
+        await addSpinReward(amount);
+        if (!mounted.current) return;
+        setPrize(amount);
+      } catch (e) {
+        if (!mounted.current) return;
+        bar.show(`Error: ${errorText(e)}`, { kind: 'error' });
+      }
+    } else {
+      bar.show('Bad luck! Try again later. 🍀', { icon: <SentimentDissatisfied fontSize="small" /> });
+    }
+    if (mounted.current) setBusy(false);
+    AdHelper.loadAd();
+  };
+
+  return (
+    <Box
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#10221F', overflowY: 'auto' }}
+    >
+      <RewardTitleBar
+        title="Lucky Wheel"
+        onBack={() => {
+          if (!busyRef.current) navigator.pop();
+        }}
+        onInfo={() => setRulesOpen(true)}
+      />
+      <Box
+        sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 3, px: 2, pb: 4 }}
+      >
+        <Chip
+          icon={<AutoAwesome sx={{ color: `${ACCENT} !important` }} />}
+          label="Luck daily!"
+          sx={{
+            mt: 1,
+            bgcolor: 'rgba(43,238,205,0.12)',
+            color: ACCENT,
+            fontWeight: 700,
+            border: `1px solid ${ACCENT}55`,
+          }}
+        />
+        <Box
+          sx={{
+            position: 'relative',
+            p: '12px',
+            borderRadius: '50%',
+            background: 'linear-gradient(145deg, #1F3A35, #0B1816)',
+            border: `4px solid ${ACCENT}`,
+            boxShadow: `0 0 32px ${ACCENT}55`,
+          }}
+        >
+          <PrizeWheel
+            segments={segments}
+            selection={channel}
+            onAnimationEnd={() => void onSpinEnd()}
+            size={300}
+          />
+          <Box
+            aria-hidden
+            sx={{
+              position: 'absolute',
+              top: '50%',
+              left: '50%',
+              transform: 'translate(-50%, -50%)',
+              width: 56,
+              height: 56,
+              borderRadius: '50%',
+              bgcolor: '#10221F',
+              border: `3px solid ${ACCENT}`,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <Stars sx={{ color: ACCENT, fontSize: 32 }} />
+          </Box>
+        </Box>
+        <Button
+          variant="contained"
+          onClick={spin}
+          disabled={busy}
+          aria-label="SPIN AND WIN"
+          startIcon={busy ? undefined : <Casino />}
+          sx={{
+            width: '100%',
+            maxWidth: 340,
+            height: 56,
+            borderRadius: 28,
+            fontWeight: 800,
+            fontSize: 17,
+            letterSpacing: 1,
+            bgcolor: ACCENT,
+            color: '#10221F',
+            '&.Mui-disabled': { bgcolor: 'rgba(255,255,255,0.12)', color: 'rgba(255,255,255,0.4)' },
+          }}
+        >
+          {busy ? <CircularProgress size={24} sx={{ color: ACCENT }} /> : 'SPIN AND WIN'}
+        </Button>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: 'rgba(255,255,255,0.6)' }}>
+          <OndemandVideo fontSize="small" />
+          <Typography sx={{ fontSize: 14 }}>Watch ad to earn spin right</Typography>
+        </Box>
+      </Box>
+
+      <Dialog
+        open={prize !== null}
+        slotProps={{
+          paper: {
+            sx: {
+              bgcolor: '#182825',
+              color: '#fff',
+              borderRadius: 5,
+              border: `1px solid ${ACCENT}`,
+              minWidth: 280,
+            },
+          },
+        }}
+      >
+        <DialogContent
+          sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, py: 4 }}
+        >
+          <Box
+            sx={{
+              width: 72,
+              height: 72,
+              borderRadius: '50%',
+              bgcolor: 'rgba(255,215,64,0.15)',
+              border: '2px solid #FFD740',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <EmojiEvents sx={{ color: '#FFD740', fontSize: 40 }} />
+          </Box>
+          <Typography component="h2" sx={{ fontWeight: 800, fontSize: 22, letterSpacing: 1 }}>
+            CONGRATULATIONS!
+          </Typography>
+          <Typography sx={{ color: 'rgba(255,255,255,0.7)' }}>You are lucky today!</Typography>
+          <Typography data-testid="prize-amount" sx={{ color: ACCENT, fontWeight: 800, fontSize: 32 }}>
+            {`+${toFixedText(prize ?? 0, 1)} ZLV`}
+          </Typography>
+          <Button
+            variant="contained"
+            onClick={() => setPrize(null)}
+            sx={{ mt: 1, minWidth: 140, borderRadius: 5, bgcolor: ACCENT, color: '#10221F', fontWeight: 800 }}
+          >
+            OK
+          </Button>
+        </DialogContent>
+      </Dialog>
+
+      <LimitDialog title="Limit Reached 🛑" message={limitMessage} onClose={() => setLimitMessage(null)} />
+      <OfficialRulesDialog open={rulesOpen} paragraphs={WHEEL_RULES} onClose={() => setRulesOpen(false)} />
+    </Box>
+  );
+}

@@ -1,0 +1,198 @@
+// @vitest-environment jsdom
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Timestamp, asNumber } from '../../common/values';
+ 
+import { startTestServer, type TestServer } from '../../server/testing/test-server';
+import NodeWebSocket from 'ws';
+import { getBackend, initializeBackend } from '../backend';
+import { newPrivateProfileData, newPublicProfileData } from '../core/profile-records';
+import { setPlatform, type LocalNotificationsPort, type PendingNotification } from '../platform';
+import { activateBoost, followSessionEnd, logAdView, parseIsoDateTime, startMining } from './mining-actions';
+
+/** Only what the mining alarm needs. */
+class FakeNotifications implements LocalNotificationsPort {
+  readonly alarms = new Map<number, PendingNotification>();
+  async initialize() {}
+  async requestPermission() {
+    return true;
+  }
+  async show() {}
+  async zonedSchedule(id: number, title: string | null, body: string | null, at: Date) {
+    this.alarms.set(id, { id, title, body, at });
+  }
+  async cancel(id: number) {
+    this.alarms.delete(id);
+  }
+  async pending() {
+    return [...this.alarms.values()];
+  }
+  async localTimeZone() {
+    return 'UTC';
+  }
+  isKnownTimeZone() {
+    return true;
+  }
+}
+
+let server: TestServer;
+let fake: FakeNotifications;
+let restorePlatform: () => void;
+let logs: string[];
+let uid: string;
+
+const randomCode = () =>
+  Math.floor(Math.random() * 0xffffffff)
+    .toString(16)
+    .toUpperCase()
+    .padStart(8, '0');
+
+async function privateDoc() {
+  const snap = await getBackend().documents.getDoc(`users_private/${uid}`);
+  return snap.data()!;
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  // jsdom's own WebSocket cannot reach a Node server: the app's connection takes the `ws` one.
+  (globalThis as { WebSocket?: unknown }).WebSocket = NodeWebSocket;
+  initializeBackend({
+    baseUrl: server.url,
+    apiKey: 'local',
+    appId: 'zelvo-network',
+    messagingSenderId: 'local',
+    projectId: 'zelvo-network',
+    storageBucket: 'local',
+  });
+});
+
+afterAll(async () => {
+  await getBackend().auth.signOut();
+  await server?.close();
+});
+
+beforeEach(() => {
+  fake = new FakeNotifications();
+  restorePlatform = setPlatform({ notifications: fake });
+  logs = [];
+  const record = (...args: unknown[]) => void logs.push(args.map(String).join(''));
+  vi.spyOn(console, 'log').mockImplementation(record);
+  vi.spyOn(console, 'error').mockImplementation(record);
+});
+
+afterEach(() => {
+  restorePlatform();
+  vi.restoreAllMocks();
+});
+
+describe('signed out', () => {
+  it('startMining answers 0 without calling the server', async () => {
+    await getBackend().auth.signOut();
+    const call = vi.spyOn(getBackend().functions, 'call');
+    expect(await startMining()).toBe(0);
+    expect(call).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['logAdView', logAdView, 'Ad view log error: '],
+    ['activateBoost', activateBoost, 'Boost Error: '],
+  ])('%s logs a refusal and resolves', async (_, action, prefix) => {
+    await getBackend().auth.signOut();
+    await expect(action()).resolves.toBeUndefined();
+    expect(logs).toHaveLength(1);
+    expect(logs[0].startsWith(prefix)).toBe(true);
+  });
+});
+
+describe('a signed-in miner', () => {
+  beforeAll(async () => {
+    await server.ctx.store.commit([
+      { kind: 'set', path: 'app_settings/config', data: { mining_default_rate: 3.6 }, merge: true },
+    ]);
+    const user = await getBackend().auth.createUserWithEmailAndPassword(
+      `miner${Date.now()}@example.com`,
+      'secret-pass-1',
+    );
+    uid = user.uid;
+    const profile = {
+      email: user.email,
+      username: `miner${Date.now()}`,
+      baseRate: 3.6,
+      refCode: randomCode(),
+      ip: 'Unknown',
+      deviceId: 'test-device',
+      fcmToken: null,
+      now: Timestamp.now(),
+    };
+    await getBackend().documents.commitBatch([
+      { kind: 'create', path: `users_private/${uid}`, data: newPrivateProfileData(profile) },
+      { kind: 'create', path: `users_public/${uid}`, data: newPublicProfileData(profile) },
+    ]);
+  });
+
+  it('startMining starts the session, sets the alarm at its end and answers the bonus', async () => {
+    expect(await startMining()).toBe(0);
+    const doc = await privateDoc();
+    expect(doc.is_mining).toBe(true);
+    const end = doc.mining_end as Timestamp;
+    expect(await fake.pending()).toEqual([
+      expect.objectContaining({ id: 1001, title: 'Mining Completed ⛏️', at: end.toDate() }),
+    ]);
+    expect(logs).toEqual([]);
+  });
+
+  it('a second start while the session runs is logged and answers 0', async () => {
+    expect(await startMining()).toBe(0);
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatch(/^Start Mining Error: ./);
+  });
+
+  it('activateBoost doubles the rate for two hours; logAdView succeeds', async () => {
+    const before = await privateDoc();
+    await activateBoost();
+    await logAdView();
+    const after = await privateDoc();
+    expect(logs).toEqual([]);
+    expect(asNumber(after.base_rate)).toBeCloseTo(2 * asNumber(before.base_rate)!, 9);
+    expect(asNumber(after.boost_multiplier)).toBe(2);
+    const boostEnd = (after.boost_end_time as Timestamp).toMillis();
+    const updated = (after.last_update as Timestamp).toMillis();
+    expect(boostEnd - updated).toBeCloseTo(2 * 3600 * 1000, -3);
+  });
+});
+
+describe('followSessionEnd', () => {
+  const inSeconds = (s: number) => Timestamp.fromMillis(Date.now() + s * 1000);
+
+  it('moves the alarm to a session end it has not seen, once per end', async () => {
+    await getBackend().auth.signOut();
+    const schedule = vi.spyOn(fake, 'zonedSchedule');
+    const moved = inSeconds(600);
+    followSessionEnd({ is_mining: true, mining_end: moved });
+    followSessionEnd({ is_mining: true, mining_end: moved, balance: 1.5 });
+    await vi.waitFor(() => expect(fake.alarms.get(1001)?.at).toEqual(moved.toDate()));
+    expect(schedule).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['no session', { is_mining: false, mining_end: Timestamp.fromMillis(Date.now() + 60_000) }],
+    ['an ended session', { is_mining: true, mining_end: Timestamp.fromMillis(Date.now() - 1000) }],
+    ['no end', { is_mining: true }],
+  ])('%s sets no alarm', async (_, data) => {
+    const schedule = vi.spyOn(fake, 'zonedSchedule');
+    followSessionEnd(data);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(schedule).not.toHaveBeenCalled();
+  });
+});
+
+describe('parseIsoDateTime', () => {
+  it.each<[string, Date | null]>([
+    ['2026-03-05T12:00:00.000Z', new Date(Date.UTC(2026, 2, 5, 12))],
+    ['2026-03-05T14:00:00+02:00', new Date(Date.UTC(2026, 2, 5, 12))],
+    ['2026-03-05T12:00:00', new Date(2026, 2, 5, 12)],
+    ['tomorrow', null],
+    ['2026-13-45T12:00:00', null],
+  ])('%s', (text, expected) => {
+    expect(parseIsoDateTime(text)).toEqual(expected);
+  });
+});

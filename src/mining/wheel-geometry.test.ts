@@ -1,0 +1,113 @@
+import { describe, expect, it } from 'vitest';
+import {
+  DEFAULT_SPIN_REWARDS,
+  restingRotation,
+  segmentSweep,
+  segmentUnderPointer,
+  spinTarget,
+  wheelSegments,
+  ZERO_SEGMENT_COLOR,
+} from './wheel-geometry';
+
+/** Wheel angle (clockwise from the top, before turning) that sits under the pointer. */
+function angleUnderPointer(rotation: number): number {
+  return ((-rotation % 360) + 360) % 360;
+}
+
+describe('spinTarget', () => {
+  const counts = [1, 2, 3, 5, 7, 8, 12, 13, 37];
+  const starts = [0, 45, 359.9, -720.25, 123456.789];
+
+  it.each(counts)('lands the pointer in the middle of each segment of a wheel of %i', (count) => {
+    const sweep = segmentSweep(count);
+    for (const from of starts) {
+      for (let index = 0; index < count; index++) {
+        const to = spinTarget(from, index, count);
+        const a = angleUnderPointer(to);
+        expect(segmentUnderPointer(to, count)).toBe(index);
+        // Strictly inside the segment, at its centre: far from both borders.
+        const middle = (index + 0.5) * sweep;
+        expect(Math.abs(a - middle)).toBeLessThan(1e-6 * Math.max(1, Math.abs(to) / 360));
+      }
+    }
+  });
+
+  it.each(counts)('turns clockwise 100 full turns plus less than one more (%i segments)', (count) => {
+    for (const from of starts) {
+      for (let index = 0; index < count; index++) {
+        const travel = spinTarget(from, index, count) - from;
+        expect(travel).toBeGreaterThanOrEqual(100 * 360);
+        expect(travel).toBeLessThan(101 * 360);
+      }
+    }
+  });
+
+  it('chains spins: each starts where the previous stopped', () => {
+    let rotation = restingRotation(0, 8);
+    for (const index of [3, 3, 0, 7, 1]) {
+      rotation = spinTarget(rotation, index, 8);
+      expect(segmentUnderPointer(rotation, 8)).toBe(index);
+    }
+  });
+
+  it.each([
+    [8, -1],
+    [8, 8],
+    [8, 2.5],
+    [0, 0],
+  ])('refuses segment %i of %i', (count, index) => {
+    expect(() => spinTarget(0, index, count)).toThrow(RangeError);
+  });
+});
+
+describe('segmentUnderPointer', () => {
+  it.each([
+    // 8 segments of 45°: wheel angle 0..45 is segment 0, turning clockwise brings the higher ones.
+    [0, 8, 0],
+    [-10, 8, 0],
+    [-50, 8, 1],
+    [10, 8, 7],
+    [-359, 8, 7],
+    [360 * 100 - 100, 8, 2],
+    [-100, 3, 0],
+    [-130, 3, 1],
+  ])('rotation %d on %i segments shows segment %i', (rotation, count, index) => {
+    expect(segmentUnderPointer(rotation, count)).toBe(index);
+  });
+});
+
+describe('wheelSegments', () => {
+  it('uses the eight default amounts when the list is empty', () => {
+    expect(wheelSegments([]).map((s) => s.amount)).toEqual([...DEFAULT_SPIN_REWARDS]);
+  });
+
+  it('labels, colours and marks the 0 face', () => {
+    const segments = wheelSegments([10, 0.5, 5, 0, 2, 1, 0.5, 0, 3, 0.25]);
+    expect(segments.map((s) => s.label)).toEqual([
+      '10.0',
+      '0.5',
+      '5.0',
+      '😢',
+      '2.0',
+      '1.0',
+      '0.5',
+      '😢',
+      '3.0',
+      '0.25',
+    ]);
+    expect(segments.map((s) => s.fill)).toEqual([
+      '#FF5252',
+      '#FFB74D',
+      '#7C4DFF',
+      ZERO_SEGMENT_COLOR,
+      '#69F0AE',
+      '#FF4081',
+      '#448AFF',
+      ZERO_SEGMENT_COLOR,
+      // the cycle starts again at the ninth segment
+      '#FF5252',
+      '#FFB74D',
+    ]);
+    expect(segments.filter((s) => s.isZero)).toHaveLength(2);
+  });
+});

@@ -1,0 +1,92 @@
+import { doubleText } from '../../common/text';
+
+/** Fill colours of the wheel's segments, used in turn (segment i takes colour i modulo 8). */
+export const WHEEL_COLORS = [
+  '#FF5252',
+  '#FFB74D',
+  '#7C4DFF',
+  '#18FFFF',
+  '#69F0AE',
+  '#FF4081',
+  '#448AFF',
+  '#FFD740',
+] as const;
+
+/** Fill of a segment whose amount is 0. */
+export const ZERO_SEGMENT_COLOR = '#37474F';
+
+/** The segments used when the configuration's list is empty. */
+export const DEFAULT_SPIN_REWARDS: readonly number[] = [10.0, 0.5, 5.0, 0.0, 2.0, 1.0, 0.5, 0.0];
+
+/** Full turns of one spin. */
+export const SPIN_TURNS = 100;
+export const SPIN_DURATION_MS = 5000;
+export const SPIN_EASING = 'cubic-bezier(0.0, 1.0, 0.0, 1.0)';
+
+export interface WheelSegment {
+  readonly amount: number;
+  readonly fill: string;
+  /** Shortest decimal text with a point ("10.0", "0.5"), or "😢" for 0. */
+  readonly label: string;
+  readonly isZero: boolean;
+}
+
+export function wheelSegments(amounts: readonly number[]): WheelSegment[] {
+  const list = amounts.length > 0 ? amounts : DEFAULT_SPIN_REWARDS;
+  return list.map((amount, i) => {
+    const isZero = amount === 0;
+    return {
+      amount,
+      isZero,
+      fill: isZero ? ZERO_SEGMENT_COLOR : WHEEL_COLORS[i % WHEEL_COLORS.length],
+      label: isZero ? '😢' : doubleText(amount),
+    };
+  });
+}
+
+/** Angular width of one segment in degrees. */
+export function segmentSweep(count: number): number {
+  if (!Number.isInteger(count) || count < 1)
+    throw new RangeError(`A wheel needs at least one segment, got ${count}`);
+  return 360 / count;
+}
+
+/**
+ * Segment i is drawn clockwise from the 12 o'clock position, spanning [i·sweep, (i+1)·sweep)
+ * before the wheel is turned. Turning the wheel clockwise by `rotation` degrees brings the wheel
+ * angle −rotation under the pointer at the top centre.
+ */
+export function segmentUnderPointer(rotation: number, count: number): number {
+  const sweep = segmentSweep(count);
+  const underPointer = mod360(-rotation);
+  return Math.min(count - 1, Math.floor(underPointer / sweep));
+}
+
+/** The rotation at which the pointer stands at the middle of segment `index`, in [0, 360). */
+export function restingRotation(index: number, count: number): number {
+  checkIndex(index, count);
+  const sweep = segmentSweep(count);
+  return mod360(-(index + 0.5) * sweep);
+}
+
+/**
+ * The final rotation of a spin that starts at `from`: `turns` full clockwise turns plus the
+ * least further turn that puts the middle of segment `index` under the pointer.
+ */
+export function spinTarget(from: number, index: number, count: number, turns = SPIN_TURNS): number {
+  const rest = restingRotation(index, count);
+  const extra = mod360(rest - from);
+  return from + turns * 360 + extra;
+}
+
+function checkIndex(index: number, count: number): void {
+  segmentSweep(count);
+  if (!Number.isInteger(index) || index < 0 || index >= count) {
+    throw new RangeError(`Segment ${index} is not on a wheel of ${count}`);
+  }
+}
+
+function mod360(deg: number): number {
+  const m = deg % 360;
+  return m < 0 ? m + 360 : m === 0 ? 0 : m;
+}

@@ -1,0 +1,349 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import BrokenImage from '@mui/icons-material/BrokenImage';
+import Campaign from '@mui/icons-material/Campaign';
+import ClearAll from '@mui/icons-material/ClearAll';
+import Newspaper from '@mui/icons-material/Newspaper';
+import NotificationsActive from '@mui/icons-material/NotificationsActive';
+import NotificationsOff from '@mui/icons-material/NotificationsOff';
+import { dateText } from '../../common/text';
+import type { DocumentData } from '../../common/values';
+import { getBackend, type QuerySpec } from '../backend';
+import { useMessageBar } from '../core/message-bar';
+import { useMounted } from '../core/use-mounted';
+import { useNavigator } from '../core/navigator';
+import { getPlatform } from '../platform';
+import {
+  announcementFromDoc,
+  HIDDEN_NOTIFICATIONS_KEY,
+  newsItemFromDoc,
+  type Announcement,
+  type NewsItem,
+} from './news-records';
+import { SwipeToHide } from './swipe-to-hide';
+
+const ACCENT = '#2BEECD';
+const CARD = '#182825';
+
+const NEWS_QUERY: QuerySpec = { collection: 'news', orderBy: [['date', 'desc']] };
+const ANNOUNCEMENTS_QUERY: QuerySpec = {
+  collection: 'global_notifications',
+  orderBy: [['createdAt', 'desc']],
+  limit: 20,
+};
+
+/** Delivered documents, or "waiting" before the first delivery, or "failed". */
+type Live<T> = readonly T[] | 'waiting' | 'failed';
+
+function useLiveList<T>(query: QuerySpec, convert: (id: string, data: DocumentData) => T | null): Live<T> {
+  const [state, setState] = useState<Live<T>>('waiting');
+  useEffect(() => {
+    return getBackend().documents.onQuerySnapshot(
+      query,
+      (snap) => {
+        const items: T[] = [];
+        for (const doc of snap.docs) {
+          const item = convert(doc.id, doc.data());
+          if (item !== null) items.push(item);
+        }
+        setState(items);
+      },
+      () => setState('failed'),
+    );
+  }, [query, convert]);
+  return state;
+}
+
+export function NewsAndAnnouncementsScreen() {
+  const navigator = useNavigator();
+  const bar = useMessageBar();
+  const mounted = useMounted();
+  const [tab, setTab] = useState(0);
+  const [hidden, setHiddenState] = useState<readonly string[] | null>(null);
+  const hiddenRef = useRef<readonly string[]>([]);
+
+  useEffect(() => {
+    getPlatform()
+      .preferences.getStringList(HIDDEN_NOTIFICATIONS_KEY)
+      .then(
+        (ids) => ids ?? [],
+        () => [],
+      )
+      .then((ids) => {
+        if (!mounted.current) return;
+        hiddenRef.current = ids;
+        setHiddenState(ids);
+      });
+  }, [mounted]);
+
+  const hide = useCallback(
+    (ids: readonly string[], done: () => void) => {
+      const next = [...hiddenRef.current];
+      for (const id of ids) if (!next.includes(id)) next.push(id);
+      hiddenRef.current = next;
+      setHiddenState(next);
+      getPlatform()
+        .preferences.setStringList(HIDDEN_NOTIFICATIONS_KEY, next)
+        .catch(() => {})
+        .finally(() => {
+          if (mounted.current) done();
+        });
+    },
+    [mounted],
+  );
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#10221F' }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: '#10221F', boxShadow: 'none' }}>
+        <Toolbar>
+          <IconButton edge="start" aria-label="Back" onClick={() => navigator.pop()} sx={{ color: '#fff' }}>
+            <ArrowBack />
+          </IconButton>
+          <Typography component="h1" sx={{ ml: 1, fontWeight: 800, color: '#fff', fontSize: 20 }}>
+            Announcements &amp; News
+          </Typography>
+        </Toolbar>
+        <Tabs
+          value={tab}
+          onChange={(_, v: number) => setTab(v)}
+          variant="fullWidth"
+          textColor="inherit"
+          slotProps={{ indicator: { sx: { bgcolor: ACCENT } } }}
+          sx={{
+            '& .MuiTab-root': { color: 'rgba(255,255,255,0.5)', fontWeight: 700, textTransform: 'none' },
+            '& .MuiTab-root.Mui-selected': { color: ACCENT },
+          }}
+        >
+          <Tab icon={<Newspaper />} label="News" id="news-tab" aria-controls="news-panel" />
+          <Tab
+            icon={<Campaign />}
+            label="Announcements"
+            id="announcements-tab"
+            aria-controls="announcements-panel"
+          />
+        </Tabs>
+      </AppBar>
+      <Box
+        role="tabpanel"
+        id="news-panel"
+        aria-labelledby="news-tab"
+        hidden={tab !== 0}
+        sx={{ flex: 1, overflowY: 'auto' }}
+      >
+        <NewsTab />
+      </Box>
+      <Box
+        role="tabpanel"
+        id="announcements-panel"
+        aria-labelledby="announcements-tab"
+        hidden={tab !== 1}
+        sx={{ flex: 1, overflowY: 'auto' }}
+      >
+        {hidden === null ? (
+          <Waiting />
+        ) : (
+          <AnnouncementsTab
+            hidden={hidden}
+            onHideOne={(id) => hide([id], () => bar.show('Notification cleared', { duration: 1000 }))}
+            onHideAll={(ids) => hide(ids, () => bar.show('All notifications cleared.', { floating: true }))}
+          />
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function Centered({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        minHeight: 240,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function Waiting() {
+  return (
+    <Centered>
+      <CircularProgress sx={{ color: ACCENT }} />
+    </Centered>
+  );
+}
+
+function Empty() {
+  return (
+    <Centered>
+      <NotificationsOff sx={{ fontSize: 80, color: 'rgba(255,255,255,0.3)' }} />
+      <Typography sx={{ color: 'rgba(255,255,255,0.5)' }}>No announcements yet.</Typography>
+    </Centered>
+  );
+}
+
+function NewsTab() {
+  const news = useLiveList(NEWS_QUERY, newsItemFromDoc);
+  if (news === 'waiting') return <Waiting />;
+  if (news === 'failed' || news.length === 0) return <Empty />;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}>
+      {news.map((item) => (
+        <NewsCard key={item.id} item={item} />
+      ))}
+    </Box>
+  );
+}
+
+function NewsCard({ item }: { item: NewsItem }) {
+  const [broken, setBroken] = useState(false);
+  return (
+    <Box
+      component="article"
+      aria-label={item.title}
+      sx={{ bgcolor: CARD, borderRadius: 4, border: '1px solid rgba(255,255,255,0.08)', overflow: 'hidden' }}
+    >
+      {item.imageUrl !== '' &&
+        (broken ? (
+          <Box
+            data-testid="news-picture-placeholder"
+            sx={{
+              height: 180,
+              bgcolor: 'rgba(255,255,255,0.12)',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <BrokenImage sx={{ fontSize: 48, color: 'rgba(255,255,255,0.45)' }} />
+          </Box>
+        ) : (
+          <Box
+            component="img"
+            src={item.imageUrl}
+            alt=""
+            onError={() => setBroken(true)}
+            sx={{
+              display: 'block',
+              width: '100%',
+              height: 180,
+              objectFit: 'cover',
+              borderTopLeftRadius: 16,
+              borderTopRightRadius: 16,
+            }}
+          />
+        ))}
+      <Box sx={{ p: 2 }}>
+        <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
+          <Typography component="h2" sx={{ flex: 1, fontWeight: 800, fontSize: 18, color: '#fff' }}>
+            {item.title}
+          </Typography>
+          {item.date && (
+            <Typography sx={{ fontSize: 12, color: 'rgba(255,255,255,0.5)', whiteSpace: 'nowrap' }}>
+              {dateText(item.date, 'dd MMM yyyy')}
+            </Typography>
+          )}
+        </Box>
+        <Typography sx={{ mt: 1, color: 'rgba(255,255,255,0.75)', lineHeight: 1.6, whiteSpace: 'pre-line' }}>
+          {item.body}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+function AnnouncementsTab({
+  hidden,
+  onHideOne,
+  onHideAll,
+}: {
+  hidden: readonly string[];
+  onHideOne: (id: string) => void;
+  onHideAll: (ids: readonly string[]) => void;
+}) {
+  const announcements = useLiveList(ANNOUNCEMENTS_QUERY, announcementFromDoc);
+  if (announcements === 'waiting') return <Waiting />;
+  const visible = announcements === 'failed' ? [] : announcements.filter((a) => !hidden.includes(a.id));
+  if (visible.length === 0) return <Empty />;
+  return (
+    <Box sx={{ p: 2 }}>
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', mb: 1 }}>
+        <Button
+          startIcon={<ClearAll />}
+          onClick={() => onHideAll(visible.map((a) => a.id))}
+          sx={{ color: '#CF6679', fontWeight: 800, textTransform: 'none' }}
+        >
+          Clear All
+        </Button>
+      </Box>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        {visible.map((a) => (
+          <SwipeToHide key={a.id} label={a.title ?? 'Announcement'} onHide={() => onHideOne(a.id)}>
+            <AnnouncementCard announcement={a} />
+          </SwipeToHide>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+function AnnouncementCard({ announcement }: { announcement: Announcement }) {
+  return (
+    <Box
+      component="article"
+      sx={{
+        bgcolor: CARD,
+        borderRadius: 4,
+        border: `1px solid ${ACCENT}66`,
+        p: 2,
+        display: 'flex',
+        gap: 1.5,
+      }}
+    >
+      <Box
+        sx={{
+          flexShrink: 0,
+          width: 44,
+          height: 44,
+          borderRadius: '50%',
+          bgcolor: 'rgba(43,238,205,0.12)',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <NotificationsActive sx={{ color: ACCENT }} />
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
+          <Typography component="h2" sx={{ flex: 1, fontWeight: 800, color: '#fff' }}>
+            {announcement.title ?? 'Announcement'}
+          </Typography>
+          {announcement.createdAt && (
+            <Typography sx={{ fontSize: 12, color: 'rgba(255,255,255,0.5)', whiteSpace: 'nowrap' }}>
+              {dateText(announcement.createdAt, 'dd MMM HH:mm')}
+            </Typography>
+          )}
+        </Box>
+        <Typography sx={{ mt: 0.5, color: 'rgba(255,255,255,0.75)', whiteSpace: 'pre-line' }}>
+          {announcement.body}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}

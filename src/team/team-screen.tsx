@@ -1,0 +1,5 @@
+import { PlaceholderPage } from '../core/placeholder-page';
+
+export function TeamScreen() {
+  return <PlaceholderPage title="My Team" />;
+}
