@@ -101,13 +101,11 @@ async function startMiningRates(): Promise<{
     const uids = Array.from({ length: USERS }, (_, i) => `bench${i.toString().padStart(6, '0')}`);
     for (let i = 0; i < uids.length; i += 1000) {
       await server.ctx.store.commit(
-        uids
-          .slice(i, i + 1000)
-          .map((uid) => ({
-            kind: 'set' as const,
-            path: `users_private/${uid}`,
-            data: newProfile(uid, clock.now()).priv,
-          })),
+        uids.slice(i, i + 1000).map((uid) => ({
+          kind: 'set' as const,
+          path: `users_private/${uid}`,
+          data: newProfile(uid, clock.now()).priv,
+        })),
       );
     }
     // Round 1: first sessions (nothing to settle). Round 2: one minute after the 24-hour session
@@ -281,5 +279,5 @@ console.log(
   `leaderboard rebuild, ${LEADERBOARD_USERS} users, typical mix: ${(lb.typical * 1000).toFixed(1)} ms`,
 );
 console.log(
-  `leaderboard rebuild, ${LEADERBOARD_USERS} users, every session just started (every row read): ${(lb.worst * 1000).toFixed(0)} ms`,
+  `leaderboard rebuild, ${LEADERBOARD_USERS} users, every session just started (no row ruled out in advance: SQL top-N over all rows): ${(lb.worst * 1000).toFixed(0)} ms`,
 );

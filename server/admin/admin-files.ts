@@ -51,16 +51,20 @@ export class ServerNotRunningError extends Error {}
 export function readAdminEndpoint(dataDir: string): { url: string; key: string } {
   let url: unknown;
   try {
-    url = (JSON.parse(fs.readFileSync(path.join(dataDir, ADMIN_ENDPOINT_FILE), 'utf8')) as { url?: unknown }).url;
+    url = (JSON.parse(fs.readFileSync(path.join(dataDir, ADMIN_ENDPOINT_FILE), 'utf8')) as { url?: unknown })
+      .url;
   } catch {
     throw new ServerNotRunningError(`The server is not running (no ${ADMIN_ENDPOINT_FILE} in ${dataDir}).`);
   }
-  if (typeof url !== 'string' || !/^http:\/\//.test(url)) throw new ServerNotRunningError(`${ADMIN_ENDPOINT_FILE} in ${dataDir} is damaged.`);
+  if (typeof url !== 'string' || !/^http:\/\//.test(url))
+    throw new ServerNotRunningError(`${ADMIN_ENDPOINT_FILE} in ${dataDir} is damaged.`);
   let key: string;
   try {
     key = fs.readFileSync(path.join(dataDir, ADMIN_KEY_FILE), 'utf8').trim();
   } catch {
-    throw new ServerNotRunningError(`No ${ADMIN_KEY_FILE} in ${dataDir} (is this the server's data folder?).`);
+    throw new ServerNotRunningError(
+      `No ${ADMIN_KEY_FILE} in ${dataDir} (is this the server's data folder?).`,
+    );
   }
   return { url, key };
 }

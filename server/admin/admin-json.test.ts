@@ -14,7 +14,10 @@ describe('admin JSON', () => {
     ['"a\\"b\\u00e9"', 'a"bé'],
     ['[1, 1.0, true, null]', [1n, 1.0, true, null]],
     ['{"$time": "2026-12-20T10:00:00.123456Z"}', new Timestamp(1797760800123456n)],
-    ['{"a": {"b": [{"$time": "2026-12-20T12:00:00+02:00"}]}}', { a: { b: [new Timestamp(1797760800000000n)] } }],
+    [
+      '{"a": {"b": [{"$time": "2026-12-20T12:00:00+02:00"}]}}',
+      { a: { b: [new Timestamp(1797760800000000n)] } },
+    ],
     ['{"$double": "NaN"}', NaN],
     ['{"$time": "x", "y": 1}', { $time: 'x', y: 1n }],
   ])('reads %s', (text, expected) => {

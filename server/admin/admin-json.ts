@@ -126,7 +126,8 @@ export function parseAdminJson(text: string): Value {
         return fail(`not an ISO-8601 date-time with an offset: ${String(body)}`);
       }
     }
-    if (keys[0] === '$double' && typeof body === 'string' && body in SPECIAL_DOUBLES) return SPECIAL_DOUBLES[body];
+    if (keys[0] === '$double' && typeof body === 'string' && body in SPECIAL_DOUBLES)
+      return SPECIAL_DOUBLES[body];
     return o;
   };
   const result = value();

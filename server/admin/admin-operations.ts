@@ -55,7 +55,8 @@ function text(args: Args, key: string, { allowEmpty = false, max = 10_000 } = {}
 
 function docPath(args: Args): string {
   const p = text(args, 'path');
-  if (!/^[A-Za-z0-9_-]+\/[^/\s]+$/.test(p)) throw new AdminError(400, `Not a document path (collection/id): ${p}`);
+  if (!/^[A-Za-z0-9_-]+\/[^/\s]+$/.test(p))
+    throw new AdminError(400, `Not a document path (collection/id): ${p}`);
   return p;
 }
 
@@ -65,17 +66,22 @@ function one(line: string): AdminResult {
 
 const show = (d: DocumentData) => formatAdminJson(d);
 
-export function createAdminOperations(ctx: ServerContext, accounts: ServerAuth): Readonly<Record<string, Operation>> {
+export function createAdminOperations(
+  ctx: ServerContext,
+  accounts: ServerAuth,
+): Readonly<Record<string, Operation>> {
   const { store } = ctx;
   const env = functionEnvOf(ctx);
 
   function uidOf(who: string): string {
     if (who.includes('@')) {
-      const account = accounts.findAccountByEmail(who.trim().toLowerCase()) ?? accounts.findAccountByEmail(who.trim());
+      const account =
+        accounts.findAccountByEmail(who.trim().toLowerCase()) ?? accounts.findAccountByEmail(who.trim());
       if (!account) throw new AdminError(404, `No account with the e-mail ${who}`);
       return account.uid;
     }
-    if (!accounts.getAccount(who) && !store.get(`${USERS_PRIVATE}/${who}`)) throw new AdminError(404, `No account ${who}`);
+    if (!accounts.getAccount(who) && !store.get(`${USERS_PRIVATE}/${who}`))
+      throw new AdminError(404, `No account ${who}`);
     return who;
   }
 
@@ -108,7 +114,11 @@ export function createAdminOperations(ctx: ServerContext, accounts: ServerAuth):
     return one(`${disabled ? 'Disabled' : 'Enabled'} account ${uid}`);
   }
 
-  async function review(path: string, expect: string, change: (data: DocumentData) => WriteMap): Promise<DocumentData> {
+  async function review(
+    path: string,
+    expect: string,
+    change: (data: DocumentData) => WriteMap,
+  ): Promise<DocumentData> {
     return store.transact((tx) => {
       const doc = tx.get(path);
       if (!doc) throw new AdminError(404, `Not found: ${path}`);
@@ -144,14 +154,18 @@ export function createAdminOperations(ctx: ServerContext, accounts: ServerAuth):
     },
     'doc.list': (args) => {
       const collection = text(args, 'collection');
-      if (!/^[A-Za-z0-9_-]+$/.test(collection)) throw new AdminError(400, `Not a collection name: ${collection}`);
+      if (!/^[A-Za-z0-9_-]+$/.test(collection))
+        throw new AdminError(400, `Not a collection name: ${collection}`);
       const docs = store.query({ collection });
-      return { lines: docs.length === 0 ? [`${collection} is empty`] : docs.map((d) => `${d.id} ${show(d.data)}`) };
+      return {
+        lines: docs.length === 0 ? [`${collection} is empty`] : docs.map((d) => `${d.id} ${show(d.data)}`),
+      };
     },
 
     'user.find': (args) => {
       const email = text(args, 'email');
-      const account = accounts.findAccountByEmail(email.trim().toLowerCase()) ?? accounts.findAccountByEmail(email.trim());
+      const account =
+        accounts.findAccountByEmail(email.trim().toLowerCase()) ?? accounts.findAccountByEmail(email.trim());
       if (!account) throw new AdminError(404, `No account with the e-mail ${email}`);
       return one(account.uid);
     },
@@ -196,7 +210,11 @@ export function createAdminOperations(ctx: ServerContext, accounts: ServerAuth):
     announce: async (args) => {
       const title = text(args, 'title', { max: 500 });
       const body = text(args, 'body', { allowEmpty: true });
-      const id = await create('global_notifications', { title, body, createdAt: FieldValue.serverTimestamp() });
+      const id = await create('global_notifications', {
+        title,
+        body,
+        createdAt: FieldValue.serverTimestamp(),
+      });
       let reached: number;
       try {
         reached = await ctx.push.sendToTopic(ANNOUNCEMENT_TOPIC, { notification: { title, body } });
@@ -204,14 +222,18 @@ export function createAdminOperations(ctx: ServerContext, accounts: ServerAuth):
         ctx.log.error(`Announcement push failed: ${e instanceof Error ? e.message : String(e)}`);
         return one(`Announced global_notifications/${id}; the push to ${ANNOUNCEMENT_TOPIC} failed`);
       }
-      return one(`Announced global_notifications/${id}; pushed to ${reached} device(s) on ${ANNOUNCEMENT_TOPIC}`);
+      return one(
+        `Announced global_notifications/${id}; pushed to ${reached} device(s) on ${ANNOUNCEMENT_TOPIC}`,
+      );
     },
 
     ban: (args) => setBan(args, true),
     unban: (args) => setBan(args, false),
 
     'ticket.list': () => {
-      const tickets = ['open', 'answered'].flatMap((status) => store.query({ collection: 'tickets', where: [['status', '==', status]] }));
+      const tickets = ['open', 'answered'].flatMap((status) =>
+        store.query({ collection: 'tickets', where: [['status', '==', status]] }),
+      );
       if (tickets.length === 0) return one('No open tickets');
       return {
         lines: tickets.map((t) => {
@@ -251,13 +273,20 @@ export function createAdminOperations(ctx: ServerContext, accounts: ServerAuth):
         const doc = tx.get(path);
         if (!doc) throw new AdminError(404, `No ticket ${id}`);
         if (doc.data.status === 'closed') throw new AdminError(409, `Ticket ${id} is already closed`);
-        tx.update(path, { status: 'closed', closed_at: FieldValue.serverTimestamp(), last_update: FieldValue.serverTimestamp() });
+        tx.update(path, {
+          status: 'closed',
+          closed_at: FieldValue.serverTimestamp(),
+          last_update: FieldValue.serverTimestamp(),
+        });
       });
       return one(`Closed ticket ${id}`);
     },
 
     'kyc.list': () => {
-      const pending = store.query({ collection: USERS_PRIVATE, where: [['kyc_data.status', '==', 'pending']] });
+      const pending = store.query({
+        collection: USERS_PRIVATE,
+        where: [['kyc_data.status', '==', 'pending']],
+      });
       if (pending.length === 0) return one('No pending identity applications');
       return { lines: pending.map((d) => `${d.id} ${formatAdminJson(d.data.kyc_data as Value)}`) };
     },
@@ -266,7 +295,8 @@ export function createAdminOperations(ctx: ServerContext, accounts: ServerAuth):
       const bonus = await userTx(uid, (user, tx) => {
         const kyc = user.data.kyc_data;
         if (user.data.is_kyc_verified === true) throw new AdminError(409, `${uid} is already verified`);
-        if (!isValueMap(kyc) || kyc.status !== 'pending') throw new AdminError(409, `${uid} has no pending application`);
+        if (!isValueMap(kyc) || kyc.status !== 'pending')
+          throw new AdminError(409, `${uid} has no pending application`);
         const rate = readServerConfig(tx).kyc_bonus_rate;
         user.set('is_kyc_verified', true);
         user.set('kyc_data', { ...kyc, status: 'approved', reviewed_at: user.now });
@@ -279,7 +309,8 @@ export function createAdminOperations(ctx: ServerContext, accounts: ServerAuth):
       const uid = uidOf(text(args, 'uid'));
       await userTx(uid, (user) => {
         const kyc = user.data.kyc_data;
-        if (!isValueMap(kyc) || kyc.status !== 'pending') throw new AdminError(409, `${uid} has no pending application`);
+        if (!isValueMap(kyc) || kyc.status !== 'pending')
+          throw new AdminError(409, `${uid} has no pending application`);
         user.set('kyc_data', { ...kyc, status: 'rejected', reviewed_at: user.now });
       });
       return one(`Rejected identity application of ${uid}`);
@@ -310,7 +341,8 @@ export function createAdminOperations(ctx: ServerContext, accounts: ServerAuth):
         if (status !== 'pending') throw new AdminError(409, `Withdrawal ${id} is ${status}, not pending`);
         const amount = asNumber(doc.data.amount);
         const uid = doc.data.user_id;
-        if (amount === undefined || !(amount > 0) || typeof uid !== 'string') throw new AdminError(409, `Withdrawal ${id} is malformed`);
+        if (amount === undefined || !(amount > 0) || typeof uid !== 'string')
+          throw new AdminError(409, `Withdrawal ${id} is malformed`);
         const user = UserAccount.find(tx, uid, env.clock ? env.clock() : tx.now);
         if (user) {
           user.credit(amount, 'refund', id);
@@ -330,11 +362,21 @@ export function createAdminOperations(ctx: ServerContext, accounts: ServerAuth):
       const uid = uidOf(text(args, 'uid'));
       const entries = store
         .query({ collection: LEDGER, where: [['user_id', '==', uid]] })
-        .sort((a, b) => compareValues(a.data.time ?? null, b.data.time ?? null) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+        .sort(
+          (a, b) =>
+            compareValues(a.data.time ?? null, b.data.time ?? null) ||
+            (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
+        );
       if (entries.length === 0) return one(`No ledger entries for ${uid}`);
       return {
         lines: entries.map((e) =>
-          formatAdminJson({ time: e.data.time, kind: e.data.kind, amount: e.data.amount, balance_after: e.data.balance_after ?? null, ...(e.data.ref ? { ref: e.data.ref } : {}) }),
+          formatAdminJson({
+            time: e.data.time,
+            kind: e.data.kind,
+            amount: e.data.amount,
+            balance_after: e.data.balance_after ?? null,
+            ...(e.data.ref ? { ref: e.data.ref } : {}),
+          }),
         ),
       };
     },

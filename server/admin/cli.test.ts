@@ -11,7 +11,11 @@ import { UsageError, commandOf } from './cli';
 describe('command lines', () => {
   it.each<[string[], string, Record<string, unknown>]>([
     [['doc', 'get', 'users_private/u1'], 'doc.get', { path: 'users_private/u1' }],
-    [['doc', 'set', 'a/b', '{"n": 5000, "d": 5000.0}', '--merge'], 'doc.set', { path: 'a/b', data: { n: { $i: '5000' }, d: 5000 }, merge: true }],
+    [
+      ['doc', 'set', 'a/b', '{"n": 5000, "d": 5000.0}', '--merge'],
+      'doc.set',
+      { path: 'a/b', data: { n: { $i: '5000' }, d: 5000 }, merge: true },
+    ],
     [['config', 'set', 'ref_bonus', '0.25'], 'config.set', { key: 'ref_bonus', value: 0.25 }],
     [['news', 'add', '--title', 'T', '--body=B'], 'news.add', { title: 'T', body: 'B' }],
     [['ticket', 'reply', 't1', 'Thanks,', 'fixed.'], 'ticket.reply', { id: 't1', text: 'Thanks, fixed.' }],
@@ -43,11 +47,23 @@ describe('npm run admin', () => {
   afterAll(() => h?.close());
 
   it('keeps integer 5000 and double 5000.0 apart through doc set and doc get', async () => {
-    const set = await runAdmin(h.server.dataDir, ['doc', 'set', 'news/n1', '{"int": 5000, "dbl": 5000.0, "at": {"$time": "2026-03-05T14:30:00Z"}}']);
+    const set = await runAdmin(h.server.dataDir, [
+      'doc',
+      'set',
+      'news/n1',
+      '{"int": 5000, "dbl": 5000.0, "at": {"$time": "2026-03-05T14:30:00Z"}}',
+    ]);
     expect(set).toMatchObject({ code: 0, stdout: 'Set news/n1\n' });
-    expect(h.get('news/n1')).toEqual({ int: 5000n, dbl: 5000.0, at: Timestamp.fromISO('2026-03-05T14:30:00Z') });
+    expect(h.get('news/n1')).toEqual({
+      int: 5000n,
+      dbl: 5000.0,
+      at: Timestamp.fromISO('2026-03-05T14:30:00Z'),
+    });
     const get = await runAdmin(h.server.dataDir, ['doc', 'get', 'news/n1']);
-    expect(get).toMatchObject({ code: 0, stdout: '{"int": 5000, "dbl": 5000.0, "at": {"$time": "2026-03-05T14:30:00.000000Z"}}\n' });
+    expect(get).toMatchObject({
+      code: 0,
+      stdout: '{"int": 5000, "dbl": 5000.0, "at": {"$time": "2026-03-05T14:30:00.000000Z"}}\n',
+    });
     await runAdmin(h.server.dataDir, ['doc', 'set', 'news/n1', '{"dbl": 1.5}', '--merge']);
     expect(h.get('news/n1')).toMatchObject({ int: 5000n, dbl: 1.5 });
   });
@@ -91,6 +107,8 @@ describe('npm run admin', () => {
     await h.call(uid, 'addSpinReward', { amount: 5.0 });
     const r = await runAdmin(h.server.dataDir, ['ledger', 'ledger.cli@zelvo.test']);
     expect(r.code).toBe(0);
-    expect(r.stdout).toMatch(/^\{"time": \{"\$time": "[^"]+"\}, "kind": "spin", "amount": 5\.0, "balance_after": 5\.0\}\n$/);
+    expect(r.stdout).toMatch(
+      /^\{"time": \{"\$time": "[^"]+"\}, "kind": "spin", "amount": 5\.0, "balance_after": 5\.0\}\n$/,
+    );
   });
 });

@@ -76,7 +76,9 @@ export function commandOf(argv: readonly string[]): { op: string; args: Record<s
     return v;
   };
   const allowFlags = (...names: string[]) => {
-    for (const f of Object.keys(flags)) if (!names.includes(f)) throw new UsageError(`--${f} does not apply to ${group}${verb ? ` ${verb}` : ''}`);
+    for (const f of Object.keys(flags))
+      if (!names.includes(f))
+        throw new UsageError(`--${f} does not apply to ${group}${verb ? ` ${verb}` : ''}`);
   };
   const json = (text: string) => encodeValue(parseAdminJson(text));
 
@@ -88,7 +90,10 @@ export function commandOf(argv: readonly string[]): { op: string; args: Record<s
     case 'doc set':
       allowFlags('merge');
       need(4, USAGE[1]);
-      return { op: 'doc.set', args: { path: p[2], data: encodeValue(parseAdminDocument(p[3])), merge: flags.merge === true } };
+      return {
+        op: 'doc.set',
+        args: { path: p[2], data: encodeValue(parseAdminDocument(p[3])), merge: flags.merge === true },
+      };
     case 'doc delete':
       allowFlags();
       need(3, USAGE[2]);
@@ -124,7 +129,11 @@ export function commandOf(argv: readonly string[]): { op: string; args: Record<s
       need(2, USAGE[10]);
       return {
         op: 'news.add',
-        args: { title: flag('title', USAGE[10]), body: flag('body', USAGE[10]), ...(flags.image ? { image: flags.image } : {}) },
+        args: {
+          title: flag('title', USAGE[10]),
+          body: flag('body', USAGE[10]),
+          ...(flags.image ? { image: flags.image } : {}),
+        },
       };
   }
   switch (group) {
@@ -175,7 +184,9 @@ export function commandOf(argv: readonly string[]): { op: string; args: Record<s
       need(2, USAGE[22]);
       return { op: 'leaderboard.rebuild', args: {} };
   }
-  throw new UsageError(`Unknown command: ${p.join(' ') || '(none)'}. Run "npm run admin -- help" for the list.`);
+  throw new UsageError(
+    `Unknown command: ${p.join(' ') || '(none)'}. Run "npm run admin -- help" for the list.`,
+  );
 }
 
 async function main(argv: readonly string[]): Promise<number> {
@@ -197,9 +208,15 @@ async function main(argv: readonly string[]): Promise<number> {
   } catch {
     throw new ServerNotRunningError(`The server is not running at ${url}.`);
   }
-  const body = (await response.json().catch(() => null)) as { lines?: unknown; error?: { message?: unknown } } | null;
+  const body = (await response.json().catch(() => null)) as {
+    lines?: unknown;
+    error?: { message?: unknown };
+  } | null;
   if (!response.ok) {
-    const message = typeof body?.error?.message === 'string' ? body.error.message : `The server answered ${response.status}.`;
+    const message =
+      typeof body?.error?.message === 'string'
+        ? body.error.message
+        : `The server answered ${response.status}.`;
     console.error(message.replace(/\s*\n\s*/g, ' '));
     return 1;
   }
@@ -213,7 +230,8 @@ if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.met
   main(process.argv.slice(2)).then(
     (code) => process.exit(code),
     (e: unknown) => {
-      const known = e instanceof UsageError || e instanceof AdminJsonError || e instanceof ServerNotRunningError;
+      const known =
+        e instanceof UsageError || e instanceof AdminJsonError || e instanceof ServerNotRunningError;
       console.error(known ? e.message : `Error: ${e instanceof Error ? e.message : String(e)}`);
       process.exit(1);
     },

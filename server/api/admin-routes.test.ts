@@ -22,7 +22,11 @@ beforeAll(async () => {
 });
 afterAll(() => h.close());
 
-async function admin(op: string, args: object = {}, withKey = key): Promise<{ status: number; lines: string[]; message?: string }> {
+async function admin(
+  op: string,
+  args: object = {},
+  withKey = key,
+): Promise<{ status: number; lines: string[]; message?: string }> {
   const r = await fetch(`${h.server.url}/v1/admin/${op}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', [ADMIN_KEY_HEADER]: withKey },
@@ -39,7 +43,9 @@ describe('admin API access', () => {
   it('keeps its key in a file only the owner can read, and publishes the address', () => {
     const mode = fs.statSync(path.join(h.server.dataDir, ADMIN_KEY_FILE)).mode & 0o777;
     expect(mode).toBe(0o600);
-    const endpoint = JSON.parse(fs.readFileSync(path.join(h.server.dataDir, ADMIN_ENDPOINT_FILE), 'utf8')) as { url: string };
+    const endpoint = JSON.parse(
+      fs.readFileSync(path.join(h.server.dataDir, ADMIN_ENDPOINT_FILE), 'utf8'),
+    ) as { url: string };
     expect(endpoint.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
   });
 
@@ -53,29 +59,48 @@ describe('admin API access', () => {
   });
 
   it('refuses an unknown command and bad arguments with a message', async () => {
-    expect(await admin('doc.drop', {})).toMatchObject({ status: 404, message: 'Unknown admin command: doc.drop' });
+    expect(await admin('doc.drop', {})).toMatchObject({
+      status: 404,
+      message: 'Unknown admin command: doc.drop',
+    });
     expect(await admin('doc.get', { path: 'no-slash' })).toMatchObject({ status: 400 });
-    expect(await admin('doc.set', { path: 'a/b', data: { x: { $i: 'nope' } } })).toMatchObject({ status: 400 });
+    expect(await admin('doc.set', { path: 'a/b', data: { x: { $i: 'nope' } } })).toMatchObject({
+      status: 400,
+    });
   });
 });
 
 describe('admin commands', () => {
   it('config set, show and unset keep the value types', async () => {
-    expect((await admin('config.set', { key: 'daily_spin_limit', value: encodeValue(5n) })).lines).toEqual(['Set config daily_spin_limit = 5']);
+    expect((await admin('config.set', { key: 'daily_spin_limit', value: encodeValue(5n) })).lines).toEqual([
+      'Set config daily_spin_limit = 5',
+    ]);
     await admin('config.set', { key: 'min_withdraw_limit', value: encodeValue(100.0) });
-    expect((await admin('config.show')).lines[0]).toBe('{"daily_spin_limit": 5, "min_withdraw_limit": 100.0}');
+    expect((await admin('config.show')).lines[0]).toBe(
+      '{"daily_spin_limit": 5, "min_withdraw_limit": 100.0}',
+    );
     await admin('config.unset', { key: 'daily_spin_limit' });
     expect(h.get('app_settings/config')).toEqual({ min_withdraw_limit: 100.0 });
   });
 
   it('news add and announce create documents with server time, announce also pushes to the topic', async () => {
-    const news = await admin('news.add', { title: 'Hello', body: 'World', image: 'https://example.com/a.png' });
+    const news = await admin('news.add', {
+      title: 'Hello',
+      body: 'World',
+      image: 'https://example.com/a.png',
+    });
     const newsId = /^Added news\/(\S+)$/.exec(news.lines[0])?.[1] as string;
-    expect(h.get(`news/${newsId}`)).toMatchObject({ title: 'Hello', body: 'World', image_url: 'https://example.com/a.png' });
+    expect(h.get(`news/${newsId}`)).toMatchObject({
+      title: 'Hello',
+      body: 'World',
+      image_url: 'https://example.com/a.png',
+    });
     expect(h.get(`news/${newsId}`)?.date).toBeInstanceOf(Timestamp);
 
     const a = await admin('announce', { title: 'Maintenance', body: 'Tonight' });
-    expect(a.lines[0]).toMatch(/^Announced global_notifications\/\S+; pushed to \d+ device\(s\) on global_notifications$/);
+    expect(a.lines[0]).toMatch(
+      /^Announced global_notifications\/\S+; pushed to \d+ device\(s\) on global_notifications$/,
+    );
     const id = /global_notifications\/(\S+);/.exec(a.lines[0])?.[1] as string;
     expect(h.get(`global_notifications/${id}`)?.createdAt).toBeInstanceOf(Timestamp);
     expect(topics).toContainEqual({ topic: 'global_notifications', title: 'Maintenance' });
@@ -83,7 +108,9 @@ describe('admin commands', () => {
 
   it('ban and unban by e-mail or uid; a banned user is refused by the functions', async () => {
     const uid = await h.addUser({ email: 'ban.me@zelvo.test' });
-    expect((await admin('ban', { who: 'Ban.Me@zelvo.test' })).lines).toEqual([`Banned ${uid} (Ban.Me@zelvo.test)`]);
+    expect((await admin('ban', { who: 'Ban.Me@zelvo.test' })).lines).toEqual([
+      `Banned ${uid} (Ban.Me@zelvo.test)`,
+    ]);
     expect(priv(uid).is_banned).toBe(true);
     expect(await h.call(uid, 'startMining')).toMatchObject({ success: false });
     await admin('unban', { who: uid });
@@ -102,7 +129,9 @@ describe('admin commands', () => {
     expect((await admin('ticket.list')).lines).toEqual([
       't1 {"status": "open", "user_id": "u1", "email": "a@b.c", "subject": "Help", "messages": 1, "last_message": "Where are my coins?"}',
     ]);
-    expect((await admin('ticket.reply', { id: 't1', text: ' Soon! ' })).lines).toEqual(['Replied to ticket t1; status answered']);
+    expect((await admin('ticket.reply', { id: 't1', text: ' Soon! ' })).lines).toEqual([
+      'Replied to ticket t1; status answered',
+    ]);
     const ticket = h.get('tickets/t1') as DocumentData;
     expect(ticket.status).toBe('answered');
     expect((ticket.messages as ValueMap[])[1]).toMatchObject({ sender: 'support', message: 'Soon!' });
@@ -116,7 +145,9 @@ describe('admin commands', () => {
     const uid = await h.addUser({ base_rate: 0.2, kyc_data: { status: 'pending' } });
     const other = await h.addUser({ kyc_data: { status: 'pending' } });
     expect((await admin('kyc.list')).lines.map((l) => l.split(' ')[0]).sort()).toEqual([uid, other].sort());
-    expect((await admin('kyc.approve', { uid })).lines).toEqual([`Approved identity of ${uid}; speed +0.5 ZLV/h`]);
+    expect((await admin('kyc.approve', { uid })).lines).toEqual([
+      `Approved identity of ${uid}; speed +0.5 ZLV/h`,
+    ]);
     expect(priv(uid)).toMatchObject({ is_kyc_verified: true, kyc_data: { status: 'approved' } });
     expect(priv(uid).base_rate).toBeCloseTo(0.7, 12);
     expect(await admin('kyc.approve', { uid })).toMatchObject({ status: 409 });
@@ -131,20 +162,31 @@ describe('admin commands', () => {
     const uid = await h.addUser({ balance: 0.0 });
     await h.call(uid, 'addSpinReward', { amount: 10.0 });
     await h.set(`users_private/${uid}`, { balance: 310.0 }, true); // an operator's correction, outside the ledger
-    const first = (await h.call(uid, 'requestWithdraw', { amount: 100.0, wallet_address: wallet })) as ValueMap;
-    const second = (await h.call(uid, 'requestWithdraw', { amount: 200.0, wallet_address: wallet })) as ValueMap;
+    const first = (await h.call(uid, 'requestWithdraw', {
+      amount: 100.0,
+      wallet_address: wallet,
+    })) as ValueMap;
+    const second = (await h.call(uid, 'requestWithdraw', {
+      amount: 200.0,
+      wallet_address: wallet,
+    })) as ValueMap;
     expect((await admin('withdraw.list')).lines.length).toBeGreaterThanOrEqual(2);
     expect((await admin('withdraw.approve', { id: first.request_id, tx: '0xabc' })).lines).toEqual([
       `Approved withdrawal ${first.request_id as string} (tx 0xabc)`,
     ]);
-    expect(h.get(`withdraw_requests/${first.request_id as string}`)).toMatchObject({ status: 'approved', tx_hash: '0xabc' });
+    expect(h.get(`withdraw_requests/${first.request_id as string}`)).toMatchObject({
+      status: 'approved',
+      tx_hash: '0xabc',
+    });
     expect((await admin('withdraw.reject', { id: second.request_id })).lines).toEqual([
       `Rejected withdrawal ${second.request_id as string}; refunded 200 ZLV`,
     ]);
     expect(priv(uid).balance).toBe(210.0);
     expect(await admin('withdraw.reject', { id: second.request_id })).toMatchObject({ status: 409 });
     expect(priv(uid).balance).toBe(210.0);
-    expect(ledgerOf(h, uid).map((e) => e.kind)).toEqual(expect.arrayContaining(['spin', 'withdrawal', 'withdrawal', 'refund']));
+    expect(ledgerOf(h, uid).map((e) => e.kind)).toEqual(
+      expect.arrayContaining(['spin', 'withdrawal', 'withdrawal', 'refund']),
+    );
     const lines = (await admin('ledger', { uid })).lines;
     expect(lines).toHaveLength(4);
     expect(lines[3]).toMatch(/"kind": "refund", "amount": 200\.0, "balance_after": 210\.0, "ref": "/);
@@ -163,7 +205,13 @@ describe('admin commands', () => {
 
   it('leaderboard rebuild writes the cache', async () => {
     const uid = await h.addUser({ balance: 123456789.0, username: 'Top' });
-    expect((await admin('leaderboard.rebuild')).lines[0]).toMatch(/^Rebuilt app_settings\/leaderboard_cache with \d+ users$/);
-    expect((h.get('app_settings/leaderboard_cache')?.users as ValueMap[])[0]).toEqual({ id: uid, username: 'Top', balance: 123456789.0 });
+    expect((await admin('leaderboard.rebuild')).lines[0]).toMatch(
+      /^Rebuilt app_settings\/leaderboard_cache with \d+ users$/,
+    );
+    expect((h.get('app_settings/leaderboard_cache')?.users as ValueMap[])[0]).toEqual({
+      id: uid,
+      username: 'Top',
+      balance: 123456789.0,
+    });
   });
 });

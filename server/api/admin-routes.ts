@@ -7,13 +7,22 @@ import crypto from 'node:crypto';
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import type { ServerAuth, ServerContext } from '../context';
-import { ADMIN_KEY_HEADER, ensureAdminKey, removeAdminEndpoint, writeAdminEndpoint } from '../admin/admin-files';
+import {
+  ADMIN_KEY_HEADER,
+  ensureAdminKey,
+  removeAdminEndpoint,
+  writeAdminEndpoint,
+} from '../admin/admin-files';
 import { AdminError, createAdminOperations } from '../admin/admin-operations';
 import { ApiError } from './error-handling';
 
 const digest = (s: string) => crypto.createHash('sha256').update(s).digest();
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
-const CODE_OF_STATUS: Record<number, string> = { 400: 'invalid-argument', 404: 'not-found', 409: 'failed-precondition' };
+const CODE_OF_STATUS: Record<number, string> = {
+  400: 'invalid-argument',
+  404: 'not-found',
+  409: 'failed-precondition',
+};
 
 export const adminRoutes = fp(
   async (app: FastifyInstance, opts: { ctx: ServerContext; accounts: ServerAuth }) => {
@@ -25,7 +34,8 @@ export const adminRoutes = fp(
     app.addHook('onListen', async () => {
       const address = app.server.address();
       if (!address || typeof address !== 'object') return;
-      const host = address.address === '0.0.0.0' ? '127.0.0.1' : address.address === '::' ? '::1' : address.address;
+      const host =
+        address.address === '0.0.0.0' ? '127.0.0.1' : address.address === '::' ? '::1' : address.address;
       endpoint = `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
       writeAdminEndpoint(ctx.dataDir, endpoint);
     });
@@ -42,14 +52,18 @@ export const adminRoutes = fp(
       if (typeof given !== 'string' || !crypto.timingSafeEqual(digest(given), keyDigest)) {
         throw new ApiError(401, 'permission-denied', 'Wrong or missing admin key.');
       }
-      const operation = Object.hasOwn(operations, request.params.op) ? operations[request.params.op] : undefined;
+      const operation = Object.hasOwn(operations, request.params.op)
+        ? operations[request.params.op]
+        : undefined;
       if (!operation) throw new ApiError(404, 'not-found', `Unknown admin command: ${request.params.op}`);
       const args = request.body ?? {};
-      if (typeof args !== 'object' || Array.isArray(args)) throw new ApiError(400, 'invalid-argument', 'Arguments must be a JSON object.');
+      if (typeof args !== 'object' || Array.isArray(args))
+        throw new ApiError(400, 'invalid-argument', 'Arguments must be a JSON object.');
       try {
         return await operation(args as Record<string, unknown>);
       } catch (e) {
-        if (e instanceof AdminError) throw new ApiError(e.status, CODE_OF_STATUS[e.status] ?? 'failed-precondition', e.message);
+        if (e instanceof AdminError)
+          throw new ApiError(e.status, CODE_OF_STATUS[e.status] ?? 'failed-precondition', e.message);
         throw e;
       }
     });

@@ -28,12 +28,41 @@ describe('POST /v1/functions/<name>', () => {
     ['a forged token', 'startMining', '{"data": null}', 'bad', 401, { error: { code: 'unauthenticated' } }],
     ['a body without data', 'startMining', '{}', 'user', 400, { error: { code: 'invalid-argument' } }],
     ['malformed JSON', 'startMining', '{"data": ', 'user', 400, { error: { code: 'invalid-argument' } }],
-    ['a malformed tagged value', 'addSpinReward', '{"data": {"amount": {"$i": "x"}}}', 'user', 400, { error: { code: 'invalid-argument' } }],
-    ['a list as arguments', 'addSpinReward', '{"data": [1]}', 'user', 400, { error: { code: 'invalid-argument', message: 'The arguments must be a map.' } }],
-    ['a refusal of an error-style function', 'addSpinReward', '{"data": {"amount": 0.3}}', 'user', 400, { error: { code: 'invalid-argument', message: 'This amount is not a prize of the wheel.' } }],
-    ['a wire integer', 'startMining', '{"data": {"ignored": {"$i": "5"}}}', 'user', 200, { result: { success: true, streak_count: { $i: '1' } } }],
+    [
+      'a malformed tagged value',
+      'addSpinReward',
+      '{"data": {"amount": {"$i": "x"}}}',
+      'user',
+      400,
+      { error: { code: 'invalid-argument' } },
+    ],
+    [
+      'a list as arguments',
+      'addSpinReward',
+      '{"data": [1]}',
+      'user',
+      400,
+      { error: { code: 'invalid-argument', message: 'The arguments must be a map.' } },
+    ],
+    [
+      'a refusal of an error-style function',
+      'addSpinReward',
+      '{"data": {"amount": 0.3}}',
+      'user',
+      400,
+      { error: { code: 'invalid-argument', message: 'This amount is not a prize of the wheel.' } },
+    ],
+    [
+      'a wire integer',
+      'startMining',
+      '{"data": {"ignored": {"$i": "5"}}}',
+      'user',
+      200,
+      { result: { success: true, streak_count: { $i: '1' } } },
+    ],
   ])('answers %s', async (_name, fn, body, auth, status, fragment) => {
-    const token = auth === 'user' ? h.tokenOf(uid) : auth === 'bad' ? `${h.tokenOf(uid).slice(0, -4)}AAAA` : null;
+    const token =
+      auth === 'user' ? h.tokenOf(uid) : auth === 'bad' ? `${h.tokenOf(uid).slice(0, -4)}AAAA` : null;
     const r = await post(fn, body, token);
     expect(r.status).toBe(status);
     expect(await r.json()).toMatchObject(fragment as object);

@@ -39,14 +39,19 @@ export const functionsRoutes = fp(
       try {
         data = decodeValue((body as { data: unknown }).data) as Value;
       } catch (e) {
-        throw new ApiError(400, 'invalid-argument', e instanceof WireFormatError ? e.message : 'Malformed data.');
+        throw new ApiError(
+          400,
+          'invalid-argument',
+          e instanceof WireFormatError ? e.message : 'Malformed data.',
+        );
       }
 
       try {
         const result = await runCallable(env, name, { uid: claims.uid, email: claims.email }, data);
         return { result: encodeValue(result) };
       } catch (e) {
-        if (e instanceof FunctionError && e.code !== 'internal') throw new ApiError(statusOfCode(e.code), e.code, e.message);
+        if (e instanceof FunctionError && e.code !== 'internal')
+          throw new ApiError(statusOfCode(e.code), e.code, e.message);
         throw e;
       }
     });

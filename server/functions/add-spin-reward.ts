@@ -13,7 +13,8 @@ export const addSpinReward: CallableFunction = (env, caller, data) => {
   return transactAt(env, (tx, now) => {
     const user = UserAccount.open(tx, caller.uid, now);
     const config = readServerConfig(tx);
-    if (!config.spin_rewards_list.includes(amount)) throw invalidArgument('This amount is not a prize of the wheel.');
+    if (!config.spin_rewards_list.includes(amount))
+      throw invalidArgument('This amount is not a prize of the wheel.');
     const used = usedToday(user, 'last_spin_date', 'daily_spin_count', env.timeZone);
     if (used >= config.daily_spin_limit) throw failedPrecondition('Daily spin limit reached.');
     user.credit(amount, 'spin');

@@ -7,9 +7,11 @@ import { UserAccount } from './user-account';
 /** For administrators only: rebuilds the leaderboard cache before answering. */
 export const adminMaintenance: CallableFunction = async (env, caller) => {
   const email = caller.email?.toLowerCase() ?? '';
-  if (email === '' || !env.adminEmails.includes(email)) throw permissionDenied('Only administrators may do this.');
+  if (email === '' || !env.adminEmails.includes(email))
+    throw permissionDenied('Only administrators may do this.');
   await transactAt(env, (tx, now) => {
-    if (UserAccount.find(tx, caller.uid, now)?.data.is_banned === true) throw permissionDenied('This account is banned.');
+    if (UserAccount.find(tx, caller.uid, now)?.data.is_banned === true)
+      throw permissionDenied('This account is banned.');
   });
   const count = await rebuildLeaderboard(env);
   return { success: true, count: BigInt(count) };

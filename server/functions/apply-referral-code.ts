@@ -37,7 +37,8 @@ export const applyReferralCode: CallableFunction = (env, caller, data) => {
       throw failedPrecondition('You cannot use your own referral code.');
     }
     const owners = findCodeOwners(tx, code);
-    if (owners.some((o) => o.id === caller.uid)) throw failedPrecondition('You cannot use your own referral code.');
+    if (owners.some((o) => o.id === caller.uid))
+      throw failedPrecondition('You cannot use your own referral code.');
     const ownerPublic = owners[0];
     const referrer = ownerPublic ? UserAccount.find(tx, ownerPublic.id, now) : null;
     if (!ownerPublic || !referrer) throw failedPrecondition('Invalid referral code.');
@@ -48,7 +49,8 @@ export const applyReferralCode: CallableFunction = (env, caller, data) => {
     const boundCode = ownerPublic.data.ref_code as string;
     user.set('referred_by', boundCode);
     user.save();
-    if (tx.get(`${USERS_PUBLIC}/${caller.uid}`)) tx.update(`${USERS_PUBLIC}/${caller.uid}`, { referred_by: boundCode });
+    if (tx.get(`${USERS_PUBLIC}/${caller.uid}`))
+      tx.update(`${USERS_PUBLIC}/${caller.uid}`, { referred_by: boundCode });
 
     const config = readServerConfig(tx);
     const count = Math.max(0, Math.trunc(asNumber(referrer.data.referral_count) ?? 0));

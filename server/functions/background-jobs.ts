@@ -15,7 +15,9 @@ export function startBackgroundJobs(ctx: ServerContext): () => void {
     if (running) return;
     running = true;
     rebuildLeaderboard(functionEnvOf(ctx))
-      .catch((e: unknown) => ctx.log.error(`Leaderboard rebuild failed: ${e instanceof Error ? e.message : String(e)}`))
+      .catch((e: unknown) =>
+        ctx.log.error(`Leaderboard rebuild failed: ${e instanceof Error ? e.message : String(e)}`),
+      )
       .finally(() => (running = false));
   }, LEADERBOARD_REBUILD_MS);
   timer.unref();

@@ -19,7 +19,9 @@ import { submitKYC } from './submit-kyc';
 
 type RefusalStyle = 'error' | 'result';
 
-const FUNCTIONS: Readonly<Record<string, { readonly run: CallableFunction; readonly refuses: RefusalStyle }>> = {
+const FUNCTIONS: Readonly<
+  Record<string, { readonly run: CallableFunction; readonly refuses: RefusalStyle }>
+> = {
   startMining: { run: startMining, refuses: 'result' },
   activateBoost: { run: activateBoost, refuses: 'error' },
   claimHourlyBonus: { run: claimHourlyBonus, refuses: 'error' },
@@ -43,11 +45,17 @@ export function isCallableFunction(name: string): boolean {
  * for none). Throws FunctionError("not-found") for an unknown name, and FunctionError for the
  * refusals of error-style functions.
  */
-export async function runCallable(env: FunctionEnv, name: string, caller: Caller, data: Value | undefined): Promise<Value> {
+export async function runCallable(
+  env: FunctionEnv,
+  name: string,
+  caller: Caller,
+  data: Value | undefined,
+): Promise<Value> {
   const fn = isCallableFunction(name) ? FUNCTIONS[name] : undefined;
   if (!fn) throw new FunctionError('not-found', `No such function: ${name}`);
   try {
-    if (data !== undefined && data !== null && !isValueMap(data)) throw invalidArgument('The arguments must be a map.');
+    if (data !== undefined && data !== null && !isValueMap(data))
+      throw invalidArgument('The arguments must be a map.');
     const args: ValueMap = data ?? {};
     return await fn.run(env, caller, args);
   } catch (e) {

@@ -14,12 +14,18 @@ const at = (s: number) => new Timestamp(T0 + BigInt(Math.round(s * 1e6)));
 const dir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-lb-'));
 
 const profile = fc.record({
-  balance: fc.oneof(fc.double({ min: 0, max: 1e6, noNaN: true }), fc.bigInt({ min: 0n, max: 1_000_000n }), fc.constantFrom(0.0, 10.0)),
+  balance: fc.oneof(
+    fc.double({ min: 0, max: 1e6, noNaN: true }),
+    fc.bigInt({ min: 0n, max: 1_000_000n }),
+    fc.constantFrom(0.0, 10.0),
+  ),
   is_mining: fc.boolean(),
   base_rate: fc.oneof(fc.double({ min: -1, max: 100, noNaN: true }), fc.constantFrom(0.2, 0.5, 2.0)),
   last_update: fc.integer({ min: -100_000, max: 100_000 }),
   session: fc.integer({ min: 0, max: 200_000 }),
-  boost: fc.option(fc.record({ end: fc.integer({ min: -100_000, max: 200_000 }), multiplier: fc.constantFrom(1, 2.0, 3.0) })),
+  boost: fc.option(
+    fc.record({ end: fc.integer({ min: -100_000, max: 200_000 }), multiplier: fc.constantFrom(1, 2.0, 3.0) }),
+  ),
   banned: fc.boolean(),
 });
 
@@ -53,7 +59,13 @@ describe('leaderboard index', () => {
         async (profiles, nowSeconds, limit, quickBudget) => {
           const store = createMemoryStore();
           const index = openLeaderboardIndex(dir(), store, quiet, { quickBudget });
-          await store.commit(profiles.map((p, i) => ({ kind: 'set' as const, path: `users_private/p${i}`, data: docOf(p, i) })));
+          await store.commit(
+            profiles.map((p, i) => ({
+              kind: 'set' as const,
+              path: `users_private/p${i}`,
+              data: docOf(p, i),
+            })),
+          );
           // Later changes and deletions reach the index too.
           if (profiles.length > 2) {
             await store.commit([
@@ -73,11 +85,23 @@ describe('leaderboard index', () => {
   it.each([0, 20_000])('ranks many equal sessions like a scan (quick budget %i)', async (quickBudget) => {
     const store = createMemoryStore();
     const index = openLeaderboardIndex(dir(), store, quiet, { quickBudget });
-    const same = { balance: 0.0, is_mining: true, base_rate: 0.2, last_update: at(0), mining_end: at(86_400) };
+    const same = {
+      balance: 0.0,
+      is_mining: true,
+      base_rate: 0.2,
+      last_update: at(0),
+      mining_end: at(86_400),
+    };
     await store.commit(
-      Array.from({ length: 300 }, (_, i) => ({ kind: 'set' as const, path: `users_private/s${String(i).padStart(3, '0')}`, data: { username: `s${i}`, ...same } })),
+      Array.from({ length: 300 }, (_, i) => ({
+        kind: 'set' as const,
+        path: `users_private/s${String(i).padStart(3, '0')}`,
+        data: { username: `s${i}`, ...same },
+      })),
     );
-    await store.commit([{ kind: 'set', path: 'users_private/zz', data: { username: 'late', ...same, balance: 0.001 } }]);
+    await store.commit([
+      { kind: 'set', path: 'users_private/zz', data: { username: 'late', ...same, balance: 0.001 } },
+    ]);
     expect(index.top(100, at(60))).toEqual(scanRanking(store).top(100, at(60)));
     expect(index.top(100, at(60))[0].id).toBe('zz');
     index.close();

@@ -3,7 +3,9 @@
  * needs, kept in its own SQLite file (`leaderboard-index.db` in the data folder) and updated after
  * every commit that touches `users_private`. Each row also holds `cap`, the highest balance the
  * row can reach in its current session; scanning rows by `cap`, highest first, can stop as soon as
- * the 100th best settled balance is above every remaining cap.
+ * the 100th best settled balance is above every remaining cap. When that takes too many rows
+ * (many sessions with far to go), SQLite ranks all rows by the formula's value at `now` instead
+ * (exact for most rows, an upper bound for the rest) and the top of that order is settled exactly.
  *
  * The table is derived data: it is written without waiting for the disk, and rebuilt from the
  * store when the previous run did not close it cleanly (crash, kill) or the file is new.
@@ -45,7 +47,10 @@ export function rowOf(uid: string, data: DocumentData | null): Row | null {
   let balance: number;
   try {
     // Reading the document through the formula once proves the row can be ranked at all.
-    balance = computeLiveBalance(data, data.last_update instanceof Timestamp ? data.last_update : Timestamp.fromMillis(0));
+    balance = computeLiveBalance(
+      data,
+      data.last_update instanceof Timestamp ? data.last_update : Timestamp.fromMillis(0),
+    );
   } catch {
     return null;
   }
@@ -53,7 +58,10 @@ export function rowOf(uid: string, data: DocumentData | null): Row | null {
   if (!Number.isFinite(balance) || !Number.isFinite(stored)) return null;
   const mining = data.is_mining === true;
   const rate = asNumber(data.base_rate) ?? null;
-  const multiplier = data.boost_multiplier === undefined || data.boost_multiplier === null ? 1 : (asNumber(data.boost_multiplier) ?? 1);
+  const multiplier =
+    data.boost_multiplier === undefined || data.boost_multiplier === null
+      ? 1
+      : (asNumber(data.boost_multiplier) ?? 1);
   const lastUpdate = micros(data.last_update);
   const miningEnd = micros(data.mining_end);
   let cap = stored;
@@ -71,7 +79,8 @@ export function rowOf(uid: string, data: DocumentData | null): Row | null {
     last_update: lastUpdate,
     mining_end: miningEnd,
     base_rate: rate,
-    boost_multiplier: data.boost_multiplier === undefined || data.boost_multiplier === null ? null : multiplier,
+    boost_multiplier:
+      data.boost_multiplier === undefined || data.boost_multiplier === null ? null : multiplier,
     boost_end: micros(data.boost_end_time),
     cap,
   };
@@ -124,7 +133,9 @@ export function openLeaderboardIndex(
     }
   });
 
-  const wasClean = (db.prepare("SELECT value FROM meta WHERE key = 'clean'").get() as { value: string } | undefined)?.value === '1';
+  const wasClean =
+    (db.prepare("SELECT value FROM meta WHERE key = 'clean'").get() as { value: string } | undefined)
+      ?.value === '1';
   db.pragma('synchronous = FULL');
   setMeta.run('clean', '0');
   db.pragma('synchronous = OFF');
@@ -136,7 +147,9 @@ export function openLeaderboardIndex(
   }
 
   const unsubscribe = store.onCommit((changes: readonly CommittedChange[]) => {
-    const mine = changes.filter((c) => c.path.startsWith(PREFIX) && !c.path.slice(PREFIX.length).includes('/'));
+    const mine = changes.filter(
+      (c) => c.path.startsWith(PREFIX) && !c.path.slice(PREFIX.length).includes('/'),
+    );
     if (mine.length === 0) return;
     try {
       applyChanges(mine.map((c) => ({ uid: c.path.slice(PREFIX.length), data: c.after })));
@@ -186,7 +199,8 @@ export function openLeaderboardIndex(
       const bound = boundOf(r);
       if (best.length >= limit) {
         const last = best[best.length - 1];
-        if (bound < last.balance || (bound === last.balance && r.uid > last.id)) return { best, end: 'stopped' };
+        if (bound < last.balance || (bound === last.balance && r.uid > last.id))
+          return { best, end: 'stopped' };
       }
       if (++read > budget) return { best, end: 'budget' };
       const entry = exact(r, now);

@@ -6,7 +6,9 @@ export const LEADERBOARD_PATH = 'app_settings/leaderboard_cache';
 export const LEADERBOARD_SIZE = 100;
 
 /** Rewrites `app_settings/leaderboard_cache` with the top 100 by settled balance; resolves the count. */
-export async function rebuildLeaderboard(env: Pick<FunctionEnv, 'store' | 'ranking' | 'clock'>): Promise<number> {
+export async function rebuildLeaderboard(
+  env: Pick<FunctionEnv, 'store' | 'ranking' | 'clock'>,
+): Promise<number> {
   const now = env.clock ? env.clock() : Timestamp.now();
   const top = (env.ranking ?? scanRanking(env.store)).top(LEADERBOARD_SIZE, now);
   await env.store.commit([

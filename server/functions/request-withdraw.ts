@@ -17,7 +17,8 @@ export const requestWithdraw: CallableFunction = (env, caller, data) => {
   const amount = numberArg(data, 'amount');
   const wallet = stringArg(data, 'wallet_address', 100).trim();
   if (!(amount > 0)) throw invalidArgument('Please enter a valid amount.');
-  if (!WALLET_ADDRESS.test(wallet)) throw invalidArgument('The wallet address must be 0x followed by 40 hexadecimal digits.');
+  if (!WALLET_ADDRESS.test(wallet))
+    throw invalidArgument('The wallet address must be 0x followed by 40 hexadecimal digits.');
   return transactAt(env, (tx, now) => {
     const user = UserAccount.open(tx, caller.uid, now);
     const config = readServerConfig(tx);

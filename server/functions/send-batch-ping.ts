@@ -23,7 +23,8 @@ export const sendBatchPing: CallableFunction = async (env, caller, data) => {
     if (last && secondsBetween(now, last) < PING_INTERVAL_SECONDS) {
       throw failedPrecondition('You can ping your team once per hour.');
     }
-    const code = typeof user.data.ref_code === 'string' && user.data.ref_code !== '' ? user.data.ref_code : null;
+    const code =
+      typeof user.data.ref_code === 'string' && user.data.ref_code !== '' ? user.data.ref_code : null;
     const found: string[] = [];
     for (const id of code === null ? [] : targets) {
       if (id === caller.uid) continue;
@@ -37,7 +38,10 @@ export const sendBatchPing: CallableFunction = async (env, caller, data) => {
       found.push(token);
     }
     if (found.length > 0) setLastTime(tx, caller.uid, 'last_batch_ping', now);
-    const username = typeof user.data.username === 'string' && user.data.username.trim() !== '' ? user.data.username : 'Your teammate';
+    const username =
+      typeof user.data.username === 'string' && user.data.username.trim() !== ''
+        ? user.data.username
+        : 'Your teammate';
     return { tokens: found, name: username };
   });
   if (tokens.length > 0) {

@@ -42,7 +42,8 @@ export function serverConfigFrom(doc: DocumentData | null | undefined): ServerCo
       ? list.map((x) => asNumber(x) as number)
       : DEFAULT_SPIN_REWARDS;
   return {
-    mining_session_hours: hours !== undefined && Number.isInteger(hours) && hours >= 1 && hours <= 720 ? hours : 24,
+    mining_session_hours:
+      hours !== undefined && Number.isInteger(hours) && hours >= 1 && hours <= 720 ? hours : 24,
     streak_bonus: Math.max(0, num(d.streak_bonus, 1.0)),
     ref_bonus: Math.max(0, num(d.ref_bonus, 0.1)),
     ref_bonus_enabled: d.ref_bonus_enabled !== false,

@@ -21,7 +21,9 @@ export const startMining: CallableFunction = (env, caller) =>
     const previousEnd = user.data.mining_end;
     const previousStreak = Math.max(0, Math.trunc(asNumber(user.data.streak_count) ?? 0));
     const continued =
-      previousStreak >= 1 && previousEnd instanceof Timestamp && now.micros - previousEnd.micros <= DAY_MICROS;
+      previousStreak >= 1 &&
+      previousEnd instanceof Timestamp &&
+      now.micros - previousEnd.micros <= DAY_MICROS;
     const streak = continued ? previousStreak + 1 : 1;
     const bonus = continued ? config.streak_bonus * Math.min(streak, STREAK_CAP_DAYS) : 0;
 

@@ -39,7 +39,8 @@ export const submitKYC: CallableFunction = (env, caller, data) => {
     const user = UserAccount.open(tx, caller.uid, now);
     if (user.data.is_kyc_verified === true) throw failedPrecondition('Your identity is already verified.');
     const kyc = user.data.kyc_data;
-    if (isValueMap(kyc) && kyc.status === 'pending') throw failedPrecondition('Your application is already under review.');
+    if (isValueMap(kyc) && kyc.status === 'pending')
+      throw failedPrecondition('Your application is already under review.');
     user.set('kyc_data', { status: 'pending', ...texts, ...urls, submitted_at: now });
     user.save();
     return { success: true };

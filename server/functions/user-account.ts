@@ -45,7 +45,8 @@ export class UserAccount {
 
   get balance(): number {
     const b = asNumber(this.data.balance);
-    if (b === undefined || !Number.isFinite(b)) throw failedPrecondition('The account balance could not be read.');
+    if (b === undefined || !Number.isFinite(b))
+      throw failedPrecondition('The account balance could not be read.');
     return b;
   }
 
@@ -84,7 +85,8 @@ export class UserAccount {
     try {
       s = settleEarnings(this.data, this.now);
     } catch (e) {
-      if (e instanceof LiveBalanceError) throw failedPrecondition(`The account data could not be read: ${e.message}.`);
+      if (e instanceof LiveBalanceError)
+        throw failedPrecondition(`The account data could not be read: ${e.message}.`);
       throw e;
     }
     if (s.earned !== 0) {

@@ -218,7 +218,7 @@ function authorizePrivate(
           : f === 'last_login_ip'
             ? isText(v, 1, 64)
             : f === 'device_id'
-              ? isText(v, 1, 256)
+              ? isText(v, 0, 256)
               : isServerTime(v, tx);
       if (!ok) deny();
     }
@@ -264,7 +264,7 @@ function authorizeProfileCreation(
     p.is_banned === false &&
     isText(p.register_ip, 1, 64) &&
     isText(p.last_login_ip, 1, 64) &&
-    isText(p.device_id, 1, 256) &&
+    isText(p.device_id, 0, 256) &&
     isTime(p.last_seen) &&
     isTime(p.last_login_at) &&
     (p.fcm_token === null || isText(p.fcm_token, 1, 4096)) &&
@@ -323,7 +323,7 @@ function authorizeTicket(viewer: AuthClaims, tx: Transaction, path: string, befo
     const ok =
       hasExactly(after, TICKET_FIELDS) &&
       after.user_id === viewer.uid &&
-      (after.email === null || isText(after.email, 0, 320)) &&
+      (after.email === null || after.email === viewer.email) &&
       isText(after.subject, 0, 500) &&
       after.status === 'open' &&
       isServerTime(after.created_at, tx) &&

@@ -3,7 +3,13 @@
  * a movable clock and a record of pushes. `memoryHarness` runs the rules on the in-memory store;
  * the server harness (functions-routes.test.ts) runs them through the real embedded backend.
  */
-import { Timestamp, type DocumentData, type Value, type ValueMap, type WriteMap } from '../../../common/values';
+import {
+  Timestamp,
+  type DocumentData,
+  type Value,
+  type ValueMap,
+  type WriteMap,
+} from '../../../common/values';
 import type { OutgoingPush, StorageService } from '../../context';
 import type { DocumentStore } from '../../documents/types';
 import { runCallable } from '../callable-functions';
@@ -35,8 +41,16 @@ export interface FunctionHarness {
 export const ADMIN_EMAIL = 'admin@zelvo.test';
 
 /** The fields the app writes when it creates a profile. */
-export function newProfile(uid: string, now: Timestamp, fields: WriteMap = {}): { priv: WriteMap; pub: WriteMap } {
-  const code = uid.replace(/[^0-9a-z]/gi, '').slice(-8).toUpperCase().padStart(8, '0');
+export function newProfile(
+  uid: string,
+  now: Timestamp,
+  fields: WriteMap = {},
+): { priv: WriteMap; pub: WriteMap } {
+  const code = uid
+    .replace(/[^0-9a-z]/gi, '')
+    .slice(-8)
+    .toUpperCase()
+    .padStart(8, '0');
   const username = `user-${uid.slice(0, 6)}`;
   return {
     priv: {

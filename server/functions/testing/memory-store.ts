@@ -126,7 +126,8 @@ export function createMemoryStore(): MemoryStore {
   function transactNow<T>(body: (tx: Transaction) => T): { result: T; changes: CommittedChange[] } {
     const overlay = new Map<string, DocumentData | null>();
     const now = Timestamp.now();
-    const current = (path: string): DocumentData | null => (overlay.has(path) ? overlay.get(path)! : (docs.get(path) ?? null));
+    const current = (path: string): DocumentData | null =>
+      overlay.has(path) ? overlay.get(path)! : (docs.get(path) ?? null);
     const apply = (w: Write) => {
       const before = current(w.path);
       switch (w.kind) {
@@ -181,7 +182,8 @@ export function createMemoryStore(): MemoryStore {
       create: (path, data) => apply({ kind: 'create', path, data }),
       update: (path, data) => apply({ kind: 'update', path, data }),
       delete: (path) => apply({ kind: 'delete', path }),
-      newId: () => `m${(++idCounter).toString(36).padStart(8, '0')}${Math.random().toString(36).slice(2, 13)}`,
+      newId: () =>
+        `m${(++idCounter).toString(36).padStart(8, '0')}${Math.random().toString(36).slice(2, 13)}`,
     };
     const result = body(tx);
     const changes: CommittedChange[] = [];

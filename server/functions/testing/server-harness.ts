@@ -42,9 +42,13 @@ export async function serverHarness(options: TestServerOptions = {}): Promise<Se
     store: server.ctx.store,
     pushes,
     tokenOf: (uid) => tokens.get(uid) ?? '',
-    call: (uid, name, data?: ValueMap | null) => new LocalFunctions(server.url, sourceOf(uid)).call(name, data),
+    call: (uid, name, data?: ValueMap | null) =>
+      new LocalFunctions(server.url, sourceOf(uid)).call(name, data),
     async addUser(fields: WriteMap = {}, publicFields: WriteMap = {}) {
-      const email = typeof fields.email === 'string' ? fields.email : `fn${++counter}.${Math.random().toString(36).slice(2, 8)}@zelvo.test`;
+      const email =
+        typeof fields.email === 'string'
+          ? fields.email
+          : `fn${++counter}.${Math.random().toString(36).slice(2, 8)}@zelvo.test`;
       const r = await fetch(`${server.url}/v1/auth/signup`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
@@ -67,7 +71,9 @@ export async function serverHarness(options: TestServerOptions = {}): Promise<Se
     advance: (s) => clock.advance(s),
     async uploadUrl(uid, file) {
       const storage = new LocalStorage(server.url, sourceOf(uid));
-      const jpeg = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9])]);
+      const jpeg = new Blob([
+        new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]),
+      ]);
       await storage.put(`kyc/${uid}/${file}`, jpeg, 'image/jpeg');
       return storage.getDownloadURL(`kyc/${uid}/${file}`);
     },

@@ -11,11 +11,15 @@ let base: string;
 let lastRequest: { url?: string; auth?: string; body: string } = { body: '' };
 let hangSeen: () => void = () => {};
 const answers: Record<string, (res: http.ServerResponse) => void> = {
-  '/v1/functions/noCode': (res) => res.writeHead(500, { 'content-type': 'application/json' }).end('{"error": {"message": "boom"}}'),
-  '/v1/functions/html': (res) => res.writeHead(502, { 'content-type': 'text/html' }).end('<h1>Bad gateway</h1>'),
+  '/v1/functions/noCode': (res) =>
+    res.writeHead(500, { 'content-type': 'application/json' }).end('{"error": {"message": "boom"}}'),
+  '/v1/functions/html': (res) =>
+    res.writeHead(502, { 'content-type': 'text/html' }).end('<h1>Bad gateway</h1>'),
   '/v1/functions/noResult': (res) => res.writeHead(200, { 'content-type': 'application/json' }).end('{}'),
   '/v1/functions/typed': (res) =>
-    res.writeHead(200, { 'content-type': 'application/json' }).end('{"result": {"count": {"$i": "3"}, "amount": 5000}}'),
+    res
+      .writeHead(200, { 'content-type': 'application/json' })
+      .end('{"result": {"count": {"$i": "3"}, "amount": 5000}}'),
   '/v1/functions/hang': () => hangSeen(),
 };
 
@@ -52,7 +56,11 @@ describe('LocalFunctions', () => {
   it('sends the arguments in the wire form with the token and decodes typed results', async () => {
     const result = await fns().call('typed', { n: 2n, d: 2.0 });
     expect(result).toEqual({ count: 3n, amount: 5000 });
-    expect(lastRequest).toEqual({ url: '/v1/functions/typed', auth: 'Bearer tok', body: '{"data":{"n":{"$i":"2"},"d":2}}' });
+    expect(lastRequest).toEqual({
+      url: '/v1/functions/typed',
+      auth: 'Bearer tok',
+      body: '{"data":{"n":{"$i":"2"},"d":2}}',
+    });
     await fns(null).call('typed');
     expect(lastRequest).toMatchObject({ auth: undefined, body: '{"data":null}' });
   });
@@ -80,7 +88,9 @@ describe('LocalFunctions', () => {
   });
 
   it('reports an unreachable server as unavailable', async () => {
-    const e = await failure(new LocalFunctions('http://127.0.0.1:9', { getIdToken: async () => null }).call('x'));
+    const e = await failure(
+      new LocalFunctions('http://127.0.0.1:9', { getIdToken: async () => null }).call('x'),
+    );
     expect(e.code).toBe('unavailable');
   });
 });

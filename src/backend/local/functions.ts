@@ -24,22 +24,32 @@ export class LocalFunctions implements FunctionsPort {
     try {
       const response = await fetch(`${this.baseUrl}/v1/functions/${encodeURIComponent(name)}`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        headers: {
+          'content-type': 'application/json',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
         body: JSON.stringify({ data: data == null ? null : encodeValue(data) }),
         signal: controller.signal,
       });
       status = response.status;
       body = await response.json().catch(() => null);
     } catch (e) {
-      if (controller.signal.aborted) throw new BackendError('deadline-exceeded', 'The server did not answer in time.');
-      throw new BackendError('unavailable', `The server could not be reached: ${e instanceof Error ? e.message : String(e)}`);
+      if (controller.signal.aborted)
+        throw new BackendError('deadline-exceeded', 'The server did not answer in time.');
+      throw new BackendError(
+        'unavailable',
+        `The server could not be reached: ${e instanceof Error ? e.message : String(e)}`,
+      );
     } finally {
       clearTimeout(timer);
     }
     if (status < 200 || status >= 300) {
       const error = (body as { error?: { code?: unknown; message?: unknown } } | null)?.error;
       const code = typeof error?.code === 'string' && error.code !== '' ? error.code : 'unknown';
-      throw new BackendError(code, typeof error?.message === 'string' ? error.message : `The server answered ${status}.`);
+      throw new BackendError(
+        code,
+        typeof error?.message === 'string' ? error.message : `The server answered ${status}.`,
+      );
     }
     if (typeof body !== 'object' || body === null || !('result' in body)) {
       throw new BackendError('internal', 'The server answered without a result.');
@@ -47,7 +57,10 @@ export class LocalFunctions implements FunctionsPort {
     try {
       return decodeValue((body as { result: unknown }).result) as Value;
     } catch (e) {
-      throw new BackendError('internal', `The result could not be read: ${e instanceof Error ? e.message : String(e)}`);
+      throw new BackendError(
+        'internal',
+        `The result could not be read: ${e instanceof Error ? e.message : String(e)}`,
+      );
     }
   }
 }
