@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import { SettingsError, readSettings } from './settings';
+
+describe('readSettings', () => {
+  it('has working defaults and reaches a loopback bind as localhost', () => {
+    const s = readSettings({});
+    expect(s).toMatchObject({ PORT: 8080, HOST: '127.0.0.1', ZELVO_DATA_DIR: './data', ZELVO_TIME_ZONE: 'UTC' });
+    expect(s.publicUrl).toBe('http://localhost:8080');
+    expect(s.ZELVO_ADMIN_EMAILS).toEqual([]);
+  });
+
+  it('reads values and normalises lists', () => {
+    const s = readSettings({ PORT: '9000', HOST: '10.0.0.5', ZELVO_ADMIN_EMAILS: ' A@x.io, b@y.io ,', ZELVO_DEV_IDP: '1' });
+    expect(s.publicUrl).toBe('http://10.0.0.5:9000');
+    expect(s.ZELVO_ADMIN_EMAILS).toEqual(['a@x.io', 'b@y.io']);
+    expect(s.ZELVO_DEV_IDP).toBe(true);
+    expect(readSettings({ ZELVO_PUBLIC_URL: 'https://zelvo.example/' }).publicUrl).toBe('https://zelvo.example');
+  });
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['ZELVO_TIME_ZONE', 'Mars/Olympus'],
+    ['ZELVO_HOUSE_AD_FILL', '1.5'],
+    ['ZELVO_SCRYPT_N', '20000'],
+    ['ZELVO_DEV_IDP', 'yes'],
+    ['ZELVO_PUBLIC_URL', 'not a url'],
+  ])('refuses %s=%s with a message naming it', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
+    expect(() => readSettings({ [name]: value })).toThrow(name);
+  });
+});
