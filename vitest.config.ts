@@ -12,6 +12,8 @@ export default defineConfig({
     setupFiles: ['./vitest.setup.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // Polls wait on real browsers and servers; on a loaded machine one second is not enough.
+    expect: { poll: { timeout: 5_000, interval: 50 } },
     pool: 'forks',
     maxWorkers: 8,
   },

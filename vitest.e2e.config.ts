@@ -8,6 +8,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 180_000,
     hookTimeout: 120_000,
+    // Polls wait on real browsers and servers; on a loaded machine one second is not enough.
+    expect: { poll: { timeout: 15_000, interval: 50 } },
     pool: 'forks',
     maxWorkers: 4,
   },

@@ -48,43 +48,80 @@ function bareSqlite(): number {
   return rate;
 }
 
+// Callers use node:http with kept-alive connections (fetch costs the caller several times more
+// per request); each worker connects first, then waits for "go", and reports its own start and end.
 const CLIENT = `
+const http = require('node:http');
 const { parentPort, workerData } = require('node:worker_threads');
+const { url, tokens, concurrency, probe } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
+const target = new URL(url);
+function call(path, method, token, body) {
+  return new Promise((resolve, reject) => {
+    const headers = { 'content-type': 'application/json' };
+    if (token) headers.authorization = 'Bearer ' + token;
+    if (body) headers['content-length'] = Buffer.byteLength(body);
+    const req = http.request({ agent, host: target.hostname, port: target.port, path, method, headers }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (d) => (text += d));
+      res.on('end', () => resolve(text));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
 (async () => {
-  const { url, tokens, concurrency, probe } = workerData;
+  await Promise.all(Array.from({ length: concurrency }, () => call('/v1/ip', 'GET')));
+  parentPort.postMessage({ ready: true });
+  await new Promise((resolve) => parentPort.once('message', resolve));
+  const start = performance.timeOrigin + performance.now();
   let next = 0;
   let refused = 0;
   await Promise.all(Array.from({ length: concurrency }, async () => {
     while (next < tokens.length) {
       const token = tokens[next++];
       if (probe) {
-        await (await fetch(url + '/v1/ip')).text();
+        await call('/v1/ip', 'GET');
         continue;
       }
-      const r = await fetch(url + '/v1/functions/startMining', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: 'Bearer ' + token },
-        body: '{"data":null}',
-      });
-      const body = await r.json();
+      const body = JSON.parse(await call('/v1/functions/startMining', 'POST', token, '{"data":null}'));
       if (!body.result || body.result.success !== true) refused++;
     }
   }));
-  parentPort.postMessage(refused);
+  parentPort.postMessage({ refused, start, end: performance.timeOrigin + performance.now() });
+  agent.destroy();
 })();
 `;
 
-/** Runs the calls from a worker thread; `probe` calls the plain `GET /v1/ip` instead. */
-function callFromWorker(url: string, tokens: string[], concurrency: number, probe = false): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(CLIENT, { eval: true, workerData: { url, tokens, concurrency, probe } });
-    worker.once('message', (refused: number) => {
-      void worker.terminate();
-      if (refused > 0) reject(new Error(`${refused} startMining calls were refused`));
-      else resolve();
-    });
-    worker.once('error', reject);
-  });
+/**
+ * Runs the calls from worker threads, `tokens[w]` from worker w, all starting together; `probe`
+ * calls the plain `GET /v1/ip` instead. Answers calls per second from the first call to the last.
+ */
+async function callFromWorkers(url: string, tokens: string[][], concurrency: number, probe = false): Promise<number> {
+  const workers = tokens.map((t) => new Worker(CLIENT, { eval: true, workerData: { url, tokens: t, concurrency, probe } }));
+  try {
+    const results = workers.map(
+      (worker) =>
+        new Promise<{ ready?: boolean; refused: number; start: number; end: number }>((resolve, reject) => {
+          worker.on('message', (m: { ready?: boolean; refused: number; start: number; end: number }) => {
+            if (!m.ready) resolve(m);
+          });
+          worker.once('error', reject);
+        }),
+    );
+    await Promise.all(
+      workers.map((worker) => new Promise<void>((resolve) => worker.once('message', () => resolve()))),
+    );
+    for (const worker of workers) worker.postMessage('go');
+    const done = await Promise.all(results);
+    const refused = done.reduce((n, r) => n + r.refused, 0);
+    if (refused > 0) throw new Error(`${refused} startMining calls were refused`);
+    const calls = tokens.reduce((n, t) => n + t.length, 0);
+    return calls / ((Math.max(...done.map((r) => r.end)) - Math.min(...done.map((r) => r.start))) / 1000);
+  } finally {
+    for (const worker of workers) void worker.terminate();
+  }
 }
 
 async function startMiningRates(): Promise<{
@@ -124,7 +161,7 @@ async function startMiningRates(): Promise<{
     }
 
     // Over HTTP: accounts need password hashes, so fewer users, each called once per round.
-    const httpUsers = Math.min(USERS, 1000);
+    const httpUsers = Math.min(USERS, arg('http-users', 4000));
     const tokens: { uid: string; token: string }[] = [];
     for (let i = 0; i < httpUsers; i += 50) {
       const batch = await Promise.all(
@@ -151,32 +188,17 @@ async function startMiningRates(): Promise<{
     // server's work.
     const http: number[] = [];
     const workers = 4;
-    const p0 = performance.now();
-    await Promise.all(
-      Array.from({ length: workers }, () =>
-        callFromWorker(
-          server.url,
-          tokens.map((t) => t.token),
-          64,
-          true,
-        ),
-      ),
+    const share = (w: number) => tokens.filter((_t, i) => i % workers === w).map((t) => t.token);
+    const plainHttp = await callFromWorkers(
+      server.url,
+      Array.from({ length: workers }, () => tokens.map((t) => t.token)),
+      64,
+      true,
     );
-    const plainHttp = (tokens.length * workers) / ((performance.now() - p0) / 1000);
     // Every round settles the previous round's session and continues the streak.
     for (let round = 0; round < 5; round++) {
       clock.advance(DAY + 60);
-      const t0 = performance.now();
-      await Promise.all(
-        Array.from({ length: workers }, (_, w) =>
-          callFromWorker(
-            server.url,
-            tokens.filter((_t, i) => i % workers === w).map((t) => t.token),
-            64,
-          ),
-        ),
-      );
-      http.push(tokens.length / ((performance.now() - t0) / 1000));
+      http.push(await callFromWorkers(server.url, Array.from({ length: workers }, (_, w) => share(w)), 64));
     }
     return { direct, http, httpUsers, plainHttp };
   } finally {

@@ -3,6 +3,8 @@
  *
  *   npm run bench:live            (node --import tsx bench/live-queries.ts)
  *   options: --clients 5000 --seconds 10 --depth 2 --threads 6 --idle 10000 --rate 2000
+ *            --only A,B,C,echo,idle (a subset of the runs below)
+ *   BENCH_SERVER_PROFILE=<dir>: writes a CPU profile of the server during run A into <dir>.
  *
  * 1. Starts the real server in a child process, creates one account and profile per client.
  * 2. Opens one listener socket per client, each listening to its own `users_private` document,
@@ -145,6 +147,7 @@ async function runWorker(job: WorkerJob): Promise<void> {
         if (job.intervalMs > 0) {
           // Paced: one update per interval, starting at a random phase.
           setTimeout(() => {
+            sendNext();
             const timer = setInterval(() => {
               if (now() >= end) {
                 clearInterval(timer);
@@ -219,8 +222,7 @@ interface Child {
 }
 
 async function startServer(dataDir: string): Promise<Child> {
-  const prof = process.env.BENCH_SERVER_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_SERVER_PROFILE}`] : [];
-  const proc = spawn(process.execPath, [...prof, '--expose-gc', '--import', 'tsx', 'server/testing/child-server.ts'], {
+  const proc = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', 'server/testing/child-server.ts'], {
     cwd: root,
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ZELVO_DATA_DIR: dataDir, ZELVO_SCRYPT_N: '16384', ZELVO_LOG_LEVEL: 'error', UV_THREADPOOL_SIZE: String(Math.min(16, os.cpus().length)) },
   });
@@ -435,34 +437,57 @@ async function main(): Promise<void> {
   const threads = arg('threads', Math.max(2, Math.min(6, Math.floor(os.cpus().length / 2) - 1)));
   const idle = arg('idle', 10_000);
   const pace = arg('rate', 2000);
+  const onlyAt = process.argv.indexOf('--only');
+  const only = new Set(onlyAt >= 0 ? process.argv[onlyAt + 1].split(',') : ['A', 'B', 'C', 'echo', 'idle']);
+  const profileDir = process.env.BENCH_SERVER_PROFILE;
   const mb = (n: number) => (n / 1024 / 1024).toFixed(0);
 
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-bench-live-'));
-  const child = await startServer(dataDir);
-  try {
-    console.log(`Creating ${clientsN} accounts with profiles…`);
-    const clients = await createClients(child, clientsN);
-    console.log(`Running ${seconds} s: ${clientsN} listener sockets, ${clientsN} writer sockets, ${depth} commits in flight per writer, ${threads}+${threads} client threads`);
-    const live = await liveRun(clients, child.url, threads, depth, seconds);
-    const rate = report('A. client writers over WebSocket (access rules, one commit message per update)', live);
-    const inside = await serverWriterRun(child, clients, threads, depth, seconds);
-    report('B. writers inside the server process (store.commit, no rules, no client sockets)', inside);
-    const paced = await liveRun(clients, child.url, threads, depth, seconds, pace);
-    report(`C. as A, paced to ${pace} updates/s in total (latency below saturation)`, paced);
-    const echo = await echoRun(live.acked, clientsN, threads, depth);
-    const echoRate = echo.messages / echo.seconds;
-    console.log(`bare ws echo: ${echo.messages} messages in ${echo.seconds.toFixed(2)} s = ${echoRate.toFixed(0)} messages/s over ${clientsN} sockets`);
-    console.log(`ratio A (durable updates/s ÷ echo messages/s): ${(rate / echoRate).toFixed(2)}`);
-  } finally {
-    // Closing its input stops the server cleanly (and writes a profile when asked for one).
-    const exited = new Promise((resolve) => child.proc.once('exit', resolve));
-    child.proc.stdin.end();
-    await exited;
+  if (only.has('A') || only.has('B') || only.has('C') || only.has('echo')) {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-bench-live-'));
+    const child = await startServer(dataDir);
+    try {
+      console.log(`Creating ${clientsN} accounts with profiles…`);
+      const clients = await createClients(child, clientsN);
+      console.log(`Running ${seconds} s: ${clientsN} listener sockets, ${clientsN} writer sockets, ${depth} commits in flight per writer, ${threads}+${threads} client threads`);
+      let acked = clientsN * 10;
+      let rate = NaN;
+      if (only.has('A')) {
+        if (profileDir) await child.call({ op: 'profile-start' });
+        const live = await liveRun(clients, child.url, threads, depth, seconds);
+        if (profileDir) {
+          fs.mkdirSync(profileDir, { recursive: true });
+          await child.call({ op: 'profile-stop', file: path.join(profileDir, `live-a-${Date.now()}.cpuprofile`) });
+        }
+        rate = report('A. client writers over WebSocket (access rules, one commit message per update)', live);
+        acked = live.acked;
+      }
+      if (only.has('B')) {
+        const inside = await serverWriterRun(child, clients, threads, depth, seconds);
+        report('B. writers inside the server process (store.commit, no rules, no client sockets)', inside);
+      }
+      if (only.has('C')) {
+        const paced = await liveRun(clients, child.url, threads, depth, seconds, pace);
+        report(`C. as A, paced to ${pace} updates/s in total (latency below saturation)`, paced);
+      }
+      if (only.has('echo')) {
+        const echo = await echoRun(acked, clientsN, threads, depth);
+        const echoRate = echo.messages / echo.seconds;
+        console.log(`bare ws echo: ${echo.messages} messages in ${echo.seconds.toFixed(2)} s = ${echoRate.toFixed(0)} messages/s over ${clientsN} sockets`);
+        if (!Number.isNaN(rate)) console.log(`ratio A (durable updates/s ÷ echo messages/s): ${(rate / echoRate).toFixed(2)}`);
+      }
+    } finally {
+      // Closing its input stops the server cleanly.
+      const exited = new Promise((resolve) => child.proc.once('exit', resolve));
+      child.proc.stdin.end();
+      await exited;
+    }
   }
-  const mem = await idleRun(idle, threads);
-  console.log(
-    `${idle} idle listeners (one socket each): server RSS ${mb(mem.before.rss)} MB → ${mb(mem.after.rss)} MB, heap ${mb(mem.before.heapUsed)} MB → ${mb(mem.after.heapUsed)} MB`,
-  );
+  if (only.has('idle')) {
+    const mem = await idleRun(idle, threads);
+    console.log(
+      `${idle} idle listeners (one socket each): server RSS ${mb(mem.before.rss)} MB → ${mb(mem.after.rss)} MB, heap ${mb(mem.before.heapUsed)} MB → ${mb(mem.after.heapUsed)} MB`,
+    );
+  }
 }
 
 function echoServer(): void {

@@ -26,6 +26,9 @@ export interface WriteMap {
 
 const MICROS_PER_MS = 1000n;
 
+/** The ISO text of the whole second last formatted (timestamps of one moment recur). */
+let isoSecond = { micros: NaN, text: '' };
+
 /** A point in time with microsecond precision, independent of any time zone. */
 export class Timestamp {
   /** Microseconds since the Unix epoch. */
@@ -69,6 +72,18 @@ export class Timestamp {
 
   /** ISO-8601 in UTC with exactly six fractional digits. */
   toISOString(): string {
+    const exact = Number(this.micros);
+    if (Number.isSafeInteger(exact)) {
+      // The common case in plain numbers, with the text of the whole second reused.
+      let rem = exact % 1_000_000;
+      let sec = exact - rem;
+      if (rem < 0) {
+        rem += 1_000_000;
+        sec -= 1_000_000;
+      }
+      if (sec !== isoSecond.micros) isoSecond = { micros: sec, text: new Date(sec / 1000).toISOString().slice(0, 19) };
+      return `${isoSecond.text}.${String(rem).padStart(6, '0')}Z`;
+    }
     const ms = this.micros / MICROS_PER_MS;
     let rem = this.micros % 1_000_000n;
     let secMs = ms - (ms % 1000n);

@@ -154,6 +154,13 @@ describe('registration and e-mail sign-in', () => {
     await expectMessage(page, message);
     await expect(page.getByLabel('Email Address', { exact: true }).inputValue()).resolves.toBe(email);
     await screenshot(page, 'login-invalid-credentials');
+    if (what === 'a wrong password') {
+      // Signing in right away: the refusal does not stay over the signed-in area.
+      await page.getByLabel('Password', { exact: true }).fill('secret-123');
+      await page.getByRole('button', { name: 'LOGIN', exact: true }).click();
+      await waitForShell(page);
+      expect(await page.getByRole('status').filter({ hasText: message }).count()).toBe(0);
+    }
     await context.close();
   });
 

@@ -29,8 +29,10 @@ afterAll(async () => {
   await browser?.close();
 });
 
-function shot(page: Page, name: string) {
-  return page.screenshot({ path: path.join(SCREENSHOT_DIR, `mining-${name}.png`) });
+async function shot(page: Page, name: string) {
+  // NB: not a timing check, only lets dialogs and message bars finish fading in.
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(SCREENSHOT_DIR, `mining-${name}.png`) });
 }
 
 async function admin(server: TestServer, args: string[]) {

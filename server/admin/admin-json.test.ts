@@ -31,6 +31,9 @@ describe('admin JSON', () => {
     expect(formatAdminJson({ i: 5000n, d: 5000.0, f: 0.1, t: new Timestamp(0n) })).toBe(
       '{"i": 5000, "d": 5000.0, "f": 0.1, "t": {"$time": "1970-01-01T00:00:00.000000Z"}}',
     );
+    // A negative zero stays one through printing and reading.
+    expect(formatAdminJson(-0)).toBe('-0.0');
+    expect(Object.is(parseAdminJson(formatAdminJson(-0)), -0)).toBe(true);
   });
 
   it.each([

@@ -150,6 +150,7 @@ export function formatAdminJson(v: Value): string {
   if (typeof v === 'number') {
     if (Number.isNaN(v)) return '{"$double": "NaN"}';
     if (!Number.isFinite(v)) return `{"$double": "${v > 0 ? 'Infinity' : '-Infinity'}"}`;
+    if (Object.is(v, -0)) return '-0.0';
     return doubleText(v);
   }
   if (v instanceof Timestamp) return `{"$time": "${v.toISOString()}"}`;

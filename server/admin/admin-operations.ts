@@ -53,6 +53,66 @@ function text(args: Args, key: string, { allowEmpty = false, max = 10_000 } = {}
   return v;
 }
 
+/** A key of the configuration document: lower case with underscores, like every config key. */
+function configKey(args: Args): string {
+  const key = text(args, 'key', { max: 200 });
+  if (!/^[A-Za-z][A-Za-z0-9_]*$/.test(key)) throw new AdminError(400, `Not a configuration key: ${key}`);
+  return key;
+}
+
+type ConfigKind = 'string' | 'boolean' | 'number' | 'whole number' | 'list of numbers';
+
+/** The type every known key of the configuration document must have (the app refuses others). */
+const CONFIG_KINDS: Readonly<Record<string, ConfigKind>> = {
+  maintenance_enabled: 'boolean',
+  maintenance_message: 'string',
+  min_version_android: 'string',
+  update_url_android: 'string',
+  min_version_ios: 'string',
+  update_url_ios: 'string',
+  mining_default_rate: 'number',
+  ref_bonus: 'number',
+  ref_bonus_enabled: 'boolean',
+  min_withdraw_limit: 'number',
+  spin_rewards_list: 'list of numbers',
+  chest_reward_min: 'number',
+  chest_reward_max: 'number',
+  daily_spin_limit: 'number',
+  daily_chest_limit: 'number',
+  mining_session_hours: 'whole number',
+  streak_bonus: 'number',
+  kyc_bonus_rate: 'number',
+};
+
+const isNumber = (v: Value) => typeof v === 'bigint' || (typeof v === 'number' && Number.isFinite(v));
+
+function hasKind(v: Value, kind: ConfigKind): boolean {
+  switch (kind) {
+    case 'string':
+      return typeof v === 'string';
+    case 'boolean':
+      return typeof v === 'boolean';
+    case 'number':
+      return isNumber(v);
+    case 'whole number':
+      return typeof v === 'bigint' || (typeof v === 'number' && Number.isInteger(v));
+    case 'list of numbers':
+      return Array.isArray(v) && v.every(isNumber);
+  }
+}
+
+/** A picture address the app can load: http(s), or an inline `data:image/…` picture. */
+function imageUrl(args: Args, key: string): string {
+  const v = text(args, key, { max: 100_000 }).trim();
+  let ok = false;
+  try {
+    const u = new URL(v);
+    ok = u.protocol === 'https:' || u.protocol === 'http:' || /^data:image\/[a-z0-9.+-]+[;,]/i.test(v);
+  } catch {}
+  if (!ok) throw new AdminError(400, `${key} must be an http(s) or data:image address`);
+  return v;
+}
+
 function docPath(args: Args): string {
   const p = text(args, 'path');
   if (!/^[A-Za-z0-9_-]+\/[^/\s]+$/.test(p))
@@ -181,24 +241,28 @@ export function createAdminOperations(
       return one(doc ? show(doc.data) : '{}');
     },
     'config.set': async (args) => {
-      const key = text(args, 'key', { max: 200 });
+      const key = configKey(args);
       let value: Value;
       try {
         value = decodeValue(args.value) as Value;
       } catch (e) {
         throw new AdminError(400, e instanceof Error ? e.message : 'Bad value');
       }
+      const kind = Object.hasOwn(CONFIG_KINDS, key) ? CONFIG_KINDS[key] : undefined;
+      // null stands for "use the default", like a missing key.
+      if (kind && value !== null && !hasKind(value, kind))
+        throw new AdminError(400, `${key} must be a ${kind}; nothing changed.`);
       await store.commit([{ kind: 'set', path: CONFIG, data: { [key]: value }, merge: true }]);
       return one(`Set config ${key} = ${formatAdminJson(value)}`);
     },
     'config.unset': async (args) => {
-      const key = text(args, 'key', { max: 200 });
+      const key = configKey(args);
       await store.commit([{ kind: 'set', path: CONFIG, data: { [key]: FieldValue.delete() }, merge: true }]);
       return one(`Removed config ${key}`);
     },
 
     'news.add': async (args) => {
-      const image = args.image === undefined ? '' : text(args, 'image', { max: 2048 });
+      const image = args.image === undefined ? '' : imageUrl(args, 'image');
       const id = await create('news', {
         title: text(args, 'title', { max: 500 }),
         body: text(args, 'body', { allowEmpty: true }),

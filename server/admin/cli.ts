@@ -190,9 +190,10 @@ export function commandOf(argv: readonly string[]): { op: string; args: Record<s
 }
 
 async function main(argv: readonly string[]): Promise<number> {
-  if (argv.length === 0 || argv[0] === 'help' || argv[0] === '--help') {
+  if (argv.length === 0) throw new UsageError('No command given. Run "npm run admin -- help" for the list.');
+  if (argv[0] === 'help' || argv[0] === '--help') {
     console.log(USAGE.map((u) => `npm run admin -- ${u}`).join('\n'));
-    return argv.length === 0 ? 1 : 0;
+    return 0;
   }
   const { op, args } = commandOf(argv);
   const dataDir = path.resolve(process.env.ZELVO_DATA_DIR || './data');

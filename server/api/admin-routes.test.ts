@@ -58,6 +58,18 @@ describe('admin API access', () => {
     expect(r.status).toBe(401);
   });
 
+  it('refuses a request without the key header, and a wrong key for every command', async () => {
+    const r = await fetch(`${h.server.url}/v1/admin/user.token`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ who: 'nobody' }),
+    });
+    expect(r.status).toBe(401);
+    // The key is checked before the command is looked up: unknown commands answer the same.
+    expect((await admin('no.such.command', {}, 'x'.repeat(43))).status).toBe(401);
+    expect((await admin('doc.delete', { path: 'app_settings/config' }, 'x'.repeat(43))).status).toBe(401);
+  });
+
   it('refuses an unknown command and bad arguments with a message', async () => {
     expect(await admin('doc.drop', {})).toMatchObject({
       status: 404,
@@ -81,6 +93,26 @@ describe('admin commands', () => {
     );
     await admin('config.unset', { key: 'daily_spin_limit' });
     expect(h.get('app_settings/config')).toEqual({ min_withdraw_limit: 100.0 });
+  });
+
+  it.each<[string, string, object, RegExp]>([
+    ['a text for a number', 'config.set', { key: 'min_withdraw_limit', value: '100' }, /must be a number/],
+    ['a fraction for a whole number', 'config.set', { key: 'mining_session_hours', value: 24.5 }, /whole number/],
+    ['a number for a switch', 'config.set', { key: 'maintenance_enabled', value: { $i: '1' } }, /boolean/],
+    ['a list with a text', 'config.set', { key: 'spin_rewards_list', value: [1.0, 'x'] }, /list of numbers/],
+    ['a key that is a path', 'config.set', { key: 'a.b', value: 1.0 }, /Not a configuration key/],
+    ['an empty key', 'config.unset', { key: '' }, /Missing key/],
+    ['an image that is no web address', 'news.add', { title: 'T', body: 'B', image: 'javascript:alert(1)' }, /http\(s\) or data:image/],
+  ])('refuses %s and changes nothing', async (_name, op, args, message) => {
+    await admin('config.set', { key: 'daily_chest_limit', value: encodeValue(4n) });
+    const config = h.get('app_settings/config');
+    const news = h.server.ctx.store.query({ collection: 'news' }).length;
+    const r = await admin(op, args);
+    expect(r.status).toBe(400);
+    expect(r.message).toMatch(message);
+    expect(h.get('app_settings/config')).toEqual(config);
+    expect(h.server.ctx.store.query({ collection: 'news' })).toHaveLength(news);
+    await admin('config.unset', { key: 'daily_chest_limit' });
   });
 
   it('news add and announce create documents with server time, announce also pushes to the topic', async () => {

@@ -17,6 +17,7 @@ import {
   type Tokens,
 } from './auth-test-client';
 import { startAuthHarness, type AuthHarness } from './auth-test-harness';
+import { ACCESS_TOKEN_SECONDS } from '../auth/accounts';
 
 const FAST = { ZELVO_SCRYPT_N: '16384' };
 
@@ -133,6 +134,8 @@ describe('e-mail and password accounts', () => {
 
   it('sign-out ends the session and its tokens', async () => {
     const t = await signUp(base, uniqueEmail());
+    // Used once before: a token checked earlier must not outlive its session.
+    expect((await call(base, '/v1/auth/me', undefined, { token: t.accessToken })).status).toBe(200);
     expect((await call(base, '/v1/auth/signout', { refreshToken: t.refreshToken })).status).toBe(200);
     expect((await call(base, '/v1/auth/refresh', { refreshToken: t.refreshToken })).body.error?.code).toBe(
       'user-token-expired',
@@ -378,6 +381,16 @@ describe('time rules, attempt limits and logs (fake clock)', () => {
     h = await startAuthHarness();
   });
   afterAll(() => h?.close());
+
+  it('refuses an access token once it has expired, also after it was accepted before', async () => {
+    const t = await signUp(h.url, uniqueEmail());
+    expect((await call(h.url, '/v1/auth/me', undefined, { token: t.accessToken })).status).toBe(200);
+    h.advance(ACCESS_TOKEN_SECONDS * 1000 - 2000);
+    expect((await call(h.url, '/v1/auth/me', undefined, { token: t.accessToken })).status).toBe(200);
+    h.advance(3000);
+    expect((await call(h.url, '/v1/auth/me', undefined, { token: t.accessToken })).status).toBe(401);
+    await expect(h.accounts.verifyAccessToken(t.accessToken)).rejects.toMatchObject({ code: 'unauthenticated' });
+  });
 
   it.each([
     ['/v1/auth/password', { password: 'changed-pass' }],

@@ -15,6 +15,7 @@
 import fp from 'fastify-plugin';
 import websocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { encodeValue } from '../../common/values';
 import type { ServerContext } from '../context';
@@ -30,6 +31,26 @@ const WRITE_BODY_LIMIT = 2 * 1024 * 1024;
 const READ_BODY_LIMIT = 64 * 1024;
 /** Interval of WebSocket keep-alive pings; a socket that misses one is dropped. */
 const PING_INTERVAL_MS = 30_000;
+
+/**
+ * Sockets written to in this event-loop turn, corked: a commit's acknowledgements and snapshots to
+ * one socket leave in one write, once the turn's promise continuations have run.
+ */
+const corked: Duplex[] = [];
+
+function uncorkAll(): void {
+  const list = corked.splice(0);
+  for (const raw of list) raw.uncork();
+}
+
+function sendCorked(socket: WebSocket, text: string): void {
+  const raw = (socket as unknown as { _socket?: Duplex })._socket;
+  if (raw && raw.writableCorked === 0 && !raw.destroyed) {
+    raw.cork();
+    if (corked.push(raw) === 1) process.nextTick(uncorkAll);
+  }
+  socket.send(text);
+}
 
 function wireDoc(d: StoredDoc) {
   return { id: d.id, path: d.path, data: encodeValue(d.data) };
@@ -112,7 +133,7 @@ export const documentsRoutes = fp(
 
     app.get('/v1/ws', { websocket: true }, (socket: WebSocket) => {
       const session = live.connect({
-        send: (text) => socket.send(text),
+        send: (text) => sendCorked(socket, text),
         close: (code, reason) => socket.close(code, reason),
         get bufferedAmount() {
           return socket.bufferedAmount;

@@ -25,7 +25,10 @@ const STATUS_OF_CODE: Record<string, number> = {
   aborted: 409,
   'resource-exhausted': 429,
   'too-many-requests': 429,
+  unavailable: 503,
 };
+
+const API_CODE = /^[a-z]+(-[a-z]+)*$/;
 
 /** The status for an error code of the store, rules or auth ("not-found" → 404, …). */
 export function statusOfCode(code: string): number {
@@ -44,7 +47,9 @@ export const errorHandling = fp(
         return reply.status(error.status).send({ error: { code: error.code, message: error.message } });
       }
       const fe = error as FastifyError & { code?: unknown };
-      const coded = typeof fe.code === 'string' && !fe.code.startsWith('FST_') && !fe.code.startsWith('ERR_');
+      // Only the short codes of this API ("not-found", "permission-denied", …) reach the client;
+      // library and system codes (SQLITE_BUSY, ENOENT, …) and "internal" are internals.
+      const coded = typeof fe.code === 'string' && API_CODE.test(fe.code) && fe.code !== 'internal';
       if (coded && !fe.statusCode) {
         const code = fe.code as string;
         return reply.status(statusOfCode(code)).send({ error: { code, message: error.message } });

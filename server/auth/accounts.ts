@@ -44,6 +44,8 @@ import {
 import { createDevIdentityProvider, type DevIdentityProvider } from './dev-identity-provider';
 
 export const ACCESS_TOKEN_SECONDS = 15 * 60;
+/** Verified access tokens remembered, so that a token's signature is checked once. */
+const VERIFIED_TOKENS_KEPT = 20_000;
 export const REFRESH_TOKEN_DAYS = 30;
 export const RECENT_LOGIN_SECONDS = 5 * 60;
 export const RESET_TOKEN_SECONDS = 60 * 60;
@@ -409,7 +411,24 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     accountLimiter.reset(row.uid);
   }
 
-  async function verifySession(token: string): Promise<SessionClaims> {
+  /**
+   * Tokens whose signature and claims checked out, with their expiry (ms), most recent last. Only
+   * the signature check is skipped for them: expiry, the account and the session are checked on
+   * every use.
+   */
+  const verifiedTokens = new Map<
+    string,
+    { uid: string; authTime: number; sessionId: string | null; expiresAt: number }
+  >();
+
+  async function verifySignedToken(
+    token: string,
+  ): Promise<{ uid: string; authTime: number; sessionId: string | null }> {
+    const hit = verifiedTokens.get(token);
+    if (hit) {
+      if (now() < hit.expiresAt) return hit;
+      verifiedTokens.delete(token);
+    }
     let payload;
     try {
       ({ payload } = await jwtVerify(token, keys.publicKey, {
@@ -425,9 +444,20 @@ export function createAccounts(deps: AccountsDeps): Accounts {
         expired ? 'The access token has expired.' : 'The access token is not valid.',
       );
     }
-    const uid = typeof payload.sub === 'string' ? payload.sub : '';
-    const authTime = typeof payload.auth_time === 'number' ? payload.auth_time : 0;
-    const sessionId = typeof payload.sid === 'string' ? payload.sid : null;
+    const claims = {
+      uid: typeof payload.sub === 'string' ? payload.sub : '',
+      authTime: typeof payload.auth_time === 'number' ? payload.auth_time : 0,
+      sessionId: typeof payload.sid === 'string' ? payload.sid : null,
+    };
+    if (typeof payload.exp === 'number') {
+      verifiedTokens.set(token, { ...claims, expiresAt: payload.exp * 1000 });
+      if (verifiedTokens.size > VERIFIED_TOKENS_KEPT) verifiedTokens.delete(verifiedTokens.keys().next().value!);
+    }
+    return claims;
+  }
+
+  async function verifySession(token: string): Promise<SessionClaims> {
+    const { uid, authTime, sessionId } = await verifySignedToken(token);
     const row = enabledAccount(uid);
     if (sessionId) {
       const session = q.session.get(sessionId);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp, arrayUnion, deleteField, encodeValue, serverTimestamp, type DocumentData } from '../../common/values';
 import { openDatabase } from '../db/database';
-import { createDocumentStore, type SqliteDocumentStore } from './sqlite-store';
+import { MAX_UNITS_PER_FLUSH, createDocumentStore, type SqliteDocumentStore } from './sqlite-store';
 import type { CommittedChange, Query } from './types';
 
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
@@ -111,6 +111,36 @@ describe('group commit', () => {
       ),
     );
     expect(store.get('c/counter')!.data.n).toBe(20n);
+  });
+
+  it('lets a later unit query what earlier units of the same flush wrote, through an index', async () => {
+    // Each unit claims a username only when no document holds it yet: exactly one must win.
+    const claims = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        store.transact((tx) => {
+          if (tx.query({ collection: 'users_public', where: [['username', '==', 'neo']], limit: 1 }).length > 0) return false;
+          tx.set(`users_public/u${i}`, { username: 'neo' });
+          return true;
+        }),
+      ),
+    );
+    expect(claims.filter(Boolean)).toHaveLength(1);
+    expect(store.query({ collection: 'users_public', where: [['username', '==', 'neo']] }).map((d) => d.id)).toEqual([`u${claims.indexOf(true)}`]);
+  });
+
+  it('commits more units than one flush holds, and keeps indexes right when several units of a flush move one document', async () => {
+    const n = MAX_UNITS_PER_FLUSH * 2 + 3;
+    await Promise.all(
+      Array.from({ length: n }, (_, i) => store.commit([{ kind: 'set', path: 'users_public/hot', data: { username: `name${i}` } }])),
+    );
+    await Promise.all(
+      Array.from({ length: n }, (_, i) => store.commit([{ kind: 'set', path: `users_public/d${i}`, data: { username: 'same' } }])),
+    );
+    expect(store.get('users_public/hot')!.data).toEqual({ username: `name${n - 1}` });
+    const byName = (name: string) => store.query({ collection: 'users_public', where: [['username', '==', name]] }).map((d) => d.id);
+    expect(byName(`name${n - 1}`)).toEqual(['hot']);
+    expect(byName('name0')).toEqual([]);
+    expect(byName('same')).toHaveLength(n);
   });
 
   it('reports before and after of each changed document after the commit', async () => {

@@ -2,10 +2,20 @@
  * The document store on SQLite. Documents are kept in their wire form; configured field indexes
  * (indexes.ts) serve the app's queries.
  *
- * Group commit: `transact` queues its unit; one flush, scheduled with `setImmediate`, runs every
- * queued unit inside ONE SQLite transaction, each unit in its own SAVEPOINT, then commits once
- * (durable: WAL with synchronous FULL) and only then resolves the units and tells the commit
- * listeners. Many concurrent writers thus share one disk sync.
+ * Group commit: `transact` queues its unit; one flush runs the queued units (at most
+ * MAX_UNITS_PER_FLUSH) inside ONE SQLite transaction, then commits once (durable: WAL with
+ * synchronous FULL) and only then resolves the units and tells the commit listeners. Many
+ * concurrent writers thus share one disk sync.
+ *
+ * A unit's body only reads and records its writes in memory; a unit that throws leaves nothing
+ * behind. The rows of the successful units are written when the flush ends (one row per document,
+ * however many units wrote it), or earlier when a later unit runs a query, so that queries see the
+ * earlier units' writes.
+ *
+ * When the flush is due: a unit arriving while the store is idle is flushed in the same event-loop
+ * turn (`setImmediate`). Under concurrent load (the last flush had several units) the flush waits,
+ * still serving input, until as many units as last time are queued or COALESCE_MS has passed since
+ * the first one, so that writers whose requests finish in different event-loop turns share a commit.
  */
 import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
@@ -74,6 +84,10 @@ function sameIndexValue(a: unknown, b: unknown): boolean {
 
 /** Decoded documents kept in memory (most recently used), so that hot documents skip decoding. */
 const CACHE_ENTRIES = 20_000;
+/** Most units in one commit: bounds the time from a commit's first acknowledgement to its last snapshot. */
+export const MAX_UNITS_PER_FLUSH = 256;
+/** Longest wait for more units under concurrent load. */
+const COALESCE_MS = 1;
 
 export function createDocumentStore(db: Database.Database, log: Logger): SqliteDocumentStore {
   db.exec(`CREATE TABLE IF NOT EXISTS document_index_defs (
@@ -96,9 +110,6 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
       `SELECT d.id, d.data FROM document_index i JOIN documents d ON d.collection = i.collection AND d.id = i.id
        WHERE i.collection = ? AND i.index_name = ? AND i.key >= ? AND i.key < ? ORDER BY i.key ASC, i.id ASC`,
     ),
-    savepoint: db.prepare('SAVEPOINT unit'),
-    release: db.prepare('RELEASE unit'),
-    rollbackTo: db.prepare('ROLLBACK TO unit'),
     rangeDesc: db.prepare(
       `SELECT d.id, d.data FROM document_index i JOIN documents d ON d.collection = i.collection AND d.id = i.id
        WHERE i.collection = ? AND i.index_name = ? AND i.key >= ? AND i.key < ? ORDER BY i.key DESC, i.id DESC`,
@@ -131,9 +142,14 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
     return { id, path, data: copyValue(data) };
   }
 
+  /** Inside a flush: the documents written by its earlier units (path → data, null: deleted). */
+  const overlay = new Map<string, { readonly data: DocumentData | null; readonly text: string | null }>();
+  /** Overlay paths not yet written to SQL, with the state SQL holds for them. */
+  const dirty = new Map<string, DocumentData | null>();
+
   function readCommitted(path: string): StoredDoc | null {
     const { collection, id } = parsePath(path);
-    const hit = cache.get(path);
+    const hit = overlay.get(path) ?? cache.get(path);
     if (hit) return hit.data ? { id, path: `${collection}/${id}`, data: copyValue(hit.data) } : null;
     const text = sql.get.get(collection, id) as string | undefined;
     if (text === undefined) {
@@ -257,8 +273,19 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
     return prefixPlan ?? { kind: 'scan' };
   }
 
+  /** Writes the rows of the overlay that SQL does not have yet. */
+  function materialize(time: bigint): void {
+    for (const [path, before] of dirty) {
+      const { collection, id } = parsePath(path);
+      const o = overlay.get(path)!;
+      writeRow(collection, id, before, o.data, o.text, time);
+    }
+    dirty.clear();
+  }
+
   /** Committed (or, inside a flush, batch-visible) results; `extra` widens the limit. */
   function runQuery(prepared: PreparedQuery, extra = 0): StoredDoc[] {
+    if (dirty.size > 0) materialize(Timestamp.now().micros);
     const p = plan(prepared);
     const { collection, limit } = prepared.query;
     const want = limit === undefined ? Infinity : limit + extra;
@@ -303,7 +330,7 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
     [PEEK](path: string): DocumentData | null {
       if (this.pending.has(path)) return this.pending.get(path)!;
       parsePath(path);
-      const hit = cache.get(path);
+      const hit = overlay.get(path) ?? cache.get(path);
       if (hit) return hit.data;
       return readCommitted(path)?.data ?? null;
     }
@@ -359,17 +386,41 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
     }
   }
 
+  /** Units of the last flush: the concurrency the next flush waits for. */
+  let lastFlushUnits = 0;
+  let firstQueuedAt = 0;
+
   function schedule(): void {
     if (scheduled) return;
     scheduled = true;
-    setImmediate(flush);
+    firstQueuedAt = performance.now();
+    setImmediate(flushWhenDue);
+  }
+
+  function flushWhenDue(): void {
+    if (
+      lastFlushUnits > 1 &&
+      queue.length < Math.min(lastFlushUnits, MAX_UNITS_PER_FLUSH) &&
+      performance.now() - firstQueuedAt < COALESCE_MS &&
+      !closed
+    ) {
+      setImmediate(flushWhenDue);
+      return;
+    }
+    flush();
   }
 
   function flush(): void {
     scheduled = false;
-    const units = queue;
-    queue = [];
-    if (units.length === 0) return;
+    if (queue.length === 0) return;
+    const units = queue.length <= MAX_UNITS_PER_FLUSH ? queue : queue.slice(0, MAX_UNITS_PER_FLUSH);
+    queue = queue.length <= MAX_UNITS_PER_FLUSH ? [] : queue.slice(MAX_UNITS_PER_FLUSH);
+    lastFlushUnits = units.length;
+    if (queue.length > 0) {
+      scheduled = true;
+      firstQueuedAt = performance.now();
+      setImmediate(flush);
+    }
     const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
     const changes = new Map<string, { before: DocumentData | null; after: DocumentData | null; afterJson: string | null }>();
     try {
@@ -378,6 +429,7 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
       for (const u of units) u.reject(e);
       return;
     }
+    let time = 0n;
     try {
       for (const unit of units) {
         const tx = new UnitTx(Timestamp.now());
@@ -391,37 +443,25 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
           outcomes.push({ ok: false, error });
           continue;
         }
-        if (tx.pending.size === 0) {
-          outcomes.push({ ok: true, value });
-          continue;
-        }
-        sql.savepoint.run();
-        try {
-          const time = tx.now.micros;
-          for (const [path, after] of tx.pending) {
-            const { collection, id } = parsePath(path);
-            writeRow(collection, id, tx.before.get(path) ?? null, after, tx.texts.get(path) ?? null, time);
-          }
-          sql.release.run();
-        } catch (error) {
-          sql.rollbackTo.run();
-          sql.release.run();
-          outcomes.push({ ok: false, error });
-          continue;
-        }
-        for (const [path, after] of tx.pending) cachePut(path, after, tx.texts.get(path) ?? null);
+        time = tx.now.micros;
         for (const [path, after] of tx.pending) {
-          const afterJson = tx.texts.get(path) ?? null;
+          const text = tx.texts.get(path) ?? null;
+          const before = tx.before.get(path) ?? null;
+          if (!dirty.has(path)) dirty.set(path, before);
+          overlay.set(path, { data: after, text });
           const seen = changes.get(path);
           if (seen) {
             seen.after = after;
-            seen.afterJson = afterJson;
-          } else changes.set(path, { before: tx.before.get(path) ?? null, after, afterJson });
+            seen.afterJson = text;
+          } else changes.set(path, { before, after, afterJson: text });
         }
         outcomes.push({ ok: true, value });
       }
+      materialize(time);
       db.exec('COMMIT');
     } catch (e) {
+      overlay.clear();
+      dirty.clear();
       cache.clear();
       try {
         db.exec('ROLLBACK');
@@ -431,6 +471,10 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
       for (const u of units) u.reject(error);
       return;
     }
+    // Documents already cached stay fresh; new ones enter the cache when first read, so that
+    // documents written once and rarely read (logs, ledgers) do not push out the hot ones.
+    for (const [path, o] of overlay) if (cache.has(path)) cachePut(path, o.data, o.text);
+    overlay.clear();
     units.forEach((u, i) => {
       const o = outcomes[i];
       if (o.ok) u.resolve(o.value);
@@ -478,7 +522,7 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
     close() {
       if (closed) return;
       // Units already queued still commit; new ones are refused.
-      flush();
+      while (queue.length > 0) flush();
       closed = true;
       listeners.clear();
     },

@@ -39,6 +39,19 @@ interface Row {
   cap: number;
 }
 
+/** The fields a row is made of (and whether it ranks at all). */
+const RANKED_FIELDS = [
+  'username',
+  'balance',
+  'is_mining',
+  'last_update',
+  'mining_end',
+  'base_rate',
+  'boost_multiplier',
+  'boost_end_time',
+  'is_banned',
+] as const;
+
 const micros = (v: unknown): number | null => (v instanceof Timestamp ? Number(v.micros) : null);
 
 /** The index row of a profile, or null when it does not rank (banned, unreadable). */
@@ -148,7 +161,11 @@ export function openLeaderboardIndex(
 
   const unsubscribe = store.onCommit((changes: readonly CommittedChange[]) => {
     const mine = changes.filter(
-      (c) => c.path.startsWith(PREFIX) && !c.path.slice(PREFIX.length).includes('/'),
+      (c) =>
+        c.path.startsWith(PREFIX) &&
+        !c.path.slice(PREFIX.length).includes('/') &&
+        // Writes that left every ranked field as it was (the very same value) keep the row.
+        !(c.before && c.after && RANKED_FIELDS.every((f) => c.before![f] === c.after![f])),
     );
     if (mine.length === 0) return;
     try {

@@ -185,8 +185,13 @@ function hasExactly(data: DocumentData, fields: readonly string[]): boolean {
   return keys.length === fields.length && fields.every((f) => Object.prototype.hasOwnProperty.call(data, f));
 }
 function changedFields(before: DocumentData, after: DocumentData): string[] {
-  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
-  return [...keys].filter((k) => !(k in before && k in after && valuesEqual(before[k], after[k])));
+  // NB: fields a write left alone keep their very value, so identity settles most of them.
+  const out: string[] = [];
+  for (const k of Object.keys(before)) {
+    if (!(k in after) || (before[k] !== after[k] && !valuesEqual(before[k], after[k]))) out.push(k);
+  }
+  for (const k of Object.keys(after)) if (!(k in before)) out.push(k);
+  return out;
 }
 
 function configuredMiningRate(tx: Transaction): number {

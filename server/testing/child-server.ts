@@ -13,8 +13,12 @@
  *         updating `settings.wallet_address` to "w<n>"; answers the acknowledgement times
  *         {"acks": [pathIndex, n, epochMs, ...], "start", "end"} (benchmarks)
  *   {"seq": 3, "op": "mem"}      → {"seq": 3, "ok": true, "rss", "heapUsed"} (after a GC with --expose-gc)
+ *   {"seq": 5, "op": "profile-start"} / {"seq": 6, "op": "profile-stop", "file": "x.cpuprofile"}
+ *       → a CPU profile of the server between the two (benchmarks)
  * Errors answer {"seq", "ok": false, "error": "..."}.
  */
+import fs from 'node:fs';
+import { Session } from 'node:inspector/promises';
 import readline from 'node:readline';
 import { encodeValue } from '../../common/values';
 import { createServer } from '../app';
@@ -49,6 +53,23 @@ async function writeLoop(job: { paths: string[]; seconds: number; depth: number 
   return { acks, errors, start, end: now() };
 }
 
+let profiler: Session | null = null;
+
+async function profile(op: 'profile-start' | 'profile-stop', file: string | undefined): Promise<void> {
+  if (op === 'profile-start') {
+    profiler = new Session();
+    profiler.connect();
+    await profiler.post('Profiler.enable');
+    await profiler.post('Profiler.start');
+    return;
+  }
+  if (!profiler) throw new Error('no profile running');
+  const { profile: result } = await profiler.post('Profiler.stop');
+  profiler.disconnect();
+  profiler = null;
+  fs.writeFileSync(String(file), JSON.stringify(result));
+}
+
 const lines = readline.createInterface({ input: process.stdin });
 lines.on('line', (line) => {
   let seq: unknown = null;
@@ -66,6 +87,11 @@ lines.on('line', (line) => {
       answer({ ok: true, doc: doc ? encodeValue(doc.data) : null });
     } else if (msg.op === 'write-loop') {
       void writeLoop(msg as unknown as { paths: string[]; seconds: number; depth: number }).then((r) => answer({ ok: true, ...r }));
+    } else if (msg.op === 'profile-start' || msg.op === 'profile-stop') {
+      profile(msg.op, (msg as { file?: string }).file).then(
+        () => answer({ ok: true }),
+        (e: unknown) => answer({ ok: false, error: String(e) }),
+      );
     } else if (msg.op === 'mem') {
       (globalThis as { gc?: () => void }).gc?.();
       const m = process.memoryUsage();

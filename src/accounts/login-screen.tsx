@@ -87,10 +87,12 @@ export function LoginScreen() {
       service.authStateChanges((user) => {
         if (user && mounted.current) {
           setBusy(false);
+          // A refusal shown before this sign-in must not linger over the signed-in area.
+          messages.hide();
           navigator.resetToRoot();
         }
       }),
-    [service, navigator, mounted],
+    [service, navigator, mounted, messages],
   );
 
   const showRefusal = (text: string) => {
@@ -101,8 +103,10 @@ export function LoginScreen() {
   const finish = (result: string | undefined) => {
     if (!mounted.current) return;
     setBusy(false);
-    if (result === undefined) navigator.resetToRoot();
-    else showRefusal(result);
+    if (result === undefined) {
+      messages.hide();
+      navigator.resetToRoot();
+    } else showRefusal(result);
   };
 
   const submit = async () => {
@@ -204,7 +208,16 @@ export function LoginScreen() {
           <AppLogo size={140} />
           <Typography
             component="h1"
-            sx={{ color: '#fff', fontSize: 28, fontWeight: 800, letterSpacing: 4, mt: 2 }}
+            sx={{
+              color: '#fff',
+              // One line down to the narrowest phones.
+              fontSize: 'clamp(20px, 7.5vw, 28px)',
+              fontWeight: 800,
+              letterSpacing: 'clamp(2px, 1vw, 4px)',
+              whiteSpace: 'nowrap',
+              textAlign: 'center',
+              mt: 2,
+            }}
           >
             ZELVO NETWORK
           </Typography>

@@ -20,6 +20,8 @@ export interface MessageOptions {
 
 export interface MessageBar {
   show(text: string, options?: MessageOptions): void;
+  /** Closes the message on screen, if any (for example one that no longer applies after a sign-in). */
+  hide(): void;
 }
 
 const COLORS: Record<MessageKind, string> = {
@@ -49,7 +51,8 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
   const show = useCallback((text: string, options: MessageOptions = {}) => {
     setShown({ key: nextKey++, text, options });
   }, []);
-  const bar = useMemo(() => ({ show }), [show]);
+  const hide = useCallback(() => setShown(null), []);
+  const bar = useMemo(() => ({ show, hide }), [show, hide]);
   const kind = shown?.options.kind ?? 'neutral';
   return (
     <MessageBarContext.Provider value={bar}>

@@ -95,10 +95,10 @@ export function MainShell() {
                   fontSize: { xs: 9, sm: 11 },
                   fontWeight: 600,
                   lineHeight: 1.2,
-                  whiteSpace: 'nowrap',
+                  // A narrow phone wraps a long label onto two lines rather than cutting it.
+                  textAlign: 'center',
                   maxWidth: '100%',
-                  overflow: 'hidden',
-                  textOverflow: 'ellipsis',
+                  overflowWrap: 'anywhere',
                 }}
               >
                 {tab.label}

@@ -126,6 +126,8 @@ export function ChestScreen({ userData, config }: { userData: DocumentData; conf
   const onRewarded = async () => {
     if (!mounted.current) return;
     await logAdView();
+    // The reward can arrive while the ad still covers the screen: rattle where the user sees it.
+    await AdHelper.whenAdClosed();
     if (!mounted.current) return;
     setOpening(true);
     setPulsing(false);
@@ -228,7 +230,7 @@ export function ChestScreen({ userData, config }: { userData: DocumentData; conf
           position: 'relative',
         }}
       >
-        <Box sx={{ position: 'relative', width: 300, height: 300 }}>
+        <Box sx={{ position: 'relative', width: 'min(300px, 100%)', aspectRatio: '1' }}>
           {opened && (
             <Box
               aria-hidden
@@ -254,8 +256,8 @@ export function ChestScreen({ userData, config }: { userData: DocumentData; conf
                 if (e.key === 'Enter' || e.key === ' ') unlock();
               }}
               sx={{
-                width: 300,
-                height: 300,
+                width: '100%',
+                height: '100%',
                 cursor: busy || opened ? 'default' : 'pointer',
                 animation: pulsing ? `${pulse} 2s ease-in-out infinite alternate` : 'none',
                 filter: opened ? `drop-shadow(0 0 28px ${GOLD})` : 'drop-shadow(0 12px 18px rgba(0,0,0,0.5))',
@@ -368,8 +370,8 @@ function BackgroundIcons() {
 
 function ChestArt({ opened }: { opened: boolean }) {
   return (
-    <Box sx={{ position: 'relative', width: 300, height: 300 }}>
-      <svg width={300} height={300} viewBox="0 0 300 300" aria-hidden>
+    <Box sx={{ position: 'relative', width: '100%', height: '100%' }}>
+      <svg width="100%" height="100%" viewBox="0 0 300 300" aria-hidden>
         <defs>
           <linearGradient id="chest-wood" x1="0" y1="0" x2="0" y2="1">
             <stop offset="0" stopColor="#A0622D" />
@@ -418,8 +420,10 @@ function ChestArt({ opened }: { opened: boolean }) {
       <Box
         sx={{
           position: 'absolute',
-          left: 130,
-          top: opened ? 156 : 134,
+          left: '50%',
+          // The lock's centre on the 300-unit drawing: (150, 154) shut, (150, 176) open.
+          top: opened ? `${(176 / 300) * 100}%` : `${(154 / 300) * 100}%`,
+          transform: 'translate(-50%, -50%)',
           width: 40,
           height: 40,
           display: 'flex',
@@ -437,7 +441,8 @@ function ChestArt({ opened }: { opened: boolean }) {
         <MonetizationOn
           sx={{
             position: 'absolute',
-            left: 115,
+            left: '50%',
+            transform: 'translateX(-50%)',
             top: -30,
             fontSize: 70,
             color: GOLD,

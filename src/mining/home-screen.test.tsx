@@ -19,6 +19,7 @@ import {
 } from '../platform';
 import { AdHelper } from './ad-helper';
 import { HomeScreen } from './home-screen';
+import { SecondClock } from './second-clock';
 
 /** Ads that fill while `fill` is true; the test plays the user watching them. */
 class FakeAds implements RewardedAdsPort {
@@ -206,6 +207,28 @@ describe('HomeScreen', () => {
     await user.click(screen.getByRole('button', { name: 'BOOST (2x)' }));
     await message('Turbo Mode already active! ⚡');
     expect(ads.shown).toHaveLength(shownBefore + 1);
+  });
+
+  it('a boost tapped after the session ended, before the next tick hid the card, says "Start mining first!"', async () => {
+    // No ticks: the screen keeps showing the moment of the last document, as between two ticks.
+    vi.spyOn(SecondClock.prototype, 'start').mockImplementation(() => {});
+    const end = Timestamp.fromDate(new Date(Date.now() + 1500));
+    await server.ctx.store.commit([
+      {
+        kind: 'set',
+        path: `users_private/${uid}`,
+        data: { is_mining: true, mining_end: end, last_update: Timestamp.now(), boost_end_time: null },
+        merge: true,
+      },
+    ]);
+    const user = userEvent.setup();
+    renderHome();
+    const boost = await screen.findByRole('button', { name: 'BOOST (2x)' }, { timeout: 10_000 });
+    await waitFor(() => expect(Date.now()).toBeGreaterThan(end.toDate().getTime()), { timeout: 10_000 });
+    const shownBefore = ads.shown.length;
+    await user.click(boost);
+    await message('Start mining first!');
+    expect(ads.shown).toHaveLength(shownBefore);
   });
 
   it.each([

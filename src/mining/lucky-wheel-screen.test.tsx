@@ -10,6 +10,7 @@ import { MessageBarHost } from '../core/message-bar';
 import { NavigatorHost } from '../core/navigator';
 import { newPrivateProfileData, newPublicProfileData } from '../core/profile-records';
 import { setPlatform } from '../platform';
+import { AdHelper } from './ad-helper';
 import { FakeRewardedAds } from './testing/fake-rewarded-ads';
 import { LuckyWheelScreen } from './lucky-wheel-screen';
 
@@ -139,6 +140,27 @@ describe('LuckyWheelScreen', () => {
     expect(screen.queryByText('CONGRATULATIONS!')).toBeNull();
     expect(spinButton()).toBeEnabled();
     expect(await balance()).toBe(before + 5);
+  });
+
+  it('turns only once the ad that earned the reward is closed', async () => {
+    showWheel({}, { spin_rewards_list: [5.0, 0.0], daily_spin_limit: int(20) });
+    await ads.ready();
+    const disc = screen.getByTestId('prize-wheel-disc');
+    const resting = disc.style.transform;
+    const waitedForClose = vi.spyOn(AdHelper, 'whenAdClosed');
+
+    fireEvent.click(spinButton());
+    ads.current()!.earn();
+    // logAdView has answered once the screen asks whether the ad is still up.
+    await waitFor(() => expect(waitedForClose).toHaveBeenCalled());
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(disc.style.transform).toBe(resting);
+
+    ads.current()!.dismiss();
+    await waitFor(() => expect(disc.style.transform).not.toBe(resting));
+    await waitFor(() => expect(spinButton()).toBeEnabled(), { timeout: 15_000 });
+    const prize = screen.queryByRole('dialog');
+    if (prize) fireEvent.click(within(prize).getByRole('button', { name: 'OK' }));
   });
 
   it.each([

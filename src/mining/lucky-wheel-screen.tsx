@@ -40,6 +40,14 @@ const WHEEL_RULES = [
 ];
 
 const ACCENT = '#2BEECD';
+/** Room the ring, its padding and the screen's margins take around the wheel. */
+const WHEEL_FRAME = 64;
+
+/** The wheel's size: 300 units, smaller on a phone too narrow for that with its ring. */
+function fittingWheelSize(): number {
+  const width = typeof window === 'undefined' ? 0 : window.innerWidth;
+  return width > 0 ? Math.max(200, Math.min(300, width - WHEEL_FRAME)) : 300;
+}
 
 export function LuckyWheelScreen({ userData, config }: { userData: DocumentData; config: AppConfig }) {
   const navigator = useNavigator();
@@ -53,6 +61,13 @@ export function LuckyWheelScreen({ userData, config }: { userData: DocumentData;
   const [prize, setPrize] = useState<number | null>(null);
   const [limitMessage, setLimitMessage] = useState<string | null>(null);
   const [rulesOpen, setRulesOpen] = useState(false);
+  const [wheelSize, setWheelSize] = useState(fittingWheelSize);
+
+  useEffect(() => {
+    const onResize = () => setWheelSize(fittingWheelSize());
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
 
   const setBusy = useCallback((value: boolean) => {
     busyRef.current = value;
@@ -67,6 +82,8 @@ export function LuckyWheelScreen({ userData, config }: { userData: DocumentData;
   const onRewarded = async () => {
     if (!mounted.current) return;
     await logAdView();
+    // The reward can arrive while the ad still covers the screen: spin where the user sees it.
+    await AdHelper.whenAdClosed();
     if (!mounted.current) return;
     const index = drawSegmentIndex(segments.length);
     wonAmount.current = segments[index].amount;
@@ -159,7 +176,7 @@ export function LuckyWheelScreen({ userData, config }: { userData: DocumentData;
             segments={segments}
             selection={channel}
             onAnimationEnd={() => void onSpinEnd()}
-            size={300}
+            size={wheelSize}
           />
           <Box
             aria-hidden

@@ -125,6 +125,68 @@ export function defineFunctionSuite(label: string, makeHarness: () => Promise<Fu
           message: 'This account is banned.',
         });
         expect(priv(banned).is_mining).toBe(false);
+        const gone = await h.addUser();
+        await h.store.commit([{ kind: 'delete', path: `users_private/${gone}` }]);
+        expect(await h.call(gone, 'startMining')).toEqual({
+          success: false,
+          message: 'User profile not found.',
+        });
+        expect(h.get(`users_private/${gone}`)).toBeNull();
+      });
+    });
+
+    describe('a banned caller', () => {
+      const wallet = `0x${'cd'.repeat(20)}`;
+      it.each<[string, (uid: string, owner: string) => Promise<ValueMap | null>]>([
+        ['startMining', async () => null],
+        ['activateBoost', async () => ({ durationHours: 2n, multiplier: 2.0 })],
+        ['addSpinReward', async () => ({ amount: 0.5 })],
+        ['claimHourlyBonus', async () => ({ amount: 1.0 })],
+        ['logAdView', async () => null],
+        ['applyReferralCode', async (_uid, owner) => ({ code: priv(owner).ref_code })],
+        [
+          'submitKYC',
+          async (uid) => ({
+            full_name: 'Ada',
+            country: 'UK',
+            id_number: 'X1',
+            id_photo_url: await h.uploadUrl(uid, 'id.jpg'),
+            selfie_photo_url: await h.uploadUrl(uid, 'selfie.jpg'),
+          }),
+        ],
+        ['requestWithdraw', async () => ({ amount: 5000.0, wallet_address: wallet })],
+        ['sendBatchPing', async (_uid, owner) => ({ targetUids: [owner] })],
+      ])('is refused by %s, and nothing changes', async (name, args) => {
+        const uid = await h.addUser({
+          is_banned: true,
+          balance: 6000.0,
+          is_mining: true,
+          last_update: h.now(),
+          mining_end: plus(h.now(), 12 * HOUR),
+        });
+        // A referrer for applyReferralCode, and a team member with a push token for sendBatchPing.
+        const owner = await h.addUser({}, { referred_by: priv(uid).ref_code });
+        const data = await args(uid, owner);
+        const [mine, theirs, pushes] = [priv(uid), priv(owner), h.pushes.length];
+        h.advance(60);
+        let outcome: unknown;
+        try {
+          outcome = await h.call(uid, name, data);
+        } catch (e) {
+          outcome = { code: (e as { code?: unknown }).code, message: (e as Error).message };
+        }
+        expect(outcome).toMatchObject(
+          name === 'startMining' || name === 'logAdView' || name === 'applyReferralCode' ||
+            name === 'requestWithdraw' || name === 'sendBatchPing'
+            ? { success: false, message: 'This account is banned.' }
+            : { code: 'permission-denied', message: 'This account is banned.' },
+        );
+        expect(priv(uid)).toEqual(mine);
+        expect(priv(owner)).toEqual(theirs);
+        expect(h.pushes).toHaveLength(pushes);
+        expect(ledgerOf(h, uid)).toEqual([]);
+        for (const collection of ['withdraw_requests', 'ad_views'])
+          expect(h.store.query({ collection, where: [['user_id', '==', uid]] })).toEqual([]);
       });
     });
 
@@ -619,6 +681,15 @@ export function defineFunctionSuite(label: string, makeHarness: () => Promise<Fu
           { id: rich, username: 'Rich', balance: 900000.0 },
         ]);
         expect(users.length).toBeLessThanOrEqual(100);
+
+        // An administrator who is banned may not rebuild it.
+        await h.set(`users_private/${admin}`, { is_banned: true }, true);
+        await h.set(`users_private/${rich}`, { balance: 1.0 }, true);
+        expect(await refusal(h.call(admin, 'adminMaintenance'))).toEqual({
+          code: 'permission-denied',
+          message: 'This account is banned.',
+        });
+        expect(h.get('app_settings/leaderboard_cache')?.users).toEqual(users);
       });
     });
   });
