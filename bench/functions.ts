@@ -8,7 +8,7 @@
  *     over HTTP with access tokens (the app's path, callers in worker threads);
  *  3. the time to rebuild the leaderboard cache from 1,000,000 users.
  *
- * Run: node --import tsx bench/functions.ts [--users 10000] [--leaderboard-users 1000000] [--only-leaderboard]
+ * Run: node --import tsx bench/functions.ts [--users 10000] [--http-users 4000] [--leaderboard-users 1000000] [--only-leaderboard]
  */
 import fs from 'node:fs';
 import os from 'node:os';

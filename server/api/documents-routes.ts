@@ -34,7 +34,8 @@ const PING_INTERVAL_MS = 30_000;
 
 /**
  * Sockets written to in this event-loop turn, corked: a commit's acknowledgements and snapshots to
- * one socket leave in one write, once the turn's promise continuations have run.
+ * one socket leave in one write, once the turn's promise continuations have run, in the order the
+ * sockets were first held.
  */
 const corked: Duplex[] = [];
 
@@ -43,13 +44,12 @@ function uncorkAll(): void {
   for (const raw of list) raw.uncork();
 }
 
-function sendCorked(socket: WebSocket, text: string): void {
+function hold(socket: WebSocket): void {
   const raw = (socket as unknown as { _socket?: Duplex })._socket;
   if (raw && raw.writableCorked === 0 && !raw.destroyed) {
     raw.cork();
     if (corked.push(raw) === 1) process.nextTick(uncorkAll);
   }
-  socket.send(text);
 }
 
 function wireDoc(d: StoredDoc) {
@@ -133,7 +133,11 @@ export const documentsRoutes = fp(
 
     app.get('/v1/ws', { websocket: true }, (socket: WebSocket) => {
       const session = live.connect({
-        send: (text) => sendCorked(socket, text),
+        send: (text) => {
+          hold(socket);
+          socket.send(text);
+        },
+        hold: () => hold(socket),
         close: (code, reason) => socket.close(code, reason),
         get bufferedAmount() {
           return socket.bufferedAmount;

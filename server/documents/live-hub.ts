@@ -27,6 +27,11 @@ export interface LiveSocket {
   close(code?: number, reason?: string): void;
   /** Bytes queued for sending, when the transport knows it. */
   readonly bufferedAmount?: number;
+  /**
+   * Holds what is sent in this event-loop turn until the turn's promise continuations have run,
+   * keeping its place in the order in which held sockets are written (optional).
+   */
+  hold?(): void;
 }
 
 export interface LiveSession {
@@ -139,6 +144,10 @@ class Session implements LiveSession {
 
   send(msg: ServerMessage): void {
     this.sendText(JSON.stringify(msg));
+  }
+
+  hold(): void {
+    if (!this.closed) this.socket.hold?.();
   }
 
   sendText(text: string): void {
@@ -361,7 +370,12 @@ class Hub implements LiveHub {
       return;
     }
     commitClientWrites(this.store, s.viewer, writes).then(
-      () => s.send({ type: 'commit-ok', id }),
+      () => {
+        s.send({ type: 'commit-ok', id });
+        // The snapshots of these documents follow right behind the acknowledgement, however
+        // many other units shared the commit.
+        for (const w of writes) this.docListeners.get(w.path)?.forEach((l) => l.session.hold());
+      },
       (e: unknown) => {
         if (errorCode(e) === 'internal') this.log.error(`Live commit failed: ${e instanceof Error ? e.message : String(e)}`);
         s.send({ type: 'commit-error', id, code: errorCode(e), message: errorMessage(e) });

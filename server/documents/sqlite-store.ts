@@ -84,8 +84,8 @@ function sameIndexValue(a: unknown, b: unknown): boolean {
 
 /** Decoded documents kept in memory (most recently used), so that hot documents skip decoding. */
 const CACHE_ENTRIES = 20_000;
-/** Most units in one commit: bounds the time from a commit's first acknowledgement to its last snapshot. */
-export const MAX_UNITS_PER_FLUSH = 256;
+/** Most units in one commit: bounds how long one flush holds the event loop (and so waiting input). */
+export const MAX_UNITS_PER_FLUSH = 1024;
 /** Longest wait for more units under concurrent load. */
 const COALESCE_MS = 1;
 

@@ -185,6 +185,13 @@ describe('HomeScreen', () => {
     expect(screen.getByRole('timer').textContent).toMatch(/^23 : 59 : 5\d$/);
 
     const shownBefore = ads.shown.length;
+    // A tap on the running session does nothing: no ad, not even the attempt to show one.
+    const adAttempts = () =>
+      vi.mocked(console.log).mock.calls.filter((c) => String(c[0]).startsWith('⚠️ AdHelper')).length;
+    const attemptsBefore = adAttempts();
+    await user.click(screen.getByRole('button', { name: 'MINING ACTIVE' }));
+    expect(ads.shown).toHaveLength(shownBefore);
+    expect(adAttempts()).toBe(attemptsBefore);
     await user.click(screen.getByRole('button', { name: 'BOOST (2x)' }));
     await message('Error');
     expect(ads.shown).toHaveLength(shownBefore);
