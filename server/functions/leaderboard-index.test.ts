@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { Timestamp, type WriteMap } from '../../common/values';
 import { scanRanking } from './balance-ranking';
-import { openLeaderboardIndex } from './leaderboard-index';
+import { LEADERBOARD_INDEX_FILE, openLeaderboardIndex } from './leaderboard-index';
 import { createMemoryStore } from './testing/memory-store';
 
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
@@ -127,5 +128,41 @@ describe('leaderboard index', () => {
     const third = openLeaderboardIndex(folder, empty, quiet);
     expect(third.top(5, at(0)).map((e) => e.id)).toEqual(['b', 'a']);
     third.close();
+  });
+
+  it('writes changes still waiting on close, so a clean reopen has them', async () => {
+    const folder = dir();
+    const store = createMemoryStore();
+    const first = openLeaderboardIndex(folder, store, quiet);
+    await store.commit([{ kind: 'set', path: 'users_private/a', data: { username: 'A', balance: 5.0 } }]);
+    await store.commit([
+      { kind: 'set', path: 'users_private/b', data: { username: 'B', balance: 9.0 } },
+      { kind: 'update', path: 'users_private/a', data: { balance: 12.0 } },
+    ]);
+    first.close();
+    const second = openLeaderboardIndex(folder, createMemoryStore(), quiet);
+    expect(second.top(5, at(0))).toEqual([
+      { id: 'a', username: 'A', balance: 12 },
+      { id: 'b', username: 'B', balance: 9 },
+    ]);
+    second.close();
+  });
+
+  it('rebuilds a file of an older layout', async () => {
+    const folder = dir();
+    const old = new Database(path.join(folder, LEADERBOARD_INDEX_FILE));
+    old.exec(`
+      CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+      CREATE TABLE users (uid TEXT PRIMARY KEY, username TEXT NOT NULL, balance REAL NOT NULL,
+        is_mining INTEGER NOT NULL, last_update INTEGER, mining_end INTEGER, base_rate REAL,
+        boost_multiplier REAL, boost_end INTEGER, cap REAL NOT NULL);
+      INSERT INTO meta VALUES ('clean', '1');
+      INSERT INTO users VALUES ('stale', 'Stale', 99, 0, NULL, NULL, NULL, NULL, NULL, 100);`);
+    old.close();
+    const store = createMemoryStore();
+    await store.commit([{ kind: 'set', path: 'users_private/a', data: { username: 'A', balance: 5.0 } }]);
+    const index = openLeaderboardIndex(folder, store, quiet);
+    expect(index.top(5, at(0)).map((e) => e.id)).toEqual(['a']);
+    index.close();
   });
 });

@@ -1,7 +1,8 @@
 /**
  * A ranking that does not decode every profile: a side table of the fields the earnings formula
- * needs, kept in its own SQLite file (`leaderboard-index.db` in the data folder) and updated after
- * every commit that touches `users_private`. Each row also holds `cap`, the highest balance the
+ * needs, kept in its own SQLite file (`leaderboard-index.db` in the data folder) and following
+ * every commit that touches `users_private` (the changes of a few milliseconds are written
+ * together, and always before a ranking is read). Each row also holds `cap`, the highest balance the
  * row can reach in its current session; scanning rows by `cap`, highest first, can stop as soon as
  * the 100th best settled balance is above every remaining cap. When that takes too many rows
  * (many sessions with far to go), SQLite ranks all rows by the formula's value at `now` instead
@@ -20,6 +21,25 @@ import type { BalanceRanking, LeaderboardEntry } from './balance-ranking';
 
 export const LEADERBOARD_INDEX_FILE = 'leaderboard-index.db';
 const PREFIX = 'users_private/';
+/** `PRAGMA user_version` of the current file layout. */
+const SCHEMA_VERSION = 2;
+/** Rows per multi-row write statement. */
+const UPSERT_CHUNK = 64;
+/** How long committed changes may wait before they are written to the table, and how many. */
+const DRAIN_DELAY_MS = 50;
+const MAX_PENDING = 20_000;
+const COLUMNS = [
+  'uid',
+  'username',
+  'balance',
+  'is_mining',
+  'last_update',
+  'mining_end',
+  'base_rate',
+  'boost_multiplier',
+  'boost_end',
+  'cap',
+] as const;
 
 export interface LeaderboardIndex extends BalanceRanking {
   /** Stops following commits and marks the file clean. */
@@ -124,29 +144,78 @@ export function openLeaderboardIndex(
   const db = new Database(path.join(dataDir, LEADERBOARD_INDEX_FILE));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = OFF');
+  // A file of an older layout (user_version below SCHEMA_VERSION) is dropped and rebuilt.
+  const layoutCurrent = (db.pragma('user_version', { simple: true }) as number) === SCHEMA_VERSION;
+  if (!layoutCurrent) db.exec('DROP TABLE IF EXISTS users; DROP TABLE IF EXISTS meta;');
   db.exec(`
-    CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+    CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
     CREATE TABLE IF NOT EXISTS users (
       uid TEXT PRIMARY KEY, username TEXT NOT NULL, balance REAL NOT NULL, is_mining INTEGER NOT NULL,
       last_update INTEGER, mining_end INTEGER, base_rate REAL, boost_multiplier REAL, boost_end INTEGER,
-      cap REAL NOT NULL);
+      cap REAL NOT NULL) WITHOUT ROWID;
     CREATE INDEX IF NOT EXISTS users_by_cap ON users (cap DESC);
   `);
-  const upsert = db.prepare(`INSERT OR REPLACE INTO users VALUES
-    (@uid, @username, @balance, @is_mining, @last_update, @mining_end, @base_rate, @boost_multiplier, @boost_end, @cap)`);
-  const remove = db.prepare('DELETE FROM users WHERE uid = ?');
+  if (!layoutCurrent) db.pragma(`user_version = ${SCHEMA_VERSION}`);
   const setMeta = db.prepare('INSERT OR REPLACE INTO meta VALUES (?, ?)');
   const byCap = db.prepare('SELECT * FROM users ORDER BY cap DESC');
 
-  const applyChanges = db.transaction((changes: readonly { uid: string; data: DocumentData | null }[]) => {
-    for (const c of changes) {
-      const row = rowOf(c.uid, c.data);
-      if (row) upsert.run(row);
-      else remove.run(c.uid);
+  // Rows are written UPSERT_CHUNK at a time by one multi-row statement (the rest one by one),
+  // updated in place when present (cheaper than INSERT OR REPLACE: a delete, then an insert).
+  const upsertOf = (n: number) =>
+    db.prepare(
+      `INSERT INTO users VALUES ${Array.from({ length: n }, () => '(?,?,?,?,?,?,?,?,?,?)').join(',')}
+        ON CONFLICT (uid) DO UPDATE SET ${COLUMNS.slice(1)
+          .map((c) => `${c} = excluded.${c}`)
+          .join(', ')}`,
+    );
+  const upsertOne = upsertOf(1);
+  const upsertMany = upsertOf(UPSERT_CHUNK);
+  const removeOne = db.prepare('DELETE FROM users WHERE uid = ?');
+  const removeMany = db.prepare(
+    `DELETE FROM users WHERE uid IN (${Array.from({ length: UPSERT_CHUNK }, () => '?').join(',')})`,
+  );
+  const params: (string | number | null)[] = [];
+  const pushRow = (r: Row) =>
+    params.push(
+      r.uid,
+      r.username,
+      r.balance,
+      r.is_mining,
+      r.last_update,
+      r.mining_end,
+      r.base_rate,
+      r.boost_multiplier,
+      r.boost_end,
+      r.cap,
+    );
+
+  const applyChanges = db.transaction((changes: Iterable<[uid: string, data: DocumentData | null]>) => {
+    const rows: Row[] = [];
+    const gone: string[] = [];
+    for (const [uid, data] of changes) {
+      const row = rowOf(uid, data);
+      if (row) rows.push(row);
+      else gone.push(uid);
     }
+    let i = 0;
+    for (; i + UPSERT_CHUNK <= rows.length; i += UPSERT_CHUNK) {
+      params.length = 0;
+      for (let j = i; j < i + UPSERT_CHUNK; j++) pushRow(rows[j]);
+      upsertMany.run(params);
+    }
+    for (; i < rows.length; i++) {
+      params.length = 0;
+      pushRow(rows[i]);
+      upsertOne.run(params);
+    }
+    let k = 0;
+    for (; k + UPSERT_CHUNK <= gone.length; k += UPSERT_CHUNK)
+      removeMany.run(gone.slice(k, k + UPSERT_CHUNK));
+    for (; k < gone.length; k++) removeOne.run(gone[k]);
   });
 
   const wasClean =
+    layoutCurrent &&
     (db.prepare("SELECT value FROM meta WHERE key = 'clean'").get() as { value: string } | undefined)
       ?.value === '1';
   db.pragma('synchronous = FULL');
@@ -155,25 +224,56 @@ export function openLeaderboardIndex(
   if (!wasClean) {
     db.exec('DELETE FROM users');
     const all = store.query({ collection: 'users_private' });
-    applyChanges(all.map((d) => ({ uid: d.id, data: d.data })));
+    applyChanges(all.map((d): [string, DocumentData] => [d.id, d.data]));
     if (all.length > 0) log.info(`Leaderboard index rebuilt from ${all.length} profiles`);
   }
 
-  const unsubscribe = store.onCommit((changes: readonly CommittedChange[]) => {
-    const mine = changes.filter(
-      (c) =>
-        c.path.startsWith(PREFIX) &&
-        !c.path.slice(PREFIX.length).includes('/') &&
-        // Writes that left every ranked field as it was (the very same value) keep the row.
-        !(c.before && c.after && RANKED_FIELDS.every((f) => c.before![f] === c.after![f])),
-    );
-    if (mine.length === 0) return;
+  // Committed profiles not yet written to the table, latest state per uid. They are written
+  // together a moment later (or before a ranking is read, or on close), off the commit's path.
+  // The file is marked unclean while open, so a crash before they are written rebuilds it.
+  let pending = new Map<string, DocumentData | null>();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  /** Set when changes were lost: the file then stays marked unclean, also on close. */
+  let failed = false;
+  function drain(): void {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+    if (pending.size === 0) return;
+    const batch = pending;
+    pending = new Map();
     try {
-      applyChanges(mine.map((c) => ({ uid: c.path.slice(PREFIX.length), data: c.after })));
+      applyChanges(batch);
     } catch (e) {
       // The index is derived: a failure must not fail the commit, but the next start rebuilds it.
       log.error(`Leaderboard index update failed: ${e instanceof Error ? e.message : String(e)}`);
-      setMeta.run('clean', '0');
+      failed = true;
+      try {
+        setMeta.run('clean', '0');
+      } catch {}
+    }
+  }
+
+  const unsubscribe = store.onCommit((changes: readonly CommittedChange[]) => {
+    let added = false;
+    for (const c of changes) {
+      if (!c.path.startsWith(PREFIX) || c.path.indexOf('/', PREFIX.length) !== -1) continue;
+      const uid = c.path.slice(PREFIX.length);
+      // Writes that left every ranked field as it was (the very same value) keep the row.
+      if (
+        !pending.has(uid) &&
+        c.before &&
+        c.after &&
+        RANKED_FIELDS.every((f) => c.before![f] === c.after![f])
+      )
+        continue;
+      pending.set(uid, c.after);
+      added = true;
+    }
+    if (!added) return;
+    if (pending.size >= MAX_PENDING) drain();
+    else if (timer === undefined) {
+      timer = setTimeout(drain, DRAIN_DELAY_MS);
+      timer.unref();
     }
   });
 
@@ -234,6 +334,7 @@ export function openLeaderboardIndex(
   let closed = false;
   return {
     top(limit: number, now: Timestamp): LeaderboardEntry[] {
+      drain();
       // Usually the rows that can reach the highest balance settle the question after a few
       // hundred rows; when many sessions still have far to go, rank by the bound at `now`.
       const quick = collect(byCap.iterate() as IterableIterator<Row>, limit, now, (r) => r.cap, quickBudget);
@@ -248,8 +349,11 @@ export function openLeaderboardIndex(
       if (closed) return;
       closed = true;
       unsubscribe();
-      db.pragma('synchronous = FULL');
-      setMeta.run('clean', '1');
+      drain();
+      if (!failed) {
+        db.pragma('synchronous = FULL');
+        setMeta.run('clean', '1');
+      }
       db.close();
     },
   };
