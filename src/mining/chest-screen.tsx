@@ -23,7 +23,7 @@ import { useMounted } from '../core/use-mounted';
 import { useNavigator } from '../core/navigator';
 import { getPlatform } from '../platform';
 import { AdHelper } from './ad-helper';
-import { checkDailyLimit } from './check-daily-limit';
+import { runAdGatedAttempt } from './ad-gated-attempt';
 import { claimHourlyBonus } from './claim-hourly-bonus';
 import { LimitDialog } from './limit-dialog';
 import { logAdView } from './mining-actions';
@@ -158,34 +158,24 @@ export function ChestScreen({ userData, config }: { userData: DocumentData; conf
 
   const unlock = () => {
     if (busyRef.current || openedRef.current) return;
-    setBusy(true);
-    void haptics.impact('light');
-    const gate = checkDailyLimit(userData, config, 'chest');
-    if (!gate.allowed) {
-      setLimitMessage(gate.msg);
-      shakeOnce();
-      setBusy(false);
-      return;
-    }
-    if (AdHelper.isLoaded) {
-      AdHelper.showRewardedAd({
-        onUnavailable: () => {
-          if (!mounted.current) return;
-          bar.show('Error', { kind: 'error' });
-          setBusy(false);
-        },
-        onRewarded,
-        onClosedWithoutReward: () => {
-          if (mounted.current) setBusy(false);
-        },
-      });
-    } else {
-      shakeOnce();
-      void haptics.impact('heavy');
-      bar.show('Ad loading... Please wait.', { kind: 'warning' });
-      AdHelper.loadAd();
-      setBusy(false);
-    }
+    runAdGatedAttempt({
+      instance: 'chest',
+      userData,
+      config,
+      bar,
+      isShown: () => mounted.current,
+      setBusy,
+      onAccepted: () => void haptics.impact('light'),
+      onLimitReached: (message) => {
+        setLimitMessage(message);
+        shakeOnce();
+      },
+      onNoAd: () => {
+        shakeOnce();
+        void haptics.impact('heavy');
+      },
+      onRewarded,
+    });
   };
 
   const putInBag = () => {

@@ -20,8 +20,8 @@ import { useMessageBar } from '../core/message-bar';
 import { useMounted } from '../core/use-mounted';
 import { useNavigator } from '../core/navigator';
 import { AdHelper } from './ad-helper';
+import { runAdGatedAttempt } from './ad-gated-attempt';
 import { addSpinReward } from './add-spin-reward';
-import { checkDailyLimit } from './check-daily-limit';
 import { LimitDialog } from './limit-dialog';
 import { logAdView } from './mining-actions';
 import { OfficialRulesDialog } from './official-rules-dialog';
@@ -92,30 +92,16 @@ export function LuckyWheelScreen({ userData, config }: { userData: DocumentData;
 
   const spin = () => {
     if (busyRef.current) return;
-    setBusy(true);
-    const gate = checkDailyLimit(userData, config, 'wheel');
-    if (!gate.allowed) {
-      setLimitMessage(gate.msg);
-      setBusy(false);
-      return;
-    }
-    if (AdHelper.isLoaded) {
-      AdHelper.showRewardedAd({
-        onUnavailable: () => {
-          if (!mounted.current) return;
-          bar.show('Error', { kind: 'error' });
-          setBusy(false);
-        },
-        onRewarded,
-        onClosedWithoutReward: () => {
-          if (mounted.current) setBusy(false);
-        },
-      });
-    } else {
-      bar.show('Ad loading... Please wait.', { kind: 'warning' });
-      AdHelper.loadAd();
-      setBusy(false);
-    }
+    runAdGatedAttempt({
+      instance: 'wheel',
+      userData,
+      config,
+      bar,
+      isShown: () => mounted.current,
+      setBusy,
+      onLimitReached: setLimitMessage,
+      onRewarded,
+    });
   };
 
   const onSpinEnd = async () => {
