@@ -1,8 +1,8 @@
 import '@testing-library/jest-dom/vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 
-// jsdom's own WebSocket rejects the events Node's sockets fire; component tests that talk to the
-// real in-process backend need the `ws` client instead.
-if (typeof window !== 'undefined') {
+// Tests that talk to the real in-process backend need a WebSocket client: Node 20 has none, and
+// jsdom's own rejects the events Node's sockets fire.
+if (typeof window !== 'undefined' || typeof globalThis.WebSocket === 'undefined') {
   (globalThis as { WebSocket: unknown }).WebSocket = NodeWebSocket;
 }

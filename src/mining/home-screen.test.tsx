@@ -3,10 +3,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Timestamp } from '../../common/values';
- 
+
 import { startTestServer, type TestServer } from '../../server/testing/test-server';
-import NodeWebSocket from 'ws';
 import { getBackend, initializeBackend } from '../backend';
+import { testBackendOptions } from '../backend/local/testing/test-backend';
 import { MessageBarHost } from '../core/message-bar';
 import { NavigatorHost } from '../core/navigator';
 import { newPrivateProfileData, newPublicProfileData } from '../core/profile-records';
@@ -96,16 +96,7 @@ const message = (text: string) => screen.findByText(text, {}, { timeout: 10_000 
 
 beforeAll(async () => {
   server = await startTestServer();
-  // jsdom's own WebSocket cannot reach a Node server: the app's connection takes the `ws` one.
-  (globalThis as { WebSocket?: unknown }).WebSocket = NodeWebSocket;
-  initializeBackend({
-    baseUrl: server.url,
-    apiKey: 'local',
-    appId: 'zelvo-network',
-    messagingSenderId: 'local',
-    projectId: 'zelvo-network',
-    storageBucket: 'local',
-  });
+  initializeBackend(testBackendOptions(server.url));
 });
 
 afterAll(async () => {

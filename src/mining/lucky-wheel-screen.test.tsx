@@ -2,9 +2,10 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { asNumber, int, Timestamp, type DocumentData } from '../../common/values';
- 
+
 import { startTestServer, type TestServer } from '../../server/testing/test-server';
 import { getBackend, initializeBackend } from '../backend';
+import { testBackendOptions } from '../backend/local/testing/test-backend';
 import { AppConfig } from '../core/app-config';
 import { MessageBarHost } from '../core/message-bar';
 import { NavigatorHost } from '../core/navigator';
@@ -38,14 +39,7 @@ const spinButton = () => screen.getByRole('button', { name: 'SPIN AND WIN', hidd
 
 beforeAll(async () => {
   server = await startTestServer();
-  initializeBackend({
-    baseUrl: server.url,
-    apiKey: 'local',
-    appId: 'zelvo-network',
-    messagingSenderId: 'local',
-    projectId: 'zelvo-network',
-    storageBucket: 'local',
-  });
+  initializeBackend(testBackendOptions(server.url));
   const user = await getBackend().auth.createUserWithEmailAndPassword(
     `wheel${Date.now()}@example.com`,
     'secret-pass-1',

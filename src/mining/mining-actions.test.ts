@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp, asNumber } from '../../common/values';
- 
+
 import { startTestServer, type TestServer } from '../../server/testing/test-server';
-import NodeWebSocket from 'ws';
 import { getBackend, initializeBackend } from '../backend';
+import { testBackendOptions } from '../backend/local/testing/test-backend';
 import { newPrivateProfileData, newPublicProfileData } from '../core/profile-records';
 import { setPlatform, type LocalNotificationsPort, type PendingNotification } from '../platform';
 import { activateBoost, followSessionEnd, logAdView, parseIsoDateTime, startMining } from './mining-actions';
@@ -53,16 +53,7 @@ async function privateDoc() {
 
 beforeAll(async () => {
   server = await startTestServer();
-  // jsdom's own WebSocket cannot reach a Node server: the app's connection takes the `ws` one.
-  (globalThis as { WebSocket?: unknown }).WebSocket = NodeWebSocket;
-  initializeBackend({
-    baseUrl: server.url,
-    apiKey: 'local',
-    appId: 'zelvo-network',
-    messagingSenderId: 'local',
-    projectId: 'zelvo-network',
-    storageBucket: 'local',
-  });
+  initializeBackend(testBackendOptions(server.url));
 });
 
 afterAll(async () => {

@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import NodeWebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, type WriteMap } from '../../common/values';
- 
+
 import { startTestServer, type TestServer } from '../../server/testing/test-server';
 import { getBackend, initializeBackend } from '../backend';
+import { testBackendOptions } from '../backend/local/testing/test-backend';
 import { MessageBarHost } from '../core/message-bar';
 import { NavigatorHost } from '../core/navigator';
 import { newPrivateProfileData, newPublicProfileData } from '../core/profile-records';
@@ -59,17 +59,8 @@ function showScreen() {
 }
 
 beforeAll(async () => {
-  // jsdom's own WebSocket cannot reach a Node server: the app's connection takes the `ws` one.
-  (globalThis as { WebSocket?: unknown }).WebSocket = NodeWebSocket;
   server = await startTestServer();
-  initializeBackend({
-    baseUrl: server.url,
-    apiKey: 'local',
-    appId: 'zelvo-network',
-    messagingSenderId: 'local',
-    projectId: 'zelvo-network',
-    storageBucket: 'local',
-  });
+  initializeBackend(testBackendOptions(server.url));
   const user = await getBackend().auth.createUserWithEmailAndPassword(
     `news${Date.now()}@example.com`,
     'secret-pass-1',

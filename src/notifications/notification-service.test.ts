@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp, type WriteMap } from '../../common/values';
- 
+
 import { startTestServer, type TestServer } from '../../server/testing/test-server';
-import NodeWebSocket from 'ws';
 import { getBackend, initializeBackend } from '../backend';
+import { testBackendOptions } from '../backend/local/testing/test-backend';
 import { newPrivateProfileData, newPublicProfileData } from '../core/profile-records';
 import {
   setPlatform,
@@ -110,16 +110,7 @@ async function signUp(settings: WriteMap): Promise<string> {
 
 beforeAll(async () => {
   server = await startTestServer();
-  // jsdom's own WebSocket cannot reach a Node server: the app's connection takes the `ws` one.
-  (globalThis as { WebSocket?: unknown }).WebSocket = NodeWebSocket;
-  initializeBackend({
-    baseUrl: server.url,
-    apiKey: 'local',
-    appId: 'zelvo-network',
-    messagingSenderId: 'local',
-    projectId: 'zelvo-network',
-    storageBucket: 'local',
-  });
+  initializeBackend(testBackendOptions(server.url));
 });
 
 afterAll(async () => {
