@@ -8,10 +8,18 @@
  * whole atomic unit leaves behind (before → after of each document), so a batch is allowed or
  * refused as one.
  */
-import { Timestamp, asNumber, isValueMap, valuesEqual, type DocumentData, type Value } from '../../common/values';
+import {
+  Timestamp,
+  asNumber,
+  isValueMap,
+  valuesEqual,
+  type DocumentData,
+  type Value,
+} from '../../common/values';
 import type { AuthClaims } from '../context';
 import { parsePath } from '../documents/document-ops';
 import { StoreError, type Query, type Transaction } from '../documents/types';
+import { PRIVATE_PROFILE_FIELDS, PUBLIC_PROFILE_FIELDS } from '../../common/profile-fields';
 
 /** The signed-in user behind a request, or null before sign-in. */
 export type Viewer = AuthClaims | null;
@@ -118,7 +126,11 @@ export function checkWritePath(viewer: Viewer, path: string): void {
  * state before the unit and after it. Throws "permission-denied" (the unit then rolls back). May
  * add internal records to the unit through `tx`.
  */
-export function authorizeUnit(viewer: Viewer, tx: Transaction, touched: ReadonlyMap<string, TouchedDoc>): void {
+export function authorizeUnit(
+  viewer: Viewer,
+  tx: Transaction,
+  touched: ReadonlyMap<string, TouchedDoc>,
+): void {
   if (!viewer) return deny();
   for (const [path, { before, after }] of touched) {
     checkWritePath(viewer, path);
@@ -130,31 +142,6 @@ export function authorizeUnit(viewer: Viewer, tx: Transaction, touched: Readonly
     else deny();
   }
 }
-
-const PRIVATE_FIELDS = [
-  'email',
-  'username',
-  'balance',
-  'is_mining',
-  'mining_end',
-  'base_rate',
-  'ref_code',
-  'referred_by',
-  'referral_count',
-  'streak_count',
-  'created_at',
-  'last_update',
-  'is_banned',
-  'register_ip',
-  'last_login_ip',
-  'device_id',
-  'last_seen',
-  'last_login_at',
-  'fcm_token',
-  'settings',
-] as const;
-
-const PUBLIC_FIELDS = ['username', 'photo_url', 'balance', 'streak_count', 'ref_code', 'referred_by', 'created_at'] as const;
 
 const SESSION_FIELDS = new Set(['fcm_token', 'last_login_ip', 'device_id', 'last_seen', 'last_login_at']);
 
@@ -236,7 +223,12 @@ function authorizePrivate(
     const keys = changedFields(b, a);
     if (keys.length !== 1) return deny();
     const check = SETTINGS_KEYS[keys[0]];
-    if (!Object.prototype.hasOwnProperty.call(SETTINGS_KEYS, keys[0]) || !(keys[0] in a) || !check(a[keys[0]])) deny();
+    if (
+      !Object.prototype.hasOwnProperty.call(SETTINGS_KEYS, keys[0]) ||
+      !(keys[0] in a) ||
+      !check(a[keys[0]])
+    )
+      deny();
     return;
   }
   deny();
@@ -252,7 +244,7 @@ function authorizeProfileCreation(
   const pub = touched.get(`users_public/${viewer.uid}`)?.after;
   if (!pub) deny(); // both documents are created in one unit
   const ok =
-    hasExactly(p, PRIVATE_FIELDS) &&
+    hasExactly(p, PRIVATE_PROFILE_FIELDS) &&
     (p.email === null || (typeof p.email === 'string' && p.email === viewer.email)) &&
     isText(p.username, 1, 100) &&
     isZero(p.balance) &&
@@ -295,7 +287,7 @@ function authorizePublic(
   const priv = touched.get(`users_private/${viewer.uid}`);
   if (!priv || priv.before || !priv.after) return deny();
   const ok =
-    hasExactly(after, PUBLIC_FIELDS) &&
+    hasExactly(after, PUBLIC_PROFILE_FIELDS) &&
     after.username === priv.after.username &&
     after.photo_url === null &&
     isZero(after.balance) &&
@@ -306,7 +298,15 @@ function authorizePublic(
   if (!ok) deny();
 }
 
-const TICKET_FIELDS = ['user_id', 'email', 'subject', 'status', 'created_at', 'last_update', 'messages'] as const;
+const TICKET_FIELDS = [
+  'user_id',
+  'email',
+  'subject',
+  'status',
+  'created_at',
+  'last_update',
+  'messages',
+] as const;
 
 function isUserMessage(v: Value | undefined): boolean {
   return (
@@ -322,7 +322,13 @@ function isActive(t: DocumentData): boolean {
   return t.status === 'open' || t.status === 'answered';
 }
 
-function authorizeTicket(viewer: AuthClaims, tx: Transaction, path: string, before: DocumentData | null, after: DocumentData | null): void {
+function authorizeTicket(
+  viewer: AuthClaims,
+  tx: Transaction,
+  path: string,
+  before: DocumentData | null,
+  after: DocumentData | null,
+): void {
   if (!after) return deny();
   if (!before) {
     const ok =

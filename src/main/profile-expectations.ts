@@ -1,5 +1,6 @@
 /** What the tests expect of the two documents of a new profile. */
 import { expect } from 'vitest';
+import { PRIVATE_PROFILE_FIELDS, PUBLIC_PROFILE_FIELDS } from '../../common/profile-fields';
 import { Timestamp, type DocumentData } from '../../common/values';
 
 export interface ExpectedProfile {
@@ -11,38 +12,8 @@ export interface ExpectedProfile {
   readonly sessionWritten: boolean;
 }
 
-const PRIVATE_FIELDS = [
-  'email',
-  'username',
-  'balance',
-  'is_mining',
-  'mining_end',
-  'base_rate',
-  'ref_code',
-  'referred_by',
-  'referral_count',
-  'streak_count',
-  'created_at',
-  'last_update',
-  'is_banned',
-  'register_ip',
-  'last_login_ip',
-  'device_id',
-  'last_seen',
-  'last_login_at',
-  'fcm_token',
-  'settings',
-].sort();
-
-const PUBLIC_FIELDS = [
-  'username',
-  'photo_url',
-  'balance',
-  'streak_count',
-  'ref_code',
-  'referred_by',
-  'created_at',
-].sort();
+const PRIVATE_FIELDS = [...PRIVATE_PROFILE_FIELDS].sort();
+const PUBLIC_FIELDS = [...PUBLIC_PROFILE_FIELDS].sort();
 
 export function expectNewProfile(
   priv: DocumentData | null,

@@ -1,0 +1,33 @@
+/** The fields a new profile is created with, in `users_private` and `users_public`. */
+export const PRIVATE_PROFILE_FIELDS = [
+  'email',
+  'username',
+  'balance',
+  'is_mining',
+  'mining_end',
+  'base_rate',
+  'ref_code',
+  'referred_by',
+  'referral_count',
+  'streak_count',
+  'created_at',
+  'last_update',
+  'is_banned',
+  'register_ip',
+  'last_login_ip',
+  'device_id',
+  'last_seen',
+  'last_login_at',
+  'fcm_token',
+  'settings',
+] as const;
+
+export const PUBLIC_PROFILE_FIELDS = [
+  'username',
+  'photo_url',
+  'balance',
+  'streak_count',
+  'ref_code',
+  'referred_by',
+  'created_at',
+] as const;
