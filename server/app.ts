@@ -23,6 +23,7 @@ import { functionsRoutes } from './api/functions-routes';
 import { adminRoutes } from './api/admin-routes';
 import { staticApp } from './api/static-app';
 import { startBackgroundJobs } from './functions/background-jobs';
+import { startSocketThreads, type SocketThreads } from './api/socket-threads';
 
 export interface RunningServer {
   readonly app: FastifyInstance;
@@ -57,6 +58,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   const db = openDatabase(dataDir);
   let stopJobs: () => void = () => {};
   let store: ReturnType<typeof createDocumentStore> | undefined;
+  let threads: SocketThreads | undefined;
   let ctx: ServerContext;
   let url: string;
   try {
@@ -92,12 +94,16 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     stopJobs = startBackgroundJobs(ctx);
 
     await app.listen({ port: settings.PORT, host: settings.HOST });
+    if (settings.ZELVO_SOCKET_THREADS > 0) {
+      threads = await startSocketThreads({ server: app.server, live, count: settings.ZELVO_SOCKET_THREADS, dataDir, wsPath: '/v1/ws', log });
+    }
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : settings.PORT;
     url = settings.ZELVO_PUBLIC_URL ? settings.publicUrl : settings.publicUrl.replace(/:\d+$/, `:${port}`);
   } catch (e) {
     // Leave nothing open behind a failed start.
     stopJobs();
+    await threads?.close().catch(() => {});
     await app.close().catch(() => {});
     store?.close();
     db.close();
@@ -114,6 +120,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
       if (closed) return;
       closed = true;
       stopJobs();
+      await threads?.close();
       await app.close();
       openStore.close();
       db.close();

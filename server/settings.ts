@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { z } from 'zod';
 
 /**
@@ -56,6 +57,16 @@ const schema = z.object({
   ZELVO_PUSH_CA_FILE: z.string().optional(),
   /** Allow Web Push endpoints on loopback and private addresses (clients choose endpoints; off by default). */
   ZELVO_PUSH_ALLOW_PRIVATE: flag.default(false),
+  /**
+   * Worker threads that serve the app's WebSockets beside the main thread (0: the main thread
+   * serves them). Default: up to 4, leaving two cores to the main thread and the disk.
+   */
+  ZELVO_SOCKET_THREADS: z.coerce
+    .number()
+    .int()
+    .min(0)
+    .max(64)
+    .default(Math.min(4, Math.max(0, os.availableParallelism() - 2))),
   ZELVO_LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
 });
 

@@ -13,12 +13,13 @@ const ROOT = path.resolve(import.meta.dirname, '..', '..');
 
 /**
  * The embedded backend serving the built app (run `npx vite build` first), with the development
- * Google provider on and a cheaper password hash, so that sign-ups stay quick.
+ * Google provider on and a cheaper password hash, so that sign-ups stay quick. Two socket
+ * threads, as in production: the journeys' requests reach the main thread through them.
  */
 export function startAppServer(env: Record<string, string> = {}): Promise<TestServer> {
   return startTestServer({
     appDir: path.join(ROOT, 'dist'),
-    env: { ZELVO_DEV_IDP: '1', ZELVO_SCRYPT_N: '16384', ...env },
+    env: { ZELVO_DEV_IDP: '1', ZELVO_SCRYPT_N: '16384', ZELVO_SOCKET_THREADS: '2', ...env },
   });
 }
 

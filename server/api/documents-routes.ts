@@ -20,6 +20,7 @@ import type { WebSocket } from 'ws';
 import { encodeValue } from '../../common/values';
 import type { ServerContext } from '../context';
 import type { LiveHub } from '../documents/live-hub';
+import { MAX_MESSAGE_BYTES, PING_INTERVAL_MS } from '../documents/live-limits';
 import type { StoredDoc } from '../documents/types';
 import { parseWireData, parseWireQuery, parseWireWrites } from '../documents/wire-schemas';
 import { checkDocRead, checkQuery, type Viewer } from '../rules/access-rules';
@@ -27,10 +28,8 @@ import { addClientDocument, commitClientWrites } from '../rules/client-writes';
 import { ApiError } from './error-handling';
 
 /** Largest write body: one document of the largest size plus its envelope. */
-const WRITE_BODY_LIMIT = 2 * 1024 * 1024;
+const WRITE_BODY_LIMIT = MAX_MESSAGE_BYTES;
 const READ_BODY_LIMIT = 64 * 1024;
-/** Interval of WebSocket keep-alive pings; a socket that misses one is dropped. */
-const PING_INTERVAL_MS = 30_000;
 
 /**
  * Sockets written to in this event-loop turn, corked: a commit's acknowledgements and snapshots to
@@ -82,6 +81,7 @@ export const documentsRoutes = fp(
     app.get<{ Params: { collection: string; id: string } }>('/v1/docs/:collection/:id', async (request) => {
       const viewer = await viewerOf(request);
       const path = `${request.params.collection}/${request.params.id}`;
+      await ctx.store.settled();
       const doc = ctx.store.get(path);
       checkDocRead(viewer, path, doc?.data ?? null);
       return { doc: doc ? wireDoc(doc) : null };
@@ -103,6 +103,7 @@ export const documentsRoutes = fp(
       const viewer = await viewerOf(request);
       const query = parseWireQuery(bodyObject(request.body).query);
       checkQuery(viewer, query);
+      await ctx.store.settled();
       return { docs: ctx.store.query(query).map(wireDoc) };
     });
 

@@ -19,6 +19,7 @@ import { commitClientWrites } from '../rules/client-writes';
 import { encodeFast, getField, parsePath, prepareQuery, type PreparedQuery } from './document-ops';
 import { type CommittedChange, type DocumentStore, type Query, type StoredDoc } from './types';
 import { describeZodError, parseWireQuery, parseWireWrites } from './wire-schemas';
+import { MAX_BUFFERED_BYTES } from './live-limits';
 
 /** The transport under a session (a WebSocket in production). */
 export interface LiveSocket {
@@ -53,8 +54,7 @@ export interface LiveHub extends ForegroundChannel {
 export const MAX_LISTENERS_PER_SESSION = 1000;
 /** Most push tokens one socket may be bound to. */
 export const MAX_PUSH_TOKENS_PER_SESSION = 8;
-/** A socket that falls this far behind is closed; the client re-connects and re-subscribes. */
-export const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+export { MAX_BUFFERED_BYTES };
 
 const clientMessageSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('auth'), token: z.string().max(8192).nullable() }),
@@ -133,7 +133,8 @@ class Session implements LiveSession {
   viewer: Viewer = null;
   readonly listeners = new Map<number, Listener>();
   readonly pushTokens = new Set<string>();
-  private authInFlight = false;
+  /** A message is waiting for something asynchronous; later messages wait behind it. */
+  private busy = false;
   private backlog: string[] = [];
   closed = false;
 
@@ -167,7 +168,7 @@ class Session implements LiveSession {
 
   handleMessage(text: string): void {
     if (this.closed) return;
-    if (this.authInFlight) {
+    if (this.busy) {
       this.backlog.push(text);
       return;
     }
@@ -196,8 +197,14 @@ class Session implements LiveSession {
     switch (msg.type) {
       case 'auth':
         return this.authenticate(msg.token);
-      case 'listen':
-        return this.hub.listen(this, msg.id, msg.target as { doc: string } | { query: unknown });
+      case 'listen': {
+        const target = msg.target as { doc: string } | { query: unknown };
+        // The first snapshot shows only what is on disk.
+        const settled = this.hub.store.settled();
+        if (settled) this.waitFor(settled.then(() => this.closed || this.hub.listen(this, msg.id, target)));
+        else this.hub.listen(this, msg.id, target);
+        return;
+      }
       case 'unlisten': {
         const l = this.listeners.get(msg.id);
         if (l) this.hub.removeListener(l);
@@ -224,8 +231,7 @@ class Session implements LiveSession {
       this.send({ type: 'auth-ok', uid: null });
       return;
     }
-    this.authInFlight = true;
-    this.hub.auth.verifyAccessToken(token).then(
+    this.waitFor(this.hub.auth.verifyAccessToken(token).then(
       (claims) => {
         if (this.closed) return;
         this.hub.setViewer(this, claims);
@@ -237,18 +243,27 @@ class Session implements LiveSession {
         const code = errorCode(e) === 'internal' ? 'unauthenticated' : errorCode(e);
         this.send({ type: 'auth-error', code, message: 'The access token is not valid' });
       },
-    ).finally(() => {
-      this.authInFlight = false;
-      const pending = this.backlog;
-      this.backlog = [];
-      for (let i = 0; i < pending.length; i++) {
-        this.handleMessage(pending[i]);
-        if (this.authInFlight) {
-          this.backlog.push(...pending.slice(i + 1));
-          break;
+    ));
+  }
+
+  private waitFor(step: Promise<unknown>): void {
+    this.busy = true;
+    step
+      .catch((e: unknown) => {
+        this.hub.log.error(`Live message failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+      })
+      .finally(() => {
+        this.busy = false;
+        const pending = this.backlog;
+        this.backlog = [];
+        for (let i = 0; i < pending.length; i++) {
+          this.handleMessage(pending[i]);
+          if (this.busy) {
+            this.backlog.push(...pending.slice(i + 1));
+            break;
+          }
         }
-      }
-    });
+      });
   }
 
   close(): void {

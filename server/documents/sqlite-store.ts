@@ -3,9 +3,18 @@
  * (indexes.ts) serve the app's queries.
  *
  * Group commit: `transact` queues its unit; one flush runs the queued units (at most
- * MAX_UNITS_PER_FLUSH) inside ONE SQLite transaction, then commits once (durable: WAL with
- * synchronous FULL) and only then resolves the units and tells the commit listeners. Many
- * concurrent writers thus share one disk sync.
+ * MAX_UNITS_PER_FLUSH) inside ONE SQLite transaction, commits once, and only once the commit is
+ * on disk resolves the units and tells the commit listeners. Many concurrent writers thus share
+ * one disk sync.
+ *
+ * The disk sync runs off the main thread: the commit itself is written without a sync
+ * (synchronous OFF for that one transaction), then the log file is synced with an asynchronous
+ * fdatasync while the event loop goes on serving input. No other flush starts before that sync
+ * has finished, and readers that hand documents out wait for it first (`settled`), so nothing is
+ * seen before it is durable. Checkpoints run in their own thread (db/checkpointer.ts), with
+ * synchronous FULL, because a checkpoint without a sync could lose committed pages. Other
+ * writers on the same connection commit with synchronous FULL as before; their syncs cover the
+ * log written before them too.
  *
  * A unit's body only reads and records its writes in memory; a unit that throws leaves nothing
  * behind. The rows of the successful units are written when the flush ends (one row per document,
@@ -18,7 +27,9 @@
  * the first one, so that writers whose requests finish in different event-loop turns share a commit.
  */
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import type Database from 'better-sqlite3';
+import { startCheckpointer, type Checkpointer } from '../db/checkpointer';
 import { Timestamp, decodeData, type DocumentData, type WriteMap } from '../../common/values';
 import type { Logger } from '../context';
 import {
@@ -120,6 +131,16 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
 
   const listeners = new Set<(changes: readonly CommittedChange[]) => void>();
   let queue: Unit[] = [];
+
+  // Asynchronous disk syncs need the log file; a database in memory syncs nothing anyway.
+  const walMode = !db.memory && String(db.pragma('journal_mode', { simple: true })).toLowerCase() === 'wal';
+  const walFd = walMode ? fs.openSync(`${db.name}-wal`, fs.constants.O_RDWR | fs.constants.O_CREAT, 0o600) : null;
+  const checkpointer: Checkpointer | null = walMode ? startCheckpointer(db, log) : null;
+  const syncOff = db.prepare('PRAGMA synchronous = OFF');
+  const syncFull = db.prepare('PRAGMA synchronous = FULL');
+  /** The commit whose disk sync is running: what to do once it is on disk. */
+  let syncing: { finish: (error: unknown) => void } | null = null;
+  let settledWaiters: (() => void)[] = [];
   let scheduled = false;
   let closed = false;
 
@@ -412,11 +433,13 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
 
   function flush(): void {
     scheduled = false;
+    // The sync's end schedules the next flush.
+    if (syncing && !closed) return;
     if (queue.length === 0) return;
     const units = queue.length <= MAX_UNITS_PER_FLUSH ? queue : queue.slice(0, MAX_UNITS_PER_FLUSH);
     queue = queue.length <= MAX_UNITS_PER_FLUSH ? [] : queue.slice(MAX_UNITS_PER_FLUSH);
     lastFlushUnits = units.length;
-    if (queue.length > 0) {
+    if (queue.length > 0 && !walFd) {
       scheduled = true;
       firstQueuedAt = performance.now();
       setImmediate(flush);
@@ -424,8 +447,10 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
     const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
     const changes = new Map<string, { before: DocumentData | null; after: DocumentData | null; afterJson: string | null }>();
     try {
+      if (walFd !== null) syncOff.run();
       db.exec('BEGIN IMMEDIATE');
     } catch (e) {
+      if (walFd !== null) syncFull.run();
       for (const u of units) u.reject(e);
       return;
     }
@@ -475,24 +500,67 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
     // documents written once and rarely read (logs, ledgers) do not push out the hot ones.
     for (const [path, o] of overlay) if (cache.has(path)) cachePut(path, o.data, o.text);
     overlay.clear();
-    units.forEach((u, i) => {
-      const o = outcomes[i];
-      if (o.ok) u.resolve(o.value);
-      else u.reject(o.error);
-    });
-    const committed: CommittedChange[] = [];
-    for (const [path, c] of changes) if (c.before || c.after) committed.push({ path, ...c });
-    if (committed.length === 0) return;
-    for (const l of listeners) {
-      try {
-        l(committed);
-      } catch (e) {
-        log.error(`Commit listener failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+    const finish = (syncError: unknown) => {
+      if (syncError) {
+        // Committed but not known to be on disk: nobody is told it succeeded.
+        log.error(`Disk sync of a document commit failed: ${syncError instanceof Error ? syncError.message : String(syncError)}`);
+        const error = new StoreError('unavailable', 'The write could not be committed');
+        for (const u of units) u.reject(error);
+        return;
       }
+      units.forEach((u, i) => {
+        const o = outcomes[i];
+        if (o.ok) u.resolve(o.value);
+        else u.reject(o.error);
+      });
+      const committed: CommittedChange[] = [];
+      for (const [path, c] of changes) if (c.before || c.after) committed.push({ path, ...c });
+      if (committed.length === 0) return;
+      for (const l of listeners) {
+        try {
+          l(committed);
+        } catch (e) {
+          log.error(`Commit listener failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+        }
+      }
+    };
+    if (walFd === null) {
+      finish(null);
+      return;
     }
+    if (closed) {
+      syncNow(finish);
+      return;
+    }
+    const current = { finish };
+    syncing = current;
+    fs.fdatasync(walFd, (err) => {
+      if (syncing !== current) return; // finished by close()
+      syncing = null;
+      finish(err);
+      checkpointer?.request();
+      const waiters = settledWaiters;
+      settledWaiters = [];
+      for (const w of waiters) w();
+      if (queue.length > 0) schedule();
+    });
+  }
+
+  function syncNow(finish: (error: unknown) => void): void {
+    let error: unknown = null;
+    try {
+      fs.fdatasyncSync(walFd!);
+    } catch (e) {
+      error = e;
+    }
+    finish(error);
   }
 
   return {
+    settled() {
+      if (!syncing) return null;
+      return new Promise<void>((resolve) => settledWaiters.push(resolve));
+    },
     get(path) {
       return readCommitted(path);
     },
@@ -521,10 +589,20 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
     },
     close() {
       if (closed) return;
-      // Units already queued still commit; new ones are refused.
-      while (queue.length > 0) flush();
+      // Units already queued still commit, synced here; new ones are refused.
       closed = true;
+      if (syncing) {
+        const { finish } = syncing;
+        syncing = null;
+        syncNow(finish);
+      }
+      while (queue.length > 0) flush();
       listeners.clear();
+      const waiters = settledWaiters;
+      settledWaiters = [];
+      for (const w of waiters) w();
+      checkpointer?.close();
+      if (walFd !== null) fs.closeSync(walFd);
     },
   };
 }

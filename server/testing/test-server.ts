@@ -47,6 +47,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const env: Record<string, string> = {
     HOST: '127.0.0.1',
     ZELVO_LOG_LEVEL: 'warn',
+    // Tests of the socket threads and the browser journeys turn them on.
+    ZELVO_SOCKET_THREADS: '0',
     ...options.env,
     PORT: String(port),
     ZELVO_DATA_DIR: dataDir,

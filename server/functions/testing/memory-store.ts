@@ -217,6 +217,7 @@ export function createMemoryStore(): MemoryStore {
     async commit(writes) {
       await store.transact((tx) => writes.forEach((w) => tx.write(w)));
     },
+    settled: () => null,
     onCommit(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);

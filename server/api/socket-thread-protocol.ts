@@ -1,0 +1,37 @@
+/**
+ * What the main thread and the socket threads say to each other (socket-threads.ts,
+ * socket-thread.ts). Relay traffic goes in batches: one flat array per event-loop turn of
+ * `[kind, socket id, payload]` triples, so that thousands of messages cost one postMessage.
+ */
+
+/** Socket thread → main thread: a WebSocket opened (payload ''). */
+export const UP_OPEN = 1;
+/** Socket thread → main thread: a text message from the client (payload: the text). */
+export const UP_MESSAGE = 2;
+/** Socket thread → main thread: the WebSocket closed (payload ''). */
+export const UP_CLOSED = 3;
+/** Socket thread → main thread: a warning for the server log (socket id 0, payload: the text). */
+export const UP_WARN = 4;
+
+/** Main thread → socket thread: send a text message (payload: the text). */
+export const DOWN_SEND = 1;
+/** Main thread → socket thread: close the WebSocket (payload: [code, reason]). */
+export const DOWN_CLOSE = 2;
+
+export type RelayBatch = (number | string | [number, string])[];
+
+/** Control messages, outside the batches. */
+export type ControlToThread = { readonly type: 'stop' };
+export type ControlFromThread = { readonly type: 'ready' } | { readonly type: 'stopped' };
+
+export interface SocketThreadData {
+  readonly index: number;
+  /** A copy of the server's listening socket, owned by the thread from now on. */
+  readonly listenFd: number;
+  /** Unix socket of the main thread's HTTP server, for everything but the app's WebSocket. */
+  readonly proxyPath: string;
+  readonly wsPath: string;
+  readonly maxPayload: number;
+  readonly pingIntervalMs: number;
+  readonly maxBufferedBytes: number;
+}

@@ -1,0 +1,225 @@
+/**
+ * A socket thread: accepts connections on its copy of the server's listening socket and takes the
+ * socket work of the app's WebSocket off the main thread.
+ *
+ * - A connection whose first request is the WebSocket upgrade of `wsPath` is served here: frames
+ *   are read and written in this thread, and the messages are relayed to the main thread's live
+ *   hub in batches (socket-thread-protocol.ts). Keep-alive pings and the limit on how far a socket
+ *   may fall behind are enforced here too.
+ * - Any other connection is passed through, byte for byte, to the main thread's HTTP server over a
+ *   private Unix socket, preceded by a PROXY protocol (v1) line that names the client's address.
+ */
+import http from 'node:http';
+import net from 'node:net';
+import type { Duplex } from 'node:stream';
+import { parentPort, workerData } from 'node:worker_threads';
+import { WebSocketServer, type WebSocket } from 'ws';
+import {
+  DOWN_CLOSE,
+  DOWN_SEND,
+  UP_CLOSED,
+  UP_MESSAGE,
+  UP_OPEN,
+  UP_WARN,
+  type ControlFromThread,
+  type ControlToThread,
+  type RelayBatch,
+  type SocketThreadData,
+} from './socket-thread-protocol';
+
+/** Longest request head read before deciding where a connection goes. */
+const MAX_HEAD_BYTES = 16 * 1024;
+/** A connection that has not sent its request head by then is dropped. */
+const HEAD_TIMEOUT_MS = 30_000;
+
+const data = workerData as SocketThreadData;
+const port = parentPort!;
+
+// ---------------------------------------------------------------------------------------------
+// Relay to the main thread
+
+let up: RelayBatch = [];
+let upScheduled = false;
+
+function sendUp(kind: number, id: number, payload: string): void {
+  up.push(kind, id, payload);
+  if (!upScheduled) {
+    upScheduled = true;
+    setImmediate(flushUp);
+  }
+}
+
+function flushUp(): void {
+  upScheduled = false;
+  const batch = up;
+  up = [];
+  port.postMessage(batch);
+}
+
+function control(msg: ControlFromThread): void {
+  if (up.length > 0) flushUp();
+  port.postMessage(msg);
+}
+
+// ---------------------------------------------------------------------------------------------
+// WebSockets
+
+const sockets = new Map<number, WebSocket>();
+const alive = new Map<WebSocket, boolean>();
+let nextId = 1;
+
+const wss = new WebSocketServer({ noServer: true, maxPayload: data.maxPayload });
+
+function rawOf(ws: WebSocket): Duplex | undefined {
+  return (ws as unknown as { _socket?: Duplex })._socket;
+}
+
+function onWebSocket(ws: WebSocket): void {
+  const id = nextId++;
+  sockets.set(id, ws);
+  alive.set(ws, true);
+  sendUp(UP_OPEN, id, '');
+  ws.on('pong', () => alive.set(ws, true));
+  ws.on('message', (msg, isBinary) => {
+    if (isBinary) {
+      ws.send(JSON.stringify({ type: 'error', code: 'invalid-argument', message: 'Messages must be text' }));
+      return;
+    }
+    sendUp(UP_MESSAGE, id, msg.toString());
+  });
+  ws.on('close', () => {
+    sockets.delete(id);
+    alive.delete(ws);
+    sendUp(UP_CLOSED, id, '');
+  });
+  ws.on('error', () => {});
+}
+
+const pinger = setInterval(() => {
+  for (const [ws, ok] of alive) {
+    if (!ok) {
+      ws.terminate();
+      continue;
+    }
+    alive.set(ws, false);
+    ws.ping();
+  }
+}, data.pingIntervalMs);
+pinger.unref();
+
+port.on('message', (msg: RelayBatch | ControlToThread) => {
+  if (!Array.isArray(msg)) {
+    if (msg.type === 'stop') stop();
+    return;
+  }
+  // Everything for one socket in this batch leaves in one write.
+  const corked: Duplex[] = [];
+  for (let i = 0; i < msg.length; i += 3) {
+    const ws = sockets.get(msg[i + 1] as number);
+    if (!ws || ws.readyState !== ws.OPEN) continue;
+    if (msg[i] === DOWN_SEND) {
+      if (ws.bufferedAmount > data.maxBufferedBytes) {
+        sendUp(UP_WARN, 0, 'Closing a live socket that fell too far behind');
+        ws.close(1013, 'Too far behind');
+        continue;
+      }
+      const raw = rawOf(ws);
+      if (raw && raw.writableCorked === 0 && !raw.destroyed) {
+        raw.cork();
+        corked.push(raw);
+      }
+      ws.send(msg[i + 2] as string);
+    } else if (msg[i] === DOWN_CLOSE) {
+      const [code, reason] = msg[i + 2] as [number, string];
+      ws.close(code, reason);
+    }
+  }
+  for (const raw of corked) raw.uncork();
+});
+
+// The upgrade request itself is read by Node's HTTP parser.
+const upgrades = http.createServer((_req, res) => {
+  res.writeHead(426, { 'Content-Type': 'application/json', Connection: 'close' });
+  res.end(JSON.stringify({ error: { code: 'invalid-argument', message: 'This address takes WebSocket connections only' } }));
+});
+upgrades.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+  if (pathOf(req.url ?? '') !== data.wsPath) {
+    socket.destroy();
+    return;
+  }
+  wss.handleUpgrade(req, socket, head, onWebSocket);
+});
+
+// ---------------------------------------------------------------------------------------------
+// Accepting and sorting connections
+
+const passedThrough = new Set<net.Socket>();
+
+function pathOf(target: string): string {
+  const q = target.indexOf('?');
+  return q < 0 ? target : target.slice(0, q);
+}
+
+/** 'ws' for the app's WebSocket upgrade, 'pass' for anything else, null while the head is incomplete. */
+function sortHead(head: Buffer): 'ws' | 'pass' | null {
+  const lineEnd = head.indexOf('\r\n');
+  if (lineEnd < 0) return head.length >= MAX_HEAD_BYTES ? 'pass' : null;
+  const line = head.toString('latin1', 0, lineEnd).split(' ');
+  if (line.length !== 3 || line[0] !== 'GET' || pathOf(line[1]) !== data.wsPath) return 'pass';
+  const end = head.indexOf('\r\n\r\n');
+  if (end < 0) return head.length >= MAX_HEAD_BYTES ? 'pass' : null;
+  const headers = head.toString('latin1', lineEnd + 2, end);
+  return /^upgrade:[ \t]*websocket[ \t]*$/im.test(headers) ? 'ws' : 'pass';
+}
+
+function passThrough(client: net.Socket, head: Buffer): void {
+  const upstream = net.connect(data.proxyPath);
+  passedThrough.add(client);
+  const family = client.remoteFamily === 'IPv6' ? 'TCP6' : 'TCP4';
+  upstream.write(`PROXY ${family} ${client.remoteAddress} ${client.localAddress} ${client.remotePort} ${client.localPort}\r\n`);
+  upstream.write(head);
+  const end = () => {
+    passedThrough.delete(client);
+    client.destroy();
+    upstream.destroy();
+  };
+  client.on('error', end).on('close', end);
+  upstream.on('error', end).on('close', end);
+  client.pipe(upstream);
+  upstream.pipe(client);
+  client.resume();
+}
+
+function onConnection(client: net.Socket): void {
+  let head: Buffer = Buffer.alloc(0);
+  client.setTimeout(HEAD_TIMEOUT_MS, () => client.destroy());
+  client.on('error', () => client.destroy());
+  const onData = (chunk: Buffer) => {
+    head = head.length === 0 ? chunk : Buffer.concat([head, chunk]);
+    const where = sortHead(head);
+    if (where === null) return;
+    client.off('data', onData);
+    client.pause();
+    client.setTimeout(0);
+    if (where === 'ws') {
+      client.unshift(head);
+      upgrades.emit('connection', client);
+      client.resume();
+    } else {
+      passThrough(client, head);
+    }
+  };
+  client.on('data', onData);
+}
+
+const front = net.createServer(onConnection);
+front.on('error', (e) => sendUp(UP_WARN, 0, `Socket thread ${data.index}: ${e.message}`));
+front.listen({ fd: data.listenFd }, () => control({ type: 'ready' }));
+
+function stop(): void {
+  clearInterval(pinger);
+  front.close();
+  for (const ws of sockets.values()) ws.terminate();
+  for (const c of passedThrough) c.destroy();
+  control({ type: 'stopped' });
+}

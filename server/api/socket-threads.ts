@@ -1,0 +1,273 @@
+/**
+ * Socket threads: worker threads that share the server's listening socket with the main thread
+ * and serve the app's WebSockets there, so that reading and writing frames (most of a live
+ * update's cost) runs beside the main thread instead of on it. The main thread keeps the document
+ * store, the access rules and the live hub; each thread relays its sockets' messages to the hub
+ * and writes what the hub sends (socket-thread.ts).
+ *
+ * Every thread and the main thread accept connections on the same socket; the kernel hands each
+ * connection to whichever is waiting first, so a busy thread takes fewer. A socket thread passes
+ * connections that are not the app's WebSocket on to the main thread's HTTP server through a Unix
+ * socket in the data folder (mode 0700, so only this account can reach it), with the client's
+ * address in a PROXY protocol line.
+ *
+ * Node 20 cannot move a socket between threads, so each thread gets its own copy of the listening
+ * socket's descriptor, duplicated through a short-lived child process (descriptors sent over an
+ * IPC channel arrive as new descriptors).
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import type { Logger } from '../context';
+import type { LiveHub, LiveSession } from '../documents/live-hub';
+import { MAX_BUFFERED_BYTES, MAX_MESSAGE_BYTES, PING_INTERVAL_MS } from '../documents/live-limits';
+import {
+  DOWN_CLOSE,
+  DOWN_SEND,
+  UP_CLOSED,
+  UP_MESSAGE,
+  UP_OPEN,
+  UP_WARN,
+  type ControlFromThread,
+  type RelayBatch,
+  type SocketThreadData,
+} from './socket-thread-protocol';
+
+export interface SocketThreads {
+  readonly count: number;
+  /** Stops the threads (their sockets close) and the pass-through socket. */
+  close(): Promise<void>;
+}
+
+export interface SocketThreadOptions {
+  /** The HTTP server, already listening. */
+  readonly server: net.Server;
+  readonly live: LiveHub;
+  readonly count: number;
+  readonly dataDir: string;
+  readonly wsPath: string;
+  readonly log: Logger;
+}
+
+/**
+ * The copies' handles in this process. A copy's descriptor belongs to its thread, which closes it;
+ * closing the handle here as well would close whatever later reuses the number, so the handles are
+ * kept (a few small objects per server start) and never closed.
+ */
+const retainedCopies: unknown[] = [];
+
+const COPY_HELPER = `
+process.on('message', (m, handle) => {
+  let left = m.count;
+  const next = () => { if (left-- > 0) process.send('copy', handle, next); else process.disconnect(); };
+  next();
+});`;
+
+/** `count` new descriptors of the listening socket of `server`. */
+export async function copyListeningSocket(server: net.Server, count: number): Promise<number[]> {
+  const handle = (server as unknown as { _handle?: { fd?: number } })._handle;
+  if (!handle || typeof handle.fd !== 'number' || handle.fd < 0) throw new Error('The server has no listening socket to share');
+  const child = spawn(process.execPath, ['-e', COPY_HELPER], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  try {
+    return await new Promise<number[]>((resolve, reject) => {
+      const fds: number[] = [];
+      child.on('message', (_m, copy: { fd?: number } | undefined) => {
+        if (!copy || typeof copy.fd !== 'number' || copy.fd < 0) return;
+        retainedCopies.push(copy);
+        fds.push(copy.fd);
+        if (fds.length === count) resolve(fds);
+      });
+      child.once('error', reject);
+      child.once('exit', (code) => reject(new Error(`The descriptor copy helper exited (${code}) after ${fds.length} of ${count} copies`)));
+      child.send({ count }, handle as never);
+    });
+  } finally {
+    child.kill();
+  }
+}
+
+/** Reads a PROXY protocol v1 line from a pass-through connection, then hands it to `server`. */
+function acceptPassedThrough(conn: net.Socket, server: net.Server, log: Logger): void {
+  let head: Buffer = Buffer.alloc(0);
+  const onData = (chunk: Buffer) => {
+    head = head.length === 0 ? chunk : Buffer.concat([head, chunk]);
+    const end = head.indexOf('\r\n');
+    if (end < 0) {
+      if (head.length > 107) conn.destroy();
+      return;
+    }
+    conn.off('data', onData);
+    conn.pause();
+    const parts = head.toString('latin1', 0, end).split(' ');
+    if (parts.length !== 6 || parts[0] !== 'PROXY' || net.isIP(parts[2]) === 0) {
+      log.warn('Dropped a pass-through connection without a valid PROXY line');
+      conn.destroy();
+      return;
+    }
+    // The HTTP layer reads the client's address from the socket.
+    const family = parts[1] === 'TCP6' ? 'IPv6' : 'IPv4';
+    Object.defineProperties(conn, {
+      remoteAddress: { value: parts[2] },
+      remotePort: { value: Number(parts[4]) },
+      remoteFamily: { value: family },
+      localAddress: { value: parts[3] },
+      localPort: { value: Number(parts[5]) },
+    });
+    conn.unshift(head.subarray(end + 2));
+    server.emit('connection', conn);
+    conn.resume();
+  };
+  conn.on('data', onData);
+  conn.on('error', () => conn.destroy());
+}
+
+function passThroughPath(dataDir: string): string {
+  const inData = path.join(dataDir, 'sockets.sock');
+  // Unix socket paths are limited to about 107 bytes.
+  if (Buffer.byteLength(inData) <= 100) return inData;
+  return path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-')), 'sockets.sock');
+}
+
+function workerBoot(): { code: string; eval: boolean } | { code: URL; eval: false } {
+  const entry = new URL(`./socket-thread${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url);
+  if (!entry.pathname.endsWith('.ts')) return { code: entry, eval: false };
+  // Worker threads do not inherit the TypeScript loader: register it first, then load the entry.
+  return { code: `import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(entry.href)}); })`, eval: true };
+}
+
+export async function startSocketThreads(options: SocketThreadOptions): Promise<SocketThreads> {
+  const { server, live, count, log } = options;
+  const proxyPath = passThroughPath(options.dataDir);
+  fs.rmSync(proxyPath, { force: true });
+  const inner = net.createServer((conn) => acceptPassedThrough(conn, server, log));
+  await new Promise<void>((resolve, reject) => {
+    inner.once('error', reject);
+    inner.listen(proxyPath, () => resolve());
+  });
+  fs.chmodSync(proxyPath, 0o600);
+
+  const threads: Worker[] = [];
+  const stopping = new Set<Worker>();
+  try {
+    const fds = await copyListeningSocket(server, count);
+    const boot = workerBoot();
+    await Promise.all(
+      fds.map(async (fd, index) => {
+        const workerData: SocketThreadData = {
+          index,
+          listenFd: fd,
+          proxyPath,
+          wsPath: options.wsPath,
+          maxPayload: MAX_MESSAGE_BYTES,
+          pingIntervalMs: PING_INTERVAL_MS,
+          maxBufferedBytes: MAX_BUFFERED_BYTES,
+        };
+        const worker = new Worker(boot.code, { eval: boot.eval, workerData });
+        threads.push(worker);
+        await relay(worker, index);
+      }),
+    );
+  } catch (e) {
+    await Promise.all(threads.map((w) => w.terminate()));
+    inner.close();
+    fs.rmSync(proxyPath, { force: true });
+    throw e;
+  }
+
+  /** Relays one thread's sockets to the hub; resolves once the thread is accepting. */
+  function relay(worker: Worker, index: number): Promise<void> {
+    const sessions = new Map<number, LiveSession>();
+    let down: RelayBatch = [];
+    let scheduled = false;
+    const flush = () => {
+      scheduled = false;
+      const batch = down;
+      down = [];
+      worker.postMessage(batch);
+    };
+    const queue = (kind: number, id: number, payload: string | [number, string]) => {
+      down.push(kind, id, payload);
+      if (!scheduled) {
+        scheduled = true;
+        // Right after this turn's promise continuations, not after the next event-loop phase: a
+        // store flush can run there for tens of milliseconds.
+        queueMicrotask(flush);
+      }
+    };
+    const endAll = () => {
+      for (const s of sessions.values()) s.close();
+      sessions.clear();
+    };
+    return new Promise((resolve, reject) => {
+      worker.on('message', (msg: RelayBatch | ControlFromThread) => {
+        if (!Array.isArray(msg)) {
+          if (msg.type === 'ready') resolve();
+          return;
+        }
+        for (let i = 0; i < msg.length; i += 3) {
+          const id = msg[i + 1] as number;
+          switch (msg[i]) {
+            case UP_MESSAGE:
+              sessions.get(id)?.handleMessage(msg[i + 2] as string);
+              break;
+            case UP_OPEN:
+              sessions.set(
+                id,
+                live.connect({
+                  send: (text) => queue(DOWN_SEND, id, text),
+                  close: (code = 1000, reason = '') => queue(DOWN_CLOSE, id, [code, reason]),
+                }),
+              );
+              break;
+            case UP_CLOSED:
+              sessions.get(id)?.close();
+              sessions.delete(id);
+              break;
+            case UP_WARN:
+              log.warn(msg[i + 2] as string);
+              break;
+          }
+        }
+      });
+      worker.once('error', (e) => {
+        log.error(`Socket thread ${index} failed: ${e.stack ?? e.message}`);
+        reject(e);
+      });
+      worker.once('exit', (code) => {
+        endAll();
+        if (!stopping.has(worker)) log.error(`Socket thread ${index} stopped (exit code ${code})`);
+        reject(new Error(`Socket thread ${index} stopped before it was ready`));
+      });
+    });
+  }
+
+  let closed = false;
+  return {
+    count,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await Promise.all(
+        threads.map(async (worker) => {
+          stopping.add(worker);
+          const stopped = new Promise<void>((resolve) => {
+            const onMessage = (m: unknown) => {
+              if (!Array.isArray(m) && (m as ControlFromThread).type === 'stopped') resolve();
+            };
+            worker.on('message', onMessage);
+            worker.once('exit', () => resolve());
+          });
+          worker.postMessage({ type: 'stop' });
+          await stopped;
+          await worker.terminate();
+        }),
+      );
+      // Pass-through connections still open end with the HTTP server's own close.
+      inner.close();
+      fs.rmSync(proxyPath, { force: true });
+    },
+  };
+}

@@ -1,0 +1,84 @@
+/**
+ * Checkpoints of the write-ahead log for a connection that commits without waiting for them
+ * (`wal_autocheckpoint = 0`): `request()` after commits asks the checkpoint thread for a PASSIVE
+ * checkpoint, one at a time. If the thread cannot run, checkpoints run here instead.
+ */
+import type Database from 'better-sqlite3';
+import { Worker } from 'node:worker_threads';
+import type { Logger } from '../context';
+import { siblingModule, workerEntry } from '../worker-boot';
+
+export interface Checkpointer {
+  /** Asks for a checkpoint soon (no-op while one runs; one more follows it). */
+  request(): void;
+  close(): void;
+}
+
+export function startCheckpointer(db: Database.Database, log: Logger): Checkpointer {
+  db.pragma('wal_autocheckpoint = 0');
+  let worker: Worker | null = null;
+  let running = false;
+  let again = false;
+  let closed = false;
+
+  const onMainThread = () => {
+    // Synchronous FULL here: the database file is synced before the log is reused.
+    db.pragma('wal_checkpoint(PASSIVE)');
+  };
+
+  try {
+    const entry = workerEntry(siblingModule(import.meta.url, 'checkpoint-thread'));
+    worker = new Worker(entry.code, { eval: entry.eval, workerData: { file: db.name } });
+    worker.unref();
+    worker.on('message', (m: { type: string; message?: string }) => {
+      if (m.type === 'failed') log.warn(`Checkpoint failed: ${m.message}`);
+      if (m.type === 'ready') return;
+      running = false;
+      if (again && !closed) {
+        again = false;
+        start();
+      }
+    });
+    worker.on('error', (e) => {
+      log.error(`Checkpoint thread failed, checkpointing on the main thread: ${e.message}`);
+      worker = null;
+      running = false;
+    });
+  } catch (e) {
+    log.error(`Checkpoint thread did not start, checkpointing on the main thread: ${e instanceof Error ? e.message : String(e)}`);
+    worker = null;
+  }
+
+  let commitsSince = 0;
+  function start(): void {
+    if (worker) {
+      running = true;
+      worker.postMessage({ type: 'checkpoint' });
+      return;
+    }
+    // Without the thread: every 32 commits, so that the copy's cost is shared.
+    if (++commitsSince < 32) return;
+    commitsSince = 0;
+    try {
+      onMainThread();
+    } catch (e) {
+      log.warn(`Checkpoint failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  return {
+    request() {
+      if (closed) return;
+      if (running) again = true;
+      else start();
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      if (worker) {
+        worker.postMessage({ type: 'stop' });
+        worker = null;
+      }
+    },
+  };
+}
