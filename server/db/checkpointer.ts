@@ -1,12 +1,17 @@
 /**
  * Checkpoints of the write-ahead log for a connection that commits without waiting for them
  * (`wal_autocheckpoint = 0`): `request()` after commits asks the checkpoint thread for a PASSIVE
- * checkpoint, one at a time. If the thread cannot run, checkpoints run here instead.
+ * checkpoint, one at a time and at most one per CHECKPOINT_INTERVAL_MS, so that a page written by
+ * many commits is copied once (the copies and the log's syncs share the disk). If the thread
+ * cannot run, checkpoints run here instead.
  */
 import type Database from 'better-sqlite3';
 import { Worker } from 'node:worker_threads';
 import type { Logger } from '../context';
 import { siblingModule, workerEntry } from '../worker-boot';
+
+/** Shortest time from one checkpoint's start to the next. */
+export const CHECKPOINT_INTERVAL_MS = 1000;
 
 export interface Checkpointer {
   /** Asks for a checkpoint soon (no-op while one runs; one more follows it). */
@@ -50,7 +55,19 @@ export function startCheckpointer(db: Database.Database, log: Logger): Checkpoin
   }
 
   let commitsSince = 0;
+  let lastStart = -Infinity;
+  let timer: NodeJS.Timeout | null = null;
   function start(): void {
+    const wait = lastStart + CHECKPOINT_INTERVAL_MS - performance.now();
+    if (wait > 0) {
+      timer ??= setTimeout(() => {
+        timer = null;
+        if (!closed && !running) start();
+      }, wait);
+      timer.unref();
+      return;
+    }
+    lastStart = performance.now();
     if (worker) {
       running = true;
       worker.postMessage({ type: 'checkpoint' });
@@ -75,6 +92,7 @@ export function startCheckpointer(db: Database.Database, log: Logger): Checkpoin
     close() {
       if (closed) return;
       closed = true;
+      if (timer) clearTimeout(timer);
       if (worker) {
         worker.postMessage({ type: 'stop' });
         worker = null;

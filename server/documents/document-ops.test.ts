@@ -1,6 +1,7 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { Timestamp, encodeValue, type Value } from '../../common/values';
-import { copyValue, encodeFast } from './document-ops';
+import { copyValue, encodeFast, wireText } from './document-ops';
 
 describe('encodeFast', () => {
   const t = Timestamp.fromISO('2026-01-02T03:04:05.123456Z');
@@ -13,6 +14,24 @@ describe('encodeFast', () => {
   ])('encodes %s as encodeValue does', (_name, v) => {
     expect(encodeFast(v)).toEqual(encodeValue(v));
     expect(JSON.stringify(encodeFast(v))).toBe(JSON.stringify(encodeValue(v)));
+    expect(wireText(v)).toBe(JSON.stringify(encodeValue(v)));
+  });
+
+  it('writes the same text as JSON.stringify of the wire form for any value', () => {
+    const value: fc.Arbitrary<Value> = fc.letrec<{ v: Value }>((tie) => ({
+      v: fc.oneof(
+        { depthSize: 'small' },
+        fc.constant(null),
+        fc.boolean(),
+        fc.string(),
+        fc.double(),
+        fc.bigInt(),
+        fc.integer({ min: -1e12, max: 1e12 }).map((ms) => Timestamp.fromMillis(ms)),
+        fc.array(tie('v'), { maxLength: 4 }),
+        fc.dictionary(fc.oneof(fc.string(), fc.constantFrom('$i', '$t', '$m', '$sv', '__proto__', '7')), tie('v'), { maxKeys: 4 }),
+      ),
+    })).v;
+    fc.assert(fc.property(value, (v) => wireText(v) === JSON.stringify(encodeFast(v))));
   });
 
   it('copies maps and lists deeply, keeping a "__proto__" field as data', () => {

@@ -215,7 +215,7 @@ export function applyWrite(before: DocumentData | null, write: Write, now: Times
 
 /** The wire JSON text of a document; throws when it is larger than the limit. */
 export function serializeDoc(data: DocumentData): string {
-  const text = JSON.stringify(encodeFast(data));
+  const text = wireText(data);
   if (text.length > MAX_DOC_BYTES && Buffer.byteLength(text) > MAX_DOC_BYTES) {
     throw invalid(`Document is larger than ${MAX_DOC_BYTES} bytes`);
   }
@@ -249,6 +249,56 @@ export function encodeFast(v: Value): Wire {
     last = k;
   }
   return n === 1 && WIRE_TAGS.has(last) ? { $m: out } : out;
+}
+
+/**
+ * `JSON.stringify(encodeFast(v))`, written straight to text without the wire objects in between
+ * (the store writes every document it changes).
+ */
+/** Field names recur from document to document: their JSON texts are kept (a bounded number). */
+const keyTexts = new Map<string, string>();
+
+export function wireText(v: Value): string {
+  if (v === null) return 'null';
+  switch (typeof v) {
+    case 'string':
+      return JSON.stringify(v);
+    case 'boolean':
+      return v ? 'true' : 'false';
+    case 'number':
+      return Number.isFinite(v) && !Object.is(v, -0) ? String(v) : JSON.stringify(encodeValue(v));
+    case 'bigint':
+      return `{"$i":"${v.toString()}"}`;
+    case 'object':
+      break;
+    default:
+      return JSON.stringify(encodeFast(v));
+  }
+  if (v instanceof Timestamp) {
+    let text = isoTexts.get(v);
+    if (text === undefined) isoTexts.set(v, (text = v.toISOString()));
+    return `{"$t":"${text}"}`;
+  }
+  if (Array.isArray(v)) {
+    let out = '[';
+    for (let i = 0; i < v.length; i++) out += (i === 0 ? '' : ',') + wireText(v[i] as Value);
+    return `${out}]`;
+  }
+  let out = '{';
+  let n = 0;
+  let last = '';
+  for (const k in v) {
+    let key = keyTexts.get(k);
+    if (key === undefined) {
+      key = `${JSON.stringify(k)}:`;
+      if (keyTexts.size < 10_000) keyTexts.set(k, key);
+    }
+    out += (n === 0 ? key : `,${key}`) + wireText((v as ValueMap)[k]);
+    n++;
+    last = k;
+  }
+  out += '}';
+  return n === 1 && WIRE_TAGS.has(last) ? `{"$m":${out}}` : out;
 }
 
 /** A deep copy of a stored value: maps and lists are new, everything else is immutable. */

@@ -16,7 +16,7 @@ import type { ServerMessage, WireChange } from '../../common/protocol';
 import type { AuthClaims, ForegroundChannel, Logger, OutgoingPush, ServerAuth } from '../context';
 import { checkDocRead, checkQuery, type Viewer } from '../rules/access-rules';
 import { commitClientWrites } from '../rules/client-writes';
-import { encodeFast, getField, parsePath, prepareQuery, type PreparedQuery } from './document-ops';
+import { encodeFast, getField, parsePath, prepareQuery, wireText, type PreparedQuery } from './document-ops';
 import { type CommittedChange, type DocumentStore, type Query, type StoredDoc } from './types';
 import { describeZodError, parseWireQuery, parseWireWrites } from './wire-schemas';
 import { MAX_BUFFERED_BYTES } from './live-limits';
@@ -616,7 +616,7 @@ class Hub implements LiveHub {
 }
 
 function wireJson(d: StoredDoc): string {
-  return JSON.stringify({ id: d.id, path: d.path, data: encodeFast(d.data) });
+  return `{"id":${JSON.stringify(d.id)},"path":${JSON.stringify(d.path)},"data":${wireText(d.data)}}`;
 }
 
 /**

@@ -163,14 +163,21 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
     return { id, path, data: copyValue(data) };
   }
 
-  /** Inside a flush: the documents written by its earlier units (path → data, null: deleted). */
+  /**
+   * Where units run: 'prepare' while the previous commit syncs (no SQL writes allowed), 'commit'
+   * inside the SQL transaction, 'idle' outside units (readers see committed documents only).
+   */
+  let phase: 'idle' | 'prepare' | 'commit' = 'idle';
+  /** The unit running now. */
+  let activeTx: UnitTx | null = null;
+  /** The documents written by the batch's units so far (path → data, null: deleted). */
   const overlay = new Map<string, { readonly data: DocumentData | null; readonly text: string | null }>();
   /** Overlay paths not yet written to SQL, with the state SQL holds for them. */
   const dirty = new Map<string, DocumentData | null>();
 
   function readCommitted(path: string): StoredDoc | null {
     const { collection, id } = parsePath(path);
-    const hit = overlay.get(path) ?? cache.get(path);
+    const hit = (phase === 'idle' ? undefined : overlay.get(path)) ?? cache.get(path);
     if (hit) return hit.data ? { id, path: `${collection}/${id}`, data: copyValue(hit.data) } : null;
     const text = sql.get.get(collection, id) as string | undefined;
     if (text === undefined) {
@@ -306,7 +313,14 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
 
   /** Committed (or, inside a flush, batch-visible) results; `extra` widens the limit. */
   function runQuery(prepared: PreparedQuery, extra = 0): StoredDoc[] {
-    if (dirty.size > 0) materialize(Timestamp.now().micros);
+    if (dirty.size > 0 && phase !== 'idle') {
+      if (phase === 'prepare') {
+        // Not without the batch's rows in SQL: this unit runs again when the batch commits.
+        activeTx!.deferred = true;
+        return [];
+      }
+      materialize(Timestamp.now().micros);
+    }
     const p = plan(prepared);
     const { collection, limit } = prepared.query;
     const want = limit === undefined ? Infinity : limit + extra;
@@ -342,6 +356,8 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
     readonly before = new Map<string, DocumentData | null>();
     /** Wire text of the pending documents. */
     readonly texts = new Map<string, string | null>();
+    /** Set when the unit must run again inside the SQL transaction (its result is dropped). */
+    deferred = false;
 
     constructor(now: Timestamp) {
       this.now = now;
@@ -420,6 +436,7 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
 
   function flushWhenDue(): void {
     if (
+      !batch &&
       lastFlushUnits > 1 &&
       queue.length < Math.min(lastFlushUnits, MAX_UNITS_PER_FLUSH) &&
       performance.now() - firstQueuedAt < COALESCE_MS &&
@@ -431,70 +448,112 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
     flush();
   }
 
-  function flush(): void {
-    scheduled = false;
-    // The sync's end schedules the next flush.
-    if (syncing && !closed) return;
-    if (queue.length === 0) return;
-    const units = queue.length <= MAX_UNITS_PER_FLUSH ? queue : queue.slice(0, MAX_UNITS_PER_FLUSH);
-    queue = queue.length <= MAX_UNITS_PER_FLUSH ? [] : queue.slice(MAX_UNITS_PER_FLUSH);
-    lastFlushUnits = units.length;
-    if (queue.length > 0 && !walFd) {
-      scheduled = true;
-      firstQueuedAt = performance.now();
-      setImmediate(flush);
-    }
-    const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
-    const changes = new Map<string, { before: DocumentData | null; after: DocumentData | null; afterJson: string | null }>();
+  type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+  type Change = { before: DocumentData | null; after: DocumentData | null; afterJson: string | null };
+  /** Units that have run, with their writes in the overlay, waiting to be committed together. */
+  let batch: { units: Unit[]; outcomes: Outcome[]; changes: Map<string, Change>; time: bigint } | null = null;
+
+  /** Runs queued units into the batch, up to its size limit. */
+  function runUnits(mode: 'prepare' | 'commit'): void {
+    const b = (batch ??= { units: [] as Unit[], outcomes: [] as Outcome[], changes: new Map<string, Change>(), time: 0n });
+    let taken = 0;
+    phase = mode;
     try {
-      if (walFd !== null) syncOff.run();
-      db.exec('BEGIN IMMEDIATE');
-    } catch (e) {
-      if (walFd !== null) syncFull.run();
-      for (const u of units) u.reject(e);
-      return;
-    }
-    let time = 0n;
-    try {
-      for (const unit of units) {
+      while (taken < queue.length && b.units.length < MAX_UNITS_PER_FLUSH) {
+        const unit = queue[taken];
         const tx = new UnitTx(Timestamp.now());
+        activeTx = tx;
         let value: unknown;
+        let failed = false;
         try {
           value = unit.body(tx);
           if (value && typeof (value as PromiseLike<unknown>).then === 'function') {
             throw new StoreError('invalid-argument', 'A transaction body must not be asynchronous');
           }
         } catch (error) {
-          outcomes.push({ ok: false, error });
+          value = error;
+          failed = true;
+        }
+        // A unit that needs a query over the batch's writes runs when the batch commits.
+        if (tx.deferred) break;
+        taken++;
+        b.units.push(unit);
+        if (failed) {
+          b.outcomes.push({ ok: false, error: value });
           continue;
         }
-        time = tx.now.micros;
+        b.time = tx.now.micros;
         for (const [path, after] of tx.pending) {
           const text = tx.texts.get(path) ?? null;
           const before = tx.before.get(path) ?? null;
           if (!dirty.has(path)) dirty.set(path, before);
           overlay.set(path, { data: after, text });
-          const seen = changes.get(path);
+          const seen = b.changes.get(path);
           if (seen) {
             seen.after = after;
             seen.afterJson = text;
-          } else changes.set(path, { before, after, afterJson: text });
+          } else b.changes.set(path, { before, after, afterJson: text });
         }
-        outcomes.push({ ok: true, value });
+        b.outcomes.push({ ok: true, value });
       }
-      materialize(time);
-      db.exec('COMMIT');
+    } finally {
+      phase = 'idle';
+      activeTx = null;
+      queue = taken === queue.length ? [] : queue.slice(taken);
+    }
+  }
+
+  function dropBatch(error: unknown): void {
+    const b = batch;
+    batch = null;
+    overlay.clear();
+    dirty.clear();
+    if (b) for (const u of b.units) u.reject(error);
+  }
+
+  function flush(): void {
+    scheduled = false;
+    if (syncing && !closed) {
+      // While the last commit syncs, the next units already run (their writes stay in memory);
+      // the sync's end commits them.
+      if (queue.length > 0 && (batch?.units.length ?? 0) < MAX_UNITS_PER_FLUSH) runUnits('prepare');
+      return;
+    }
+    if (queue.length === 0 && !batch) return;
+    try {
+      if (walFd !== null) syncOff.run();
+      db.exec('BEGIN IMMEDIATE');
     } catch (e) {
-      overlay.clear();
-      dirty.clear();
+      if (walFd !== null) syncFull.run();
+      dropBatch(e);
+      for (const u of queue.splice(0, MAX_UNITS_PER_FLUSH)) u.reject(e);
+      return;
+    }
+    try {
+      runUnits('commit');
+      phase = 'commit';
+      materialize(batch!.time);
+      phase = 'idle';
+      db.exec('COMMIT');
+      if (walFd !== null) syncFull.run();
+    } catch (e) {
+      phase = 'idle';
       cache.clear();
       try {
         db.exec('ROLLBACK');
       } catch {}
+      if (walFd !== null) syncFull.run();
       log.error(`Document commit failed: ${e instanceof Error ? e.message : String(e)}`);
-      const error = new StoreError('unavailable', 'The write could not be committed');
-      for (const u of units) u.reject(error);
+      dropBatch(new StoreError('unavailable', 'The write could not be committed'));
       return;
+    }
+    const { units, outcomes, changes } = batch!;
+    batch = null;
+    lastFlushUnits = units.length;
+    if (queue.length > 0 && walFd === null) {
+      scheduled = true;
+      firstQueuedAt = performance.now();
+      setImmediate(flush);
     }
     // Documents already cached stay fresh; new ones enter the cache when first read, so that
     // documents written once and rarely read (logs, ledgers) do not push out the hot ones.
@@ -542,7 +601,7 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
       const waiters = settledWaiters;
       settledWaiters = [];
       for (const w of waiters) w();
-      if (queue.length > 0) schedule();
+      if (queue.length > 0 || batch) schedule();
     });
   }
 
@@ -596,7 +655,7 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
         syncing = null;
         syncNow(finish);
       }
-      while (queue.length > 0) flush();
+      while (queue.length > 0 || batch) flush();
       listeners.clear();
       const waiters = settledWaiters;
       settledWaiters = [];
