@@ -30,6 +30,8 @@ export interface RunningServer {
   readonly ctx: ServerContext;
   /** The address the server answers on, for example "http://localhost:8080". */
   readonly url: string;
+  /** The socket threads, when the server runs any. */
+  readonly socketThreads: SocketThreads | null;
   close(): Promise<void>;
 }
 
@@ -116,6 +118,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     app,
     ctx,
     url,
+    socketThreads: threads ?? null,
     async close() {
       if (closed) return;
       closed = true;

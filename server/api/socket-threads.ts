@@ -38,6 +38,8 @@ import {
 
 export interface SocketThreads {
   readonly count: number;
+  /** Open WebSockets of each thread (diagnostics and tests). */
+  sessions(): number[];
   /** Stops the threads (their sockets close) and the pass-through socket. */
   close(): Promise<void>;
 }
@@ -150,6 +152,7 @@ export async function startSocketThreads(options: SocketThreadOptions): Promise<
   fs.chmodSync(proxyPath, 0o600);
 
   const threads: Worker[] = [];
+  const sessionCounts: (() => number)[] = [];
   const stopping = new Set<Worker>();
   try {
     const fds = await copyListeningSocket(server, count);
@@ -180,6 +183,7 @@ export async function startSocketThreads(options: SocketThreadOptions): Promise<
   /** Relays one thread's sockets to the hub; resolves once the thread is accepting. */
   function relay(worker: Worker, index: number): Promise<void> {
     const sessions = new Map<number, LiveSession>();
+    sessionCounts[index] = () => sessions.size;
     let down: RelayBatch = [];
     let scheduled = false;
     const flush = () => {
@@ -247,6 +251,7 @@ export async function startSocketThreads(options: SocketThreadOptions): Promise<
   let closed = false;
   return {
     count,
+    sessions: () => sessionCounts.map((n) => n()),
     async close() {
       if (closed) return;
       closed = true;

@@ -250,3 +250,75 @@ describe('queries', () => {
     expect(ids({ collection: 'news', orderBy: [['date', 'asc']] })).toEqual(['n1', 'n3', 'n2']);
   });
 });
+
+describe('disk syncs off the main thread', () => {
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('acknowledges a commit, tells listeners and lets readers past settled() only once it is on disk', async () => {
+    const heard: string[] = [];
+    store.onCommit((c) => heard.push(...c.map((x) => x.path)));
+    let acknowledged = false;
+    const commit = store.commit([{ kind: 'set', path: 'c/a', data: { v: 1n } }]).then(() => (acknowledged = true));
+    // The flush has run (it was queued before this turn); its sync cannot have ended yet.
+    await turn();
+    const settled = store.settled();
+    expect(settled).not.toBeNull();
+    expect([acknowledged, heard]).toEqual([false, []]);
+    await settled;
+    expect([acknowledged, heard]).toEqual([true, ['c/a']]);
+    await commit;
+    expect(store.settled()).toBeNull();
+  });
+
+  it('leaves the connection at synchronous FULL for the other writers on it', async () => {
+    await store.commit([{ kind: 'set', path: 'c/a', data: { v: 1n } }]);
+    await expect(store.commit([{ kind: 'create', path: 'c/a', data: {} }])).rejects.toMatchObject({ code: 'already-exists' });
+    expect(db.pragma('synchronous', { simple: true })).toBe(2);
+  });
+
+  it('keeps units serializable while they run during the previous sync, queries over the batch included', async () => {
+    await store.commit([{ kind: 'set', path: 'c/counter', data: { n: 0n } }]);
+    const unit = (i: number) =>
+      store.transact((tx) => {
+        const n = tx.get('c/counter')!.data.n as bigint;
+        const seen = tx.query({ collection: 'q' }).length;
+        tx.set('c/counter', { n: n + 1n });
+        tx.set(`q/${i}`, { seen: BigInt(seen) });
+        return seen;
+      });
+    // Waves: later ones arrive while earlier batches sync.
+    const results: Promise<number>[] = [];
+    for (let wave = 0; wave < 5; wave++) {
+      for (let i = 0; i < 40; i++) results.push(unit(wave * 40 + i));
+      await turn();
+    }
+    const seen = await Promise.all(results);
+    expect(new Set(seen).size).toBe(200);
+    expect(store.get('c/counter')!.data.n).toBe(200n);
+    expect(store.query({ collection: 'q' })).toHaveLength(200);
+  });
+
+  it('finishes a commit whose sync is running, and the units waiting behind it, when the store closes', async () => {
+    const first = store.commit([{ kind: 'set', path: 'c/a', data: { v: 1n } }]);
+    await turn();
+    const second = store.commit([{ kind: 'set', path: 'c/b', data: { v: 2n } }]);
+    store.close();
+    await expect(Promise.all([first, second])).resolves.toBeDefined();
+    db.close();
+    db = openDatabase(dir);
+    store = createDocumentStore(db, quiet);
+    expect([store.get('c/a')?.data, store.get('c/b')?.data]).toEqual([{ v: 1n }, { v: 2n }]);
+  });
+
+  it('checkpoints the log in the background, so that it is reused instead of growing', async () => {
+    const big = 'x'.repeat(200_000);
+    const deadline = performance.now() + 2500;
+    let written = 0;
+    for (let i = 0; performance.now() < deadline; i++) {
+      await store.commit([{ kind: 'set', path: `c/big${i % 20}`, data: { big, i: BigInt(i) } }]);
+      written += big.length;
+    }
+    expect(written).toBeGreaterThan(40_000_000);
+    expect(fs.statSync(path.join(dir, 'zelvo.db-wal')).size).toBeLessThan(written / 2);
+  });
+});

@@ -1,0 +1,128 @@
+import http from 'node:http';
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startTestServer, type TestServer } from '../testing/test-server';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer({ env: { ZELVO_SOCKET_THREADS: '2', ZELVO_SCRYPT_N: '16384' } });
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+async function signUp(email: string): Promise<{ uid: string; token: string }> {
+  const r = await fetch(`${server.url}/v1/auth/signup`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password: 'secret-password' }),
+  });
+  const body = (await r.json()) as { user: { uid: string }; accessToken: string };
+  return { uid: body.user.uid, token: body.accessToken };
+}
+
+/** A socket that collects every message; `next(test)` waits for the first one that passes. */
+async function openSocket(): Promise<{ ws: WebSocket; next(test: (m: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> }> {
+  const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/v1/ws`);
+  const seen: Record<string, unknown>[] = [];
+  const waiting: { test: (m: Record<string, unknown>) => boolean; resolve: (m: Record<string, unknown>) => void }[] = [];
+  ws.on('message', (data) => {
+    const m = JSON.parse(data.toString()) as Record<string, unknown>;
+    seen.push(m);
+    for (const w of [...waiting]) {
+      if (w.test(m)) {
+        waiting.splice(waiting.indexOf(w), 1);
+        w.resolve(m);
+      }
+    }
+  });
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  return {
+    ws,
+    next: (test) => {
+      const found = seen.find(test);
+      if (found) return Promise.resolve(found);
+      return new Promise((resolve) => waiting.push({ test, resolve }));
+    },
+  };
+}
+
+describe('socket threads', () => {
+  it('serve many WebSockets beside the main thread, each with its listeners and commits', async () => {
+    const user = await signUp('threads@example.com');
+    const own = `users_private/${user.uid}`;
+    await server.ctx.store.commit([{ kind: 'set', path: own, data: { balance: 0.0, settings: {} } }]);
+    const clients = await Promise.all(Array.from({ length: 24 }, () => openSocket()));
+    // Every socket listens; each in turn writes and all of them see it, in order.
+    await Promise.all(
+      clients.map(async (c) => {
+        c.ws.send(JSON.stringify({ type: 'auth', token: user.token }));
+        c.ws.send(JSON.stringify({ type: 'listen', id: 1, target: { doc: own } }));
+        await c.next((m) => m.type === 'doc');
+      }),
+    );
+    expect(server.socketThreads!.sessions().reduce((a, b) => a + b, 0)).toBeGreaterThan(0);
+    clients[3].ws.send(
+      JSON.stringify({ type: 'commit', id: 7, writes: [{ kind: 'update', path: own, data: { 'settings.wallet_address': 'TWallet' } }] }),
+    );
+    expect(await clients[3].next((m) => m.id === 7)).toMatchObject({ type: 'commit-ok' });
+    await Promise.all(clients.map((c) => c.next((m) => m.type === 'doc' && JSON.stringify(m).includes('"TWallet"'))));
+    // A refused write is refused on every thread alike.
+    clients[5].ws.send(
+      JSON.stringify({ type: 'commit', id: 8, writes: [{ kind: 'update', path: own, data: { balance: 1e9 } }] }),
+    );
+    expect(await clients[5].next((m) => m.id === 8)).toMatchObject({ type: 'commit-error', code: 'permission-denied' });
+    for (const c of clients) c.ws.close();
+    await expect.poll(() => server.socketThreads!.sessions().reduce((a, b) => a + b, 0)).toBe(0);
+  });
+
+  it('pass other requests on to the main thread with the client’s address, over kept-alive connections', async () => {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 2 });
+    const get = (p: string) =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        http
+          .get(`${server.url}${p}`, { agent }, (res) => {
+            let body = '';
+            res.on('data', (d: Buffer) => (body += d.toString()));
+            res.on('end', () => resolve({ status: res.statusCode!, body }));
+          })
+          .on('error', reject);
+      });
+    const answers = await Promise.all(Array.from({ length: 20 }, () => get('/v1/ip')));
+    expect(answers.every((a) => a.status === 200 && a.body === '127.0.0.1')).toBe(true);
+    // A plain GET of the WebSocket address is the main thread's to answer, as without threads.
+    expect((await get('/v1/ws')).status).toBeGreaterThanOrEqual(400);
+    expect((await get('/v1/nothing-here')).status).toBe(404);
+    agent.destroy();
+  });
+
+  it('drop broken and silent connections without harm to the others', async () => {
+    const sockets = await Promise.all(
+      ['GARBAGE\r\n\r\n', 'GET /v1/ws HTTP/1.1\r\nUpgrade: websocket\r\n\r\n', 'GET /v1/ip HTT', ''].map(
+        (text) =>
+          new Promise<net.Socket>((resolve) => {
+            const s = net.connect(Number(new URL(server.url).port), '127.0.0.1', () => {
+              s.write(text);
+              resolve(s);
+            });
+            s.on('error', () => {});
+          }),
+      ),
+    );
+    for (const s of sockets.slice(0, 2)) s.destroy();
+    const r = await fetch(`${server.url}/v1/ip`);
+    expect(await r.text()).toBe('127.0.0.1');
+    for (const s of sockets) s.destroy();
+  });
+
+  it('release the port on close, so that the server starts again on it', async () => {
+    server = await server.restart();
+    expect(server.socketThreads!.count).toBe(2);
+    const c = await openSocket();
+    c.ws.send(JSON.stringify({ type: 'ping' }));
+    expect(await c.next((m) => m.type === 'pong')).toEqual({ type: 'pong' });
+    c.ws.close();
+  });
+});
