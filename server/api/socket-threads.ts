@@ -22,6 +22,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { Logger } from '../context';
+import { siblingModule, workerEntry } from '../worker-boot';
 import type { LiveHub, LiveSession } from '../documents/live-hub';
 import { MAX_BUFFERED_BYTES, MAX_MESSAGE_BYTES, PING_INTERVAL_MS } from '../documents/live-limits';
 import {
@@ -133,13 +134,6 @@ function passThroughPath(dataDir: string): string {
   return path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-')), 'sockets.sock');
 }
 
-function workerBoot(): { code: string; eval: boolean } | { code: URL; eval: false } {
-  const entry = new URL(`./socket-thread${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url);
-  if (!entry.pathname.endsWith('.ts')) return { code: entry, eval: false };
-  // Worker threads do not inherit the TypeScript loader: register it first, then load the entry.
-  return { code: `import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(entry.href)}); })`, eval: true };
-}
-
 export async function startSocketThreads(options: SocketThreadOptions): Promise<SocketThreads> {
   const { server, live, count, log } = options;
   const proxyPath = passThroughPath(options.dataDir);
@@ -156,7 +150,7 @@ export async function startSocketThreads(options: SocketThreadOptions): Promise<
   const stopping = new Set<Worker>();
   try {
     const fds = await copyListeningSocket(server, count);
-    const boot = workerBoot();
+    const boot = workerEntry(siblingModule(import.meta.url, 'socket-thread'));
     await Promise.all(
       fds.map(async (fd, index) => {
         const workerData: SocketThreadData = {

@@ -54,7 +54,6 @@ export function startCheckpointer(db: Database.Database, log: Logger): Checkpoin
     worker = null;
   }
 
-  let commitsSince = 0;
   let lastStart = -Infinity;
   let timer: NodeJS.Timeout | null = null;
   function start(): void {
@@ -73,9 +72,6 @@ export function startCheckpointer(db: Database.Database, log: Logger): Checkpoin
       worker.postMessage({ type: 'checkpoint' });
       return;
     }
-    // Without the thread: every 32 commits, so that the copy's cost is shared.
-    if (++commitsSince < 32) return;
-    commitsSince = 0;
     try {
       onMainThread();
     } catch (e) {

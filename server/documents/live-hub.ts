@@ -201,7 +201,13 @@ class Session implements LiveSession {
         const target = msg.target as { doc: string } | { query: unknown };
         // The first snapshot shows only what is on disk.
         const settled = this.hub.store.settled();
-        if (settled) this.waitFor(settled.then(() => this.closed || this.hub.listen(this, msg.id, target)));
+        if (settled) {
+          this.waitFor(
+            settled.then(() => {
+              if (!this.closed) this.hub.listen(this, msg.id, target);
+            }),
+          );
+        }
         else this.hub.listen(this, msg.id, target);
         return;
       }

@@ -9,9 +9,11 @@
  *
  * The disk sync runs off the main thread: the commit itself is written without a sync
  * (synchronous OFF for that one transaction), then the log file is synced with an asynchronous
- * fdatasync while the event loop goes on serving input. No other flush starts before that sync
- * has finished, and readers that hand documents out wait for it first (`settled`), so nothing is
- * seen before it is durable. Checkpoints run in their own thread (db/checkpointer.ts), with
+ * fdatasync while the event loop goes on serving input. Meanwhile the next queued units already
+ * run, their writes held in memory (a unit that would query over them waits for the commit); they
+ * are committed once the sync has finished. Readers outside units see committed documents only,
+ * and readers that hand documents out wait for the sync first (`settled`), so nothing is seen
+ * before it is durable. Checkpoints run in their own thread (db/checkpointer.ts), with
  * synchronous FULL, because a checkpoint without a sync could lose committed pages. Other
  * writers on the same connection commit with synchronous FULL as before; their syncs cover the
  * log written before them too.
@@ -516,7 +518,7 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
     if (syncing && !closed) {
       // While the last commit syncs, the next units already run (their writes stay in memory);
       // the sync's end commits them.
-      if (queue.length > 0 && (batch?.units.length ?? 0) < MAX_UNITS_PER_FLUSH) runUnits('prepare');
+      if (queue.length > 0) runUnits('prepare');
       return;
     }
     if (queue.length === 0 && !batch) return;
@@ -531,13 +533,10 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
     }
     try {
       runUnits('commit');
-      phase = 'commit';
       materialize(batch!.time);
-      phase = 'idle';
       db.exec('COMMIT');
       if (walFd !== null) syncFull.run();
     } catch (e) {
-      phase = 'idle';
       cache.clear();
       try {
         db.exec('ROLLBACK');
