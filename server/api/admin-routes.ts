@@ -60,8 +60,6 @@ export const adminRoutes = fp(
       if (typeof args !== 'object' || Array.isArray(args))
         throw new ApiError(400, 'invalid-argument', 'Arguments must be a JSON object.');
       try {
-        // Operators see only what is on disk.
-        await ctx.store.settled();
         return await operation(args as Record<string, unknown>);
       } catch (e) {
         if (e instanceof AdminError)

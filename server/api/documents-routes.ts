@@ -81,7 +81,6 @@ export const documentsRoutes = fp(
     app.get<{ Params: { collection: string; id: string } }>('/v1/docs/:collection/:id', async (request) => {
       const viewer = await viewerOf(request);
       const path = `${request.params.collection}/${request.params.id}`;
-      await ctx.store.settled();
       const doc = ctx.store.get(path);
       checkDocRead(viewer, path, doc?.data ?? null);
       return { doc: doc ? wireDoc(doc) : null };
@@ -103,7 +102,6 @@ export const documentsRoutes = fp(
       const viewer = await viewerOf(request);
       const query = parseWireQuery(bodyObject(request.body).query);
       checkQuery(viewer, query);
-      await ctx.store.settled();
       return { docs: ctx.store.query(query).map(wireDoc) };
     });
 

@@ -198,17 +198,7 @@ class Session implements LiveSession {
       case 'auth':
         return this.authenticate(msg.token);
       case 'listen': {
-        const target = msg.target as { doc: string } | { query: unknown };
-        // The first snapshot shows only what is on disk.
-        const settled = this.hub.store.settled();
-        if (settled) {
-          this.waitFor(
-            settled.then(() => {
-              if (!this.closed) this.hub.listen(this, msg.id, target);
-            }),
-          );
-        }
-        else this.hub.listen(this, msg.id, target);
+        this.hub.listen(this, msg.id, msg.target as { doc: string } | { query: unknown });
         return;
       }
       case 'unlisten': {

@@ -251,32 +251,56 @@ describe('queries', () => {
   });
 });
 
-describe('disk syncs off the main thread', () => {
+describe('commits in the commit thread', () => {
   const turn = () => new Promise((resolve) => setImmediate(resolve));
+  /** Holds the database's write lock on the main connection: the commit thread's commit waits. */
+  const holdWriteLock = () => {
+    db.exec('BEGIN IMMEDIATE');
+    return () => db.exec('ROLLBACK');
+  };
 
-  it('acknowledges a commit, tells listeners and lets readers past settled() only once it is on disk', async () => {
+  beforeEach(async () => {
+    expect(await store.commitThread()).toBe(true);
+  });
+
+  it('acknowledges a commit and tells listeners only once it is durable; until then only units see it', async () => {
     const heard: string[] = [];
     store.onCommit((c) => heard.push(...c.map((x) => x.path)));
+    const release = holdWriteLock();
     let acknowledged = false;
-    const commit = store.commit([{ kind: 'set', path: 'c/a', data: { v: 1n } }]).then(() => (acknowledged = true));
-    // The flush has run (it was queued before this turn); its sync cannot have ended yet.
+    const commit = store.commit([{ kind: 'set', path: 'q/a', data: { v: 1n } }]).then(() => (acknowledged = true));
     await turn();
-    const settled = store.settled();
-    expect(settled).not.toBeNull();
-    expect([acknowledged, heard]).toEqual([false, []]);
-    await settled;
-    expect([acknowledged, heard]).toEqual([true, ['c/a']]);
+    await turn();
+    const unit = store.transact((tx) => [tx.get('q/a')?.data ?? null, tx.query({ collection: 'q' }).length]);
+    const early = await Promise.race([unit, new Promise((resolve) => setTimeout(() => resolve('waiting'), 200))]);
+    // The unit has read the write, so it waits for the commit; outside readers see nothing yet.
+    expect(early).toBe('waiting');
+    expect([acknowledged, heard, store.get('q/a'), store.query({ collection: 'q' })]).toEqual([false, [], null, []]);
+    release();
     await commit;
-    expect(store.settled()).toBeNull();
+    expect([acknowledged, heard, store.get('q/a')?.data, store.query({ collection: 'q' }).length]).toEqual([true, ['q/a'], { v: 1n }, 1]);
+    await expect(unit).resolves.toEqual([{ v: 1n }, 1]);
   });
 
-  it('leaves the connection at synchronous FULL for the other writers on it', async () => {
-    await store.commit([{ kind: 'set', path: 'c/a', data: { v: 1n } }]);
-    await expect(store.commit([{ kind: 'create', path: 'c/a', data: {} }])).rejects.toMatchObject({ code: 'already-exists' });
-    expect(db.pragma('synchronous', { simple: true })).toBe(2);
+  it('fails the units prepared behind a failed commit with it, and leaves nothing of either', async () => {
+    db.exec("CREATE TRIGGER refuse_boom BEFORE INSERT ON documents WHEN NEW.id = 'boom' BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    const release = holdWriteLock();
+    const first = store.commit([{ kind: 'set', path: 'c/boom', data: { v: 1n } }]);
+    await turn();
+    await turn();
+    // Runs while the first commit is in flight, on top of its write.
+    const behind = store.transact((tx) => tx.set('c/behind', { saw: tx.get('c/boom')?.data.v ?? null }));
+    await turn();
+    await turn();
+    release();
+    await expect(first).rejects.toMatchObject({ code: 'unavailable' });
+    await expect(behind).rejects.toMatchObject({ code: 'unavailable' });
+    expect([store.get('c/boom'), store.get('c/behind')]).toEqual([null, null]);
+    await store.commit([{ kind: 'set', path: 'c/after', data: { v: 2n } }]);
+    await expect(store.transact((tx) => [tx.get('c/boom'), tx.get('c/after')?.data])).resolves.toEqual([null, { v: 2n }]);
   });
 
-  it('keeps units serializable while they run during the previous sync, queries over the batch included', async () => {
+  it('keeps units serializable while they run during the previous commit, queries over its writes included', async () => {
     await store.commit([{ kind: 'set', path: 'c/counter', data: { n: 0n } }]);
     const unit = (i: number) =>
       store.transact((tx) => {
@@ -286,7 +310,7 @@ describe('disk syncs off the main thread', () => {
         tx.set(`q/${i}`, { seen: BigInt(seen) });
         return seen;
       });
-    // Waves: later ones arrive while earlier batches sync.
+    // Waves: later ones arrive while earlier batches commit.
     const results: Promise<number>[] = [];
     for (let wave = 0; wave < 5; wave++) {
       for (let i = 0; i < 40; i++) results.push(unit(wave * 40 + i));
@@ -298,7 +322,7 @@ describe('disk syncs off the main thread', () => {
     expect(store.query({ collection: 'q' })).toHaveLength(200);
   });
 
-  it('finishes a commit whose sync is running, and the units waiting behind it, when the store closes', async () => {
+  it('finishes the commit in flight, and the units waiting behind it, when the store closes', async () => {
     const first = store.commit([{ kind: 'set', path: 'c/a', data: { v: 1n } }]);
     await turn();
     const second = store.commit([{ kind: 'set', path: 'c/b', data: { v: 2n } }]);

@@ -2,36 +2,35 @@
  * The document store on SQLite. Documents are kept in their wire form; configured field indexes
  * (indexes.ts) serve the app's queries.
  *
- * Group commit: `transact` queues its unit; one flush runs the queued units (at most
- * MAX_UNITS_PER_FLUSH) inside ONE SQLite transaction, commits once, and only once the commit is
- * on disk resolves the units and tells the commit listeners. Many concurrent writers thus share
- * one disk sync.
+ * Group commit: `transact` queues its unit; units run on the main thread, one after the other,
+ * each reading the writes of the units before it, and their writes are held in memory (the
+ * overlay). A batch of them (at most MAX_UNITS_PER_FLUSH) is committed in ONE SQLite
+ * transaction; only once that commit is on disk are its units resolved and the commit listeners
+ * told. Many concurrent writers thus share one disk sync.
  *
- * The disk sync runs off the main thread: the commit itself is written without a sync
- * (synchronous OFF for that one transaction), then the log file is synced with an asynchronous
- * fdatasync while the event loop goes on serving input. Meanwhile the next queued units already
- * run, their writes held in memory (a unit that would query over them waits for the commit); they
- * are committed once the sync has finished. Readers outside units see committed documents only,
- * and readers that hand documents out wait for the sync first (`settled`), so nothing is seen
- * before it is durable. Checkpoints run in their own thread (db/checkpointer.ts), with
- * synchronous FULL, because a checkpoint without a sync could lose committed pages. Other
- * writers on the same connection commit with synchronous FULL as before; their syncs cover the
- * log written before them too.
+ * Commits run in the commit thread (commit-thread.ts) on its own connection with synchronous
+ * FULL, so that neither the rows nor the disk sync hold up the main thread; one commit is in
+ * flight at a time, and meanwhile the next units already run into the next batch. SQLite shows a
+ * commit to other connections only once it is synced, so everything read here from SQL (and the
+ * cache, which follows the commits) is durable. Units read through the overlay: a document's
+ * latest state, and queries in which the overlay's documents replace their rows. Until the
+ * thread is ready, or if it stops, batches are committed here, just the same. Checkpoints run in
+ * their own thread (db/checkpointer.ts).
  *
  * A unit's body only reads and records its writes in memory; a unit that throws leaves nothing
- * behind. The rows of the successful units are written when the flush ends (one row per document,
- * however many units wrote it), or earlier when a later unit runs a query, so that queries see the
- * earlier units' writes.
+ * behind. A batch writes one row per document, however many of its units wrote it.
  *
- * When the flush is due: a unit arriving while the store is idle is flushed in the same event-loop
- * turn (`setImmediate`). Under concurrent load (the last flush had several units) the flush waits,
- * still serving input, until as many units as last time are queued or COALESCE_MS has passed since
- * the first one, so that writers whose requests finish in different event-loop turns share a commit.
+ * When a commit starts: a unit arriving while the store is idle is committed in the same
+ * event-loop turn (`setImmediate`). Under concurrent load (the last batch had several units) the
+ * store waits, still serving input, until as many units as last time are queued or COALESCE_MS
+ * has passed since the first one, so that writers whose requests finish in different event-loop
+ * turns share a commit.
  */
 import crypto from 'node:crypto';
-import fs from 'node:fs';
+import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 import { startCheckpointer, type Checkpointer } from '../db/checkpointer';
+import { siblingModule, workerEntry } from '../worker-boot';
 import { Timestamp, decodeData, type DocumentData, type WriteMap } from '../../common/values';
 import type { Logger } from '../context';
 import {
@@ -44,6 +43,7 @@ import {
   serializeDoc,
   type PreparedQuery,
 } from './document-ops';
+import { commitRows, rowStatements, type RowBatch } from './document-rows';
 import { encodeKey, typeByte, withByte } from './index-key';
 import { INDEXES, indexesOf, type IndexDef } from './indexes';
 import {
@@ -71,6 +71,8 @@ type Plan =
 export interface SqliteDocumentStore extends DocumentStore {
   /** How the store would read this query (tests and diagnostics). */
   explain(query: Query): 'index-ordered' | 'index-prefix' | 'scan';
+  /** Resolves to true once commits run in the commit thread, false if they run here (tests and diagnostics). */
+  commitThread(): Promise<boolean>;
 }
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -97,7 +99,7 @@ function sameIndexValue(a: unknown, b: unknown): boolean {
 
 /** Decoded documents kept in memory (most recently used), so that hot documents skip decoding. */
 const CACHE_ENTRIES = 20_000;
-/** Most units in one commit: bounds how long one flush holds the event loop (and so waiting input). */
+/** Most units in one commit: bounds how long running a batch's units holds the event loop. */
 export const MAX_UNITS_PER_FLUSH = 1024;
 /** Longest wait for more units under concurrent load. */
 const COALESCE_MS = 1;
@@ -109,16 +111,10 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
     PRIMARY KEY (collection, index_name)
   ) WITHOUT ROWID`);
 
+  const rowSql = rowStatements(db);
   const sql = {
     get: db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?').pluck(),
-    upsert: db.prepare(
-      `INSERT INTO documents (collection, id, data, update_time) VALUES (?, ?, ?, ?)
-       ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, update_time = excluded.update_time`,
-    ),
-    delete: db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?'),
     scan: db.prepare('SELECT id, data FROM documents WHERE collection = ?'),
-    indexInsert: db.prepare('INSERT OR IGNORE INTO document_index (collection, index_name, key, id) VALUES (?, ?, ?, ?)'),
-    indexDelete: db.prepare('DELETE FROM document_index WHERE collection = ? AND index_name = ? AND key = ? AND id = ?'),
     rangeAsc: db.prepare(
       `SELECT d.id, d.data FROM document_index i JOIN documents d ON d.collection = i.collection AND d.id = i.id
        WHERE i.collection = ? AND i.index_name = ? AND i.key >= ? AND i.key < ? ORDER BY i.key ASC, i.id ASC`,
@@ -133,21 +129,14 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
 
   const listeners = new Set<(changes: readonly CommittedChange[]) => void>();
   let queue: Unit[] = [];
-
-  // Asynchronous disk syncs need the log file; a database in memory syncs nothing anyway.
-  const walMode = !db.memory && String(db.pragma('journal_mode', { simple: true })).toLowerCase() === 'wal';
-  const walFd = walMode ? fs.openSync(`${db.name}-wal`, fs.constants.O_RDWR | fs.constants.O_CREAT, 0o600) : null;
-  const checkpointer: Checkpointer | null = walMode ? startCheckpointer(db, log) : null;
-  const syncOff = db.prepare('PRAGMA synchronous = OFF');
-  const syncFull = db.prepare('PRAGMA synchronous = FULL');
-  /** The commit whose disk sync is running: what to do once it is on disk. */
-  let syncing: { finish: (error: unknown) => void } | null = null;
-  let settledWaiters: (() => void)[] = [];
   let scheduled = false;
   let closed = false;
 
+  const onDisk = !db.memory && String(db.pragma('journal_mode', { simple: true })).toLowerCase() === 'wal';
+  const checkpointer: Checkpointer | null = onDisk ? startCheckpointer(db, log) : null;
+
   // NB: cached data objects are never handed out: readers get copies, so nothing outside can
-  // change what the cache holds.
+  // change what the cache holds. The cache holds durable documents only.
   const cache = new Map<string, { readonly data: DocumentData | null; readonly text: string | null }>();
 
   function cachePut(path: string, data: DocumentData | null, text: string | null): void {
@@ -166,20 +155,30 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
   }
 
   /**
-   * Where units run: 'prepare' while the previous commit syncs (no SQL writes allowed), 'commit'
-   * inside the SQL transaction, 'idle' outside units (readers see committed documents only).
+   * The documents written by units whose commit is not durable yet (path → data, null: deleted;
+   * `batch`: the batch that wrote it last). Units read through it; nothing else does.
    */
-  let phase: 'idle' | 'prepare' | 'commit' = 'idle';
-  /** The unit running now. */
-  let activeTx: UnitTx | null = null;
-  /** The documents written by the batch's units so far (path → data, null: deleted). */
-  const overlay = new Map<string, { readonly data: DocumentData | null; readonly text: string | null }>();
-  /** Overlay paths not yet written to SQL, with the state SQL holds for them. */
-  const dirty = new Map<string, DocumentData | null>();
+  const overlay = new Map<string, { readonly data: DocumentData | null; readonly text: string | null; readonly batch: number }>();
+  const overlayByCollection = new Map<string, Set<string>>();
 
+  function overlaySet(path: string, collection: string, data: DocumentData | null, text: string | null, batch: number): void {
+    overlay.set(path, { data, text, batch });
+    let paths = overlayByCollection.get(collection);
+    if (!paths) overlayByCollection.set(collection, (paths = new Set()));
+    paths.add(path);
+  }
+
+  function overlayDelete(path: string, collection: string): void {
+    overlay.delete(path);
+    const paths = overlayByCollection.get(collection);
+    paths?.delete(path);
+    if (paths?.size === 0) overlayByCollection.delete(collection);
+  }
+
+  /** The durable state of a document. */
   function readCommitted(path: string): StoredDoc | null {
     const { collection, id } = parsePath(path);
-    const hit = (phase === 'idle' ? undefined : overlay.get(path)) ?? cache.get(path);
+    const hit = cache.get(path);
     if (hit) return hit.data ? { id, path: `${collection}/${id}`, data: copyValue(hit.data) } : null;
     const text = sql.get.get(collection, id) as string | undefined;
     if (text === undefined) {
@@ -200,23 +199,22 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
     return encodeKey(values);
   }
 
-  function writeRow(
+  /** The index entries to remove and to add when a document goes from `before` to `after`. */
+  function indexChanges(
     collection: string,
     id: string,
     before: DocumentData | null,
     after: DocumentData | null,
-    text: string | null,
-    time: bigint,
+    removals: (string | Uint8Array)[],
+    insertions: (string | Uint8Array)[],
   ): void {
-    if (after) sql.upsert.run(collection, id, text ?? serializeDoc(after), time);
-    else sql.delete.run(collection, id);
     for (const def of indexesOf(collection)) {
       if (before && after && def.fields.every((f) => sameIndexValue(getField(before, f), getField(after, f)))) continue;
       const oldKey = indexKey(def, before);
       const newKey = indexKey(def, after);
       if (oldKey && newKey && oldKey.equals(newKey)) continue;
-      if (oldKey) sql.indexDelete.run(collection, def.name, oldKey, id);
-      if (newKey) sql.indexInsert.run(collection, def.name, newKey, id);
+      if (oldKey) removals.push(collection, def.name, oldKey, id);
+      if (newKey) insertions.push(collection, def.name, newKey, id);
     }
   }
 
@@ -237,7 +235,7 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
           for (const row of sql.scan.all(collection) as { id: string; data: string }[]) {
             const k = indexKey(def, decodeData(JSON.parse(row.data)));
             if (k) {
-              sql.indexInsert.run(collection, def.name, k, row.id);
+              rowSql.indexInsert.run(collection, def.name, k, row.id);
               n++;
             }
           }
@@ -303,26 +301,8 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
     return prefixPlan ?? { kind: 'scan' };
   }
 
-  /** Writes the rows of the overlay that SQL does not have yet. */
-  function materialize(time: bigint): void {
-    for (const [path, before] of dirty) {
-      const { collection, id } = parsePath(path);
-      const o = overlay.get(path)!;
-      writeRow(collection, id, before, o.data, o.text, time);
-    }
-    dirty.clear();
-  }
-
-  /** Committed (or, inside a flush, batch-visible) results; `extra` widens the limit. */
+  /** Durable results; `extra` widens the limit. */
   function runQuery(prepared: PreparedQuery, extra = 0): StoredDoc[] {
-    if (dirty.size > 0 && phase !== 'idle') {
-      if (phase === 'prepare') {
-        // Not without the batch's rows in SQL: this unit runs again when the batch commits.
-        activeTx!.deferred = true;
-        return [];
-      }
-      materialize(Timestamp.now().micros);
-    }
     const p = plan(prepared);
     const { collection, limit } = prepared.query;
     const want = limit === undefined ? Infinity : limit + extra;
@@ -358,8 +338,6 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
     readonly before = new Map<string, DocumentData | null>();
     /** Wire text of the pending documents. */
     readonly texts = new Map<string, string | null>();
-    /** Set when the unit must run again inside the SQL transaction (its result is dropped). */
-    deferred = false;
 
     constructor(now: Timestamp) {
       this.now = now;
@@ -376,22 +354,23 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
 
     get(path: string): StoredDoc | null {
       const { collection, id } = parsePath(path);
-      if (this.pending.has(path)) {
-        const data = this.pending.get(path)!;
-        return data ? { id, path: `${collection}/${id}`, data: copyValue(data) } : null;
-      }
-      return readCommitted(path);
+      const data = this.pending.has(path) ? this.pending.get(path)! : overlay.get(path)?.data;
+      if (data === undefined) return readCommitted(path);
+      return data ? { id, path: `${collection}/${id}`, data: copyValue(data) } : null;
     }
 
     query(query: Query): StoredDoc[] {
       const prepared = prepareQuery(query);
-      const mine = [...this.pending.keys()].filter((p) => p.startsWith(`${query.collection}/`));
-      if (mine.length === 0) return runQuery(prepared);
-      const touched = new Set(mine);
-      const base = runQuery(prepared, mine.length).filter((d) => !touched.has(d.path));
-      for (const path of mine) {
-        const data = this.pending.get(path);
-        if (data) base.push({ id: path.slice(query.collection.length + 1), path, data: copyValue(data) });
+      // Documents whose latest state is in memory (this unit's writes, and those of units whose
+      // commit is not durable yet) replace what SQL holds for them.
+      const prefix = `${query.collection}/`;
+      const shadowed = new Set(overlayByCollection.get(query.collection));
+      for (const path of this.pending.keys()) if (path.startsWith(prefix)) shadowed.add(path);
+      if (shadowed.size === 0) return runQuery(prepared);
+      const base = runQuery(prepared, shadowed.size).filter((d) => !shadowed.has(d.path));
+      for (const path of shadowed) {
+        const data = this.pending.has(path) ? this.pending.get(path) : overlay.get(path)!.data;
+        if (data) base.push({ id: path.slice(prefix.length), path, data: copyValue(data) });
       }
       return runInMemory(prepared, base);
     }
@@ -425,7 +404,23 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
     }
   }
 
-  /** Units of the last flush: the concurrency the next flush waits for. */
+  type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+  type Change = { before: DocumentData | null; after: DocumentData | null; afterJson: string | null };
+  /** Units that have run, with their writes in the overlay, committed together. */
+  interface Batch {
+    readonly seq: number;
+    readonly units: Unit[];
+    readonly outcomes: Outcome[];
+    /** Per document: the state before the batch and after it. */
+    readonly changes: Map<string, Change>;
+    time: bigint;
+  }
+  let batchSeq = 0;
+  /** The batch whose units are running or waiting for the commit in flight to end. */
+  let batch: Batch | null = null;
+  /** The batch being committed by the commit thread. */
+  let inFlight: Batch | null = null;
+  /** Units of the last commit: the concurrency the next one waits for. */
   let lastFlushUnits = 0;
   let firstQueuedAt = 0;
 
@@ -438,6 +433,7 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
 
   function flushWhenDue(): void {
     if (
+      !inFlight &&
       !batch &&
       lastFlushUnits > 1 &&
       queue.length < Math.min(lastFlushUnits, MAX_UNITS_PER_FLUSH) &&
@@ -450,21 +446,21 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
     flush();
   }
 
-  type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
-  type Change = { before: DocumentData | null; after: DocumentData | null; afterJson: string | null };
-  /** Units that have run, with their writes in the overlay, waiting to be committed together. */
-  let batch: { units: Unit[]; outcomes: Outcome[]; changes: Map<string, Change>; time: bigint } | null = null;
+  function flush(): void {
+    scheduled = false;
+    if (queue.length > 0) runUnits();
+    // While a commit is in flight, the units run and wait; its end sends them.
+    if (!inFlight) dispatch();
+  }
 
   /** Runs queued units into the batch, up to its size limit. */
-  function runUnits(mode: 'prepare' | 'commit'): void {
-    const b = (batch ??= { units: [] as Unit[], outcomes: [] as Outcome[], changes: new Map<string, Change>(), time: 0n });
+  function runUnits(): void {
+    const b = (batch ??= { seq: ++batchSeq, units: [] as Unit[], outcomes: [] as Outcome[], changes: new Map<string, Change>(), time: 0n });
     let taken = 0;
-    phase = mode;
     try {
       while (taken < queue.length && b.units.length < MAX_UNITS_PER_FLUSH) {
-        const unit = queue[taken];
+        const unit = queue[taken++];
         const tx = new UnitTx(Timestamp.now());
-        activeTx = tx;
         let value: unknown;
         let failed = false;
         try {
@@ -476,9 +472,6 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
           value = error;
           failed = true;
         }
-        // A unit that needs a query over the batch's writes runs when the batch commits.
-        if (tx.deferred) break;
-        taken++;
         b.units.push(unit);
         if (failed) {
           b.outcomes.push({ ok: false, error: value });
@@ -487,138 +480,171 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
         b.time = tx.now.micros;
         for (const [path, after] of tx.pending) {
           const text = tx.texts.get(path) ?? null;
-          const before = tx.before.get(path) ?? null;
-          if (!dirty.has(path)) dirty.set(path, before);
-          overlay.set(path, { data: after, text });
+          overlaySet(path, path.slice(0, path.indexOf('/')), after, text, b.seq);
           const seen = b.changes.get(path);
           if (seen) {
             seen.after = after;
             seen.afterJson = text;
-          } else b.changes.set(path, { before, after, afterJson: text });
+          } else b.changes.set(path, { before: tx.before.get(path) ?? null, after, afterJson: text });
         }
         b.outcomes.push({ ok: true, value });
       }
     } finally {
-      phase = 'idle';
-      activeTx = null;
       queue = taken === queue.length ? [] : queue.slice(taken);
     }
   }
 
-  function dropBatch(error: unknown): void {
+  /** The SQL rows of a batch. Its `before` states are what SQL holds: earlier batches are durable. */
+  function rowsOf(b: Batch): RowBatch {
+    const rows: (string | null)[] = [];
+    const indexRemovals: (string | Uint8Array)[] = [];
+    const indexInsertions: (string | Uint8Array)[] = [];
+    for (const [path, c] of b.changes) {
+      if (!c.before && !c.after) continue;
+      const { collection, id } = parsePath(path);
+      rows.push(collection, id, c.after ? (c.afterJson ?? serializeDoc(c.after)) : null);
+      indexChanges(collection, id, c.before, c.after, indexRemovals, indexInsertions);
+    }
+    return { time: b.time, rows, indexRemovals, indexInsertions };
+  }
+
+  /** Commits the prepared batch: in the commit thread when it runs, otherwise here. */
+  function dispatch(): void {
     const b = batch;
+    if (!b) return;
     batch = null;
-    overlay.clear();
-    dirty.clear();
-    if (b) for (const u of b.units) u.reject(error);
-  }
-
-  function flush(): void {
-    scheduled = false;
-    if (syncing && !closed) {
-      // While the last commit syncs, the next units already run (their writes stay in memory);
-      // the sync's end commits them.
-      if (queue.length > 0) runUnits('prepare');
+    lastFlushUnits = b.units.length;
+    if (b.changes.size === 0) {
+      // Nothing written (failed or read-only units): the units only saw durable documents.
+      finish(b, null);
       return;
     }
-    if (queue.length === 0 && !batch) return;
-    try {
-      if (walFd !== null) syncOff.run();
-      db.exec('BEGIN IMMEDIATE');
-    } catch (e) {
-      if (walFd !== null) syncFull.run();
-      dropBatch(e);
-      for (const u of queue.splice(0, MAX_UNITS_PER_FLUSH)) u.reject(e);
+    const rows = rowsOf(b);
+    if (writer && !closed) {
+      inFlight = b;
+      writer.postMessage({ type: 'commit', seq: b.seq, batch: rows });
       return;
     }
-    try {
-      runUnits('commit');
-      materialize(batch!.time);
-      db.exec('COMMIT');
-      if (walFd !== null) syncFull.run();
-    } catch (e) {
-      cache.clear();
-      try {
-        db.exec('ROLLBACK');
-      } catch {}
-      if (walFd !== null) syncFull.run();
-      log.error(`Document commit failed: ${e instanceof Error ? e.message : String(e)}`);
-      dropBatch(new StoreError('unavailable', 'The write could not be committed'));
-      return;
-    }
-    const { units, outcomes, changes } = batch!;
-    batch = null;
-    lastFlushUnits = units.length;
-    if (queue.length > 0 && walFd === null) {
-      scheduled = true;
-      firstQueuedAt = performance.now();
-      setImmediate(flush);
-    }
-    // Documents already cached stay fresh; new ones enter the cache when first read, so that
-    // documents written once and rarely read (logs, ledgers) do not push out the hot ones.
-    for (const [path, o] of overlay) if (cache.has(path)) cachePut(path, o.data, o.text);
-    overlay.clear();
-    const finish = (syncError: unknown) => {
-      if (syncError) {
-        // Committed but not known to be on disk: nobody is told it succeeded.
-        log.error(`Disk sync of a document commit failed: ${syncError instanceof Error ? syncError.message : String(syncError)}`);
-        const error = new StoreError('unavailable', 'The write could not be committed');
-        for (const u of units) u.reject(error);
-        return;
-      }
-      units.forEach((u, i) => {
-        const o = outcomes[i];
-        if (o.ok) u.resolve(o.value);
-        else u.reject(o.error);
-      });
-      const committed: CommittedChange[] = [];
-      for (const [path, c] of changes) if (c.before || c.after) committed.push({ path, ...c });
-      if (committed.length === 0) return;
-      for (const l of listeners) {
-        try {
-          l(committed);
-        } catch (e) {
-          log.error(`Commit listener failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
-        }
-      }
-    };
-    if (walFd === null) {
-      finish(null);
-      return;
-    }
-    if (closed) {
-      syncNow(finish);
-      return;
-    }
-    const current = { finish };
-    syncing = current;
-    fs.fdatasync(walFd, (err) => {
-      if (syncing !== current) return; // finished by close()
-      syncing = null;
-      finish(err);
-      checkpointer?.request();
-      const waiters = settledWaiters;
-      settledWaiters = [];
-      for (const w of waiters) w();
-      if (queue.length > 0 || batch) schedule();
-    });
-  }
-
-  function syncNow(finish: (error: unknown) => void): void {
     let error: unknown = null;
     try {
-      fs.fdatasyncSync(walFd!);
+      commitRows(db, rowSql, rows);
     } catch (e) {
       error = e;
     }
-    finish(error);
+    finish(b, error);
+    checkpointer?.request();
+    if (queue.length > 0) schedule();
+  }
+
+  /** Ends a batch: its units learn the outcome, then the commit listeners hear of it. */
+  function finish(b: Batch, error: unknown): void {
+    if (error) {
+      log.error(`Document commit failed: ${error instanceof Error ? error.message : String(error)}`);
+      const failure = new StoreError('unavailable', 'The write could not be committed');
+      // The units prepared behind it read its writes: they fail with it.
+      const behind = batch;
+      batch = null;
+      overlay.clear();
+      overlayByCollection.clear();
+      cache.clear();
+      for (const u of b.units) u.reject(failure);
+      if (behind) for (const u of behind.units) u.reject(failure);
+      return;
+    }
+    // Documents already cached stay fresh; new ones enter the cache when first read, so that
+    // documents written once and rarely read (logs, ledgers) do not push out the hot ones.
+    for (const [path, c] of b.changes) {
+      if (cache.has(path)) cachePut(path, c.after, c.afterJson);
+      if (overlay.get(path)?.batch === b.seq) overlayDelete(path, path.slice(0, path.indexOf('/')));
+    }
+    b.units.forEach((u, i) => {
+      const o = b.outcomes[i];
+      if (o.ok) u.resolve(o.value);
+      else u.reject(o.error);
+    });
+    const committed: CommittedChange[] = [];
+    for (const [path, c] of b.changes) if (c.before || c.after) committed.push({ path, ...c });
+    if (committed.length === 0) return;
+    for (const l of listeners) {
+      try {
+        l(committed);
+      } catch (e) {
+        log.error(`Commit listener failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+      }
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The commit thread (commits run here until it is ready, and if it stops)
+
+  /** [number of the last batch the thread finished, 1 committed | 2 failed] */
+  const status = new Int32Array(new SharedArrayBuffer(8));
+  let thread: Worker | null = null;
+  /** The commit thread once it is ready. */
+  let writer: Worker | null = null;
+  let threadStarted!: (running: boolean) => void;
+  const threadReady = new Promise<boolean>((resolve) => (threadStarted = resolve));
+
+  function threadDone(seq: number, error: unknown): void {
+    if (!inFlight || inFlight.seq !== seq) return; // already finished by close()
+    const b = inFlight;
+    inFlight = null;
+    finish(b, error);
+    checkpointer?.request();
+    if (batch) dispatch();
+    if (queue.length > 0) schedule();
+  }
+
+  function threadLost(reason: string): void {
+    if (!thread) return;
+    log.error(`Commit thread stopped, committing on the main thread: ${reason}`);
+    thread = writer = null;
+    threadStarted(false);
+    // Whether its last commit reached the disk is unknown: its writers hear that it failed.
+    const b = inFlight;
+    inFlight = null;
+    if (b) finish(b, new Error(`commit thread stopped: ${reason}`));
+    if (batch || queue.length > 0) schedule();
+  }
+
+  if (onDisk) {
+    try {
+      const entry = workerEntry(siblingModule(import.meta.url, 'commit-thread'));
+      const t = new Worker(entry.code, { eval: entry.eval, workerData: { file: db.name, status } });
+      thread = t;
+      t.unref();
+      t.on('message', (m: { type: 'ready' } | { type: 'done'; seq: number } | { type: 'failed'; seq: number; message: string }) => {
+        if (thread !== t) return;
+        if (m.type === 'ready') {
+          if (!closed) writer = t;
+          threadStarted(!closed);
+          return;
+        }
+        threadDone(m.seq, m.type === 'failed' ? new Error(m.message) : null);
+      });
+      t.on('error', (e) => threadLost(e.message));
+      t.on('exit', (code) => threadLost(`exit code ${code}`));
+    } catch (e) {
+      log.error(`Commit thread did not start, committing on the main thread: ${e instanceof Error ? e.message : String(e)}`);
+      thread = null;
+    }
+  }
+  if (!thread) threadStarted(false);
+
+  /** Waits for the commit in flight (closing); the thread writes its result to `status` first. */
+  function awaitInFlight(): void {
+    const b = inFlight!;
+    const deadline = performance.now() + 30_000;
+    let seen = Atomics.load(status, 0);
+    while (seen !== b.seq && performance.now() < deadline) {
+      Atomics.wait(status, 0, seen, 1000);
+      seen = Atomics.load(status, 0);
+    }
+    const ok = seen === b.seq && Atomics.load(status, 1) === 1;
+    threadDone(b.seq, ok ? null : new Error(seen === b.seq ? 'the commit thread could not commit' : 'the commit thread did not answer'));
   }
 
   return {
-    settled() {
-      if (!syncing) return null;
-      return new Promise<void>((resolve) => settledWaiters.push(resolve));
-    },
     get(path) {
       return readCommitted(path);
     },
@@ -645,22 +671,25 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
       const p = plan(prepareQuery(query));
       return p.kind === 'scan' ? 'scan' : p.kind === 'ordered' ? 'index-ordered' : 'index-prefix';
     },
+    commitThread() {
+      return threadReady;
+    },
     close() {
       if (closed) return;
-      // Units already queued still commit, synced here; new ones are refused.
+      // Units already queued still commit, here; new ones are refused.
       closed = true;
-      if (syncing) {
-        const { finish } = syncing;
-        syncing = null;
-        syncNow(finish);
+      writer = null;
+      if (inFlight) awaitInFlight();
+      while (queue.length > 0 || batch) {
+        if (queue.length > 0) runUnits();
+        dispatch();
       }
-      while (queue.length > 0 || batch) flush();
       listeners.clear();
-      const waiters = settledWaiters;
-      settledWaiters = [];
-      for (const w of waiters) w();
+      const t = thread;
+      thread = null;
+      threadStarted(false);
+      t?.postMessage({ type: 'stop' });
       checkpointer?.close();
-      if (walFd !== null) fs.closeSync(walFd);
     },
   };
 }

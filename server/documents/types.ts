@@ -60,11 +60,6 @@ export interface DocumentStore {
   transact<T>(body: (tx: Transaction) => T): Promise<T>;
   /** Shorthand: one atomic unit of writes. */
   commit(writes: readonly Write[]): Promise<void>;
-  /**
-   * Null when every commit is on disk; otherwise a promise that resolves once it is. Readers that
-   * hand documents out read after it, so that they never show a commit before it is durable.
-   */
-  settled(): Promise<void> | null;
   /** Called after every durable commit with the changed documents (after, or null when deleted). */
   onCommit(listener: (changes: readonly CommittedChange[]) => void): () => void;
   close(): void;

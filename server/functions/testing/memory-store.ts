@@ -217,7 +217,6 @@ export function createMemoryStore(): MemoryStore {
     async commit(writes) {
       await store.transact((tx) => writes.forEach((w) => tx.write(w)));
     },
-    settled: () => null,
     onCommit(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);

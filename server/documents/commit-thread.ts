@@ -1,0 +1,40 @@
+/**
+ * The commit thread: commits the document store's batches on its own connection with synchronous
+ * FULL, so that neither writing the rows nor the disk sync holds up the main thread. SQLite makes
+ * a commit visible to other connections only after its log is synced, so the main thread never
+ * reads a commit that is not yet on disk.
+ *
+ * Each result is also written to `status` (Int32Array: [batch number, 1 done | 2 failed]) before
+ * it is posted, so that the store can wait for it synchronously when it closes.
+ */
+import Database from 'better-sqlite3';
+import { parentPort, workerData } from 'node:worker_threads';
+import { commitRows, rowStatements, type RowBatch } from './document-rows';
+
+const { file, status } = workerData as { file: string; status: Int32Array };
+const port = parentPort!;
+const db = new Database(file, { fileMustExist: true });
+db.pragma('busy_timeout = 5000');
+db.pragma('synchronous = FULL');
+// The checkpointer copies the log into the database file; commits never do it themselves.
+db.pragma('wal_autocheckpoint = 0');
+const statements = rowStatements(db);
+
+port.on('message', (msg: { type: 'commit'; seq: number; batch: RowBatch } | { type: 'stop' }) => {
+  if (msg.type === 'stop') {
+    db.close();
+    port.close();
+    return;
+  }
+  let failure: string | null = null;
+  try {
+    commitRows(db, statements, msg.batch);
+  } catch (e) {
+    failure = e instanceof Error ? e.message : String(e);
+  }
+  Atomics.store(status, 1, failure === null ? 1 : 2);
+  Atomics.store(status, 0, msg.seq);
+  Atomics.notify(status, 0);
+  port.postMessage(failure === null ? { type: 'done', seq: msg.seq } : { type: 'failed', seq: msg.seq, message: failure });
+});
+port.postMessage({ type: 'ready' });
