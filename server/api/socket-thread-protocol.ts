@@ -12,6 +12,8 @@ export const UP_MESSAGE = 2;
 export const UP_CLOSED = 3;
 /** Socket thread → main thread: a warning for the server log (socket id 0, payload: the text). */
 export const UP_WARN = 4;
+/** Socket thread → main thread: a text message that passed `isWellFormedMessage` (payload: the text). */
+export const UP_CHECKED_MESSAGE = 5;
 
 /** Main thread → socket thread: send a text message (payload: the text). */
 export const DOWN_SEND = 1;

@@ -14,10 +14,12 @@ import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import { parentPort, workerData } from 'node:worker_threads';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { isWellFormedMessage } from '../documents/live-messages';
 import {
   DOWN_CLOSE,
   DOWN_SEND,
   UP_CLOSED,
+  UP_CHECKED_MESSAGE,
   UP_MESSAGE,
   UP_OPEN,
   UP_WARN,
@@ -85,7 +87,9 @@ function onWebSocket(ws: WebSocket): void {
       ws.send(JSON.stringify({ type: 'error', code: 'invalid-argument', message: 'Messages must be text' }));
       return;
     }
-    sendUp(UP_MESSAGE, id, msg.toString());
+    const text = msg.toString();
+    // Checked here, off the main thread; the main thread answers whatever fails the check.
+    sendUp(isWellFormedMessage(text) ? UP_CHECKED_MESSAGE : UP_MESSAGE, id, text);
   });
   ws.on('close', () => {
     sockets.delete(id);

@@ -50,6 +50,34 @@ async function openSocket(): Promise<{ ws: WebSocket; next(test: (m: Record<stri
 }
 
 describe('socket threads', () => {
+  it('answer malformed messages with the exact error, and decode the typed values of well-formed ones', async () => {
+    const user = await signUp('checked@example.com');
+    const own = `users_private/${user.uid}`;
+    await server.ctx.store.commit([{ kind: 'set', path: own, data: { balance: 0.0, settings: {} } }]);
+    // Enough sockets that both the threads and the main thread serve some.
+    const clients = await Promise.all(Array.from({ length: 16 }, () => openSocket()));
+    expect(server.socketThreads!.sessions().reduce((a, b) => a + b, 0)).toBeGreaterThan(0);
+    await Promise.all(
+      clients.map(async (c) => {
+        c.ws.send(JSON.stringify({ type: 'auth', token: user.token }));
+        await c.next((m) => m.type === 'auth-ok');
+        c.ws.send('{"type": "commit", ');
+        expect(await c.next((m) => m.type === 'error')).toMatchObject({ code: 'invalid-argument', message: 'Message is not valid JSON' });
+        c.ws.send(JSON.stringify({ type: 'listen', id: -1, target: { doc: own } }));
+        expect(await c.next((m) => m.type === 'error' && m.message !== 'Message is not valid JSON')).toMatchObject({
+          code: 'invalid-argument',
+          message: expect.stringMatching(/^Invalid message: .* at id$/),
+        });
+        c.ws.send(JSON.stringify({ type: 'commit', id: 1, writes: [{ kind: 'update', path: own, data: {}, extra: true }] }));
+        expect(await c.next((m) => m.id === 1)).toMatchObject({ type: 'commit-error', code: 'invalid-argument' });
+        // Allowed only as the server time: undecoded, the sentinel would be a map and refused.
+        c.ws.send(JSON.stringify({ type: 'commit', id: 2, writes: [{ kind: 'update', path: own, data: { last_seen: { $sv: 'serverTimestamp' } } }] }));
+        expect(await c.next((m) => m.id === 2)).toMatchObject({ type: 'commit-ok' });
+      }),
+    );
+    for (const c of clients) c.ws.close();
+  });
+
   it('serve many WebSockets beside the main thread, each with its listeners and commits', async () => {
     const user = await signUp('threads@example.com');
     const own = `users_private/${user.uid}`;

@@ -29,6 +29,7 @@ import {
   DOWN_CLOSE,
   DOWN_SEND,
   UP_CLOSED,
+  UP_CHECKED_MESSAGE,
   UP_MESSAGE,
   UP_OPEN,
   UP_WARN,
@@ -210,6 +211,9 @@ export async function startSocketThreads(options: SocketThreadOptions): Promise<
           switch (msg[i]) {
             case UP_MESSAGE:
               sessions.get(id)?.handleMessage(msg[i + 2] as string);
+              break;
+            case UP_CHECKED_MESSAGE:
+              sessions.get(id)?.handleMessage(msg[i + 2] as string, true);
               break;
             case UP_OPEN:
               sessions.set(

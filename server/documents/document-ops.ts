@@ -78,6 +78,8 @@ export function parseFieldPath(fieldPath: string): string[] {
 
 /** The value at a dotted field path, or undefined when absent. */
 export function getField(data: DocumentData, fieldPath: string): Value | undefined {
+  // Most field paths are plain names (every index field, most filters).
+  if (!fieldPath.includes('.')) return Object.prototype.hasOwnProperty.call(data, fieldPath) ? data[fieldPath] : undefined;
   let cur: Value | undefined = data;
   for (const seg of fieldPath.split('.')) {
     if (cur === undefined || !isValueMap(cur)) return undefined;

@@ -10,7 +10,6 @@
  * only when it subscribed. The hub keeps no state a restart could lose that clients do not
  * re-send: clients re-send their listeners after re-connecting.
  */
-import { z } from 'zod';
 import { encodeValue, typeOf, type DocumentData, type Value } from '../../common/values';
 import type { ServerMessage, WireChange } from '../../common/protocol';
 import type { AuthClaims, ForegroundChannel, Logger, OutgoingPush, ServerAuth } from '../context';
@@ -18,7 +17,8 @@ import { checkDocRead, checkQuery, type Viewer } from '../rules/access-rules';
 import { commitClientWrites } from '../rules/client-writes';
 import { encodeFast, getField, parsePath, prepareQuery, wireText, type PreparedQuery } from './document-ops';
 import { type CommittedChange, type DocumentStore, type Query, type StoredDoc } from './types';
-import { describeZodError, parseWireQuery, parseWireWrites } from './wire-schemas';
+import { clientMessageSchema, type ClientMessage } from './live-messages';
+import { decodeCheckedWrites, describeZodError, parseWireQuery, parseWireWrites } from './wire-schemas';
 import { MAX_BUFFERED_BYTES } from './live-limits';
 
 /** The transport under a session (a WebSocket in production). */
@@ -36,8 +36,11 @@ export interface LiveSocket {
 }
 
 export interface LiveSession {
-  /** Handles one text message from the client. Never throws. */
-  handleMessage(text: string): void;
+  /**
+   * Handles one text message from the client. Never throws. `checked`: the text has passed
+   * `isWellFormedMessage` already (socket threads check messages before relaying them).
+   */
+  handleMessage(text: string, checked?: boolean): void;
   /** Forgets the session's listeners and push tokens (the transport closed). */
   close(): void;
 }
@@ -55,19 +58,6 @@ export const MAX_LISTENERS_PER_SESSION = 1000;
 /** Most push tokens one socket may be bound to. */
 export const MAX_PUSH_TOKENS_PER_SESSION = 8;
 export { MAX_BUFFERED_BYTES };
-
-const clientMessageSchema = z.discriminatedUnion('type', [
-  z.object({ type: z.literal('auth'), token: z.string().max(8192).nullable() }),
-  z.object({
-    type: z.literal('listen'),
-    id: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
-    target: z.union([z.object({ doc: z.string().max(400) }).strict(), z.object({ query: z.unknown() }).strict()]),
-  }),
-  z.object({ type: z.literal('unlisten'), id: z.number().int().min(0) }),
-  z.object({ type: z.literal('push-register'), token: z.string().min(1).max(4096) }),
-  z.object({ type: z.literal('ping') }),
-  z.object({ type: z.literal('commit'), id: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER), writes: z.unknown() }),
-]);
 
 interface DocListener {
   readonly kind: 'doc';
@@ -135,7 +125,7 @@ class Session implements LiveSession {
   readonly pushTokens = new Set<string>();
   /** A message is waiting for something asynchronous; later messages wait behind it. */
   private busy = false;
-  private backlog: string[] = [];
+  private backlog: { readonly text: string; readonly checked: boolean }[] = [];
   closed = false;
 
   constructor(
@@ -166,21 +156,21 @@ class Session implements LiveSession {
     }
   }
 
-  handleMessage(text: string): void {
+  handleMessage(text: string, checked = false): void {
     if (this.closed) return;
     if (this.busy) {
-      this.backlog.push(text);
+      this.backlog.push({ text, checked });
       return;
     }
     try {
-      this.process(text);
+      this.process(text, checked);
     } catch (e) {
       this.hub.log.error(`Live message failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
       this.send({ type: 'error', code: 'internal', message: 'Internal server error' });
     }
   }
 
-  private process(text: string): void {
+  private process(text: string, checked: boolean): void {
     let raw: unknown;
     try {
       raw = JSON.parse(text);
@@ -188,12 +178,16 @@ class Session implements LiveSession {
       this.send({ type: 'error', code: 'invalid-argument', message: 'Message is not valid JSON' });
       return;
     }
-    const parsed = clientMessageSchema.safeParse(raw);
-    if (!parsed.success) {
-      this.send({ type: 'error', code: 'invalid-argument', message: `Invalid message: ${describeZodError(parsed.error)}` });
-      return;
+    let msg: ClientMessage;
+    if (checked) msg = raw as ClientMessage;
+    else {
+      const parsed = clientMessageSchema.safeParse(raw);
+      if (!parsed.success) {
+        this.send({ type: 'error', code: 'invalid-argument', message: `Invalid message: ${describeZodError(parsed.error)}` });
+        return;
+      }
+      msg = parsed.data;
     }
-    const msg = parsed.data;
     switch (msg.type) {
       case 'auth':
         return this.authenticate(msg.token);
@@ -217,7 +211,7 @@ class Session implements LiveSession {
         this.send({ type: 'pong' });
         return;
       case 'commit':
-        return this.hub.commit(this, msg.id, msg.writes);
+        return this.hub.commit(this, msg.id, msg.writes, checked);
     }
   }
 
@@ -253,7 +247,7 @@ class Session implements LiveSession {
         const pending = this.backlog;
         this.backlog = [];
         for (let i = 0; i < pending.length; i++) {
-          this.handleMessage(pending[i]);
+          this.handleMessage(pending[i].text, pending[i].checked);
           if (this.busy) {
             this.backlog.push(...pending.slice(i + 1));
             break;
@@ -372,10 +366,10 @@ class Hub implements LiveHub {
     this.sessions.delete(s);
   }
 
-  commit(s: Session, id: number, writesInput: unknown): void {
+  commit(s: Session, id: number, writesInput: unknown, checked: boolean): void {
     let writes;
     try {
-      writes = parseWireWrites(writesInput);
+      writes = checked ? decodeCheckedWrites(writesInput) : parseWireWrites(writesInput);
     } catch (e) {
       s.send({ type: 'commit-error', id, code: errorCode(e), message: errorMessage(e) });
       return;

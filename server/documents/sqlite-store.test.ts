@@ -282,6 +282,22 @@ describe('commits in the commit thread', () => {
     await expect(unit).resolves.toEqual([{ v: 1n }, 1]);
   });
 
+  it('shows a unit its own deletion of a document that a commit in flight wrote', async () => {
+    const release = holdWriteLock();
+    const first = store.commit([{ kind: 'set', path: 'c/x', data: { v: 1n } }]);
+    await turn();
+    await turn();
+    const second = store.transact((tx) => {
+      tx.delete('c/x');
+      return [tx.get('c/x'), tx.query({ collection: 'c' }).length];
+    });
+    await turn();
+    release();
+    await first;
+    await expect(second).resolves.toEqual([null, 0]);
+    expect(store.get('c/x')).toBeNull();
+  });
+
   it('fails the units prepared behind a failed commit with it, and leaves nothing of either', async () => {
     db.exec("CREATE TRIGGER refuse_boom BEFORE INSERT ON documents WHEN NEW.id = 'boom' BEGIN SELECT RAISE(ABORT, 'refused'); END");
     const release = holdWriteLock();

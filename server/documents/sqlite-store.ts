@@ -330,14 +330,17 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
   // -------------------------------------------------------------------------------------------
   // Transactions
 
+  /** A document written by a unit: its state before the unit, after it, and its wire text. */
+  interface PendingWrite {
+    readonly before: DocumentData | null;
+    after: DocumentData | null;
+    text: string | null;
+  }
+
   class UnitTx implements Transaction {
     readonly now: Timestamp;
-    /** Documents written by this unit: path → data after (null: deleted). */
-    readonly pending = new Map<string, DocumentData | null>();
-    /** The state before this unit of every document it wrote. */
-    readonly before = new Map<string, DocumentData | null>();
-    /** Wire text of the pending documents. */
-    readonly texts = new Map<string, string | null>();
+    /** Documents written by this unit, by path. */
+    readonly pending = new Map<string, PendingWrite>();
 
     constructor(now: Timestamp) {
       this.now = now;
@@ -345,7 +348,8 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
 
     /** The current data without a copy: callers must not change it. */
     [PEEK](path: string): DocumentData | null {
-      if (this.pending.has(path)) return this.pending.get(path)!;
+      const mine = this.pending.get(path);
+      if (mine) return mine.after;
       parsePath(path);
       const hit = overlay.get(path) ?? cache.get(path);
       if (hit) return hit.data;
@@ -354,7 +358,8 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
 
     get(path: string): StoredDoc | null {
       const { collection, id } = parsePath(path);
-      const data = this.pending.has(path) ? this.pending.get(path)! : overlay.get(path)?.data;
+      const mine = this.pending.get(path);
+      const data = mine ? mine.after : overlay.get(path)?.data;
       if (data === undefined) return readCommitted(path);
       return data ? { id, path: `${collection}/${id}`, data: copyValue(data) } : null;
     }
@@ -369,7 +374,8 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
       if (shadowed.size === 0) return runQuery(prepared);
       const base = runQuery(prepared, shadowed.size).filter((d) => !shadowed.has(d.path));
       for (const path of shadowed) {
-        const data = this.pending.has(path) ? this.pending.get(path) : overlay.get(path)!.data;
+        const mine = this.pending.get(path);
+        const data = mine ? mine.after : overlay.get(path)!.data;
         if (data) base.push({ id: path.slice(prefix.length), path, data: copyValue(data) });
       }
       return runInMemory(prepared, base);
@@ -382,9 +388,11 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
       const after = applyWrite(current, write, this.now);
       // Encoded now: the size check fails the unit as a whole, and the text is written as is.
       const text = after ? serializeDoc(after) : null;
-      if (!this.before.has(write.path)) this.before.set(write.path, current);
-      this.pending.set(write.path, after);
-      this.texts.set(write.path, text);
+      const mine = this.pending.get(write.path);
+      if (mine) {
+        mine.after = after;
+        mine.text = text;
+      } else this.pending.set(write.path, { before: current, after, text });
     }
 
     set(path: string, data: WriteMap, options?: { merge?: boolean }): void {
@@ -478,14 +486,13 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
           continue;
         }
         b.time = tx.now.micros;
-        for (const [path, after] of tx.pending) {
-          const text = tx.texts.get(path) ?? null;
+        for (const [path, { before, after, text }] of tx.pending) {
           overlaySet(path, path.slice(0, path.indexOf('/')), after, text, b.seq);
           const seen = b.changes.get(path);
           if (seen) {
             seen.after = after;
             seen.afterJson = text;
-          } else b.changes.set(path, { before: tx.before.get(path) ?? null, after, afterJson: text });
+          } else b.changes.set(path, { before, after, afterJson: text });
         }
         b.outcomes.push({ ok: true, value });
       }

@@ -68,6 +68,11 @@ export function parseWireWrites(input: unknown): Write[] {
   return parsed.data.map(toWrite);
 }
 
+/** `parseWireWrites` for input that has passed `wireWritesSchema` already (only decodes values). */
+export function decodeCheckedWrites(input: unknown): Write[] {
+  return (input as z.output<typeof wireWritesSchema>).map(toWrite);
+}
+
 export function parseWireData(input: unknown): ReturnType<typeof decodeWriteData> {
   const parsed = dataMap.safeParse(input);
   if (!parsed.success) throw invalid('Document data must be a map');

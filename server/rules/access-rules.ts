@@ -174,10 +174,10 @@ function hasExactly(data: DocumentData, fields: readonly string[]): boolean {
 function changedFields(before: DocumentData, after: DocumentData): string[] {
   // NB: fields a write left alone keep their very value, so identity settles most of them.
   const out: string[] = [];
-  for (const k of Object.keys(before)) {
-    if (!(k in after) || (before[k] !== after[k] && !valuesEqual(before[k], after[k]))) out.push(k);
+  for (const k in before) {
+    if (!Object.hasOwn(after, k) || (before[k] !== after[k] && !valuesEqual(before[k], after[k]))) out.push(k);
   }
-  for (const k of Object.keys(after)) if (!(k in before)) out.push(k);
+  for (const k in after) if (!Object.hasOwn(before, k)) out.push(k);
   return out;
 }
 
