@@ -17,18 +17,21 @@ export async function commitClientWrites(store: DocumentStore, viewer: Viewer, w
   if (writes.length > MAX_BATCH_WRITES) throw invalid(`A batch holds at most ${MAX_BATCH_WRITES} writes`);
   for (const w of writes) checkWritePath(viewer, w.path);
   await store.transact((tx) => {
-    // The rules only read: the store's transactions can hand the documents out without copies.
-    const peek = (tx as Transaction & { [PEEK]?: (path: string) => DocumentData | null })[PEEK];
-    const read = (path: string) => (peek ? peek.call(tx, path) : (tx.get(path)?.data ?? null));
     const before = new Map<string, DocumentData | null>();
     for (const w of writes) {
-      if (!before.has(w.path)) before.set(w.path, read(w.path));
+      if (!before.has(w.path)) before.set(w.path, readForRules(tx, w.path));
       tx.write(w);
     }
     const touched = new Map<string, TouchedDoc>();
-    for (const [path, b] of before) touched.set(path, { before: b, after: read(path) });
+    for (const [path, b] of before) touched.set(path, { before: b, after: readForRules(tx, path) });
     authorizeUnit(viewer, tx, touched);
   });
+}
+
+/** The rules only read: the store's transactions can hand the documents out without copies. */
+function readForRules(tx: Transaction, path: string): DocumentData | null {
+  const peek = (tx as Transaction & { [PEEK]?: (path: string) => DocumentData | null })[PEEK];
+  return peek ? peek.call(tx, path) : (tx.get(path)?.data ?? null);
 }
 
 /** Creates a document with a new id in `collection` under the access rules; resolves to the id. */
