@@ -6,12 +6,16 @@
  *
  * Each result is also written to `status` (Int32Array: [batch number, 1 done | 2 failed]) before
  * it is posted, so that the store can wait for it synchronously when it closes.
+ *
+ * Checkpoints run here too, after a commit's result is out and at most once per
+ * `checkpointIntervalMs`: with no commit running beside it, a checkpoint copies the whole log, so
+ * that the next commit starts the log over instead of growing it.
  */
 import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 import { commitRows, rowStatements, type RowBatch } from './document-rows';
 
-const { file, status } = workerData as { file: string; status: Int32Array };
+const { file, status, checkpointIntervalMs } = workerData as { file: string; status: Int32Array; checkpointIntervalMs: number };
 const port = parentPort!;
 const db = new Database(file, { fileMustExist: true });
 db.pragma('busy_timeout = 5000');
@@ -19,6 +23,7 @@ db.pragma('synchronous = FULL');
 // The checkpointer copies the log into the database file; commits never do it themselves.
 db.pragma('wal_autocheckpoint = 0');
 const statements = rowStatements(db);
+let lastCheckpoint = performance.now();
 
 port.on('message', (msg: { type: 'commit'; seq: number; batch: RowBatch } | { type: 'stop' }) => {
   if (msg.type === 'stop') {
@@ -36,5 +41,13 @@ port.on('message', (msg: { type: 'commit'; seq: number; batch: RowBatch } | { ty
   Atomics.store(status, 0, msg.seq);
   Atomics.notify(status, 0);
   port.postMessage(failure === null ? { type: 'done', seq: msg.seq } : { type: 'failed', seq: msg.seq, message: failure });
+  if (performance.now() - lastCheckpoint >= checkpointIntervalMs) {
+    lastCheckpoint = performance.now();
+    try {
+      db.pragma('wal_checkpoint(PASSIVE)');
+    } catch (e) {
+      port.postMessage({ type: 'warning', message: `Checkpoint failed: ${e instanceof Error ? e.message : String(e)}` });
+    }
+  }
 });
 port.postMessage({ type: 'ready' });

@@ -350,6 +350,23 @@ describe('commits in the commit thread', () => {
     expect([store.get('c/a')?.data, store.get('c/b')?.data]).toEqual([{ v: 1n }, { v: 2n }]);
   });
 
+  it('keeps the log from growing under sustained concurrent commits', async () => {
+    const text = 'x'.repeat(20_000);
+    const deadline = performance.now() + 2500;
+    let written = 0;
+    await Promise.all(
+      Array.from({ length: 32 }, async (_, w) => {
+        for (let i = 0; performance.now() < deadline; i++) {
+          await store.commit([{ kind: 'set', path: `c/w${w}`, data: { text, i: BigInt(i) } }]);
+          written += text.length;
+        }
+      }),
+    );
+    expect(written).toBeGreaterThan(40_000_000);
+    // Checkpoints beside back-to-back commits never catch up: the log would keep growing.
+    expect(fs.statSync(path.join(dir, 'zelvo.db-wal')).size).toBeLessThan(written / 7);
+  });
+
   it('checkpoints the log in the background, so that it is reused instead of growing', async () => {
     const big = 'x'.repeat(200_000);
     const deadline = performance.now() + 2500;

@@ -14,8 +14,9 @@
  * commit to other connections only once it is synced, so everything read here from SQL (and the
  * cache, which follows the commits) is durable. Units read through the overlay: a document's
  * latest state, and queries in which the overlay's documents replace their rows. Until the
- * thread is ready, or if it stops, batches are committed here, just the same. Checkpoints run in
- * their own thread (db/checkpointer.ts).
+ * thread is ready, or if it stops, batches are committed here, just the same. The commit thread
+ * also checkpoints the log between its commits; commits made here ask the checkpoint thread
+ * (db/checkpointer.ts).
  *
  * A unit's body only reads and records its writes in memory; a unit that throws leaves nothing
  * behind. A batch writes one row per document, however many of its units wrote it.
@@ -29,7 +30,7 @@
 import crypto from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
-import { startCheckpointer, type Checkpointer } from '../db/checkpointer';
+import { CHECKPOINT_INTERVAL_MS, startCheckpointer, type Checkpointer } from '../db/checkpointer';
 import { siblingModule, workerEntry } from '../worker-boot';
 import { Timestamp, decodeData, type DocumentData, type WriteMap } from '../../common/values';
 import type { Logger } from '../context';
@@ -597,7 +598,6 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
     const b = inFlight;
     inFlight = null;
     finish(b, error);
-    checkpointer?.request();
     if (batch) dispatch();
     if (queue.length > 0) schedule();
   }
@@ -617,11 +617,15 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
   if (onDisk) {
     try {
       const entry = workerEntry(siblingModule(import.meta.url, 'commit-thread'));
-      const t = new Worker(entry.code, { eval: entry.eval, workerData: { file: db.name, status } });
+      const t = new Worker(entry.code, { eval: entry.eval, workerData: { file: db.name, status, checkpointIntervalMs: CHECKPOINT_INTERVAL_MS } });
       thread = t;
       t.unref();
-      t.on('message', (m: { type: 'ready' } | { type: 'done'; seq: number } | { type: 'failed'; seq: number; message: string }) => {
+      t.on('message', (m: { type: 'ready' } | { type: 'done' | 'failed'; seq: number; message?: string } | { type: 'warning'; message: string }) => {
         if (thread !== t) return;
+        if (m.type === 'warning') {
+          log.warn(m.message);
+          return;
+        }
         if (m.type === 'ready') {
           if (!closed) writer = t;
           threadStarted(!closed);
