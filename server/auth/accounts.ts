@@ -22,6 +22,7 @@
  */
 import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
+import { writeTransaction } from '../db/database';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
 import type { AccountInfo, AuthClaims, Logger, Mailer, ServerAuth } from '../context';
 import type { DocumentStore } from '../documents/types';
@@ -360,7 +361,7 @@ export function createAccounts(deps: AccountsDeps): Accounts {
   /** A new session for the account with auth_time = `authTime` (seconds). */
   async function startSession(row: AccountRow, authTime = nowSeconds()): Promise<TokenAnswer> {
     const sessionId = crypto.randomBytes(16).toString('base64url');
-    const refreshToken = db.transaction(() => {
+    const refreshToken = writeTransaction(db, () => {
       q.insertSession.run(sessionId, row.uid, authTime, now());
       return newRefreshToken(sessionId);
     })();
@@ -373,7 +374,7 @@ export function createAccounts(deps: AccountsDeps): Accounts {
   }
 
   function revokeAllSessions(uid: string): void {
-    db.transaction(() => {
+    writeTransaction(db, () => {
       q.revokeSessionsOf.run(now(), uid);
       q.deleteRefreshOfUser.run(uid);
     })();
@@ -527,7 +528,7 @@ export function createAccounts(deps: AccountsDeps): Accounts {
       if (!session || session.revoked_at !== null) throw authError('user-token-expired');
       if (stored.used_at !== null || q.useRefresh.run(now(), hash).changes === 0) {
         // A consumed token came back: someone holds a copy. End the whole session.
-        db.transaction(() => {
+        writeTransaction(db, () => {
           q.revokeSession.run(now(), session.id);
           q.deleteRefreshOfSession.run(session.id);
         })();
@@ -547,7 +548,7 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     signOut(refreshToken) {
       const stored = q.refreshByHash.get(sha256(refreshToken));
       if (!stored) return;
-      db.transaction(() => {
+      writeTransaction(db, () => {
         q.revokeSession.run(now(), stored.session_id);
         q.deleteRefreshOfSession.run(stored.session_id);
       })();
@@ -574,7 +575,7 @@ export function createAccounts(deps: AccountsDeps): Accounts {
       requireRecentLogin(claims);
       checkNewPassword(newPassword);
       const hash = await hashPassword(newPassword, scryptParams);
-      db.transaction(() => {
+      writeTransaction(db, () => {
         q.setPassword.run(hash, row.uid);
         q.deleteResetsOf.run(row.uid);
       })();
@@ -586,7 +587,7 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     async deleteAccount(claims) {
       const row = enabledAccount(claims.uid);
       requireRecentLogin(claims);
-      db.transaction(() => {
+      writeTransaction(db, () => {
         q.deleteRefreshOfUser.run(row.uid);
         q.deleteSessionsOf.run(row.uid);
         q.deleteResetsOf.run(row.uid);
@@ -643,7 +644,7 @@ export function createAccounts(deps: AccountsDeps): Accounts {
       checkNewPassword(newPassword);
       const row = enabledAccount(stored.uid);
       const passwordHash = await hashPassword(newPassword, scryptParams);
-      const consumed = db.transaction(() => {
+      const consumed = writeTransaction(db, () => {
         if (q.useReset.run(now(), hash).changes === 0) return false;
         q.setPassword.run(passwordHash, row.uid);
         q.setVerified.run(row.uid);

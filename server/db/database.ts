@@ -60,6 +60,19 @@ export function openDatabase(dataDir: string): Database.Database {
   return db;
 }
 
+/**
+ * `db.transaction(fn)` that takes the write lock as it begins (BEGIN IMMEDIATE). The document
+ * store commits on a connection of its own, so a transaction here that reads before it writes
+ * must not begin as a reader: a commit landing between its read and its first write would make
+ * that write fail ("database is locked") instead of waiting for its turn.
+ */
+export function writeTransaction<F extends Parameters<Database.Database['transaction']>[0]>(
+  db: Database.Database,
+  fn: F,
+): Database.Transaction<F>['immediate'] {
+  return db.transaction(fn).immediate;
+}
+
 function migrate(db: Database.Database): void {
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version INTEGER PRIMARY KEY,

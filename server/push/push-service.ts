@@ -22,6 +22,7 @@ import net from 'node:net';
 import path from 'node:path';
 import tls from 'node:tls';
 import type Database from 'better-sqlite3';
+import { writeTransaction } from '../db/database';
 import * as webpush from 'web-push';
 import { z } from 'zod';
 import type { ForegroundChannel, Logger, OutgoingPush, PushService } from '../context';
@@ -205,7 +206,7 @@ export function createPushService(deps: {
     dropSubscription: db.prepare<[string, string]>(
       'UPDATE push_installations SET endpoint = NULL, subscription = NULL WHERE token = ? AND endpoint = ?',
     ),
-    deleteStale: db.transaction((before: number): number => {
+    deleteStale: writeTransaction(db, (before: number): number => {
       db.prepare(
         'DELETE FROM push_topics WHERE token IN (SELECT token FROM push_installations WHERE last_seen < ?)',
       ).run(before);
@@ -251,7 +252,7 @@ export function createPushService(deps: {
     ),
   };
 
-  const registerTx = db.transaction(
+  const registerTx = writeTransaction(db, 
     (token: string | undefined, subscription: Subscription | null | undefined): string => {
       const now = Date.now();
       const known = token ? q.installation.get(token) : undefined;

@@ -11,6 +11,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
+import { writeTransaction } from '../db/database';
 import type { Logger, StorageService } from '../context';
 import type { Settings } from '../settings';
 
@@ -109,14 +110,14 @@ export function createStorageService(deps: {
      ON CONFLICT(path) DO UPDATE SET owner_uid = excluded.owner_uid, content_type = excluded.content_type,
        size = excluded.size, token = excluded.token, blob = excluded.blob, updated_at = excluded.updated_at`,
   );
-  const removeOwned = db.transaction((uid: string): string[] => {
+  const removeOwned = writeTransaction(db, (uid: string): string[] => {
     const blobs = db
       .prepare<[string], { blob: string }>('SELECT blob FROM storage_objects WHERE owner_uid = ?')
       .all(uid);
     db.prepare('DELETE FROM storage_objects WHERE owner_uid = ?').run(uid);
     return blobs.map((b) => b.blob);
   });
-  const replace = db.transaction((row: ObjectRow): string | null => {
+  const replace = writeTransaction(db, (row: ObjectRow): string | null => {
     const previous = selectObject.get(row.path);
     upsertObject.run(row);
     return previous?.blob ?? null;
