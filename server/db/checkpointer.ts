@@ -31,27 +31,33 @@ export function startCheckpointer(db: Database.Database, log: Logger): Checkpoin
     db.pragma('wal_checkpoint(PASSIVE)');
   };
 
-  try {
-    const entry = workerEntry(siblingModule(import.meta.url, 'checkpoint-thread'));
-    worker = new Worker(entry.code, { eval: entry.eval, workerData: { file: db.name } });
-    worker.unref();
-    worker.on('message', (m: { type: string; message?: string }) => {
-      if (m.type === 'failed') log.warn(`Checkpoint failed: ${m.message}`);
-      if (m.type === 'ready') return;
-      running = false;
-      if (again && !closed) {
-        again = false;
-        start();
-      }
-    });
-    worker.on('error', (e) => {
-      log.error(`Checkpoint thread failed, checkpointing on the main thread: ${e.message}`);
+  /** The thread starts with the first checkpoint: stores that commit elsewhere never need it. */
+  let tried = false;
+  function startThread(): void {
+    tried = true;
+    try {
+      const entry = workerEntry(siblingModule(import.meta.url, 'checkpoint-thread'));
+      const w = new Worker(entry.code, { eval: entry.eval, workerData: { file: db.name } });
+      worker = w;
+      w.unref();
+      w.on('message', (m: { type: string; message?: string }) => {
+        if (m.type === 'failed') log.warn(`Checkpoint failed: ${m.message}`);
+        if (m.type === 'ready') return;
+        running = false;
+        if (again && !closed) {
+          again = false;
+          start();
+        }
+      });
+      w.on('error', (e) => {
+        log.error(`Checkpoint thread failed, checkpointing on the main thread: ${e.message}`);
+        worker = null;
+        running = false;
+      });
+    } catch (e) {
+      log.error(`Checkpoint thread did not start, checkpointing on the main thread: ${e instanceof Error ? e.message : String(e)}`);
       worker = null;
-      running = false;
-    });
-  } catch (e) {
-    log.error(`Checkpoint thread did not start, checkpointing on the main thread: ${e instanceof Error ? e.message : String(e)}`);
-    worker = null;
+    }
   }
 
   let lastStart = -Infinity;
@@ -67,6 +73,7 @@ export function startCheckpointer(db: Database.Database, log: Logger): Checkpoin
       return;
     }
     lastStart = performance.now();
+    if (!tried) startThread();
     if (worker) {
       running = true;
       worker.postMessage({ type: 'checkpoint' });

@@ -540,7 +540,8 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
       error = e;
     }
     finish(b, error);
-    checkpointer?.request();
+    // The commit thread checkpoints once it runs; until then the log waits for it.
+    if (!thread) checkpointer?.request();
     if (queue.length > 0) schedule();
   }
 
