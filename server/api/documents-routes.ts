@@ -26,6 +26,7 @@ import { parseWireData, parseWireQuery, parseWireWrites } from '../documents/wir
 import { checkDocRead, checkQuery, type Viewer } from '../rules/access-rules';
 import { addClientDocument, commitClientWrites } from '../rules/client-writes';
 import { ApiError } from './error-handling';
+import { startKeepAlive } from './keep-alive';
 
 /** Largest write body: one document of the largest size plus its envelope. */
 const WRITE_BODY_LIMIT = MAX_MESSAGE_BYTES;
@@ -114,20 +115,9 @@ export const documentsRoutes = fp(
 
     await app.register(websocket, { options: { maxPayload: WRITE_BODY_LIMIT } });
 
-    const alive = new Map<WebSocket, boolean>();
-    const pinger = setInterval(() => {
-      for (const [socket, ok] of alive) {
-        if (!ok) {
-          socket.terminate();
-          continue;
-        }
-        alive.set(socket, false);
-        socket.ping();
-      }
-    }, PING_INTERVAL_MS);
-    pinger.unref();
+    const keepAlive = startKeepAlive(PING_INTERVAL_MS);
     app.addHook('onClose', async () => {
-      clearInterval(pinger);
+      keepAlive.stop();
     });
 
     app.get('/v1/ws', { websocket: true }, (socket: WebSocket) => {
@@ -142,8 +132,7 @@ export const documentsRoutes = fp(
           return socket.bufferedAmount;
         },
       });
-      alive.set(socket, true);
-      socket.on('pong', () => alive.set(socket, true));
+      keepAlive.watch(socket);
       socket.on('message', (data, isBinary) => {
         if (isBinary) {
           socket.send(JSON.stringify({ type: 'error', code: 'invalid-argument', message: 'Messages must be text' }));
@@ -152,7 +141,6 @@ export const documentsRoutes = fp(
         session.handleMessage(data.toString());
       });
       socket.on('close', () => {
-        alive.delete(socket);
         session.close();
       });
       socket.on('error', (e) => {

@@ -15,6 +15,7 @@ import type { Duplex } from 'node:stream';
 import { parentPort, workerData } from 'node:worker_threads';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { isWellFormedMessage } from '../documents/live-messages';
+import { startKeepAlive } from './keep-alive';
 import {
   DOWN_CLOSE,
   DOWN_SEND,
@@ -67,7 +68,7 @@ function control(msg: ControlFromThread): void {
 // WebSockets
 
 const sockets = new Map<number, WebSocket>();
-const alive = new Map<WebSocket, boolean>();
+const keepAlive = startKeepAlive(data.pingIntervalMs);
 let nextId = 1;
 
 const wss = new WebSocketServer({ noServer: true, maxPayload: data.maxPayload });
@@ -79,9 +80,8 @@ function rawOf(ws: WebSocket): Duplex | undefined {
 function onWebSocket(ws: WebSocket): void {
   const id = nextId++;
   sockets.set(id, ws);
-  alive.set(ws, true);
+  keepAlive.watch(ws);
   sendUp(UP_OPEN, id, '');
-  ws.on('pong', () => alive.set(ws, true));
   ws.on('message', (msg, isBinary) => {
     if (isBinary) {
       ws.send(JSON.stringify({ type: 'error', code: 'invalid-argument', message: 'Messages must be text' }));
@@ -93,23 +93,11 @@ function onWebSocket(ws: WebSocket): void {
   });
   ws.on('close', () => {
     sockets.delete(id);
-    alive.delete(ws);
     sendUp(UP_CLOSED, id, '');
   });
   ws.on('error', () => {});
 }
 
-const pinger = setInterval(() => {
-  for (const [ws, ok] of alive) {
-    if (!ok) {
-      ws.terminate();
-      continue;
-    }
-    alive.set(ws, false);
-    ws.ping();
-  }
-}, data.pingIntervalMs);
-pinger.unref();
 
 port.on('message', (msg: RelayBatch | ControlToThread) => {
   if (!Array.isArray(msg)) {
@@ -221,7 +209,7 @@ front.on('error', (e) => sendUp(UP_WARN, 0, `Socket thread ${data.index}: ${e.me
 front.listen({ fd: data.listenFd }, () => control({ type: 'ready' }));
 
 function stop(): void {
-  clearInterval(pinger);
+  keepAlive.stop();
   front.close();
   for (const ws of sockets.values()) ws.terminate();
   for (const c of passedThrough) c.destroy();

@@ -253,13 +253,13 @@ export function encodeFast(v: Value): Wire {
   return n === 1 && WIRE_TAGS.has(last) ? { $m: out } : out;
 }
 
+/** Field names recur from document to document: their JSON texts are kept (a bounded number). */
+const keyTexts = new Map<string, string>();
+
 /**
  * `JSON.stringify(encodeFast(v))`, written straight to text without the wire objects in between
  * (the store writes every document it changes).
  */
-/** Field names recur from document to document: their JSON texts are kept (a bounded number). */
-const keyTexts = new Map<string, string>();
-
 export function wireText(v: Value): string {
   if (v === null) return 'null';
   switch (typeof v) {

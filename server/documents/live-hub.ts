@@ -123,8 +123,7 @@ class Session implements LiveSession {
   viewer: Viewer = null;
   readonly listeners = new Map<number, Listener>();
   readonly pushTokens = new Set<string>();
-  /** A message is waiting for something asynchronous; later messages wait behind it. */
-  private busy = false;
+  private authInFlight = false;
   private backlog: { readonly text: string; readonly checked: boolean }[] = [];
   closed = false;
 
@@ -158,7 +157,7 @@ class Session implements LiveSession {
 
   handleMessage(text: string, checked = false): void {
     if (this.closed) return;
-    if (this.busy) {
+    if (this.authInFlight) {
       this.backlog.push({ text, checked });
       return;
     }
@@ -191,10 +190,8 @@ class Session implements LiveSession {
     switch (msg.type) {
       case 'auth':
         return this.authenticate(msg.token);
-      case 'listen': {
-        this.hub.listen(this, msg.id, msg.target as { doc: string } | { query: unknown });
-        return;
-      }
+      case 'listen':
+        return this.hub.listen(this, msg.id, msg.target as { doc: string } | { query: unknown });
       case 'unlisten': {
         const l = this.listeners.get(msg.id);
         if (l) this.hub.removeListener(l);
@@ -221,7 +218,8 @@ class Session implements LiveSession {
       this.send({ type: 'auth-ok', uid: null });
       return;
     }
-    this.waitFor(this.hub.auth.verifyAccessToken(token).then(
+    this.authInFlight = true;
+    this.hub.auth.verifyAccessToken(token).then(
       (claims) => {
         if (this.closed) return;
         this.hub.setViewer(this, claims);
@@ -233,27 +231,18 @@ class Session implements LiveSession {
         const code = errorCode(e) === 'internal' ? 'unauthenticated' : errorCode(e);
         this.send({ type: 'auth-error', code, message: 'The access token is not valid' });
       },
-    ));
-  }
-
-  private waitFor(step: Promise<unknown>): void {
-    this.busy = true;
-    step
-      .catch((e: unknown) => {
-        this.hub.log.error(`Live message failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
-      })
-      .finally(() => {
-        this.busy = false;
-        const pending = this.backlog;
-        this.backlog = [];
-        for (let i = 0; i < pending.length; i++) {
-          this.handleMessage(pending[i].text, pending[i].checked);
-          if (this.busy) {
-            this.backlog.push(...pending.slice(i + 1));
-            break;
-          }
+    ).finally(() => {
+      this.authInFlight = false;
+      const pending = this.backlog;
+      this.backlog = [];
+      for (let i = 0; i < pending.length; i++) {
+        this.handleMessage(pending[i].text, pending[i].checked);
+        if (this.authInFlight) {
+          this.backlog.push(...pending.slice(i + 1));
+          break;
         }
-      });
+      }
+    });
   }
 
   close(): void {
