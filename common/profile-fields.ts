@@ -31,3 +31,19 @@ export const PUBLIC_PROFILE_FIELDS = [
   'referred_by',
   'created_at',
 ] as const;
+
+/**
+ * The keys of the private profile's `settings` map and the type of each value: the three
+ * notification switches and the saved wallet address. Keys are written one at a time.
+ */
+export const SETTINGS_KEY_TYPES = {
+  notify_news: 'boolean',
+  notify_mining: 'boolean',
+  notify_transfer: 'boolean',
+  wallet_address: 'string',
+} as const;
+
+export type SettingsKey = keyof typeof SETTINGS_KEY_TYPES;
+export type SettingsValue<K extends SettingsKey> = (typeof SETTINGS_KEY_TYPES)[K] extends 'boolean'
+  ? boolean
+  : string;

@@ -19,7 +19,7 @@ import {
 import type { AuthClaims } from '../context';
 import { parsePath } from '../documents/document-ops';
 import { StoreError, type Query, type Transaction } from '../documents/types';
-import { PRIVATE_PROFILE_FIELDS, PUBLIC_PROFILE_FIELDS } from '../../common/profile-fields';
+import { PRIVATE_PROFILE_FIELDS, PUBLIC_PROFILE_FIELDS, type SettingsKey } from '../../common/profile-fields';
 
 /** The signed-in user behind a request, or null before sign-in. */
 export type Viewer = AuthClaims | null;
@@ -145,7 +145,7 @@ export function authorizeUnit(
 
 const SESSION_FIELDS = new Set(['fcm_token', 'last_login_ip', 'device_id', 'last_seen', 'last_login_at']);
 
-const SETTINGS_KEYS: Record<string, (v: Value) => boolean> = {
+const SETTINGS_KEYS: Record<SettingsKey, (v: Value) => boolean> = {
   notify_mining: isBool,
   notify_news: isBool,
   notify_transfer: isBool,
@@ -175,7 +175,8 @@ function changedFields(before: DocumentData, after: DocumentData): string[] {
   // NB: fields a write left alone keep their very value, so identity settles most of them.
   const out: string[] = [];
   for (const k in before) {
-    if (!Object.hasOwn(after, k) || (before[k] !== after[k] && !valuesEqual(before[k], after[k]))) out.push(k);
+    if (!Object.hasOwn(after, k) || (before[k] !== after[k] && !valuesEqual(before[k], after[k])))
+      out.push(k);
   }
   for (const k in after) if (!Object.hasOwn(before, k)) out.push(k);
   return out;
@@ -222,12 +223,8 @@ function authorizePrivate(
     if (!isValueMap(b) || !isValueMap(a)) return deny();
     const keys = changedFields(b, a);
     if (keys.length !== 1) return deny();
-    const check = SETTINGS_KEYS[keys[0]];
-    if (
-      !Object.prototype.hasOwnProperty.call(SETTINGS_KEYS, keys[0]) ||
-      !(keys[0] in a) ||
-      !check(a[keys[0]])
-    )
+    const key = keys[0];
+    if (!Object.hasOwn(SETTINGS_KEYS, key) || !(key in a) || !SETTINGS_KEYS[key as SettingsKey](a[key]))
       deny();
     return;
   }

@@ -245,6 +245,23 @@ describe('AuthService against the embedded backend', () => {
     log.mockRestore();
   });
 
+  it('writes one settings key at a time, leaving the others and refusing a wrong type', async () => {
+    await service.register(newEmail(), password, `Prefs${n}`, null, 'Unknown');
+    const uid = service.currentUser()!.uid;
+    await service.updateUserSetting('wallet_address', '0x' + 'a'.repeat(40));
+    await service.updateUserSetting('notify_news', false);
+    await service.updateUserSetting('notify_mining', true);
+    expect(doc(`users_private/${uid}`)?.settings).toEqual({
+      wallet_address: '0x' + 'a'.repeat(40),
+      notify_news: false,
+      notify_mining: true,
+    });
+    await expect(
+      service.updateUserSetting('notify_transfer', 'yes' as unknown as boolean),
+    ).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(doc(`users_private/${uid}`)?.settings).not.toHaveProperty('notify_transfer');
+  });
+
   it('removes the push token at logout and signs out', async () => {
     await service.register(newEmail(), password, `Out${n}`, null, 'Unknown');
     const uid = service.currentUser()!.uid;

@@ -1,3 +1,4 @@
+import type { SettingsKey, SettingsValue } from '../../common/profile-fields';
 import { Timestamp, deleteField, serverTimestamp } from '../../common/values';
 import {
   BackendError,
@@ -226,6 +227,17 @@ export class AuthService {
       if (e instanceof BackendError && e.code === 'already-exists') return;
       throw e;
     }
+  }
+
+  /**
+   * Writes one key of the private document's `settings` map (merging set: every other key and
+   * field stays, the document is created when missing). Does nothing without a signed-in user;
+   * a refused or failed write rejects.
+   */
+  async updateUserSetting<K extends SettingsKey>(key: K, value: SettingsValue<K>): Promise<void> {
+    const user = this.currentUser();
+    if (!user) return;
+    await this.backend.documents.setDoc(privatePath(user.uid), { settings: { [key]: value } }, { merge: true });
   }
 
   /** Merges this sign-in's session data into the private document. Never fails. */
