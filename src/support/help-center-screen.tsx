@@ -26,10 +26,14 @@ const SOFT_TEXT = 'rgba(255, 255, 255, 0.72)';
 const OPEN_GREEN = '#2E7D32';
 const CLOSED_RED = '#C62828';
 
+/** Read by screen readers, not shown; its parent must be positioned. */
 const visuallyHidden = {
   position: 'absolute',
   width: 1,
   height: 1,
+  m: '-1px',
+  p: 0,
+  border: 0,
   overflow: 'hidden',
   clip: 'rect(0 0 0 0)',
   whiteSpace: 'nowrap',
@@ -341,6 +345,7 @@ function Conversation(props: {
             color: '#fff',
             bgcolor: closed ? CLOSED_RED : OPEN_GREEN,
             flexShrink: 0,
+            position: 'relative',
           }}
         >
           <Box component="span" sx={visuallyHidden}>
@@ -433,6 +438,7 @@ function MessageBubble({ message }: { message: TicketMessage }) {
       component="li"
       sx={{
         alignSelf: mine ? 'flex-end' : 'flex-start',
+        position: 'relative',
         maxWidth: '75%',
         px: 1.5,
         py: 1,
