@@ -3,8 +3,11 @@
  * values in the wire codec) and answers the lines the tool prints, so that the tool stays a thin
  * client. Every change goes through the document store, so live listeners see it at once.
  */
+import { OPEN_DATA_KEY } from '../../common/deep-links';
+import { MAX_MESSAGE_LENGTH, TICKETS, USER_SENDER } from '../../common/support-tickets';
 import {
   FieldValue,
+  Timestamp,
   asNumber,
   compareValues,
   decodeValue,
@@ -21,9 +24,11 @@ import { rebuildLeaderboard } from '../functions/leaderboard';
 import { LEDGER } from '../functions/ledger';
 import { readServerConfig } from '../functions/server-config';
 import { functionEnvOf } from '../functions/server-function-env';
+import { notifyUser } from '../push/notify-user';
 import { UserAccount, USERS_PRIVATE } from '../functions/user-account';
 import { WITHDRAW_REQUESTS } from '../functions/request-withdraw';
 import { formatAdminJson } from './admin-json';
+import { ageText, conversationLines, firstWords, terminalSafe } from './ticket-texts';
 
 /** A refusal of an operator command: answered with a 4xx and printed as one line. */
 export class AdminError extends Error {
@@ -126,6 +131,9 @@ function one(line: string): AdminResult {
 
 const show = (d: DocumentData) => formatAdminJson(d);
 
+/** A user's text for an operator's terminal (see `terminalSafe`); other values as they are. */
+const safe = (v: Value | undefined): Value => (typeof v === 'string' ? terminalSafe(v) : (v ?? null));
+
 export function createAdminOperations(
   ctx: ServerContext,
   accounts: ServerAuth,
@@ -187,6 +195,16 @@ export function createAdminOperations(
       tx.update(path, change(doc.data));
       return doc.data;
     });
+  }
+
+  function clockNow(): Timestamp {
+    return env.clock ? env.clock() : Timestamp.now();
+  }
+
+  /** Tells the ticket's owner about support's action; the push opens the help center when tapped. */
+  async function notifyTicketOwner(owner: Value | undefined, notification: { title: string; body: string }) {
+    if (typeof owner !== 'string' || owner === '') return 0;
+    return notifyUser(ctx, owner, { notification, data: { [OPEN_DATA_KEY]: 'help-center' } });
   }
 
   return {
@@ -295,30 +313,53 @@ export function createAdminOperations(
     unban: (args) => setBan(args, false),
 
     'ticket.list': () => {
+      const now = clockNow().toMillis();
       const tickets = ['open', 'answered'].flatMap((status) =>
-        store.query({ collection: 'tickets', where: [['status', '==', status]] }),
+        store.query({ collection: TICKETS, where: [['status', '==', status]] }),
       );
       if (tickets.length === 0) return one('No open tickets');
+      // Tickets waiting for support first; within each group, the longest wait first.
+      const rows = tickets.map((t) => {
+        const messages = Array.isArray(t.data.messages) ? t.data.messages : [];
+        const last = messages[messages.length - 1];
+        const lastUser = [...messages]
+          .reverse()
+          .find((m) => isValueMap(m) && m.sender === USER_SENDER && m.timestamp instanceof Timestamp);
+        const lastUserAt = isValueMap(lastUser) ? (lastUser.timestamp as Timestamp).toMillis() : null;
+        return { t, messages, last, lastUserAt, waiting: t.data.status === 'open' };
+      });
+      rows.sort(
+        (a, b) =>
+          Number(b.waiting) - Number(a.waiting) ||
+          (a.lastUserAt ?? Infinity) - (b.lastUserAt ?? Infinity) ||
+          (a.t.id < b.t.id ? -1 : 1),
+      );
       return {
-        lines: tickets.map((t) => {
-          const messages = Array.isArray(t.data.messages) ? t.data.messages : [];
-          const last = messages[messages.length - 1];
-          return `${t.id} ${formatAdminJson({
-            status: t.data.status ?? null,
-            user_id: t.data.user_id ?? null,
-            email: t.data.email ?? null,
-            subject: t.data.subject ?? null,
-            messages: BigInt(messages.length),
-            last_message: isValueMap(last) ? (last.message ?? null) : null,
-          })}`;
-        }),
+        lines: rows.map(
+          ({ t, messages, last, lastUserAt }) =>
+            `${t.id} ${formatAdminJson({
+              status: t.data.status ?? null,
+              last_user_message: lastUserAt === null ? null : `${ageText(lastUserAt, now)} ago`,
+              user_id: t.data.user_id ?? null,
+              email: safe(t.data.email),
+              subject: safe(t.data.subject),
+              messages: BigInt(messages.length),
+              last_message: isValueMap(last) ? safe(last.message) : null,
+            })}`,
+        ),
       };
+    },
+    'ticket.show': (args) => {
+      const id = text(args, 'id', { max: 200 });
+      const doc = store.get(`${TICKETS}/${id}`);
+      if (!doc) throw new AdminError(404, `No ticket ${id}`);
+      return { lines: conversationLines(id, doc.data) };
     },
     'ticket.reply': async (args) => {
       const id = text(args, 'id', { max: 200 });
-      const message = text(args, 'text').trim();
-      const path = `tickets/${id}`;
-      await store.transact((tx) => {
+      const message = text(args, 'text', { max: MAX_MESSAGE_LENGTH }).trim();
+      const path = `${TICKETS}/${id}`;
+      const owner = await store.transact((tx) => {
         const doc = tx.get(path);
         if (!doc) throw new AdminError(404, `No ticket ${id}`);
         if (doc.data.status === 'closed') throw new AdminError(409, `Ticket ${id} is closed`);
@@ -327,13 +368,18 @@ export function createAdminOperations(
           last_update: FieldValue.serverTimestamp(),
           messages: FieldValue.arrayUnion({ sender: 'support', message, timestamp: tx.now }),
         });
+        return doc.data.user_id;
       });
-      return one(`Replied to ticket ${id}; status answered`);
+      const reached = await notifyTicketOwner(owner, {
+        title: `Support replied: ${firstWords(message)}`,
+        body: 'Tap to read the answer in the Help Center.',
+      });
+      return one(`Replied to ticket ${id}; status answered; pushed to ${reached} device(s)`);
     },
     'ticket.close': async (args) => {
       const id = text(args, 'id', { max: 200 });
-      const path = `tickets/${id}`;
-      await store.transact((tx) => {
+      const path = `${TICKETS}/${id}`;
+      const owner = await store.transact((tx) => {
         const doc = tx.get(path);
         if (!doc) throw new AdminError(404, `No ticket ${id}`);
         if (doc.data.status === 'closed') throw new AdminError(409, `Ticket ${id} is already closed`);
@@ -342,8 +388,13 @@ export function createAdminOperations(
           closed_at: FieldValue.serverTimestamp(),
           last_update: FieldValue.serverTimestamp(),
         });
+        return doc.data.user_id;
       });
-      return one(`Closed ticket ${id}`);
+      const reached = await notifyTicketOwner(owner, {
+        title: 'Support ticket closed',
+        body: 'Your ticket was closed. Tap to open the Help Center.',
+      });
+      return one(`Closed ticket ${id}; pushed to ${reached} device(s)`);
     },
 
     'kyc.list': () => {

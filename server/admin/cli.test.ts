@@ -30,6 +30,7 @@ describe('command lines', () => {
     [['config', 'set', 'ref_bonus', '0.25'], 'config.set', { key: 'ref_bonus', value: 0.25 }],
     [['news', 'add', '--title', 'T', '--body=B'], 'news.add', { title: 'T', body: 'B' }],
     [['ticket', 'reply', 't1', 'Thanks,', 'fixed.'], 'ticket.reply', { id: 't1', text: 'Thanks, fixed.' }],
+    [['ticket', 'show', 't1'], 'ticket.show', { id: 't1' }],
     [['withdraw', 'approve', 'w1', '--tx', '0xabc'], 'withdraw.approve', { id: 'w1', tx: '0xabc' }],
     [['ledger', 'someone@example.com'], 'ledger', { uid: 'someone@example.com' }],
   ])('%j', (argv, op, args) => {
@@ -42,6 +43,7 @@ describe('command lines', () => {
     [['news', 'add', '--title', 'T']],
     [['announce', '--title', 'T', '--body', 'B', '--merge']],
     [['withdraw', 'approve', 'w1']],
+    [['ticket', 'show']],
     [['ban']],
     [['leaderboard']],
     [['doc', 'list', 'news', '--colour', 'red']],

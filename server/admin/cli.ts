@@ -33,6 +33,7 @@ export const USAGE = [
   'withdraw reject <id>',
   'leaderboard rebuild',
   'ledger <email|uid>',
+  'ticket show <id>',
 ];
 
 export class UsageError extends Error {}
@@ -166,6 +167,10 @@ export function commandOf(argv: readonly string[]): { op: string; args: Record<s
       allowFlags();
       need(3, USAGE[16]);
       return { op: 'ticket.close', args: { id: p[2] } };
+    case 'ticket show':
+      allowFlags();
+      need(3, USAGE[24]);
+      return { op: 'ticket.show', args: { id: p[2] } };
     case 'kyc approve':
     case 'kyc reject':
       allowFlags();

@@ -159,15 +159,15 @@ describe('admin commands', () => {
       messages: [{ sender: 'user', message: 'Where are my coins?', timestamp: h.now() }],
     });
     expect((await admin('ticket.list')).lines).toEqual([
-      't1 {"status": "open", "user_id": "u1", "email": "a@b.c", "subject": "Help", "messages": 1, "last_message": "Where are my coins?"}',
+      't1 {"status": "open", "last_user_message": "0 seconds ago", "user_id": "u1", "email": "a@b.c", "subject": "Help", "messages": 1, "last_message": "Where are my coins?"}',
     ]);
     expect((await admin('ticket.reply', { id: 't1', text: ' Soon! ' })).lines).toEqual([
-      'Replied to ticket t1; status answered',
+      'Replied to ticket t1; status answered; pushed to 0 device(s)',
     ]);
     const ticket = h.get('tickets/t1') as DocumentData;
     expect(ticket.status).toBe('answered');
     expect((ticket.messages as ValueMap[])[1]).toMatchObject({ sender: 'support', message: 'Soon!' });
-    expect((await admin('ticket.close', { id: 't1' })).lines).toEqual(['Closed ticket t1']);
+    expect((await admin('ticket.close', { id: 't1' })).lines).toEqual(['Closed ticket t1; pushed to 0 device(s)']);
     expect(h.get('tickets/t1')?.closed_at).toBeInstanceOf(Timestamp);
     expect(await admin('ticket.reply', { id: 't1', text: 'late' })).toMatchObject({ status: 409 });
     expect((await admin('ticket.list')).lines).toEqual(['No open tickets']);

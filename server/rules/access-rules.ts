@@ -15,11 +15,24 @@ import {
   valuesEqual,
   type DocumentData,
   type Value,
+  type ValueMap,
 } from '../../common/values';
 import type { AuthClaims } from '../context';
 import { parsePath } from '../documents/document-ops';
 import { StoreError, type Query, type Transaction } from '../documents/types';
 import { PRIVATE_PROFILE_FIELDS, PUBLIC_PROFILE_FIELDS, type SettingsKey } from '../../common/profile-fields';
+import {
+  ACTIVE_TICKET_TEXT,
+  TICKETS,
+  TICKET_CLOSED_TEXT,
+  USER_SENDER,
+  WAIT_FOR_SUPPORT_TEXT,
+  isActiveTicketStatus,
+  messageRefusal,
+  subjectRefusal,
+  ticketWaitHoursLeft,
+  waitText,
+} from '../../common/support-tickets';
 
 /** The signed-in user behind a request, or null before sign-in. */
 export type Viewer = AuthClaims | null;
@@ -305,20 +318,34 @@ const TICKET_FIELDS = [
   'messages',
 ] as const;
 
-function isUserMessage(v: Value | undefined): boolean {
+/** A refusal of a ticket write that the user can act on, with the text the help center shows. */
+function refuse(code: 'failed-precondition' | 'invalid-argument', text: string): never {
+  throw new StoreError(code, text);
+}
+
+/** The shape of a message the user writes; its text is judged apart, so that a refusal can say why. */
+function isUserMessage(v: Value | undefined): v is ValueMap & { message: string } {
   return (
     isValueMap(v) &&
     hasExactly(v, ['sender', 'message', 'timestamp']) &&
-    v.sender === 'user' &&
-    isText(v.message, 0, 5000) &&
+    v.sender === USER_SENDER &&
+    typeof v.message === 'string' &&
     isTime(v.timestamp)
   );
 }
 
-function isActive(t: DocumentData): boolean {
-  return t.status === 'open' || t.status === 'answered';
+function checkMessageText(message: string): void {
+  const refusal = messageRefusal(message);
+  if (refusal) refuse('invalid-argument', refusal);
 }
 
+/**
+ * Tickets: the owner creates one with its first message, and adds a message only after support
+ * has answered. The limits that keep a client from flooding support hold here, whatever the
+ * client: one active ticket per user, none for 24 hours after the last one was closed, no reply
+ * before support's answer or to a closed ticket, and bounded texts. Malformed writes are denied
+ * outright; refusals the user can act on carry the help center's own texts.
+ */
 function authorizeTicket(
   viewer: AuthClaims,
   tx: Transaction,
@@ -328,37 +355,53 @@ function authorizeTicket(
 ): void {
   if (!after) return deny();
   if (!before) {
+    const first =
+      Array.isArray(after.messages) && after.messages.length === 1 ? after.messages[0] : undefined;
     const ok =
       hasExactly(after, TICKET_FIELDS) &&
       after.user_id === viewer.uid &&
       (after.email === null || after.email === viewer.email) &&
-      isText(after.subject, 0, 500) &&
+      typeof after.subject === 'string' &&
       after.status === 'open' &&
       isServerTime(after.created_at, tx) &&
       isServerTime(after.last_update, tx) &&
-      Array.isArray(after.messages) &&
-      after.messages.length === 1 &&
-      isUserMessage(after.messages[0]);
-    if (!ok) deny();
-    // One active ticket per user.
-    const mine = tx.query({ collection: 'tickets', where: [['user_id', '==', viewer.uid]] });
-    if (mine.some((t) => t.path !== path && isActive(t.data))) deny();
+      isUserMessage(first);
+    if (!ok) return deny();
+    const subjectText = subjectRefusal(after.subject as string);
+    if (subjectText) refuse('invalid-argument', subjectText);
+    checkMessageText(first.message);
+    const mine = tx
+      .query({ collection: TICKETS, where: [['user_id', '==', viewer.uid]] })
+      .filter((t) => t.path !== path);
+    if (mine.some((t) => isActiveTicketStatus(t.data.status)))
+      refuse('failed-precondition', ACTIVE_TICKET_TEXT);
+    let closedAt: Timestamp | null = null;
+    for (const t of mine) {
+      const c = t.data.closed_at;
+      if (t.data.status === 'closed' && c instanceof Timestamp && (!closedAt || c.compareTo(closedAt) > 0))
+        closedAt = c;
+    }
+    const hoursLeft = closedAt ? ticketWaitHoursLeft(closedAt.toMillis(), tx.now.toMillis()) : null;
+    if (hoursLeft !== null) refuse('failed-precondition', waitText(hoursLeft));
     return;
   }
   // A reply: the owner adds one message after support has answered, while the ticket is open.
-  if (before.user_id !== viewer.uid || before.status === 'closed') return deny();
+  if (before.user_id !== viewer.uid) return deny();
   const changed = changedFields(before, after);
   if (!changed.every((f) => f === 'status' || f === 'last_update' || f === 'messages')) return deny();
+  if (before.status === 'closed') refuse('failed-precondition', TICKET_CLOSED_TEXT);
   const old = before.messages === undefined ? [] : before.messages;
   const now = after.messages;
   if (!Array.isArray(old) || !Array.isArray(now)) return deny();
-  const last = old[old.length - 1];
+  const added = now[now.length - 1];
   const ok =
     after.status === 'open' &&
     isServerTime(after.last_update, tx) &&
     now.length === old.length + 1 &&
     old.every((m, i) => valuesEqual(m, now[i])) &&
-    isUserMessage(now[now.length - 1]) &&
-    !(isValueMap(last) && last.sender === 'user');
-  if (!ok) deny();
+    isUserMessage(added);
+  if (!ok) return deny();
+  const last = old[old.length - 1];
+  if (isValueMap(last) && last.sender === USER_SENDER) refuse('failed-precondition', WAIT_FOR_SUPPORT_TEXT);
+  checkMessageText(added.message);
 }

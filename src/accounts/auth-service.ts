@@ -1,11 +1,24 @@
 import type { SettingsKey, SettingsValue } from '../../common/profile-fields';
-import { Timestamp, deleteField, serverTimestamp } from '../../common/values';
+import {
+  TICKETS,
+  ACTIVE_TICKET_TEXT,
+  TICKET_CLOSED_TEXT,
+  USER_SENDER,
+  WAIT_FOR_SUPPORT_TEXT,
+  isActiveTicketStatus,
+  messageRefusal,
+  subjectRefusal,
+  ticketWaitHoursLeft,
+  waitText,
+} from '../../common/support-tickets';
+import { Timestamp, arrayUnion, deleteField, serverTimestamp } from '../../common/values';
 import {
   BackendError,
   getBackend,
   type Backend,
   type BackendUser,
   type DocumentSnapshot,
+  type QuerySpec,
   type Unsubscribe,
 } from '../backend';
 import { getPlatform } from '../platform';
@@ -14,6 +27,13 @@ import { buildSettings, backendUrl } from '../core/build-settings';
 import { callFunction } from '../core/call-function';
 import { errorText } from '../core/error-text';
 import { newPrivateProfileData, newPublicProfileData } from '../core/profile-records';
+import {
+  activeTicketsNewestFirst,
+  awaitsUserMessage,
+  lastClosedAt,
+  ticketFromDoc,
+  type SupportTicket,
+} from '../core/ticket-records';
 
 /**
  * An account operation's outcome: `undefined` on success, otherwise an error code of the auth
@@ -455,6 +475,94 @@ export class AuthService {
     } finally {
       pendingDeletions.delete(user.uid);
       finishDeletion();
+    }
+  }
+
+  // --- support tickets -----------------------------------------------------------------------
+
+  private ticketsQuery(uid: string): QuerySpec {
+    return { collection: TICKETS, where: [['user_id', '==', uid]] };
+  }
+
+  private async readOwnTickets(uid: string): Promise<SupportTicket[]> {
+    const snap = await this.backend.documents.getDocs(this.ticketsQuery(uid));
+    return snap.docs.map((d) => ticketFromDoc(d.id, d.data()));
+  }
+
+  /**
+   * Live list of the signed-in user's active tickets ("open" or "answered"), newest first; sorted
+   * and filtered here, from one query on `user_id`. Without a signed-in user it never delivers.
+   */
+  watchActiveTickets(next: (tickets: SupportTicket[]) => void, error: (e: unknown) => void): Unsubscribe {
+    const user = this.currentUser();
+    if (!user) return () => {};
+    return this.backend.documents.onQuerySnapshot(
+      this.ticketsQuery(user.uid),
+      (snap) => next(activeTicketsNewestFirst(snap.docs.map((d) => ticketFromDoc(d.id, d.data())))),
+      error,
+    );
+  }
+
+  /** One read: the latest `closed_at` of the user's closed tickets, or null (also when signed out). */
+  async lastTicketClosedAt(): Promise<Date | null> {
+    const user = this.currentUser();
+    if (!user) return null;
+    return lastClosedAt(await this.readOwnTickets(user.uid))?.toDate() ?? null;
+  }
+
+  /**
+   * Opens a ticket with its first message (both texts trimmed by the caller): nothing on success,
+   * otherwise the text to show. Refused while a ticket is active and for 24 hours after the last
+   * one was closed; the server's rules refuse the same, with the same texts.
+   */
+  async createTicket(subject: string, message: string): Promise<string | undefined> {
+    const user = this.currentUser();
+    if (!user) return 'Must be logged in.';
+    const refusal = subjectRefusal(subject) ?? messageRefusal(message);
+    if (refusal) return refusal;
+    try {
+      const tickets = await this.readOwnTickets(user.uid);
+      if (tickets.some((t) => isActiveTicketStatus(t.status))) return ACTIVE_TICKET_TEXT;
+      const closedAt = lastClosedAt(tickets);
+      const hoursLeft = closedAt ? ticketWaitHoursLeft(closedAt.toMillis(), Date.now()) : null;
+      if (hoursLeft !== null) return waitText(hoursLeft);
+      await this.backend.documents.addDoc(TICKETS, {
+        user_id: user.uid,
+        email: user.email,
+        subject,
+        status: 'open',
+        created_at: serverTimestamp(),
+        last_update: serverTimestamp(),
+        messages: [{ sender: USER_SENDER, message, timestamp: Timestamp.now() }],
+      });
+      return undefined;
+    } catch (e) {
+      return `Error: ${errorText(e)}`;
+    }
+  }
+
+  /**
+   * Adds the user's message (trimmed by the caller) to a ticket after support has answered:
+   * nothing on success, otherwise the text to show.
+   */
+  async replyToTicket(ticketId: string, message: string): Promise<string | undefined> {
+    try {
+      const snap = await this.backend.documents.getDoc(`${TICKETS}/${ticketId}`);
+      const data = snap.data();
+      if (!snap.exists || !data) return 'Ticket not found';
+      const ticket = ticketFromDoc(snap.id, data);
+      if (ticket.status === 'closed') return TICKET_CLOSED_TEXT;
+      if (!awaitsUserMessage(ticket)) return WAIT_FOR_SUPPORT_TEXT;
+      const refusal = messageRefusal(message);
+      if (refusal) return refusal;
+      await this.backend.documents.updateDoc(`${TICKETS}/${ticketId}`, {
+        status: 'open',
+        last_update: serverTimestamp(),
+        messages: arrayUnion({ sender: USER_SENDER, message, timestamp: Timestamp.now() }),
+      });
+      return undefined;
+    } catch (e) {
+      return `Error: ${errorText(e)}`;
     }
   }
 

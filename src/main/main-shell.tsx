@@ -13,6 +13,7 @@ import { WalletScreen } from '../wallet/wallet-screen';
 import { LeaderboardScreen } from '../team/leaderboard-screen';
 import { TeamScreen } from '../team/team-screen';
 import { SettingsScreen } from '../profile/settings-screen';
+import { useDeepLinks } from './deep-links';
 
 interface Tab {
   readonly label: string;
@@ -31,6 +32,7 @@ const TABS: readonly Tab[] = [
 /** The five-tab frame of the signed-in area. Only the current tab's screen exists. */
 export function MainShell() {
   const [current, setCurrent] = useState(0);
+  useDeepLinks();
   return (
     <Box
       data-testid="main-shell"

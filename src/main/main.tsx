@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { initializeBackend } from '../backend';
 import { buildSettings } from '../core/build-settings';
 import { errorText } from '../core/error-text';
+import { installDeepLinks } from './deep-links';
 import { RootApp } from './root-app';
 
 const GUARD_PREFIX = '🔴 GLOBAL HATA: ';
@@ -35,6 +36,7 @@ function main() {
     return;
   }
   registerServiceWorker();
+  installDeepLinks();
   const container = document.getElementById('root');
   if (!container) throw new Error('No #root element');
   createRoot(container).render(<RootApp />);

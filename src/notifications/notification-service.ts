@@ -1,3 +1,4 @@
+import { OPEN_DATA_KEY, parseOpenTarget, type OpenTarget } from '../../common/deep-links';
 import { isValueMap } from '../../common/values';
 import { getBackend, type BackendUser, type PushMessage } from '../backend';
 import { getPlatform, type NotificationChannel, type NotificationDetails } from '../platform';
@@ -165,12 +166,21 @@ export class AppNotifications {
     }
   }
 
-  /** Shows one notification now on the global channel; the id is the current time in seconds. */
+  /**
+   * Shows one notification now on the global channel; the id is the current time in seconds.
+   * `open` names the place in the app that tapping it opens (a known deep-link target).
+   */
   async showForegroundNotification(
     title: string | null | undefined,
     body: string | null | undefined,
+    open?: OpenTarget | null,
   ): Promise<void> {
-    const details: NotificationDetails = { channel: GLOBAL_CHANNEL, icon: ICON, payload: '' };
+    const details: NotificationDetails = {
+      channel: GLOBAL_CHANNEL,
+      icon: ICON,
+      payload: '',
+      ...(open ? { open } : {}),
+    };
     try {
       await getPlatform().notifications.show(
         Math.trunc(Date.now() / 1000),
@@ -185,7 +195,11 @@ export class AppNotifications {
 
   private onForegroundMessage(message: PushMessage): void {
     if (!message.notification) return;
-    void this.showForegroundNotification(message.notification.title, message.notification.body);
+    void this.showForegroundNotification(
+      message.notification.title,
+      message.notification.body,
+      parseOpenTarget(message.data?.[OPEN_DATA_KEY]),
+    );
   }
 
   private applyNewsSubscription(enabled: boolean): Promise<void> {

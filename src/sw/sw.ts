@@ -1,5 +1,13 @@
 /// <reference lib="webworker" />
 import { precacheAndRoute } from 'workbox-precaching';
+import {
+  OPEN_DATA_KEY,
+  OPEN_MESSAGE_TYPE,
+  OPEN_QUERY_PARAM,
+  parseOpenTarget,
+  type OpenMessage,
+  type OpenTarget,
+} from '../../common/deep-links';
 import { notificationTag, type WebPushPayload } from '../../common/push-api';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Parameters<typeof precacheAndRoute>[0] };
@@ -29,21 +37,34 @@ self.addEventListener('push', (event) => {
   );
 });
 
-/** Tapping a notification only brings the app forward (or opens it); its payload is not read. */
+/**
+ * Tapping a notification brings the app forward (or opens it). When the notification names a
+ * place in the app (`data.open`, from the push or from the open app's own notification), the app
+ * is told to show it: an open window gets a message, a new window opens at `/?open=<place>`.
+ */
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
-  event.waitUntil(focusOrOpenApp());
+  const data = event.notification.data as Record<string, unknown> | null | undefined;
+  event.waitUntil(focusOrOpenApp(parseOpenTarget(data?.[OPEN_DATA_KEY])));
 });
 
-async function focusOrOpenApp(): Promise<void> {
+async function focusOrOpenApp(target: OpenTarget | null): Promise<void> {
   const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
   const scope = self.registration.scope;
   const own = windows.find((w) => w.url.startsWith(scope));
   if (own) {
-    await own.focus();
+    // NB: posted before focusing, so the place opens even where focusing is not allowed.
+    if (target) own.postMessage({ type: OPEN_MESSAGE_TYPE, target } satisfies OpenMessage);
+    try {
+      await own.focus();
+    } catch (e) {
+      console.log(`Window could not be focused: ${e instanceof Error ? e.message : String(e)}`);
+    }
     return;
   }
-  await self.clients.openWindow(scope);
+  const url = new URL(scope);
+  if (target) url.searchParams.set(OPEN_QUERY_PARAM, target);
+  await self.clients.openWindow(url.href);
 }
 
 function readPayload(data: PushMessageData | null): WebPushPayload | null {

@@ -13,6 +13,8 @@ export interface NotificationDetails {
   /** Icon resource name, for example "@mipmap/launcher_icon". */
   readonly icon?: string;
   readonly payload: string;
+  /** A place in the app that tapping the notification opens (a push's `data.open`); none: just the app. */
+  readonly open?: string;
 }
 
 export interface PendingNotification {

@@ -7,6 +7,7 @@ import {
   type PushInstallation,
   type ScheduleRequest,
 } from '../../../common/push-api';
+import { OPEN_DATA_KEY } from '../../../common/deep-links';
 import { PlatformUnavailableError } from '../unavailable';
 import type { LocalNotificationsPort, NotificationDetails, PendingNotification } from './definitions';
 
@@ -81,7 +82,12 @@ export class WebLocalNotifications implements LocalNotificationsPort {
       body: body ?? undefined,
       tag: notificationTag(id),
       icon: iconUrl(details.icon) ?? this.defaultIcon,
-      data: { id, payload: details.payload, channel: details.channel.id },
+      data: {
+        id,
+        payload: details.payload,
+        channel: details.channel.id,
+        ...(details.open ? { [OPEN_DATA_KEY]: details.open } : {}),
+      },
     };
     let registration = await serviceWorkerRegistration();
     if (registration && !registration.active) registration = await navigator.serviceWorker.ready;
