@@ -73,6 +73,13 @@ export interface WebPushPayload {
   readonly scheduledId?: number;
 }
 
+/**
+ * A key of `WebPushPayload.data`: the screen a tap on the notification opens. Its only value is
+ * {@link OPEN_HOME}; without it a tap only brings the app forward.
+ */
+export const PUSH_OPEN_KEY = 'open';
+export const OPEN_HOME = 'home';
+
 /** localStorage key of the {@link PushInstallation} record. */
 export const PUSH_INSTALLATION_KEY = 'zelvo.push.installation';
 

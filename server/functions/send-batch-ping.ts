@@ -1,3 +1,4 @@
+import { OPEN_HOME, PUSH_OPEN_KEY } from '../../common/push-api';
 import { reachableToken } from '../push/notify-user';
 import type { CallableFunction } from './function-env';
 import { failedPrecondition } from './function-error';
@@ -50,7 +51,7 @@ export const sendBatchPing: CallableFunction = async (env, caller, data) => {
     try {
       await env.push.sendToTokens(tokens, {
         notification: { title: PING_TITLE, body: pingBody(name) },
-        data: { kind: 'team_ping', open: 'home' },
+        data: { kind: 'team_ping', [PUSH_OPEN_KEY]: OPEN_HOME },
       });
     } catch (e) {
       env.log.warn(`Team ping delivery failed: ${e instanceof Error ? e.message : String(e)}`);

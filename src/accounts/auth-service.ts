@@ -1,11 +1,12 @@
 import type { SettingsKey, SettingsValue } from '../../common/profile-fields';
-import { Timestamp, deleteField, serverTimestamp } from '../../common/values';
+import { Timestamp, deleteField, isValueMap, serverTimestamp, type ValueMap } from '../../common/values';
 import {
   BackendError,
   getBackend,
   type Backend,
   type BackendUser,
   type DocumentSnapshot,
+  type QueryDocumentSnapshot,
   type Unsubscribe,
 } from '../backend';
 import { getPlatform } from '../platform';
@@ -13,7 +14,7 @@ import { AppConfig } from '../core/app-config';
 import { buildSettings, backendUrl } from '../core/build-settings';
 import { callFunction } from '../core/call-function';
 import { errorText } from '../core/error-text';
-import { newPrivateProfileData, newPublicProfileData } from '../core/profile-records';
+import { PublicProfile, newPrivateProfileData, newPublicProfileData } from '../core/profile-records';
 
 /**
  * An account operation's outcome: `undefined` on success, otherwise an error code of the auth
@@ -23,6 +24,7 @@ import { newPrivateProfileData, newPublicProfileData } from '../core/profile-rec
 export type AuthResult = string | undefined;
 
 const CONFIG_PATH = 'app_settings/config';
+const LEADERBOARD_PATH = 'app_settings/leaderboard_cache';
 const privatePath = (uid: string) => `users_private/${uid}`;
 const publicPath = (uid: string) => `users_public/${uid}`;
 
@@ -455,6 +457,48 @@ export class AuthService {
     } finally {
       pendingDeletions.delete(user.uid);
       finishDeletion();
+    }
+  }
+
+  // --- team and leaderboard ------------------------------------------------------------------
+
+  /**
+   * Live team of the owner of `refCode`: the public documents whose `referred_by` equals it, in
+   * the order the store delivers them. A refused or failed listen goes to `error`.
+   */
+  watchTeam(refCode: string, next: (members: readonly QueryDocumentSnapshot[]) => void, error: (e: unknown) => void): Unsubscribe {
+    return this.backend.documents.onQuerySnapshot(
+      { collection: 'users_public', where: [['referred_by', '==', refCode]] },
+      (snap) => next(snap.docs),
+      error,
+    );
+  }
+
+  /** One read of the public document whose `ref_code` equals `code` (the referrer), or null. */
+  async findReferrer(code: string): Promise<PublicProfile | null> {
+    const found = await this.backend.documents.getDocs({
+      collection: 'users_public',
+      where: [['ref_code', '==', code]],
+      limit: 1,
+    });
+    return found.empty ? null : PublicProfile.fromMap(found.docs[0].data());
+  }
+
+  /**
+   * One read of the ranking kept by the server (`users` of `app_settings/leaderboard_cache`). Never
+   * fails: a missing document, a missing `users` or one that is not a list of maps, and a failed
+   * read all give an empty list; a failed or malformed read is logged.
+   */
+  async readLeaderboardCache(): Promise<readonly ValueMap[]> {
+    try {
+      const snap = await this.backend.documents.getDoc(LEADERBOARD_PATH);
+      const users = snap.data()?.users;
+      if (users === undefined || users === null) return [];
+      if (!Array.isArray(users) || !users.every(isValueMap)) throw new Error('users is not a list of maps');
+      return users;
+    } catch (e) {
+      console.debug(`Leaderboard fetch error: ${errorText(e)}`);
+      return [];
     }
   }
 

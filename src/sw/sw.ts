@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 import { precacheAndRoute } from 'workbox-precaching';
-import { notificationTag, type WebPushPayload } from '../../common/push-api';
+import { OPEN_HOME, PUSH_OPEN_KEY, notificationTag, type WebPushPayload } from '../../common/push-api';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Parameters<typeof precacheAndRoute>[0] };
 
@@ -29,18 +29,25 @@ self.addEventListener('push', (event) => {
   );
 });
 
-/** Tapping a notification only brings the app forward (or opens it); its payload is not read. */
+/**
+ * Tapping a notification brings the app forward (or opens it). A push that asks for the home
+ * screen (`open: "home"`) also takes an open app back to its start, where the home screen is;
+ * otherwise the payload is not read.
+ */
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
-  event.waitUntil(focusOrOpenApp());
+  const data = event.notification.data as Record<string, unknown> | null;
+  event.waitUntil(focusOrOpenApp(data?.[PUSH_OPEN_KEY] === OPEN_HOME));
 });
 
-async function focusOrOpenApp(): Promise<void> {
+async function focusOrOpenApp(home: boolean): Promise<void> {
   const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
   const scope = self.registration.scope;
   const own = windows.find((w) => w.url.startsWith(scope));
   if (own) {
-    await own.focus();
+    const focused = await own.focus();
+    // NB: navigate() is refused for a window this worker does not control; focusing is enough then.
+    if (home) await focused.navigate(scope).catch(() => null);
     return;
   }
   await self.clients.openWindow(scope);
