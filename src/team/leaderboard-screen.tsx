@@ -408,7 +408,7 @@ function OwnBar({ auth, rank }: { auth: AuthService; rank: number | null | undef
           )}
         </Box>
       </Box>
-      <Box sx={{ textAlign: 'right', flexShrink: 0 }}>
+      <Box sx={{ textAlign: 'right', flexShrink: 0, ml: 'auto' }}>
         <Typography data-testid="own-live-balance" sx={{ fontWeight: 800, fontSize: 18, fontVariantNumeric: 'tabular-nums' }}>
           {toFixedText(liveBalance(data, Timestamp.now()), 4)}
         </Typography>

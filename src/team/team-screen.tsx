@@ -188,14 +188,15 @@ function SummaryCard({ owner }: { owner: TeamOwner }) {
           gap: 1,
         }}
       >
-        <Box sx={{ flex: '1 1 8rem', minWidth: 0 }}>
+        {/* The code keeps its line: on a narrow screen the buttons go under it. */}
+        <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
           <Typography id="your-code-label" sx={{ fontSize: 12, fontWeight: 700, letterSpacing: 1.5, color: MUTED }}>
             YOUR CODE
           </Typography>
           <Typography
             aria-labelledby="your-code-label"
             data-testid="own-code"
-            sx={{ fontSize: 26, fontWeight: 800, letterSpacing: 2, overflowWrap: 'anywhere' }}
+            sx={{ fontSize: 'clamp(20px, 7vw, 26px)', fontWeight: 800, letterSpacing: 2, overflowWrap: 'anywhere' }}
           >
             {owner.refCode}
           </Typography>
