@@ -11,7 +11,8 @@ export const OPEN_DATA_KEY = 'open';
 /** Query parameter of the app's address that names the place to open. */
 export const OPEN_QUERY_PARAM = 'open';
 
-export const OPEN_TARGETS = ['help-center'] as const;
+/** `home`: the home tab, with every screen above the shell closed. */
+export const OPEN_TARGETS = ['home', 'help-center'] as const;
 export type OpenTarget = (typeof OPEN_TARGETS)[number];
 
 /** The known target named by `value`, or null (unknown names are ignored, never followed). */

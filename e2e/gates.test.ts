@@ -136,7 +136,8 @@ describe('the account gate in the browser', () => {
     ]) {
       await nav.getByRole('button', { name: tab, exact: true }).click();
       await page.getByRole('heading', { name: title, exact: true }).waitFor();
-      expect(await page.getByRole('heading').count()).toBe(1);
+      // Only the current tab's screen exists: one page heading.
+      expect(await page.getByRole('heading', { level: 1 }).count()).toBe(1);
       await expect(
         nav.getByRole('button', { name: tab, exact: true }).getAttribute('aria-current'),
       ).resolves.toBe('page');

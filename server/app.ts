@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import { Timestamp } from '../common/values';
 import type { Settings } from './settings';
 import type { Logger, ServerContext } from './context';
 import { openDatabase } from './db/database';
@@ -23,6 +24,7 @@ import { functionsRoutes } from './api/functions-routes';
 import { adminRoutes } from './api/admin-routes';
 import { staticApp } from './api/static-app';
 import { startBackgroundJobs } from './functions/background-jobs';
+import { backfillPublicSessionEnds } from './functions/public-session';
 import { startSocketThreads, type SocketThreads } from './api/socket-threads';
 
 export interface RunningServer {
@@ -94,6 +96,9 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     await app.register(staticApp, { ctx, appDir: options.appDir ?? path.resolve(import.meta.dirname, '..', 'dist') });
 
     stopJobs = startBackgroundJobs(ctx);
+    // Once per data folder, before the first request: profiles from before the public session end.
+    const published = await backfillPublicSessionEnds(store, Timestamp.now());
+    if (published > 0) log.info(`Published the session end of ${published} running sessions`);
 
     await app.listen({ port: settings.PORT, host: settings.HOST });
     if (settings.ZELVO_SOCKET_THREADS > 0) {

@@ -1,4 +1,5 @@
-import { isValueMap } from '../../common/values';
+import { OPEN_DATA_KEY } from '../../common/deep-links';
+import { reachableToken } from '../push/notify-user';
 import type { CallableFunction } from './function-env';
 import { failedPrecondition } from './function-error';
 import { stringListArg } from './arguments';
@@ -10,10 +11,16 @@ export const PING_INTERVAL_SECONDS = 3600;
 export const PING_TITLE = '⛏️ Time to mine!';
 const MAX_TARGETS = 1000;
 
+/** The text of the push a pinged member receives. */
+export function pingBody(pingerName: string): string {
+  return `${pingerName} reminds you to start mining ⛏️`;
+}
+
 /**
- * Reminds the caller's team to mine: a push to each listed member that is really in the team
- * (its public `referred_by` is the caller's code), has a push token and has not switched mining
- * notifications off; at most once per hour per caller. Answers `count` of members pinged.
+ * Reminds the caller's team to mine: one push to each listed member that is really in the team
+ * (its public `referred_by` is the caller's code) and reachable (a push token, not banned, mining
+ * notifications not switched off); tapping it opens the app's home screen. At most once per hour
+ * per caller, counted from the last ping that reached someone. Answers `count` of members pinged.
  */
 export const sendBatchPing: CallableFunction = async (env, caller, data) => {
   const targets = [...new Set(stringListArg(data, 'targetUids', MAX_TARGETS, 128))];
@@ -30,12 +37,8 @@ export const sendBatchPing: CallableFunction = async (env, caller, data) => {
       if (id === caller.uid) continue;
       const member = tx.get(`${USERS_PUBLIC}/${id}`);
       if (!member || member.data.referred_by !== code) continue;
-      const profile = tx.get(`${USERS_PRIVATE}/${id}`)?.data;
-      const token = profile?.fcm_token;
-      const settings = profile?.settings;
-      if (typeof token !== 'string' || token === '' || profile?.is_banned === true) continue;
-      if (isValueMap(settings) && settings.notify_mining === false) continue;
-      found.push(token);
+      const token = reachableToken(tx.get(`${USERS_PRIVATE}/${id}`)?.data, { setting: 'notify_mining' });
+      if (token !== null) found.push(token);
     }
     if (found.length > 0) setLastTime(tx, caller.uid, 'last_batch_ping', now);
     const username =
@@ -47,8 +50,8 @@ export const sendBatchPing: CallableFunction = async (env, caller, data) => {
   if (tokens.length > 0) {
     try {
       await env.push.sendToTokens(tokens, {
-        notification: { title: PING_TITLE, body: `${name} reminds you to start your mining session.` },
-        data: { kind: 'team_ping' },
+        notification: { title: PING_TITLE, body: pingBody(name) },
+        data: { kind: 'team_ping', [OPEN_DATA_KEY]: 'home' },
       });
     } catch (e) {
       env.log.warn(`Team ping delivery failed: ${e instanceof Error ? e.message : String(e)}`);

@@ -1,6 +1,7 @@
 import { Timestamp, asNumber } from '../../common/values';
 import type { CallableFunction } from './function-env';
 import { failedPrecondition } from './function-error';
+import { publishSessionEnd } from './public-session';
 import { plusHours, readServerConfig } from './server-config';
 import { transactAt } from './transact-at';
 import { UserAccount } from './user-account';
@@ -35,6 +36,7 @@ export const startMining: CallableFunction = (env, caller) =>
     user.set('last_update', now);
     user.set('streak_count', BigInt(streak));
     user.save();
+    publishSessionEnd(tx, caller.uid, end);
     return {
       success: true,
       message: 'Mining started.',

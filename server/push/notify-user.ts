@@ -8,7 +8,7 @@
  * governing preference is simply not reached; a delivery failure is logged, never thrown, so that
  * the operator's action that caused the push stands.
  */
-import { isValueMap } from '../../common/values';
+import { isValueMap, type DocumentData } from '../../common/values';
 import type { Logger, OutgoingPush, PushService } from '../context';
 import type { DocumentStore } from '../documents/types';
 
@@ -26,6 +26,22 @@ export interface NotifyUserOptions {
   readonly setting?: 'notify_news' | 'notify_mining' | 'notify_transfer';
 }
 
+/**
+ * The push token a push to the owner of this private profile goes to, or null when the user is
+ * not reachable (no profile, no token, banned, or the governing switch stored as false). For
+ * callers that pick the recipients inside a transaction and send to them together.
+ */
+export function reachableToken(
+  profile: DocumentData | null | undefined,
+  options: NotifyUserOptions = {},
+): string | null {
+  const token = profile?.fcm_token;
+  if (typeof token !== 'string' || token === '' || profile?.is_banned === true) return null;
+  const settings = profile?.settings;
+  if (options.setting && isValueMap(settings) && settings[options.setting] === false) return null;
+  return token;
+}
+
 /** Resolves how many open apps or subscriptions were reached (0 when the user is not reachable). */
 export async function notifyUser(
   deps: NotifyUserDeps,
@@ -33,11 +49,8 @@ export async function notifyUser(
   message: OutgoingPush,
   options: NotifyUserOptions = {},
 ): Promise<number> {
-  const profile = deps.store.get(`users_private/${uid}`)?.data;
-  const token = profile?.fcm_token;
-  if (typeof token !== 'string' || token === '' || profile?.is_banned === true) return 0;
-  const settings = profile?.settings;
-  if (options.setting && isValueMap(settings) && settings[options.setting] === false) return 0;
+  const token = reachableToken(deps.store.get(`users_private/${uid}`)?.data, options);
+  if (token === null) return 0;
   try {
     return await deps.push.sendToTokens([token], message);
   } catch (e) {

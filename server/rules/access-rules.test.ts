@@ -126,6 +126,8 @@ describe('forbidden writes are refused and change nothing', () => {
     ['replacing the whole profile', 'a', (u) => [{ kind: 'set', path: `users_private/${u.a}`, data: { username: 'x' } }]],
     ['creating the profile again', 'a', (u) => profileBatch({ uid: u.a, email: a.email, token: '' }, 'AAAA0009')],
     ['own public document', 'a', (u) => [{ kind: 'update', path: `users_public/${u.a}`, data: { username: 'renamed' } }]],
+    ['own public session end', 'a', (u) => [{ kind: 'set', path: `users_public/${u.a}`, data: { mining_end: Timestamp.fromISO('2099-01-01T00:00:00Z') }, merge: true }]],
+    ["another user's public session end", 'a', (u) => [{ kind: 'update', path: `users_public/${u.b}`, data: { mining_end: serverTimestamp() } }]],
     ["another user's private document", 'a', (u) => [{ kind: 'update', path: `users_private/${u.b}`, data: { 'settings.notify_news': true } }]],
     ["another user's session fields", 'a', (u) => [{ kind: 'set', path: `users_private/${u.b}`, data: { last_seen: serverTimestamp() }, merge: true }]],
     ["another user's public document", 'a', (u) => [{ kind: 'update', path: `users_public/${u.b}`, data: { referred_by: 'AAAA0001' } }]],
@@ -172,6 +174,7 @@ describe('forbidden writes are refused and change nothing', () => {
     ['an e-mail address of another account', { email: 'other@example.com' }, {}],
     ['public and private names differing', {}, { username: 'other' }],
     ['a public balance', {}, { balance: 3.0 }],
+    ['a public session end', {}, { mining_end: Timestamp.fromISO('2099-01-01T00:00:00Z') }],
   ])('profile creation with %s', async (_name, priv, pub) => {
     const c = await signUp(server.url, 'c');
     const batch = profileBatch(c, 'CCCC0003', priv, pub).map((w) =>

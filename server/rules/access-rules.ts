@@ -293,7 +293,8 @@ function authorizePublic(
   after: DocumentData | null,
 ): void {
   if (!after) return; // account deletion
-  // Written only together with the creation of the private profile (which checks its values).
+  // Written only together with the creation of the private profile (which checks its values), and
+  // only with the fields of a new profile: never `mining_end`, which the server publishes.
   const priv = touched.get(`users_private/${viewer.uid}`);
   if (!priv || priv.before || !priv.after) return deny();
   const ok =

@@ -11,7 +11,14 @@ import {
   ticketWaitHoursLeft,
   waitText,
 } from '../../common/support-tickets';
-import { Timestamp, arrayUnion, deleteField, serverTimestamp } from '../../common/values';
+import {
+  Timestamp,
+  arrayUnion,
+  deleteField,
+  isValueMap,
+  serverTimestamp,
+  type ValueMap,
+} from '../../common/values';
 import {
   BackendError,
   getBackend,
@@ -19,6 +26,7 @@ import {
   type BackendUser,
   type DocumentSnapshot,
   type QuerySpec,
+  type QueryDocumentSnapshot,
   type Unsubscribe,
 } from '../backend';
 import { getPlatform } from '../platform';
@@ -26,7 +34,7 @@ import { AppConfig } from '../core/app-config';
 import { buildSettings, backendUrl } from '../core/build-settings';
 import { callFunction } from '../core/call-function';
 import { errorText } from '../core/error-text';
-import { newPrivateProfileData, newPublicProfileData } from '../core/profile-records';
+import { PublicProfile, newPrivateProfileData, newPublicProfileData } from '../core/profile-records';
 import {
   activeTicketsNewestFirst,
   awaitsUserMessage,
@@ -43,6 +51,7 @@ import {
 export type AuthResult = string | undefined;
 
 const CONFIG_PATH = 'app_settings/config';
+const LEADERBOARD_PATH = 'app_settings/leaderboard_cache';
 const privatePath = (uid: string) => `users_private/${uid}`;
 const publicPath = (uid: string) => `users_public/${uid}`;
 
@@ -257,7 +266,11 @@ export class AuthService {
   async updateUserSetting<K extends SettingsKey>(key: K, value: SettingsValue<K>): Promise<void> {
     const user = this.currentUser();
     if (!user) return;
-    await this.backend.documents.setDoc(privatePath(user.uid), { settings: { [key]: value } }, { merge: true });
+    await this.backend.documents.setDoc(
+      privatePath(user.uid),
+      { settings: { [key]: value } },
+      { merge: true },
+    );
   }
 
   /** Merges this sign-in's session data into the private document. Never fails. */
@@ -563,6 +576,52 @@ export class AuthService {
       return undefined;
     } catch (e) {
       return `Error: ${errorText(e)}`;
+    }
+  }
+
+  // --- team and leaderboard ------------------------------------------------------------------
+
+  /**
+   * Live team of the owner of `refCode`: the public documents whose `referred_by` equals it, in
+   * the order the store delivers them. A refused or failed listen goes to `error`.
+   */
+  watchTeam(
+    refCode: string,
+    next: (members: readonly QueryDocumentSnapshot[]) => void,
+    error: (e: unknown) => void,
+  ): Unsubscribe {
+    return this.backend.documents.onQuerySnapshot(
+      { collection: 'users_public', where: [['referred_by', '==', refCode]] },
+      (snap) => next(snap.docs),
+      error,
+    );
+  }
+
+  /** One read of the public document whose `ref_code` equals `code` (the referrer), or null. */
+  async findReferrer(code: string): Promise<PublicProfile | null> {
+    const found = await this.backend.documents.getDocs({
+      collection: 'users_public',
+      where: [['ref_code', '==', code]],
+      limit: 1,
+    });
+    return found.empty ? null : PublicProfile.fromMap(found.docs[0].data());
+  }
+
+  /**
+   * One read of the ranking kept by the server (`users` of `app_settings/leaderboard_cache`). Never
+   * fails: a missing document, a missing `users` or one that is not a list of maps, and a failed
+   * read all give an empty list; a failed or malformed read is logged.
+   */
+  async readLeaderboardCache(): Promise<readonly ValueMap[]> {
+    try {
+      const snap = await this.backend.documents.getDoc(LEADERBOARD_PATH);
+      const users = snap.data()?.users;
+      if (users === undefined || users === null) return [];
+      if (!Array.isArray(users) || !users.every(isValueMap)) throw new Error('users is not a list of maps');
+      return users;
+    } catch (e) {
+      console.debug(`Leaderboard fetch error: ${errorText(e)}`);
+      return [];
     }
   }
 

@@ -19,6 +19,7 @@ import GoogleIcon from '@mui/icons-material/Google';
 import { getPlatform } from '../platform';
 import { AppLogo } from '../core/app-logo';
 import { buildSettings } from '../core/build-settings';
+import { forgetReferralInAddress, referralCodeFromSearch } from '../core/invite-link';
 import { errorText } from '../core/error-text';
 import { useMessageBar } from '../core/message-bar';
 import { useNavigator } from '../core/navigator';
@@ -73,19 +74,22 @@ export function LoginScreen() {
   const navigator = useNavigator();
   const messages = useMessageBar();
   const mounted = useMounted();
-  const [loginMode, setLoginMode] = useState(true);
+  // An invite link (`?ref=<code>`) opens the registration with its code filled in.
+  const [invitedWith] = useState(() => referralCodeFromSearch(location.search));
+  const [loginMode, setLoginMode] = useState(invitedWith === null);
   const [termsAccepted, setTermsAccepted] = useState(false);
   const [busy, setBusy] = useState(false);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [username, setUsername] = useState('');
-  const [referral, setReferral] = useState('');
+  const [referral, setReferral] = useState(invitedWith ?? '');
   const [resetSentTo, setResetSentTo] = useState<string | null>(null);
 
   useEffect(
     () =>
       service.authStateChanges((user) => {
         if (user && mounted.current) {
+          forgetReferralInAddress();
           setBusy(false);
           // A refusal shown before this sign-in must not linger over the signed-in area.
           messages.hide();

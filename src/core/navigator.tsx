@@ -9,6 +9,8 @@ export interface Navigator {
   push(screen: ReactNode): void;
   /** Closes the top screen; does nothing on the root. */
   pop(): void;
+  /** Closes every screen above the root. */
+  popToRoot(): void;
   replaceAll(root: ReactNode): void;
   /** Replaces the whole stack with a fresh instance of the host's root screen (the gate chain). */
   resetToRoot(): void;
@@ -29,11 +31,12 @@ export function NavigatorHost({ root }: { root: ReactNode }) {
   const [stack, setStack] = useState<Entry[]>(() => [{ key: nextKey++, screen: root }]);
   const push = useCallback((screen: ReactNode) => setStack((s) => [...s, { key: nextKey++, screen }]), []);
   const pop = useCallback(() => setStack((s) => (s.length > 1 ? s.slice(0, -1) : s)), []);
+  const popToRoot = useCallback(() => setStack((s) => (s.length > 1 ? s.slice(0, 1) : s)), []);
   const replaceAll = useCallback((screen: ReactNode) => setStack([{ key: nextKey++, screen }]), []);
   const resetToRoot = useCallback(() => setStack([{ key: nextKey++, screen: root }]), [root]);
   const navigator = useMemo(
-    () => ({ push, pop, replaceAll, resetToRoot, depth: stack.length - 1 }),
-    [push, pop, replaceAll, resetToRoot, stack.length],
+    () => ({ push, pop, popToRoot, replaceAll, resetToRoot, depth: stack.length - 1 }),
+    [push, pop, popToRoot, replaceAll, resetToRoot, stack.length],
   );
   return (
     <NavigatorContext.Provider value={navigator}>

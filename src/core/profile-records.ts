@@ -168,6 +168,11 @@ export class PublicProfile {
   readonly ref_code: string | null;
   readonly referred_by: string | null;
   readonly created_at: Timestamp | null;
+  /**
+   * End of the user's last mining session, published by the server when a session starts; null
+   * for profiles that have not started one since. Mining now means: after now.
+   */
+  readonly mining_end: Timestamp | null;
 
   private constructor(data: DocumentData) {
     const r = new Reader(data);
@@ -175,6 +180,7 @@ export class PublicProfile {
     this.ref_code = r.text('ref_code');
     this.referred_by = r.text('referred_by');
     this.created_at = r.timestamp('created_at');
+    this.mining_end = r.timestamp('mining_end');
     Object.freeze(this);
   }
 

@@ -14,7 +14,7 @@ import {
 import { useNavigator } from '../core/navigator';
 import { HelpCenterScreen } from '../support/help-center-screen';
 
-const SCREENS: Readonly<Record<OpenTarget, () => ReactNode>> = {
+const SCREENS: Readonly<Record<Exclude<OpenTarget, 'home'>, () => ReactNode>> = {
   'help-center': () => <HelpCenterScreen />,
 };
 
@@ -46,20 +46,28 @@ export function installDeepLinks(): void {
   }
 }
 
-/** Used by the signed-in shell: shows a requested place now, and each one that arrives later. */
-export function useDeepLinks(): void {
+/**
+ * Used by the signed-in shell: shows a requested place now, and each one that arrives later.
+ * `showHome` selects the home tab; the screens above the shell are closed first.
+ */
+export function useDeepLinks(showHome: () => void): void {
   const navigator = useNavigator();
   useEffect(() => {
     const take = () => {
       if (!pending) return;
       const target = pending;
       pending = null;
-      navigator.push(SCREENS[target]());
+      if (target === 'home') {
+        navigator.popToRoot();
+        showHome();
+      } else {
+        navigator.push(SCREENS[target]());
+      }
     };
     takers.add(take);
     take();
     return () => {
       takers.delete(take);
     };
-  }, [navigator]);
+  }, [navigator, showHome]);
 }

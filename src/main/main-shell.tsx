@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useCallback, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
@@ -32,7 +32,7 @@ const TABS: readonly Tab[] = [
 /** The five-tab frame of the signed-in area. Only the current tab's screen exists. */
 export function MainShell() {
   const [current, setCurrent] = useState(0);
-  useDeepLinks();
+  useDeepLinks(useCallback(() => setCurrent(0), []));
   return (
     <Box
       data-testid="main-shell"

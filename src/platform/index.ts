@@ -11,6 +11,7 @@ import type { ImagePickerPort } from './image-picker/definitions';
 import type { LocalNotificationsPort } from './local-notifications/definitions';
 import type { PreferencesPort } from './preferences/definitions';
 import type { RewardedAdsPort } from './rewarded-ads/definitions';
+import type { SharePort } from './share/definitions';
 import type { UrlOpenerPort } from './url-opener/definitions';
 import { WebBiometric } from './biometric/web';
 import { WebClipboard } from './clipboard/web';
@@ -21,6 +22,7 @@ import { WebImagePicker } from './image-picker/web';
 import { WebLocalNotifications } from './local-notifications/web';
 import { WebPreferences } from './preferences/web';
 import { WebRewardedAds } from './rewarded-ads/web';
+import { WebShare } from './share/web';
 import { WebUrlOpener } from './url-opener/web';
 
 export interface Platform {
@@ -34,6 +36,7 @@ export interface Platform {
   http: HttpPort;
   clipboard: ClipboardPort;
   haptics: HapticsPort;
+  share: SharePort;
 }
 
 function createWebPlatform(): Platform {
@@ -48,6 +51,7 @@ function createWebPlatform(): Platform {
     http: new WebHttp(),
     clipboard: new WebClipboard(),
     haptics: new WebHaptics(),
+    share: new WebShare(),
   };
 }
 
@@ -77,4 +81,5 @@ export type * from './image-picker/definitions';
 export type * from './local-notifications/definitions';
 export type * from './preferences/definitions';
 export type * from './rewarded-ads/definitions';
+export type * from './share/definitions';
 export type * from './url-opener/definitions';

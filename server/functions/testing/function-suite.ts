@@ -72,6 +72,17 @@ export function defineFunctionSuite(label: string, makeHarness: () => Promise<Fu
         });
       });
 
+      it('publishes the session end, and nothing else, in the public document', async () => {
+        const uid = await h.addUser({ balance: 40.0 });
+        const before = h.get(`users_public/${uid}`) as DocumentData;
+        await h.call(uid, 'startMining');
+        const published = { ...before, mining_end: priv(uid).mining_end };
+        expect(h.get(`users_public/${uid}`)).toEqual(published);
+        h.advance(HOUR);
+        await h.call(uid, 'startMining'); // refused: the session runs
+        expect(h.get(`users_public/${uid}`)).toEqual(published);
+      });
+
       it('is refused while a session runs, also at its very last moment', async () => {
         const uid = await h.addUser();
         await h.call(uid, 'startMining');
@@ -626,9 +637,9 @@ export function defineFunctionSuite(label: string, makeHarness: () => Promise<Fu
         expect(r).toEqual({ success: true, count: 2n });
         const sent = h.pushes.slice(pushesBefore);
         expect(sent.flatMap((p) => p.tokens).sort()).toEqual([`token-${a}`, `token-${b}`].sort());
-        expect(sent[0].message.notification).toEqual({
-          title: '⛏️ Time to mine!',
-          body: 'Leader reminds you to start your mining session.',
+        expect(sent[0].message).toEqual({
+          notification: { title: '⛏️ Time to mine!', body: 'Leader reminds you to start mining ⛏️' },
+          data: { kind: 'team_ping', open: 'home' },
         });
 
         expect(await h.call(leader, 'sendBatchPing', { targetUids: [a] })).toEqual({
