@@ -31,6 +31,12 @@ describe('command lines', () => {
     [['news', 'add', '--title', 'T', '--body=B'], 'news.add', { title: 'T', body: 'B' }],
     [['ticket', 'reply', 't1', 'Thanks,', 'fixed.'], 'ticket.reply', { id: 't1', text: 'Thanks, fixed.' }],
     [['withdraw', 'approve', 'w1', '--tx', '0xabc'], 'withdraw.approve', { id: 'w1', tx: '0xabc' }],
+    [['withdraw', 'reject', 'w1'], 'withdraw.reject', { id: 'w1' }],
+    [
+      ['withdraw', 'reject', 'w1', '--reason', 'Address on a block list'],
+      'withdraw.reject',
+      { id: 'w1', reason: 'Address on a block list' },
+    ],
     [['ledger', 'someone@example.com'], 'ledger', { uid: 'someone@example.com' }],
   ])('%j', (argv, op, args) => {
     expect(commandOf(argv)).toEqual({ op, args });
@@ -42,6 +48,8 @@ describe('command lines', () => {
     [['news', 'add', '--title', 'T']],
     [['announce', '--title', 'T', '--body', 'B', '--merge']],
     [['withdraw', 'approve', 'w1']],
+    [['withdraw', 'reject', 'w1', '--reason']],
+    [['withdraw', 'reject', 'w1', '--tx', '0xabc']],
     [['ban']],
     [['leaderboard']],
     [['doc', 'list', 'news', '--colour', 'red']],
