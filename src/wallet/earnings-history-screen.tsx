@@ -10,6 +10,7 @@ import { AuthService } from '../accounts/auth-service';
 import { errorText } from '../core/error-text';
 import { useNavigator } from '../core/navigator';
 import { earningsEntryOf, type EarningsEntry } from './earnings-entry';
+import { focusRing } from './focus-ring';
 
 export const EARNINGS_PAGE_SIZE = 20;
 const PAGE_TITLE = 'Earnings history';
@@ -90,7 +91,7 @@ export function EarningsHistoryScreen() {
             variant="outlined"
             fullWidth
             onClick={() => setPages((p) => p + 1)}
-            sx={{ mt: 1, py: 1.25, fontWeight: 800 }}
+            sx={{ ...focusRing, mt: 1, py: 1.25, fontWeight: 800 }}
           >
             Load more
           </Button>
@@ -105,7 +106,7 @@ export function EarningsHistoryScreen() {
         component="header"
         sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 1, minHeight: 56 }}
       >
-        <IconButton aria-label="Back" onClick={() => navigator.pop()} sx={{ color: '#fff' }}>
+        <IconButton aria-label="Back" onClick={() => navigator.pop()} sx={{ ...focusRing, color: '#fff' }}>
           <ArrowBackIcon />
         </IconButton>
         <Typography

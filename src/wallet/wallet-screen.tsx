@@ -23,6 +23,7 @@ import { useMessageBar } from '../core/message-bar';
 import { useNavigator } from '../core/navigator';
 import { useMounted } from '../core/use-mounted';
 import { confirmWithDeviceLock } from './device-lock';
+import { focusRing } from './focus-ring';
 import { EarningsHistoryScreen } from './earnings-history-screen';
 import { parseWithdrawalAmount } from './withdrawal-request';
 import { WithdrawalHistoryList } from './withdrawal-history-list';
@@ -291,7 +292,7 @@ function WalletPage({ auth, uid }: { auth: AuthService; uid: string }) {
             fullWidth
             disabled={busy}
             onClick={() => void onSaveAddress()}
-            sx={{ py: 1.25, fontWeight: 800 }}
+            sx={{ ...focusRing, py: 1.25, fontWeight: 800 }}
           >
             SAVE ADDRESS
           </Button>
@@ -316,7 +317,7 @@ function WalletPage({ auth, uid }: { auth: AuthService; uid: string }) {
             disabled={busy}
             onClick={() => void onWithdraw()}
             startIcon={<AccountBalanceWalletIcon />}
-            sx={{ py: 1.25, fontWeight: 800 }}
+            sx={{ ...focusRing, py: 1.25, fontWeight: 800 }}
           >
             WITHDRAW TO WALLET
           </Button>
@@ -380,7 +381,12 @@ function BalanceCard({
       <Typography sx={{ color: 'grey.500', fontWeight: 700, fontSize: 13 }}>Total Balance</Typography>
       <Typography
         data-testid="wallet-live-balance"
-        sx={{ fontSize: 30, fontWeight: 800, fontVariantNumeric: 'tabular-nums', overflowWrap: 'anywhere' }}
+        sx={{
+          fontSize: 'clamp(20px, 8vw, 30px)',
+          fontWeight: 800,
+          fontVariantNumeric: 'tabular-nums',
+          overflowWrap: 'anywhere',
+        }}
       >
         {toFixedText(live, 4)} ZLV
       </Typography>
@@ -400,7 +406,11 @@ function BalanceCard({
       >
         Available: {toFixedText(available, 2)} ZLV
       </Box>
-      <Button onClick={onOpenEarnings} startIcon={<HistoryIcon />} sx={{ mt: 0.5, fontWeight: 700 }}>
+      <Button
+        onClick={onOpenEarnings}
+        startIcon={<HistoryIcon />}
+        sx={{ ...focusRing, mt: 0.5, fontWeight: 700 }}
+      >
         Earnings history
       </Button>
     </Box>
@@ -427,10 +437,14 @@ function ConfirmWithdrawalDialog({ confirmation }: { confirmation: Confirmation 
         </DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => confirmation.answer(false)} sx={{ color: 'grey.400' }}>
+        <Button onClick={() => confirmation.answer(false)} sx={{ ...focusRing, color: 'grey.400' }}>
           Cancel
         </Button>
-        <Button variant="contained" onClick={() => confirmation.answer(true)} sx={{ fontWeight: 800 }}>
+        <Button
+          variant="contained"
+          onClick={() => confirmation.answer(true)}
+          sx={{ ...focusRing, fontWeight: 800 }}
+        >
           CONFIRM
         </Button>
       </DialogActions>

@@ -14,6 +14,7 @@ import { errorText } from '../core/error-text';
 import { useMessageBar } from '../core/message-bar';
 import { useMounted } from '../core/use-mounted';
 import { getPlatform } from '../platform';
+import { focusRing } from './focus-ring';
 import { withdrawalRequestOf, type StatusTone, type WithdrawalRequest } from './withdrawal-request';
 
 const HISTORY_LIMIT = 10;
@@ -183,7 +184,12 @@ function HashBlock({ hash }: { hash: string }) {
         >
           {hash}
         </Typography>
-        <IconButton aria-label="Copy TXID" size="small" onClick={() => void copy()} sx={{ color: green }}>
+        <IconButton
+          aria-label="Copy TXID"
+          size="small"
+          onClick={() => void copy()}
+          sx={{ ...focusRing, color: green }}
+        >
           <ContentCopyIcon fontSize="small" />
         </IconButton>
       </Box>
