@@ -130,13 +130,13 @@ describe('the account gate in the browser', () => {
     expect(labels).toEqual(['Home', 'Wallet & Transfer', 'Leaderboard', 'My Team', 'Settings & Profile']);
     await shot(page, 'shell-home');
     for (const [tab, title] of [
-      ['Wallet & Transfer', 'Wallet & Transfer'],
+      ['Wallet & Transfer', 'My Earnings'],
       ['Leaderboard', 'Leaderboard'],
       ['My Team', 'My Team'],
     ]) {
       await nav.getByRole('button', { name: tab, exact: true }).click();
-      await page.getByRole('heading', { name: title, exact: true }).waitFor();
-      // Only the current tab's screen exists: one page heading.
+      await page.getByRole('heading', { level: 1, name: title, exact: true }).waitFor();
+      // One tab's page at a time: each has one page heading.
       expect(await page.getByRole('heading', { level: 1 }).count()).toBe(1);
       await expect(
         nav.getByRole('button', { name: tab, exact: true }).getAttribute('aria-current'),

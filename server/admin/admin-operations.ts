@@ -29,6 +29,8 @@ import { UserAccount, USERS_PRIVATE } from '../functions/user-account';
 import { WITHDRAW_REQUESTS } from '../functions/request-withdraw';
 import { formatAdminJson } from './admin-json';
 import { ageText, conversationLines, firstWords, terminalSafe } from './ticket-texts';
+import { BalanceEditError, recordBalanceCorrection } from './balance-correction';
+import { withdrawalApprovedPush, withdrawalRejectedPush } from './withdrawal-pushes';
 
 /** A refusal of an operator command: answered with a 4xx and printed as one line. */
 export class AdminError extends Error {
@@ -49,6 +51,8 @@ type Args = Record<string, unknown>;
 type Operation = (args: Args) => Promise<AdminResult> | AdminResult;
 
 const CONFIG = 'app_settings/config';
+/** Pushes about withdrawals follow the user's "Transfer Alerts" switch. */
+const PUSH_OPTIONS = { setting: 'notify_transfer' } as const;
 const ANNOUNCEMENT_TOPIC = 'global_notifications';
 
 function text(args: Args, key: string, { allowEmpty = false, max = 10_000 } = {}): string {
@@ -140,6 +144,21 @@ export function createAdminOperations(
 ): Readonly<Record<string, Operation>> {
   const { store } = ctx;
   const env = functionEnvOf(ctx);
+  const nowOf = (tx: Transaction) => (env.clock ? env.clock() : tx.now);
+
+  /** One document edit of the operator, with the ledger entry of a balance it changes. */
+  async function editDoc(path: string, write: (tx: Transaction) => void): Promise<void> {
+    try {
+      await store.transact((tx) => {
+        const before = tx.get(path)?.data ?? null;
+        write(tx);
+        recordBalanceCorrection(tx, path, before, tx.get(path)?.data ?? null, nowOf(tx));
+      });
+    } catch (e) {
+      if (e instanceof BalanceEditError) throw new AdminError(400, e.message);
+      throw e;
+    }
+  }
 
   function uidOf(who: string): string {
     if (who.includes('@')) {
@@ -221,13 +240,13 @@ export function createAdminOperations(
       } catch (e) {
         throw new AdminError(400, e instanceof Error ? e.message : 'Bad document');
       }
-      await store.commit([{ kind: 'set', path, data, merge: args.merge === true }]);
+      await editDoc(path, (tx) => tx.set(path, data, { merge: args.merge === true }));
       return one(`${args.merge === true ? 'Merged into' : 'Set'} ${path}`);
     },
     'doc.delete': async (args) => {
       const path = docPath(args);
       const existed = store.get(path) !== null;
-      await store.commit([{ kind: 'delete', path }]);
+      await editDoc(path, (tx) => tx.delete(path));
       return one(existed ? `Deleted ${path}` : `${path} did not exist`);
     },
     'doc.list': (args) => {
@@ -439,17 +458,20 @@ export function createAdminOperations(
     'withdraw.approve': async (args) => {
       const id = text(args, 'id', { max: 200 });
       const hash = text(args, 'tx', { max: 200 }).trim();
-      await review(`${WITHDRAW_REQUESTS}/${id}`, 'pending', () => ({
+      const request = await review(`${WITHDRAW_REQUESTS}/${id}`, 'pending', () => ({
         status: 'approved',
         tx_hash: hash,
         processed_at: FieldValue.serverTimestamp(),
       }));
+      if (typeof request.user_id === 'string')
+        await notifyUser(ctx, request.user_id, withdrawalApprovedPush(id, request), PUSH_OPTIONS);
       return one(`Approved withdrawal ${id} (tx ${hash})`);
     },
     'withdraw.reject': async (args) => {
       const id = text(args, 'id', { max: 200 });
+      const reason = args.reason === undefined ? null : text(args, 'reason', { max: 500 }).trim();
       const path = `${WITHDRAW_REQUESTS}/${id}`;
-      const refunded = await store.transact((tx) => {
+      const { refunded, uid } = await store.transact((tx) => {
         const doc = tx.get(path);
         if (!doc) throw new AdminError(404, `No withdrawal ${id}`);
         const status = typeof doc.data.status === 'string' ? doc.data.status : 'pending';
@@ -463,9 +485,15 @@ export function createAdminOperations(
           user.credit(amount, 'refund', id);
           user.save();
         }
-        tx.update(path, { status: 'rejected', processed_at: FieldValue.serverTimestamp() });
-        return user ? amount : 0;
+        tx.update(path, {
+          status: 'rejected',
+          processed_at: FieldValue.serverTimestamp(),
+          ...(reason !== null ? { reject_reason: reason } : {}),
+        });
+        return { refunded: user ? amount : 0, uid: user ? uid : null };
       });
+      if (uid !== null)
+        await notifyUser(ctx, uid, withdrawalRejectedPush(id, refunded, reason), PUSH_OPTIONS);
       return one(`Rejected withdrawal ${id}; refunded ${refunded} ZLV`);
     },
 

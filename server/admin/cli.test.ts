@@ -32,6 +32,12 @@ describe('command lines', () => {
     [['ticket', 'reply', 't1', 'Thanks,', 'fixed.'], 'ticket.reply', { id: 't1', text: 'Thanks, fixed.' }],
     [['ticket', 'show', 't1'], 'ticket.show', { id: 't1' }],
     [['withdraw', 'approve', 'w1', '--tx', '0xabc'], 'withdraw.approve', { id: 'w1', tx: '0xabc' }],
+    [['withdraw', 'reject', 'w1'], 'withdraw.reject', { id: 'w1' }],
+    [
+      ['withdraw', 'reject', 'w1', '--reason', 'Address on a block list'],
+      'withdraw.reject',
+      { id: 'w1', reason: 'Address on a block list' },
+    ],
     [['ledger', 'someone@example.com'], 'ledger', { uid: 'someone@example.com' }],
   ])('%j', (argv, op, args) => {
     expect(commandOf(argv)).toEqual({ op, args });
@@ -44,6 +50,8 @@ describe('command lines', () => {
     [['announce', '--title', 'T', '--body', 'B', '--merge']],
     [['withdraw', 'approve', 'w1']],
     [['ticket', 'show']],
+    [['withdraw', 'reject', 'w1', '--reason']],
+    [['withdraw', 'reject', 'w1', '--tx', '0xabc']],
     [['ban']],
     [['leaderboard']],
     [['doc', 'list', 'news', '--colour', 'red']],
@@ -117,7 +125,11 @@ describe('npm run admin', () => {
 
   it.each([
     ['no command', [], /^No command given\./],
-    ['a config value of the wrong type', ['config', 'set', 'maintenance_enabled', '"yes"'], /must be a boolean/],
+    [
+      'a config value of the wrong type',
+      ['config', 'set', 'maintenance_enabled', '"yes"'],
+      /must be a boolean/,
+    ],
     ['bad JSON', ['doc', 'set', 'news/n2', '{"a": 1,}'], /^Bad JSON at position 9/],
     ['an unknown command', ['frobnicate'], /^Unknown command: frobnicate/],
     ['a missing document', ['doc', 'get', 'news/none'], /^not found$/],

@@ -30,7 +30,7 @@ export const USAGE = [
   'kyc approve|reject <uid>',
   'withdraw list',
   'withdraw approve <id> --tx <hash>',
-  'withdraw reject <id>',
+  'withdraw reject <id> [--reason <text>]',
   'leaderboard rebuild',
   'ledger <email|uid>',
   'ticket show <id>',
@@ -43,7 +43,7 @@ interface Parsed {
   readonly flags: Record<string, string | true>;
 }
 
-const VALUE_FLAGS = new Set(['title', 'body', 'image', 'tx']);
+const VALUE_FLAGS = new Set(['title', 'body', 'image', 'tx', 'reason']);
 const BOOLEAN_FLAGS = new Set(['merge']);
 
 function parseArgs(argv: readonly string[]): Parsed {
@@ -181,9 +181,12 @@ export function commandOf(argv: readonly string[]): { op: string; args: Record<s
       need(3, USAGE[20]);
       return { op: 'withdraw.approve', args: { id: p[2], tx: flag('tx', USAGE[20]) } };
     case 'withdraw reject':
-      allowFlags();
+      allowFlags('reason');
       need(3, USAGE[21]);
-      return { op: 'withdraw.reject', args: { id: p[2] } };
+      return {
+        op: 'withdraw.reject',
+        args: { id: p[2], ...(flags.reason !== undefined ? { reason: flag('reason', USAGE[21]) } : {}) },
+      };
     case 'leaderboard rebuild':
       allowFlags();
       need(2, USAGE[22]);

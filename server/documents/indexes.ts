@@ -25,7 +25,7 @@ export const INDEXES: Readonly<Record<string, readonly IndexDef[]>> = {
   tickets: [idx('user_id'), idx('status')],
   news: [idx('date')],
   global_notifications: [idx('createdAt')],
-  ledger: [idx('user_id')],
+  ledger: [idx('user_id'), idx('user_id', 'time')],
   ad_views: [idx('user_id')],
 };
 

@@ -1,14 +1,16 @@
 /**
- * The ledger: one server-only document per change of a balance, in collection `ledger`. The sum
- * of a user's entries is that user's balance (for balances only ever changed by the functions and
- * the operator commands that write entries).
+ * The ledger: one document per change of a balance, in collection `ledger`, written only by the
+ * server and readable by the user it belongs to (the app's earnings history). Every writer of a
+ * balance (the functions, the operator commands, an operator's document edit) writes the entry in
+ * the same transaction, so the sum of a user's entries is that user's stored balance.
  */
+import type { LedgerKind } from '../../common/ledger-kinds';
 import type { Timestamp } from '../../common/values';
 import type { Transaction } from '../documents/types';
 
 export const LEDGER = 'ledger';
 
-export type LedgerKind = 'mining' | 'streak' | 'spin' | 'chest' | 'withdrawal' | 'refund';
+export type { LedgerKind };
 
 export interface LedgerEntry {
   readonly user_id: string;
@@ -23,7 +25,7 @@ export interface LedgerEntry {
 }
 
 let sequence = 0;
-// NB: ledger ids need to be unique, not secret (the collection is server-only), so a random
+// NB: ledger ids need to be unique, not secret (only the owner reads an entry), so a random
 // prefix per process and a counter do; they cost far less than a fresh random id per entry.
 const processTag = Math.floor(Math.random() * 36 ** 6)
   .toString(36)

@@ -77,6 +77,11 @@ export function checkDocRead(viewer: Viewer, path: string, data: DocumentData | 
       // A missing document reveals nothing: its id is random and unknown to others.
       if (viewer && (data === null || data.user_id === viewer.uid)) return;
       return deny();
+    case 'ledger':
+      // Ledger ids follow the time of the entry: a missing entry is refused like another user's,
+      // so that trying ids tells nothing.
+      if (viewer && data !== null && data.user_id === viewer.uid) return;
+      return deny();
     default:
       return deny();
   }
@@ -107,6 +112,7 @@ export function checkQuery(viewer: Viewer, query: Query): void {
       return deny();
     case 'withdraw_requests':
     case 'tickets':
+    case 'ledger':
       if (viewer && where.some(([f, op, v]) => f === 'user_id' && op === '==' && v === viewer.uid)) return;
       return deny();
     default:

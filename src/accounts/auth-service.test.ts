@@ -262,6 +262,32 @@ describe('AuthService against the embedded backend', () => {
     expect(doc(`users_private/${uid}`)?.settings).not.toHaveProperty('notify_transfer');
   });
 
+  it('asks for a withdrawal: nothing on success, the server\'s refusal or the failure as a text', async () => {
+    expect(await service.requestWithdrawal(5000.0, `0x${'1'.repeat(40)}`)).toBe('Must be logged in.');
+    await service.register(newEmail(), password, `Payout${n}`, null, 'Unknown');
+    const uid = service.currentUser()!.uid;
+    await server.ctx.store.commit([
+      { kind: 'update', path: `users_private/${uid}`, data: { balance: 7000.0 } },
+    ]);
+    const wallet = `0x${'aB'.repeat(20)}`;
+    expect(await service.requestWithdrawal(5000.25, wallet)).toBeUndefined();
+    expect(doc(`users_private/${uid}`)?.balance).toBe(1999.75);
+    const requests = server.ctx.store.query({
+      collection: 'withdraw_requests',
+      where: [['user_id', '==', uid]],
+    });
+    expect(requests.map((r) => [r.data.amount, r.data.wallet_address])).toEqual([[5000.25, wallet]]);
+
+    expect(await service.requestWithdrawal(5000.0, wallet)).toBe('Insufficient Balance!');
+    expect(await service.requestWithdrawal(1000.0, `0x${'z'.repeat(40)}`)).toBe(
+      'The wallet address must be 0x followed by 40 hexadecimal digits.',
+    );
+    server.ctx.auth.setDisabled(uid, true);
+    expect(await service.requestWithdrawal(1000.0, wallet)).toMatch(/^Server error: \S/);
+    expect(doc(`users_private/${uid}`)?.balance).toBe(1999.75);
+    server.ctx.auth.setDisabled(uid, false);
+  });
+
   it('removes the push token at logout and signs out', async () => {
     await service.register(newEmail(), password, `Out${n}`, null, 'Unknown');
     const uid = service.currentUser()!.uid;

@@ -625,6 +625,30 @@ export class AuthService {
     }
   }
 
+  // --- wallet --------------------------------------------------------------------------------
+
+  /**
+   * Asks the server for a payout of `amount` ZLV (sent as a floating-point number) to
+   * `walletAddress` through `requestWithdraw`; the server files the request and deducts the
+   * balance. Nothing on success, otherwise the text to show: "Must be logged in." without a user,
+   * the server's refusal ("Operation failed." when it gave none or an empty one), "Server error: "
+   * + the message of a failed call, "Error: " + the text of any other failure.
+   */
+  async requestWithdrawal(amount: number, walletAddress: string): Promise<AuthResult> {
+    if (!this.currentUser()) return 'Must be logged in.';
+    try {
+      const result = await callFunction('requestWithdraw', { amount, wallet_address: walletAddress });
+      if (result.success === true) return undefined;
+      // NB: an empty message would read as success to a caller testing the text.
+      return typeof result.message === 'string' && result.message !== ''
+        ? result.message
+        : 'Operation failed.';
+    } catch (e) {
+      if (e instanceof BackendError) return `Server error: ${e.message}`;
+      return `Error: ${errorText(e)}`;
+    }
+  }
+
   // --- device --------------------------------------------------------------------------------
 
   /**

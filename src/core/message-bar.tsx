@@ -71,7 +71,8 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
           role="status"
           sx={{
             bgcolor: COLORS[kind],
-            color: kind === 'teal' ? '#000' : '#fff',
+            // Dark text on the light backgrounds (as Material's dark scheme puts it on its error colour).
+            color: kind === 'teal' || kind === 'errorAccent' ? '#000' : '#fff',
             fontWeight: 600,
             borderRadius: shown?.options.floating ? 3 : 1,
           }}
