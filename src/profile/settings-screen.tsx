@@ -8,6 +8,7 @@ import { useMessageBar } from '../core/message-bar';
 import { useNavigator } from '../core/navigator';
 import { PlaceholderPage } from '../core/placeholder-page';
 import { useMounted } from '../core/use-mounted';
+import { KycScreen } from '../kyc/kyc-screen';
 
 export function SettingsScreen() {
   const service = useMemo(() => new AuthService(), []);
@@ -30,6 +31,14 @@ export function SettingsScreen() {
 
   return (
     <PlaceholderPage title="Settings & Profile">
+      <Button
+        variant="outlined"
+        fullWidth
+        onClick={() => navigator.push(<KycScreen />)}
+        sx={{ maxWidth: 360, fontWeight: 700, height: 48 }}
+      >
+        Identity Verification
+      </Button>
       <Button
         variant="outlined"
         color="error"
