@@ -6,6 +6,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -31,6 +32,8 @@ const TITLE = 'Identity Verification';
 const GREEN = '#4CAF50';
 const ORANGE = '#FF9800';
 const RED = '#CF6679';
+/** The red of texts on the red-tinted notice: the theme's red is too dark on the tint. */
+const NOTICE_RED = '#FF8A80';
 /** Photos are scaled down to this long side before upload. */
 const MAX_PHOTO_SIDE = 2048;
 const PHOTO_QUALITY = 50;
@@ -194,18 +197,22 @@ function SourceChooser({
       }}
     >
       <List>
-        <ListItemButton onClick={() => onPick('camera')}>
-          <ListItemIcon>
-            <CameraAlt />
-          </ListItemIcon>
-          <ListItemText primary="Camera" />
-        </ListItemButton>
-        <ListItemButton onClick={() => onPick('gallery')}>
-          <ListItemIcon>
-            <PhotoLibrary />
-          </ListItemIcon>
-          <ListItemText primary="Gallery" />
-        </ListItemButton>
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => onPick('camera')}>
+            <ListItemIcon>
+              <CameraAlt />
+            </ListItemIcon>
+            <ListItemText primary="Camera" />
+          </ListItemButton>
+        </ListItem>
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => onPick('gallery')}>
+            <ListItemIcon>
+              <PhotoLibrary />
+            </ListItemIcon>
+            <ListItemText primary="Gallery" />
+          </ListItemButton>
+        </ListItem>
       </List>
     </Drawer>
   );
@@ -286,9 +293,9 @@ function ApplicationForm({
             border: `1px solid ${RED}`,
           }}
         >
-          <ErrorOutline sx={{ color: RED, mt: '1px' }} />
+          <ErrorOutline sx={{ color: NOTICE_RED, mt: '1px' }} />
           <Box sx={{ minWidth: 0 }}>
-            <Typography sx={{ color: RED, fontWeight: 700 }}>
+            <Typography sx={{ color: NOTICE_RED, fontWeight: 700 }}>
               Your application was rejected. Please try again.
             </Typography>
             {reason && (
@@ -490,7 +497,11 @@ export function KycScreen() {
           submitting={submitting}
           progress={progress}
           onText={(key, value) => setForm((f) => ({ ...f, [key]: value }))}
-          onChoosePhoto={setChooserFor}
+          onChoosePhoto={(slot) => {
+            // A message left from before would cover the sheet.
+            bar.hide();
+            setChooserFor(slot);
+          }}
           onSubmit={() => void submit()}
         />
       );

@@ -18,7 +18,7 @@ function jpegName(name: string): string {
 }
 
 /** Width and height scaled down, aspect ratio kept, to fit within the largest size. */
-export function fitWithin(
+function fitWithin(
   width: number,
   height: number,
   maxWidth = Infinity,
