@@ -48,7 +48,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
 
   const app = Fastify({
     logger: options.silent ? false : { level: settings.ZELVO_LOG_LEVEL },
-    // NB: request logging would write URLs, and reset links and download addresses carry secrets.
+    // NB: request logging would write URLs, and reset links and photo review links carry secrets.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     trustProxy: false,
