@@ -81,6 +81,7 @@ describe('identity reviews', () => {
     expect(kycOf(uid)).not.toHaveProperty('reviewed_by');
     expect(pushesTo(uid)).toEqual(['Verification rejected: The ID photo is blurry.']);
 
+    h.advance(3600);
     await apply(uid);
     expect(kycOf(uid)).toMatchObject({ status: 'pending' });
     expect(kycOf(uid)).not.toHaveProperty('rejection_reason');

@@ -151,7 +151,11 @@ export function createKycOperations(deps: KycOperationDeps) {
       }
       const decisions = store
         .query({ collection: KYC_REVIEWS, where: [['user_id', '==', uid]] })
-        .sort((a, b) => compareValues(a.data.reviewed_at ?? null, b.data.reviewed_at ?? null));
+        .sort(
+          (a, b) =>
+            compareValues(a.data.reviewed_at ?? null, b.data.reviewed_at ?? null) ||
+            (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
+        );
       for (const d of decisions) {
         const at = d.data.reviewed_at instanceof Timestamp ? d.data.reviewed_at.toDate().toISOString() : '?';
         const reason = typeof d.data.reason === 'string' ? `: ${d.data.reason}` : '';
