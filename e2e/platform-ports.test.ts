@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/testing/test-server';
 import { launchBrowser, phoneContext } from './support/browser';
 import type { Harness } from './support/platform-ports-harness';
+import { bandedPng } from './support/png';
 
 declare const harness: Harness;
 
@@ -294,6 +295,34 @@ describe('image picker', () => {
       contentType: expected.contentType,
       magic: expected.magic,
     });
+  });
+
+  it.each([
+    ['a wide picture', 3000, 1200, { width: 2048, height: 819 }],
+    ['a tall picture', 1000, 2500, { width: 819, height: 2048 }],
+    ['a picture that fits', 800, 600, { width: 800, height: 600 }],
+  ])('scales %s down to fit within 2048 pixels, as JPEG', async (_case, width, height, expected) => {
+    const { page } = await harnessPage(await server());
+    const chooser = page.waitForEvent('filechooser');
+    const picked = page.evaluate(async () => {
+      const img = await harness.imagePicker.pickImage({
+        source: 'gallery',
+        quality: 50,
+        maxWidth: 2048,
+        maxHeight: 2048,
+      });
+      if (!img) return null;
+      const bitmap = await createImageBitmap(img.blob);
+      return { name: img.name, contentType: img.contentType, width: bitmap.width, height: bitmap.height };
+    });
+    await (
+      await chooser
+    ).setFiles({
+      name: 'scan.png',
+      mimeType: 'image/png',
+      buffer: bandedPng(width, height, [0, 0, 0], [90, 200, 160]),
+    });
+    expect(await picked).toEqual({ name: 'scan.jpg', contentType: 'image/jpeg', ...expected });
   });
 
   it('answers null when the chooser is closed without a file, and refuses a file that is not a picture', async () => {

@@ -50,7 +50,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
 
   const app = Fastify({
     logger: options.silent ? false : { level: settings.ZELVO_LOG_LEVEL },
-    // NB: request logging would write URLs, and reset links and download addresses carry secrets.
+    // NB: request logging would write URLs, and reset links and photo review links carry secrets.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     trustProxy: false,
@@ -92,7 +92,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     await app.register(platformRoutes, { ctx, storage, push });
     await app.register(adsRoutes, { ctx });
     await app.register(functionsRoutes, { ctx });
-    await app.register(adminRoutes, { ctx, accounts });
+    await app.register(adminRoutes, { ctx, accounts, storage });
     await app.register(staticApp, { ctx, appDir: options.appDir ?? path.resolve(import.meta.dirname, '..', 'dist') });
 
     stopJobs = startBackgroundJobs(ctx);

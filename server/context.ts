@@ -61,8 +61,8 @@ export interface ForegroundChannel {
 
 export interface StorageService {
   /**
-   * When `url` is a download address this server issued and the file exists, its path and the
-   * uid of the user folder it lives in (`kyc/<uid>/…`); otherwise null.
+   * When `url` is a download address of this server's form (only its path counts, whatever the
+   * host) and the file exists: its path and the uid of the user who stored it. Otherwise null.
    */
   resolveDownloadUrl(url: string): { readonly path: string; readonly ownerUid: string } | null;
 }

@@ -22,15 +22,16 @@ import type { Transaction } from '../documents/types';
 import { FunctionError } from '../functions/function-error';
 import { rebuildLeaderboard } from '../functions/leaderboard';
 import { LEDGER } from '../functions/ledger';
-import { readServerConfig } from '../functions/server-config';
 import { functionEnvOf } from '../functions/server-function-env';
 import { notifyUser } from '../push/notify-user';
 import { UserAccount, USERS_PRIVATE } from '../functions/user-account';
 import { WITHDRAW_REQUESTS } from '../functions/request-withdraw';
+import type { FileStorage } from '../storage/storage-service';
 import { formatAdminJson } from './admin-json';
 import { ageText, conversationLines, firstWords, terminalSafe } from './ticket-texts';
 import { BalanceEditError, recordBalanceCorrection } from './balance-correction';
 import { withdrawalApprovedPush, withdrawalRejectedPush } from './withdrawal-pushes';
+import { createKycOperations, type ReviewPhoto } from './kyc-review';
 
 /** A refusal of an operator command: answered with a 4xx and printed as one line. */
 export class AdminError extends Error {
@@ -45,6 +46,16 @@ export class AdminError extends Error {
 
 export interface AdminResult {
   readonly lines: readonly string[];
+  /** Identity photos for the tool to save (`kyc show`). */
+  readonly photos?: readonly ReviewPhoto[];
+}
+
+/** What some commands need beyond the context. */
+export interface AdminOptions {
+  /** The file storage (identity photos). */
+  readonly storage?: FileStorage;
+  /** The server's public address for links made for operators; default the `publicUrl` setting. */
+  readonly publicOrigin?: () => string;
 }
 
 type Args = Record<string, unknown>;
@@ -141,6 +152,7 @@ const safe = (v: Value | undefined): Value => (typeof v === 'string' ? terminalS
 export function createAdminOperations(
   ctx: ServerContext,
   accounts: ServerAuth,
+  options: AdminOptions = {},
 ): Readonly<Record<string, Operation>> {
   const { store } = ctx;
   const env = functionEnvOf(ctx);
@@ -416,39 +428,15 @@ export function createAdminOperations(
       return one(`Closed ticket ${id}; pushed to ${reached} device(s)`);
     },
 
-    'kyc.list': () => {
-      const pending = store.query({
-        collection: USERS_PRIVATE,
-        where: [['kyc_data.status', '==', 'pending']],
-      });
-      if (pending.length === 0) return one('No pending identity applications');
-      return { lines: pending.map((d) => `${d.id} ${formatAdminJson(d.data.kyc_data as Value)}`) };
-    },
-    'kyc.approve': async (args) => {
-      const uid = uidOf(text(args, 'uid'));
-      const bonus = await userTx(uid, (user, tx) => {
-        const kyc = user.data.kyc_data;
-        if (user.data.is_kyc_verified === true) throw new AdminError(409, `${uid} is already verified`);
-        if (!isValueMap(kyc) || kyc.status !== 'pending')
-          throw new AdminError(409, `${uid} has no pending application`);
-        const rate = readServerConfig(tx).kyc_bonus_rate;
-        user.set('is_kyc_verified', true);
-        user.set('kyc_data', { ...kyc, status: 'approved', reviewed_at: user.now });
-        if (rate > 0) user.addToSpeed(rate);
-        return rate;
-      });
-      return one(`Approved identity of ${uid}; speed +${bonus} ZLV/h`);
-    },
-    'kyc.reject': async (args) => {
-      const uid = uidOf(text(args, 'uid'));
-      await userTx(uid, (user) => {
-        const kyc = user.data.kyc_data;
-        if (!isValueMap(kyc) || kyc.status !== 'pending')
-          throw new AdminError(409, `${uid} has no pending application`);
-        user.set('kyc_data', { ...kyc, status: 'rejected', reviewed_at: user.now });
-      });
-      return one(`Rejected identity application of ${uid}`);
-    },
+    ...createKycOperations({
+      ctx,
+      storage: options.storage,
+      publicOrigin: options.publicOrigin ?? (() => ctx.settings.publicUrl),
+      uidOf,
+      userTx,
+      text: (a, key) => text(a, key, { max: 200 }),
+      fail: (status, message) => new AdminError(status, message),
+    }),
 
     'withdraw.list': () => {
       const pending = store.query({ collection: WITHDRAW_REQUESTS, where: [['status', '==', 'pending']] });

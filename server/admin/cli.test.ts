@@ -39,8 +39,22 @@ describe('command lines', () => {
       { id: 'w1', reason: 'Address on a block list' },
     ],
     [['ledger', 'someone@example.com'], 'ledger', { uid: 'someone@example.com' }],
+    [
+      ['kyc', 'reject', 'u1', '--reason', 'Blurry photo'],
+      'kyc.reject',
+      { uid: 'u1', reason: 'Blurry photo' },
+    ],
+    [['kyc', 'approve', 'u1', '--by=Dana'], 'kyc.approve', { uid: 'u1', by: 'Dana' }],
   ])('%j', (argv, op, args) => {
     expect(commandOf(argv)).toEqual({ op, args });
+  });
+
+  it('keeps the folder of kyc show on the tool’s side', () => {
+    expect(commandOf(['kyc', 'show', 'u1', '--out', 'photos'])).toEqual({
+      op: 'kyc.show',
+      args: { uid: 'u1' },
+      saveTo: 'photos',
+    });
   });
 
   it.each([
@@ -55,6 +69,9 @@ describe('command lines', () => {
     [['ban']],
     [['leaderboard']],
     [['doc', 'list', 'news', '--colour', 'red']],
+    [['kyc', 'approve', 'u1', '--reason', 'Fine']],
+    [['kyc', 'reject', 'u1', '--reason']],
+    [['kyc', 'show']],
   ])('refuses %j', (argv) => {
     expect(() => commandOf(argv)).toThrow(UsageError);
   });
@@ -161,6 +178,36 @@ describe('npm run admin', () => {
     fs.writeFileSync(path.join(other, ADMIN_KEY_FILE), 'k'.repeat(43));
     const r = await runAdmin(other, ['config', 'show']);
     expect(r).toMatchObject({ code: 1, stderr: 'Wrong or missing admin key.\n' });
+  });
+
+  it('kyc show saves both photos, readable by the operator only, and prints where', async () => {
+    const uid = await h.addUser();
+    await h.call(uid, 'submitKYC', {
+      full_name: 'Ada',
+      country: 'UK',
+      id_number: 'X1',
+      id_photo_url: await h.uploadUrl(uid, 'id.jpg'),
+      selfie_photo_url: await h.uploadUrl(uid, 'selfie.jpg'),
+    });
+    const out = path.join(tempDataDir('zelvo-kyc-photos-'), 'review');
+    const r = await runAdmin(h.server.dataDir, ['kyc', 'show', uid, '--out', out]);
+    expect(r).toMatchObject({ code: 0, stderr: '' });
+    const saved = r.stdout.split('\n').filter((l) => l.startsWith('Saved '));
+    expect(saved).toEqual([`Saved ID photo: ${out}/id.jpg`, `Saved Selfie: ${out}/selfie.jpg`]);
+    for (const file of ['id.jpg', 'selfie.jpg']) {
+      const stored = path.join(out, file);
+      expect(fs.statSync(stored).mode & 0o777).toBe(0o600);
+      expect(fs.readFileSync(stored).subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+    }
+    expect(fs.statSync(out).mode & 0o777).toBe(0o700);
+
+    // The decision is recorded under the operator's name from the environment.
+    const rejected = await runAdmin(h.server.dataDir, ['kyc', 'reject', uid, '--reason', 'Blurry'], {
+      ZELVO_OPERATOR: 'Dana',
+    });
+    expect(rejected).toMatchObject({ code: 0, stdout: `Rejected identity application of ${uid}: Blurry\n` });
+    const shown = await runAdmin(h.server.dataDir, ['kyc', 'show', uid, '--out', out]);
+    expect(shown.stdout).toMatch(/\nDecision [^\n]+: rejected by Dana: Blurry\n/);
   });
 
   it('prints the ledger of a user by e-mail', async () => {

@@ -3,6 +3,8 @@
  * local admin API, finding its address and key in the data folder (ZELVO_DATA_DIR, default
  * ./data). Every failure prints one line to stderr and exits with code 1.
  */
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { encodeValue } from '../../common/values';
 import { AdminJsonError, parseAdminDocument, parseAdminJson } from './admin-json';
@@ -27,13 +29,14 @@ export const USAGE = [
   'ticket reply <id> <text>',
   'ticket close <id>',
   'kyc list',
-  'kyc approve|reject <uid>',
+  'kyc approve|reject <uid> [--reason TEXT] [--by NAME]',
   'withdraw list',
   'withdraw approve <id> --tx <hash>',
   'withdraw reject <id> [--reason <text>]',
   'leaderboard rebuild',
   'ledger <email|uid>',
   'ticket show <id>',
+  'kyc show <uid> [--out DIR]',
 ];
 
 export class UsageError extends Error {}
@@ -43,7 +46,7 @@ interface Parsed {
   readonly flags: Record<string, string | true>;
 }
 
-const VALUE_FLAGS = new Set(['title', 'body', 'image', 'tx', 'reason']);
+const VALUE_FLAGS = new Set(['title', 'body', 'image', 'tx', 'reason', 'by', 'out']);
 const BOOLEAN_FLAGS = new Set(['merge']);
 
 function parseArgs(argv: readonly string[]): Parsed {
@@ -64,8 +67,15 @@ function parseArgs(argv: readonly string[]): Parsed {
   return { positional, flags };
 }
 
-/** The admin API call for a command line: the operation name and its JSON arguments. */
-export function commandOf(argv: readonly string[]): { op: string; args: Record<string, unknown> } {
+/**
+ * The admin API call for a command line: the operation name and its JSON arguments (and, for
+ * `kyc show`, the folder to save the photos in when one was given).
+ */
+export function commandOf(argv: readonly string[]): {
+  op: string;
+  args: Record<string, unknown>;
+  saveTo?: string;
+} {
   const { positional: p, flags } = parseArgs(argv);
   const [group, verb] = p;
   const need = (n: number, usage: string) => {
@@ -173,9 +183,25 @@ export function commandOf(argv: readonly string[]): { op: string; args: Record<s
       return { op: 'ticket.show', args: { id: p[2] } };
     case 'kyc approve':
     case 'kyc reject':
-      allowFlags();
+      if (verb === 'approve') allowFlags('by');
+      else allowFlags('reason', 'by');
       need(3, USAGE[18]);
-      return { op: `kyc.${verb}`, args: { uid: p[2] } };
+      return {
+        op: `kyc.${verb}`,
+        args: {
+          uid: p[2],
+          ...(typeof flags.reason === 'string' ? { reason: flags.reason } : {}),
+          ...(typeof flags.by === 'string' ? { by: flags.by } : {}),
+        },
+      };
+    case 'kyc show':
+      allowFlags('out');
+      need(3, USAGE[25]);
+      return {
+        op: 'kyc.show',
+        args: { uid: p[2] },
+        ...(typeof flags.out === 'string' ? { saveTo: flags.out } : {}),
+      };
     case 'withdraw approve':
       allowFlags('tx');
       need(3, USAGE[20]);
@@ -203,7 +229,8 @@ async function main(argv: readonly string[]): Promise<number> {
     console.log(USAGE.map((u) => `npm run admin -- ${u}`).join('\n'));
     return 0;
   }
-  const { op, args } = commandOf(argv);
+  const { op, args, saveTo } = commandOf(argv);
+  if ((op === 'kyc.approve' || op === 'kyc.reject') && args.by === undefined) args.by = operatorName();
   const dataDir = path.resolve(process.env.ZELVO_DATA_DIR || './data');
   const { url, key } = readAdminEndpoint(dataDir);
   let response: Response;
@@ -231,7 +258,71 @@ async function main(argv: readonly string[]): Promise<number> {
   }
   const lines = Array.isArray(body?.lines) ? body.lines : [];
   for (const line of lines) console.log(String(line));
+  if (op === 'kyc.show') {
+    const photos = (body as { photos?: unknown } | null)?.photos;
+    const folder = photoFolder(saveTo, String(args.uid));
+    for (const saved of await savePhotos(url, Array.isArray(photos) ? photos : [], folder))
+      console.log(saved);
+  }
   return 0;
+}
+
+/** Who the decisions of this run are recorded under: ZELVO_OPERATOR, else the login name. */
+function operatorName(): string {
+  const configured = process.env.ZELVO_OPERATOR?.trim();
+  if (configured) return configured;
+  try {
+    return os.userInfo().username || 'operator';
+  } catch {
+    return 'operator';
+  }
+}
+
+/** The folder for identity photos: the one given (made private), else a new private one. */
+function photoFolder(saveTo: string | undefined, uid: string): string {
+  if (saveTo) {
+    const dir = path.resolve(saveTo);
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    return dir;
+  }
+  const safe = uid.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 64);
+  return fs.mkdtempSync(path.join(os.tmpdir(), `zelvo-kyc-${safe}-`));
+}
+
+const EXTENSIONS: Readonly<Record<string, string>> = {
+  'image/jpeg': '.jpg',
+  'image/png': '.png',
+  'image/webp': '.webp',
+  'image/heic': '.heic',
+};
+const PHOTO_LABELS: Readonly<Record<string, string>> = { id: 'ID photo', selfie: 'Selfie' };
+
+/**
+ * Downloads each photo through the review link the server made, into `folder`, readable by the
+ * operator only; answers one "Saved …" line per file.
+ */
+async function savePhotos(serverUrl: string, photos: unknown[], folder: string): Promise<string[]> {
+  const saved: string[] = [];
+  for (const photo of photos) {
+    const { name, href, contentType } = (photo ?? {}) as Record<string, unknown>;
+    if (
+      typeof name !== 'string' ||
+      !Object.hasOwn(PHOTO_LABELS, name) ||
+      typeof href !== 'string' ||
+      !href.startsWith('/v1/storage/files/') ||
+      typeof contentType !== 'string'
+    ) {
+      throw new Error('The server answered a photo the tool does not understand.');
+    }
+    const response = await fetch(`${serverUrl}${href}`, { signal: AbortSignal.timeout(120_000) });
+    if (!response.ok)
+      throw new Error(`The ${PHOTO_LABELS[name]} could not be downloaded (${response.status}).`);
+    const file = path.join(folder, `${name}${EXTENSIONS[contentType] ?? '.bin'}`);
+    fs.writeFileSync(file, Buffer.from(await response.arrayBuffer()), { mode: 0o600 });
+    fs.chmodSync(file, 0o600);
+    saved.push(`Saved ${PHOTO_LABELS[name]}: ${file}`);
+  }
+  return saved;
 }
 
 // Run only as a program, not when a test imports the parser.

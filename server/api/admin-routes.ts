@@ -14,7 +14,9 @@ import {
   writeAdminEndpoint,
 } from '../admin/admin-files';
 import { AdminError, createAdminOperations } from '../admin/admin-operations';
+import type { FileStorage } from '../storage/storage-service';
 import { ApiError } from './error-handling';
+import { publicOrigin } from './public-origin';
 
 const digest = (s: string) => crypto.createHash('sha256').update(s).digest();
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
@@ -25,10 +27,13 @@ const CODE_OF_STATUS: Record<number, string> = {
 };
 
 export const adminRoutes = fp(
-  async (app: FastifyInstance, opts: { ctx: ServerContext; accounts: ServerAuth }) => {
+  async (app: FastifyInstance, opts: { ctx: ServerContext; accounts: ServerAuth; storage?: FileStorage }) => {
     const { ctx } = opts;
     const keyDigest = digest(ensureAdminKey(ctx.dataDir));
-    const operations = createAdminOperations(ctx, opts.accounts);
+    const operations = createAdminOperations(ctx, opts.accounts, {
+      storage: opts.storage,
+      publicOrigin: () => publicOrigin(app, ctx.settings),
+    });
     let endpoint: string | null = null;
 
     app.addHook('onListen', async () => {

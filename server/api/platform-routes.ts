@@ -4,7 +4,8 @@
  *
  * - `PUT  /v1/storage/files/<path>` (Bearer; body: the image, Content-Type its type): store a file.
  * - `GET  /v1/storage/download-url?path=<path>` (Bearer): `{url}` of the caller's own file.
- * - `GET  /v1/storage/files/<path>?token=<t>`: the file (the token is the permission).
+ * - `GET  /v1/storage/files/<path>` (Bearer of the owner): the file. The address alone reads
+ *   nothing; `?expires=<s>&signature=<sig>` of an operator's review link reads it instead.
  * - `GET  /v1/push/vapid-key`: `{publicKey}` for `pushManager.subscribe`.
  * - `POST /v1/push/token` `{token?, subscription?}`: `{token}` of this installation.
  * - `POST /v1/push/topics/subscribe` and `/unsubscribe` `{token, topic}`.
@@ -21,6 +22,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { ServerContext } from '../context';
 import { ApiError } from './error-handling';
+import { publicOrigin } from './public-origin';
 import {
   decodeObjectPath,
   DOWNLOAD_PATH_PREFIX,
@@ -69,14 +71,6 @@ export const platformRoutes = fp(
           'The access token is not valid',
         );
       }
-    }
-
-    /** The public address, with the port actually bound when none is configured (PORT=0). */
-    function publicOrigin(): string {
-      const { settings } = ctx;
-      const address = app.server.address();
-      if (settings.ZELVO_PUBLIC_URL || typeof address !== 'object' || !address) return settings.publicUrl;
-      return settings.publicUrl.replace(/:\d+$/, `:${address.port}`);
     }
 
     /** The object path of a `/v1/storage/files/…` request, decoded segment by segment. */
@@ -137,14 +131,24 @@ export const platformRoutes = fp(
       const uid = await bearerUid(request);
       const query = z.object({ path: z.string().min(1).max(1024) }).safeParse(request.query);
       if (!query.success) throw new ApiError(400, 'invalid-argument', 'The query needs the file path');
-      return { url: storage.downloadUrl(uid, query.data.path, publicOrigin()) };
+      return { url: storage.downloadUrl(uid, query.data.path, publicOrigin(app, ctx.settings)) };
     });
 
     app.get(`${DOWNLOAD_PATH_PREFIX}*`, async (request, reply) => {
       const objectPath = objectPathOf(request);
-      const token = (request.query as Record<string, unknown>).token;
-      const opened = typeof token === 'string' && token ? storage.openWithToken(objectPath, token) : null;
-      if (!opened) throw new ApiError(404, 'not-found', 'No such file');
+      const { expires, signature } = request.query as Record<string, unknown>;
+      let opened;
+      if (expires !== undefined || signature !== undefined) {
+        opened =
+          typeof expires === 'string' && typeof signature === 'string'
+            ? storage.openWithReviewLink(objectPath, expires, signature)
+            : null;
+        if (!opened) throw new ApiError(403, 'permission-denied', 'The link is not valid or has expired');
+      } else {
+        // Someone else's file answers like a missing one.
+        opened = storage.openForOwner(await bearerUid(request), objectPath);
+        if (!opened) throw new ApiError(404, 'not-found', 'No such file');
+      }
       // Read whole (at most 10 MB) rather than streamed: a response that ends in one write is
       // finished when the client has it, so a shutdown right after never waits on its connection.
       let bytes: Buffer;

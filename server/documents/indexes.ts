@@ -27,6 +27,7 @@ export const INDEXES: Readonly<Record<string, readonly IndexDef[]>> = {
   global_notifications: [idx('createdAt')],
   ledger: [idx('user_id'), idx('user_id', 'time')],
   ad_views: [idx('user_id')],
+  kyc_reviews: [idx('user_id')],
 };
 
 export function indexesOf(collection: string): readonly IndexDef[] {

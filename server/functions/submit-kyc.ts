@@ -13,7 +13,11 @@ const TEXT_FIELDS = [
 
 /**
  * Files an identity application: the three texts and the caller's own two uploaded photos
- * (`kyc/<uid>/id.jpg`, `kyc/<uid>/selfie.jpg`), with `kyc_data.status` "pending".
+ * (`kyc/<uid>/id.jpg`, `kyc/<uid>/selfie.jpg`), with `kyc_data.status` "pending". A rejected
+ * applicant may apply again: the new application replaces the old one, reason included.
+ *
+ * The photos come as download addresses, but only the storage path they name is kept: the host
+ * of an address is the caller's to choose, so reviewers get links the server makes itself.
  */
 export const submitKYC: CallableFunction = (env, caller, data) => {
   const texts: Record<string, string> = {};
@@ -23,17 +27,17 @@ export const submitKYC: CallableFunction = (env, caller, data) => {
     texts[key] = text;
   }
   const photos = [
-    ['id_photo_url', 'id.jpg', 'ID photo'],
-    ['selfie_photo_url', 'selfie.jpg', 'selfie'],
+    ['id_photo_url', 'id_photo_path', 'id.jpg', 'ID photo'],
+    ['selfie_photo_url', 'selfie_photo_path', 'selfie.jpg', 'selfie'],
   ] as const;
-  const urls: Record<string, string> = {};
-  for (const [key, file, label] of photos) {
+  const paths: Record<string, string> = {};
+  for (const [key, pathKey, file, label] of photos) {
     const url = stringArg(data, key, 2048);
     const upload = env.storage.resolveDownloadUrl(url);
     if (!upload || upload.ownerUid !== caller.uid || upload.path !== `kyc/${caller.uid}/${file}`) {
       throw permissionDenied(`The ${label} must be your own upload.`);
     }
-    urls[key] = url;
+    paths[pathKey] = upload.path;
   }
   return transactAt(env, (tx, now) => {
     const user = UserAccount.open(tx, caller.uid, now);
@@ -41,7 +45,7 @@ export const submitKYC: CallableFunction = (env, caller, data) => {
     const kyc = user.data.kyc_data;
     if (isValueMap(kyc) && kyc.status === 'pending')
       throw failedPrecondition('Your application is already under review.');
-    user.set('kyc_data', { status: 'pending', ...texts, ...urls, submitted_at: now });
+    user.set('kyc_data', { status: 'pending', ...texts, ...paths, submitted_at: now });
     user.save();
     return { success: true };
   });

@@ -118,6 +118,9 @@ describe('forbidden writes are refused and change nothing', () => {
     ['own daily counter', 'a', (u) => [{ kind: 'update', path: `users_private/${u.a}`, data: { daily_spin_count: 0n } }]],
     ['own ban', 'a', (u) => [{ kind: 'update', path: `users_private/${u.a}`, data: { is_banned: deleteField() } }]],
     ['own verification', 'a', (u) => [{ kind: 'update', path: `users_private/${u.a}`, data: { is_kyc_verified: true } }]],
+    ['own identity application', 'a', (u) => [{ kind: 'update', path: `users_private/${u.a}`, data: { kyc_data: { status: 'pending' } } }]],
+    ['a rejection reason of its own', 'a', (u) => [{ kind: 'update', path: `users_private/${u.a}`, data: { 'kyc_data.rejection_reason': 'x' } }]],
+    ['a decision on an identity application', 'a', (u) => [{ kind: 'set', path: 'kyc_reviews/r1', data: { user_id: u.a, decision: 'approved' } }]],
     ['own boost', 'a', (u) => [{ kind: 'update', path: `users_private/${u.a}`, data: { boost_multiplier: 3.0 } }]],
     ['a session field together with the balance', 'a', (u) => [{ kind: 'set', path: `users_private/${u.a}`, data: { last_seen: serverTimestamp(), balance: 5.0 }, merge: true }]],
     ['a session time from the device clock', 'a', (u) => [{ kind: 'update', path: `users_private/${u.a}`, data: { last_seen: Timestamp.fromISO('2026-04-01T00:00:00Z') } }]],
@@ -285,6 +288,7 @@ describe('reads, queries and listeners', () => {
     ['own tickets by query', 'a', (u) => ({ query: { collection: 'tickets', where: [['user_id', '==', u.a]] } }), true],
     ['all tickets', 'a', () => ({ query: { collection: 'tickets', where: [['status', '==', 'open']] } }), false],
     ['deletion records', 'a', (u) => ({ doc: `_profile_deletions/${u.a}` }), false],
+    ['decisions on own identity application', 'a', (u) => ({ query: { collection: 'kyc_reviews', where: [['user_id', '==', u.a]] } }), false],
     ['an unknown collection', 'a', () => ({ doc: 'secrets/x' }), false],
   ];
 

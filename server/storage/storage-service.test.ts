@@ -2,9 +2,17 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import os from 'node:os';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/test-server';
-import { detectImageType, MAX_FILE_BYTES } from './storage-service';
+import {
+  createStorageService,
+  detectImageType,
+  MAX_FILE_BYTES,
+  REVIEW_LINK_SECONDS,
+  type FileStorage,
+} from './storage-service';
 
 const JPEG = Buffer.concat([
   Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]),
@@ -63,10 +71,10 @@ async function urlOf(user: { token: string }, objectPath: string): Promise<strin
 }
 
 /** A GET on a connection of its own: a pooled one may still belong to the server before its restart. */
-function getOnNewConnection(url: string): Promise<{ status: number; body: Buffer }> {
+function getOnNewConnection(url: string, user: { token: string }): Promise<{ status: number; body: Buffer }> {
   return new Promise((resolve, reject) => {
     http
-      .get(url, { agent: false }, (res) => {
+      .get(url, { agent: false, headers: { Authorization: `Bearer ${user.token}` } }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
@@ -87,39 +95,39 @@ afterAll(async () => {
   await server?.close();
 });
 
+/** A GET of a stored file, signed in as `user` or with no credentials at all. */
+function read(url: string, user: { token: string } | null = null): Promise<Response> {
+  return fetch(url, user ? { headers: { Authorization: `Bearer ${user.token}` } } : {});
+}
+
 describe('upload and download', () => {
-  it('stores a photo and downloads it again through its address, also after a restart', async () => {
+  it('stores a photo that its owner reads again through its address, also after a restart', async () => {
     const objectPath = `kyc/${alice.uid}/id.jpg`;
     const put = await upload(alice, objectPath, PNG, 'image/png');
     expect(put.status).toBe(200);
 
+    // The address is the file's place, not a permission: it carries no secret.
     const url = await urlOf(alice, objectPath);
-    expect(url).toMatch(
-      new RegExp(`^${server.url}/v1/storage/files/kyc/${alice.uid}/id\\.jpg\\?token=[A-Za-z0-9_-]{43}$`),
-    );
-    const got = await fetch(url);
+    expect(url).toBe(`${server.url}/v1/storage/files/kyc/${alice.uid}/id.jpg`);
+    const got = await read(url, alice);
     expect(got.status).toBe(200);
     expect(got.headers.get('content-type')).toBe('image/png');
+    expect(got.headers.get('cache-control')).toBe('private, no-store');
     expect(Buffer.from(await got.arrayBuffer())).toEqual(PNG);
     expect(server.ctx.storage.resolveDownloadUrl(url)).toEqual({ path: objectPath, ownerUid: alice.uid });
 
     server = await server.restart();
-    expect((await getOnNewConnection(url)).body).toEqual(PNG);
+    expect((await getOnNewConnection(url, alice)).body).toEqual(PNG);
     expect(server.ctx.storage.resolveDownloadUrl(url)).toEqual({ path: objectPath, ownerUid: alice.uid });
   });
 
-  it('overwrites a file in place and turns its earlier address dead', async () => {
+  it('overwrites a file in place, keeping one blob per object', async () => {
     const objectPath = `kyc/${alice.uid}/selfie.jpg`;
     expect((await upload(alice, objectPath, JPEG)).status).toBe(200);
-    const first = await urlOf(alice, objectPath);
     const before = storedFiles().length;
     expect((await upload(alice, objectPath, WEBP, 'image/webp')).status).toBe(200);
-    const second = await urlOf(alice, objectPath);
-
-    expect(second).not.toBe(first);
-    expect((await fetch(first)).status).toBe(404);
-    expect(server.ctx.storage.resolveDownloadUrl(first)).toBeNull();
-    expect(Buffer.from(await (await fetch(second)).arrayBuffer())).toEqual(WEBP);
+    const url = await urlOf(alice, objectPath);
+    expect(Buffer.from(await (await read(url, alice)).arrayBuffer())).toEqual(WEBP);
     expect(storedFiles()).toHaveLength(before);
   });
 
@@ -127,7 +135,7 @@ describe('upload and download', () => {
     const objectPath = `kyc/${bob.uid}/selfie.jpg`;
     const put = await upload(bob, objectPath, PNG, 'image/jpeg');
     expect(await put.json()).toEqual({ path: objectPath, contentType: 'image/png', size: PNG.length });
-    expect((await fetch(await urlOf(bob, objectPath))).headers.get('content-type')).toBe('image/png');
+    expect((await read(await urlOf(bob, objectPath), bob)).headers.get('content-type')).toBe('image/png');
   });
 
   it('accepts a file of exactly 10 MB', async () => {
@@ -136,20 +144,12 @@ describe('upload and download', () => {
     expect((await upload(bob, `kyc/${bob.uid}/id.jpg`, big)).status).toBe(200);
   });
 
-  it.each([
-    ['a wrong token', (url: string) => url.replace(/token=.*/, `token=${'x'.repeat(43)}`)],
-    ['no token', (url: string) => url.replace(/\?token=.*/, '')],
-    ['another path with a valid token', (url: string) => url.replace('/id.jpg', '/selfie.jpg')],
-  ])('answers 404 to a download with %s', async (_case, change) => {
-    const url = change(await urlOf(alice, `kyc/${alice.uid}/id.jpg`));
-    expect((await fetch(url)).status).toBe(404);
-    expect(server.ctx.storage.resolveDownloadUrl(url)).toBeNull();
-  });
-
   it('deletes the files of a deleted account', async () => {
     const dave = await signUp('dave@example.com');
     expect((await upload(dave, `kyc/${dave.uid}/id.jpg`, JPEG)).status).toBe(200);
     const url = await urlOf(dave, `kyc/${dave.uid}/id.jpg`);
+    const link = server.ctx.storage as FileStorage;
+    const review = link.reviewLink(`kyc/${dave.uid}/id.jpg`, server.url)!;
     const before = storedFiles().length;
     const r = await fetch(`${server.url}/v1/auth/delete`, {
       method: 'POST',
@@ -157,7 +157,7 @@ describe('upload and download', () => {
       body: '{}',
     });
     expect(r.status).toBe(200);
-    expect((await fetch(url)).status).toBe(404);
+    expect((await read(review.url)).status).toBe(403);
     expect(server.ctx.storage.resolveDownloadUrl(url)).toBeNull();
     expect(storedFiles()).toHaveLength(before - 1);
   });
@@ -166,6 +166,125 @@ describe('upload and download', () => {
     const r = await downloadUrl(bob, `kyc/${alice.uid}/id.jpg`);
     expect(r.status).toBe(404);
     expect(((await r.json()) as { error: { code: string } }).error.code).toBe('not-found');
+  });
+});
+
+describe('who reads a stored file', () => {
+  const storage = () => server.ctx.storage as FileStorage;
+  const objectPath = () => `kyc/${alice.uid}/id.jpg`;
+  const address = () => `${server.url}/v1/storage/files/${objectPath()}`;
+
+  beforeAll(async () => {
+    expect((await upload(alice, objectPath(), PNG, 'image/png')).status).toBe(200);
+  });
+
+  it.each<[string, () => Promise<Response>, number, string | null]>([
+    ['the owner, signed in', () => read(address(), alice), 200, null],
+    ['another user, signed in', () => read(address(), bob), 404, 'not-found'],
+    ['the address alone', () => read(address()), 401, 'unauthenticated'],
+    [
+      'a forged access token',
+      () => read(address(), { token: 'eyJhbGciOiJFZERTQSJ9.e30.AAAA' }),
+      401,
+      'unauthenticated',
+    ],
+    [
+      'an address with an old download token',
+      () => read(`${address()}?token=${'x'.repeat(43)}`),
+      401,
+      'unauthenticated',
+    ],
+    ['a review link', () => read(storage().reviewLink(objectPath(), server.url)!.url), 200, null],
+    [
+      'a review link with its signature changed',
+      () =>
+        read(
+          storage()
+            .reviewLink(objectPath(), server.url)!
+            .url.replace(/signature=./, 'signature=A'),
+        ),
+      403,
+      'permission-denied',
+    ],
+    [
+      'a review link with a later expiry',
+      () =>
+        read(
+          storage()
+            .reviewLink(objectPath(), server.url)!
+            .url.replace(/expires=(\d+)/, (_m, at: string) => `expires=${Number(at) + 3600}`),
+        ),
+      403,
+      'permission-denied',
+    ],
+    [
+      'a review link of one file used on another',
+      () => read(storage().reviewLink(objectPath(), server.url)!.url.replace('/id.jpg', '/selfie.jpg')),
+      403,
+      'permission-denied',
+    ],
+    [
+      'a review link without its signature',
+      () =>
+        read(
+          storage()
+            .reviewLink(objectPath(), server.url)!
+            .url.replace(/&signature=.*/, ''),
+        ),
+      403,
+      'permission-denied',
+    ],
+  ])('%s: %i', async (_case, attempt, status, code) => {
+    const r = await attempt();
+    expect(r.status).toBe(status);
+    if (code) expect(((await r.json()) as { error: { code: string } }).error.code).toBe(code);
+    else expect(Buffer.from(await r.arrayBuffer())).toEqual(PNG);
+  });
+
+  it('ends a review link when the file is replaced', async () => {
+    const link = storage().reviewLink(objectPath(), server.url)!;
+    expect(link).toMatchObject({ path: objectPath(), contentType: 'image/png', size: PNG.length });
+    expect((await upload(alice, objectPath(), JPEG)).status).toBe(200);
+    expect((await read(link.url)).status).toBe(403);
+    const next = storage().reviewLink(objectPath(), server.url)!;
+    expect(Buffer.from(await (await read(next.url)).arrayBuffer())).toEqual(JPEG);
+    expect((await upload(alice, objectPath(), PNG, 'image/png')).status).toBe(200);
+  });
+
+  it('has no review link for a missing file', () => {
+    expect(storage().reviewLink(`kyc/${alice.uid}/nothing.jpg`)).toBeNull();
+  });
+});
+
+describe('review links expire', () => {
+  it(`after ${REVIEW_LINK_SECONDS} seconds`, async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-storage-'));
+    const db = new Database(':memory:');
+    let now = Date.parse('2026-06-01T08:00:00Z');
+    const storage = createStorageService({
+      settings: { publicUrl: 'http://zelvo.test' },
+      dataDir: dir,
+      db,
+      log: { debug() {}, info() {}, warn() {}, error() {} },
+      now: () => now,
+    });
+    try {
+      await storage.put('u1', 'kyc/u1/id.jpg', 'image/jpeg', JPEG);
+      const link = storage.reviewLink('kyc/u1/id.jpg')!;
+      expect(link.expiresAt).toBe(now + REVIEW_LINK_SECONDS * 1000);
+      const query = new URL(link.url).searchParams;
+      const open = () =>
+        storage.openWithReviewLink('kyc/u1/id.jpg', query.get('expires')!, query.get('signature')!);
+      now += (REVIEW_LINK_SECONDS - 1) * 1000;
+      const opened = open();
+      expect(opened).toMatchObject({ contentType: 'image/jpeg', size: JPEG.length });
+      fs.closeSync(opened!.fd);
+      now += 1000;
+      expect(open()).toBeNull();
+    } finally {
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

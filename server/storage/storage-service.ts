@@ -1,11 +1,15 @@
 /**
  * File storage for identity photos: images on disk under `<data>/storage/`, one row per object
- * in SQLite with its content type and its download token.
+ * in SQLite with its content type and its version token.
  *
  * Each upload writes a new blob file (fsynced) and then switches the object's row to it in one
  * statement, so a crash leaves either the old or the new file in force, never a torn one; blobs
- * that no row points at are removed at start. The download token is rotated on every overwrite,
- * which turns earlier download addresses of the object dead.
+ * that no row points at are removed at start.
+ *
+ * Who reads a file: its owner, signed in (the download address alone is no permission), and an
+ * operator through a review link the server signed, valid for a few minutes. Each object's
+ * version (`token`) is rotated on every overwrite, and review links name it, so a link never
+ * shows a later upload than the one it was made for.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -23,6 +27,9 @@ export type ImageType = (typeof IMAGE_TYPES)[number];
 
 /** Prefix of download addresses; the object path follows, one URI-encoded segment at a time. */
 export const DOWNLOAD_PATH_PREFIX = '/v1/storage/files/';
+
+/** How long an operator's review link reads its file. */
+export const REVIEW_LINK_SECONDS = 10 * 60;
 
 export class StorageError extends Error {
   constructor(
@@ -46,6 +53,16 @@ export interface OpenedObject extends StoredObject {
   readonly fd: number;
 }
 
+/** A signed link that reads one version of an object until `expiresAt`, without a sign-in. */
+export interface ReviewLink extends StoredObject {
+  /** Absolute address on the given origin. */
+  readonly url: string;
+  /** The same address without its origin (path and query). */
+  readonly href: string;
+  /** Milliseconds since the epoch. */
+  readonly expiresAt: number;
+}
+
 export interface FileStorage extends StorageService {
   /**
    * Checks that `uid` may write `objectPath` (only `kyc/<uid>/id.jpg` and `kyc/<uid>/selfie.jpg`).
@@ -60,11 +77,23 @@ export interface FileStorage extends StorageService {
   put(uid: string, objectPath: string, contentType: string, bytes: Buffer): Promise<StoredObject>;
   /**
    * The download address of the user's own object; "not-found" when it has none. `origin` is the
-   * server's public address (default: the `publicUrl` setting).
+   * server's public address (default: the `publicUrl` setting). The address carries no secret:
+   * reading it needs the owner's sign-in (or a review link).
    */
   downloadUrl(uid: string, objectPath: string, origin?: string): string;
-  /** Opens the object when `token` is its current download token; null otherwise. */
-  openWithToken(objectPath: string, token: string): OpenedObject | null;
+  /** Opens the object for `uid` when they own it; null otherwise (missing or someone else's). */
+  openForOwner(uid: string, objectPath: string): OpenedObject | null;
+  /**
+   * A review link of the object's current version, valid for {@link REVIEW_LINK_SECONDS}; null
+   * when there is no such file. For operators only: whoever holds the link can read the file.
+   */
+  reviewLink(objectPath: string, origin?: string): ReviewLink | null;
+  /**
+   * Opens the object when `expires` and `signature` (the query of a review link) are a valid,
+   * unexpired signature of its current version; null otherwise.
+   */
+  openWithReviewLink(objectPath: string, expires: string, signature: string): OpenedObject | null;
+
   /** Deletes every file of the user (after the account was deleted); returns how many. */
   removeOwnerFiles(uid: string): number;
 }
@@ -84,12 +113,17 @@ const PATH_RE = /^kyc\/([^/]+)\/([^/]+)$/;
 const BLOB_RE = /^[0-9a-f]{32}\.blob$/;
 
 export function createStorageService(deps: {
-  settings: Settings;
+  settings: Pick<Settings, 'publicUrl'>;
   dataDir: string;
   db: Database.Database;
   log: Logger;
+  /** Milliseconds since the epoch; review links expire by it (tests move it). */
+  now?: () => number;
 }): FileStorage {
   const { settings, db, log } = deps;
+  const now = deps.now ?? Date.now;
+  // Review links live minutes, so a key of this process's life is enough: a restart ends them.
+  const linkKey = crypto.randomBytes(32);
   const root = path.resolve(deps.dataDir, 'storage');
   const blobDir = path.join(root, 'blobs');
   fs.mkdirSync(blobDir, { recursive: true, mode: 0o700 });
@@ -215,29 +249,29 @@ export function createStorageService(deps: {
       // Other users' objects answer like missing ones: their existence is nobody else's business.
       if (!row || row.owner_uid !== uid)
         throw new StorageError('not-found', `No file at ${describePath(objectPath)}`);
-      const encoded = row.path.split('/').map(encodeURIComponent).join('/');
-      return `${origin}${DOWNLOAD_PATH_PREFIX}${encoded}?token=${row.token}`;
+      return `${origin}${DOWNLOAD_PATH_PREFIX}${encodeObjectPath(row.path)}`;
     },
 
-    openWithToken(objectPath, token) {
+    openForOwner(uid, objectPath) {
       const row = selectObject.get(objectPath);
-      if (!row || !tokensEqual(row.token, token)) return null;
-      try {
-        const fd = fs.openSync(blobPath(row.blob), 'r');
-        return {
-          path: row.path,
-          contentType: row.content_type,
-          size: row.size,
-          updatedAt: row.updated_at,
-          fd,
-        };
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code === 'ENOENT') {
-          log.error(`Storage file of ${describePath(objectPath)} is missing`);
-          return null;
-        }
-        throw e;
-      }
+      return row && row.owner_uid === uid ? open(row) : null;
+    },
+
+    reviewLink(objectPath, origin = settings.publicUrl) {
+      const row = selectObject.get(objectPath);
+      if (!row || !fs.existsSync(blobPath(row.blob))) return null;
+      const expires = Math.floor(now() / 1000) + REVIEW_LINK_SECONDS;
+      const href = `${DOWNLOAD_PATH_PREFIX}${encodeObjectPath(row.path)}?expires=${expires}&signature=${sign(row, expires)}`;
+      return { ...statOf(row), url: `${origin}${href}`, href, expiresAt: expires * 1000 };
+    },
+
+    openWithReviewLink(objectPath, expires, signature) {
+      if (!/^\d{1,12}$/.test(expires)) return null;
+      const at = Number(expires);
+      if (at * 1000 <= now()) return null;
+      const row = selectObject.get(objectPath);
+      if (!row || !tokensEqual(sign(row, at), signature)) return null;
+      return open(row);
     },
 
     removeOwnerFiles(uid) {
@@ -247,33 +281,58 @@ export function createStorageService(deps: {
     },
 
     resolveDownloadUrl(url) {
-      const parsed = parseDownloadUrl(url);
-      if (!parsed) return null;
-      const row = selectObject.get(parsed.path);
-      if (!row || !tokensEqual(row.token, parsed.token)) return null;
-      if (!fs.existsSync(blobPath(row.blob))) return null;
+      const objectPath = parseDownloadUrl(url);
+      if (!objectPath) return null;
+      const row = selectObject.get(objectPath);
+      if (!row || !fs.existsSync(blobPath(row.blob))) return null;
       return { path: row.path, ownerUid: row.owner_uid };
     },
   };
+
+  /** Review-link signature of one version of an object: the path, the version and the expiry. */
+  function sign(row: ObjectRow, expires: number): string {
+    return crypto
+      .createHmac('sha256', linkKey)
+      .update(`${row.path}\n${row.token}\n${expires}`)
+      .digest('base64url');
+  }
+
+  function open(row: ObjectRow): OpenedObject | null {
+    try {
+      return { ...statOf(row), fd: fs.openSync(blobPath(row.blob), 'r') };
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') {
+        log.error(`Storage file of ${describePath(row.path)} is missing`);
+        return null;
+      }
+      throw e;
+    }
+  }
+}
+
+function statOf(row: ObjectRow): StoredObject {
+  return { path: row.path, contentType: row.content_type, size: row.size, updatedAt: row.updated_at };
 }
 
 /**
- * Splits a download address into object path and token. The origin is not compared: the token is
- * what proves the address was issued here, and addresses stay valid when the public address of
- * the server changes.
+ * The object path of a download address; null when it is not one. Only the path counts: the
+ * origin is not compared (it may change with the server's public address), and a query is ignored.
  */
-export function parseDownloadUrl(url: string): { path: string; token: string } | null {
+export function parseDownloadUrl(url: string): string | null {
   let u: URL;
   try {
     u = new URL(url);
   } catch {
     return null;
   }
-  if (!u.pathname.startsWith(DOWNLOAD_PATH_PREFIX)) return null;
-  const token = u.searchParams.get('token');
-  if (!token) return null;
-  const objectPath = decodeObjectPath(u.pathname.slice(DOWNLOAD_PATH_PREFIX.length));
-  return objectPath ? { path: objectPath, token } : null;
+  if ((u.protocol !== 'http:' && u.protocol !== 'https:') || !u.pathname.startsWith(DOWNLOAD_PATH_PREFIX))
+    return null;
+  return decodeObjectPath(u.pathname.slice(DOWNLOAD_PATH_PREFIX.length));
+}
+
+/** Each segment URI-encoded, as download addresses carry the path. */
+function encodeObjectPath(objectPath: string): string {
+  return objectPath.split('/').map(encodeURIComponent).join('/');
 }
 
 /** Decodes a URL path of URI-encoded segments; null when a segment is malformed or empty. */

@@ -106,6 +106,29 @@ export function authErrorMessage(code: string): string {
   return Object.prototype.hasOwnProperty.call(AUTH_MESSAGES, code) ? AUTH_MESSAGES[code] : UNKNOWN_AUTH_ERROR;
 }
 
+/** A photo of an identity application: the picture and the name of its local file. */
+export interface KycPhoto {
+  readonly blob: Blob;
+  readonly name: string;
+}
+
+/** The failure of `submitKycApplication` when a photo could not be stored. */
+export const KYC_PHOTO_UPLOAD_FAILED = 'Photo upload failed';
+
+const KYC_CONTENT_TYPES: readonly (readonly [string, string])[] = [
+  ['.png', 'image/png'],
+  ['.webp', 'image/webp'],
+  ['.heic', 'image/heic'],
+  // The stores know HEIF pictures as image/heic.
+  ['.heif', 'image/heic'],
+];
+
+/** The content type of an identity photo, by the end of its file name in lower case; JPEG otherwise. */
+export function kycImageContentType(fileName: string): string {
+  const name = fileName.toLowerCase();
+  return KYC_CONTENT_TYPES.find(([end]) => name.endsWith(end))?.[1] ?? 'image/jpeg';
+}
+
 /** A new invite code: the first 8 characters of a random version-4 UUID, upper case (0-9, A-F). */
 export function generateRefCode(): string {
   return crypto.randomUUID().slice(0, 8).toUpperCase();
@@ -646,6 +669,66 @@ export class AuthService {
     } catch (e) {
       if (e instanceof BackendError) return `Server error: ${e.message}`;
       return `Error: ${errorText(e)}`;
+    }
+  }
+
+  // --- identity verification -----------------------------------------------------------------
+
+  /**
+   * Files an identity application: uploads the ID photo to "kyc/<uid>/id.jpg", then the selfie
+   * to "kyc/<uid>/selfie.jpg" (one after the other, both tried), then calls `submitKYC` with the
+   * texts as given and the two download addresses; its answer is not read. Fails with an Error
+   * whose message is the text to show: "Photo upload failed" when either upload gave no address,
+   * "KYC could not be submitted: …" when the call failed. `onProgress` hears the share of both
+   * uploads sent so far, from 0 to 1.
+   */
+  async submitKycApplication(
+    fullName: string,
+    country: string,
+    idNumber: string,
+    idPhoto: KycPhoto,
+    selfiePhoto: KycPhoto,
+    onProgress?: (share: number) => void,
+  ): Promise<void> {
+    const uid = this.currentUser()?.uid ?? '';
+    const total = idPhoto.blob.size + selfiePhoto.blob.size || 1;
+    const report = (before: number) => (sent: number) => onProgress?.(Math.min(1, (before + sent) / total));
+    const idUrl = await this.uploadKycImage(idPhoto, `kyc/${uid}/id.jpg`, report(0));
+    const selfieUrl = await this.uploadKycImage(
+      selfiePhoto,
+      `kyc/${uid}/selfie.jpg`,
+      report(idPhoto.blob.size),
+    );
+    if (!idUrl || !selfieUrl) throw new Error(KYC_PHOTO_UPLOAD_FAILED);
+    try {
+      await callFunction('submitKYC', {
+        full_name: fullName,
+        country,
+        id_number: idNumber,
+        id_photo_url: idUrl,
+        selfie_photo_url: selfieUrl,
+      });
+    } catch (e) {
+      throw new Error(`KYC could not be submitted: ${errorText(e)}`, { cause: e });
+    }
+  }
+
+  /**
+   * Stores the photo at the path with the content type its name gives, then answers the object's
+   * download address; null on any failure (logged as "uploadImage error: …").
+   */
+  async uploadKycImage(
+    file: KycPhoto,
+    path: string,
+    onProgress?: (sent: number, total: number) => void,
+  ): Promise<string | null> {
+    try {
+      const storage = this.backend.storage;
+      await storage.put(path, file.blob, kycImageContentType(file.name), { onProgress });
+      return await storage.getDownloadURL(path);
+    } catch (e) {
+      console.log(`uploadImage error: ${errorText(e)}`);
+      return null;
     }
   }
 

@@ -35,7 +35,10 @@ export interface AuthPort {
    * Delivers the current user (or null) once subscribed, then one event per sign-in and sign-out.
    * The session survives page reloads.
    */
-  onAuthStateChanged(next: (user: BackendUser | null) => void, error?: (e: BackendError) => void): Unsubscribe;
+  onAuthStateChanged(
+    next: (user: BackendUser | null) => void,
+    error?: (e: BackendError) => void,
+  ): Unsubscribe;
   /** Creates the account and signs it in. Codes: invalid-email, email-already-in-use, weak-password. */
   createUserWithEmailAndPassword(email: string, password: string): Promise<BackendUser>;
   /** Codes: invalid-email, user-not-found, wrong-password, user-disabled, too-many-requests. */
@@ -136,8 +139,16 @@ export interface DocumentsPort {
    * re-connecting. A refused listen ("permission-denied", "invalid-argument") is delivered to
    * `error`, after which the listener is dead.
    */
-  onDocSnapshot(path: string, next: (s: DocumentSnapshot) => void, error?: (e: BackendError) => void): Unsubscribe;
-  onQuerySnapshot(query: QuerySpec, next: (s: QuerySnapshot) => void, error?: (e: BackendError) => void): Unsubscribe;
+  onDocSnapshot(
+    path: string,
+    next: (s: DocumentSnapshot) => void,
+    error?: (e: BackendError) => void,
+  ): Unsubscribe;
+  onQuerySnapshot(
+    query: QuerySpec,
+    next: (s: QuerySnapshot) => void,
+    error?: (e: BackendError) => void,
+  ): Unsubscribe;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -155,10 +166,21 @@ export interface FunctionsPort {
 // ---------------------------------------------------------------------------------------------
 // Storage
 
+export interface StoragePutOptions {
+  /**
+   * Called as the upload goes, with the bytes sent so far and the total. Where the transport
+   * cannot tell, it is called once at the start (0 of total) and once at the end.
+   */
+  readonly onProgress?: (sent: number, total: number) => void;
+}
+
 export interface StoragePort {
   /** Stores the file at the path. Codes: permission-denied, invalid-argument (type or size). */
-  put(path: string, file: Blob, contentType: string): Promise<void>;
-  /** An address that downloads the file; it carries an unguessable token. */
+  put(path: string, file: Blob, contentType: string, options?: StoragePutOptions): Promise<void>;
+  /**
+   * The download address of the signed-in user's own file. What the address alone allows is the
+   * backend's: on the embedded backend it reads nothing without the owner's sign-in.
+   */
   getDownloadURL(path: string): Promise<string>;
 }
 

@@ -9,6 +9,7 @@ import { useNavigator } from '../core/navigator';
 import { PlaceholderPage } from '../core/placeholder-page';
 import { useMounted } from '../core/use-mounted';
 import { HelpCenterScreen } from '../support/help-center-screen';
+import { KycScreen } from '../kyc/kyc-screen';
 
 export function SettingsScreen() {
   const service = useMemo(() => new AuthService(), []);
@@ -38,6 +39,14 @@ export function SettingsScreen() {
         sx={{ maxWidth: 360, fontWeight: 700, height: 48 }}
       >
         Help Center
+      </Button>
+      <Button
+        variant="outlined"
+        fullWidth
+        onClick={() => navigator.push(<KycScreen />)}
+        sx={{ maxWidth: 360, fontWeight: 700, height: 48 }}
+      >
+        Identity Verification
       </Button>
       <Button
         variant="outlined"

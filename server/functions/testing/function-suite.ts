@@ -468,15 +468,40 @@ export function defineFunctionSuite(label: string, makeHarness: () => Promise<Fu
           selfie_photo_url: await h.uploadUrl(uid, 'selfie.jpg'),
         };
         await h.call(uid, 'submitKYC', args);
-        expect(priv(uid).kyc_data).toMatchObject({
+        // The storage paths are kept, not the addresses the caller sent.
+        expect(priv(uid).kyc_data).toEqual({
           status: 'pending',
           full_name: 'Ada Lovelace',
-          id_photo_url: args.id_photo_url,
+          country: 'UK',
+          id_number: 'X123',
+          id_photo_path: `kyc/${uid}/id.jpg`,
+          selfie_photo_path: `kyc/${uid}/selfie.jpg`,
+          submitted_at: h.now(),
         });
         expect(await refusal(h.call(uid, 'submitKYC', args))).toEqual({
           code: 'failed-precondition',
           message: 'Your application is already under review.',
         });
+      });
+
+      it('takes a new application after a rejection, dropping the old one and its reason', async () => {
+        const uid = await h.addUser({
+          kyc_data: {
+            status: 'rejected',
+            full_name: 'Old',
+            rejection_reason: 'Blurry photo',
+            reviewed_at: h.now(),
+          },
+        });
+        await h.call(uid, 'submitKYC', {
+          ...texts,
+          id_photo_url: await h.uploadUrl(uid, 'id.jpg'),
+          selfie_photo_url: await h.uploadUrl(uid, 'selfie.jpg'),
+        });
+        const kyc = priv(uid).kyc_data as ValueMap;
+        expect(kyc).toMatchObject({ status: 'pending', full_name: 'Ada Lovelace' });
+        expect(kyc).not.toHaveProperty('rejection_reason');
+        expect(kyc).not.toHaveProperty('reviewed_at');
       });
 
       it.each<[string, (uid: string, other: string) => Promise<ValueMap>, string]>([

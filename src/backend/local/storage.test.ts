@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
- 
+
 import { startTestServer, type TestServer } from '../../../server/testing/test-server';
 import { BackendError } from '../definitions';
 import { LocalStorage } from './storage';
@@ -9,6 +9,7 @@ const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 
 let server: TestServer;
 let uid: string;
 let storage: LocalStorage;
+let token: string;
 
 beforeAll(async () => {
   server = await startTestServer({ env: { ZELVO_SCRYPT_N: '16384' } });
@@ -19,6 +20,7 @@ beforeAll(async () => {
   });
   const body = (await r.json()) as { user: { uid: string }; accessToken: string };
   uid = body.user.uid;
+  token = body.accessToken;
   storage = new LocalStorage(server.url, { getIdToken: async () => body.accessToken });
 });
 
@@ -27,11 +29,19 @@ afterAll(async () => {
 });
 
 describe('LocalStorage', () => {
-  it('puts a file and gives an address that downloads it', async () => {
-    await storage.put(`kyc/${uid}/id.jpg`, new Blob([JPEG]), 'image/jpeg');
+  it('puts a file, reporting its progress, and gives an address that its owner downloads', async () => {
+    const progress: [number, number][] = [];
+    await storage.put(`kyc/${uid}/id.jpg`, new Blob([JPEG]), 'image/jpeg', {
+      onProgress: (sent, total) => progress.push([sent, total]),
+    });
+    expect(progress).toEqual([
+      [0, JPEG.length],
+      [JPEG.length, JPEG.length],
+    ]);
     const url = await storage.getDownloadURL(`kyc/${uid}/id.jpg`);
-    const got = await fetch(url);
+    const got = await fetch(url, { headers: { Authorization: `Bearer ${token}` } });
     expect(new Uint8Array(await got.arrayBuffer())).toEqual(JPEG);
+    expect((await fetch(url)).status).toBe(401);
   });
 
   it.each([

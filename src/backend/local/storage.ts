@@ -1,5 +1,5 @@
 import type { ApiErrorBody } from '../../../common/protocol';
-import { BackendError, type StoragePort } from '../definitions';
+import { BackendError, type StoragePort, type StoragePutOptions } from '../definitions';
 
 /** What the storage adapter needs of the auth adapter. */
 export interface AccessTokenSource {
@@ -14,13 +14,24 @@ export class LocalStorage implements StoragePort {
     private readonly auth: AccessTokenSource,
   ) {}
 
-  async put(path: string, file: Blob, contentType: string): Promise<void> {
-    const response = await this.request(`/v1/storage/files/${encodeObjectPath(path)}`, {
+  async put(path: string, file: Blob, contentType: string, options: StoragePutOptions = {}): Promise<void> {
+    const { onProgress } = options;
+    const url = `/v1/storage/files/${encodeObjectPath(path)}`;
+    // NB: fetch reports no upload progress (streamed request bodies need HTTP/2), XHR does.
+    if (onProgress && typeof XMLHttpRequest === 'function') {
+      const token = await this.auth.getIdToken();
+      if (!token) throw new BackendError('unauthenticated', 'Sign in first');
+      await answer(await xhrPut(`${this.baseUrl}${url}`, token, file, contentType, onProgress));
+      return;
+    }
+    onProgress?.(0, file.size);
+    const response = await this.request(url, {
       method: 'PUT',
       headers: { 'Content-Type': contentType },
       body: file,
     });
     await answer(response);
+    onProgress?.(file.size, file.size);
   }
 
   async getDownloadURL(path: string): Promise<string> {
@@ -45,6 +56,38 @@ export class LocalStorage implements StoragePort {
       throw new BackendError('unavailable', `The server could not be reached: ${(e as Error).message}`);
     }
   }
+}
+
+/** A PUT through XMLHttpRequest, reporting upload progress; its answer as a Response. */
+function xhrPut(
+  url: string,
+  token: string,
+  body: Blob,
+  contentType: string,
+  onProgress: (sent: number, total: number) => void,
+): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('PUT', url);
+    xhr.setRequestHeader('Content-Type', contentType);
+    xhr.setRequestHeader('Authorization', `Bearer ${token}`);
+    xhr.upload.onprogress = (e) => onProgress(e.loaded, e.lengthComputable ? e.total : body.size);
+    xhr.onload = () => {
+      onProgress(body.size, body.size);
+      resolve(
+        new Response(xhr.status === 204 ? null : xhr.responseText, {
+          status: xhr.status,
+          headers: { 'Content-Type': xhr.getResponseHeader('Content-Type') ?? 'application/json' },
+        }),
+      );
+    };
+    const fail = () => reject(new BackendError('unavailable', 'The server could not be reached'));
+    xhr.onerror = fail;
+    xhr.onabort = fail;
+    xhr.ontimeout = fail;
+    onProgress(0, body.size);
+    xhr.send(body);
+  });
 }
 
 /** Each segment URI-encoded, so that a path can never step outside its folder on the way. */
