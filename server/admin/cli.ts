@@ -39,6 +39,13 @@ export const USAGE = [
   'kyc show <uid> [--out DIR]',
 ];
 
+/** The usage line of a command, found by its words ("kyc show"). */
+function usage(command: string): string {
+  const line = USAGE.find((u) => u === command || u.startsWith(`${command} `));
+  if (!line) throw new Error(`No usage line for ${command}`);
+  return line;
+}
+
 export class UsageError extends Error {}
 
 interface Parsed {
@@ -96,53 +103,53 @@ export function commandOf(argv: readonly string[]): {
   switch (`${group ?? ''} ${verb ?? ''}`.trim()) {
     case 'doc get':
       allowFlags();
-      need(3, USAGE[0]);
+      need(3, usage('doc get'));
       return { op: 'doc.get', args: { path: p[2] } };
     case 'doc set':
       allowFlags('merge');
-      need(4, USAGE[1]);
+      need(4, usage('doc set'));
       return {
         op: 'doc.set',
         args: { path: p[2], data: encodeValue(parseAdminDocument(p[3])), merge: flags.merge === true },
       };
     case 'doc delete':
       allowFlags();
-      need(3, USAGE[2]);
+      need(3, usage('doc delete'));
       return { op: 'doc.delete', args: { path: p[2] } };
     case 'doc list':
       allowFlags();
-      need(3, USAGE[3]);
+      need(3, usage('doc list'));
       return { op: 'doc.list', args: { collection: p[2] } };
     case 'user find':
       allowFlags();
-      need(3, USAGE[4]);
+      need(3, usage('user find'));
       return { op: 'user.find', args: { email: p[2] } };
     case 'user token':
     case 'user disable':
     case 'user enable':
       allowFlags();
-      need(3, verb === 'token' ? USAGE[5] : USAGE[6]);
+      need(3, verb === 'token' ? usage('user token') : usage('user disable|enable'));
       return { op: `user.${verb}`, args: { who: p[2] } };
     case 'config show':
       allowFlags();
-      need(2, USAGE[7]);
+      need(2, usage('config show'));
       return { op: 'config.show', args: {} };
     case 'config set':
       allowFlags();
-      need(4, USAGE[8]);
+      need(4, usage('config set'));
       return { op: 'config.set', args: { key: p[2], value: json(p[3]) } };
     case 'config unset':
       allowFlags();
-      need(3, USAGE[9]);
+      need(3, usage('config unset'));
       return { op: 'config.unset', args: { key: p[2] } };
     case 'news add':
       allowFlags('title', 'body', 'image');
-      need(2, USAGE[10]);
+      need(2, usage('news add'));
       return {
         op: 'news.add',
         args: {
-          title: flag('title', USAGE[10]),
-          body: flag('body', USAGE[10]),
+          title: flag('title', usage('news add')),
+          body: flag('body', usage('news add')),
           ...(flags.image ? { image: flags.image } : {}),
         },
       };
@@ -150,16 +157,19 @@ export function commandOf(argv: readonly string[]): {
   switch (group) {
     case 'announce':
       allowFlags('title', 'body');
-      need(1, USAGE[11]);
-      return { op: 'announce', args: { title: flag('title', USAGE[11]), body: flag('body', USAGE[11]) } };
+      need(1, usage('announce'));
+      return {
+        op: 'announce',
+        args: { title: flag('title', usage('announce')), body: flag('body', usage('announce')) },
+      };
     case 'ban':
     case 'unban':
       allowFlags();
-      need(2, group === 'ban' ? USAGE[12] : USAGE[13]);
+      need(2, group === 'ban' ? usage('ban') : usage('unban'));
       return { op: group, args: { who: p[1] } };
     case 'ledger':
       allowFlags();
-      need(2, USAGE[23]);
+      need(2, usage('ledger'));
       return { op: 'ledger', args: { uid: p[1] } };
   }
   switch (`${group ?? ''} ${verb ?? ''}`.trim()) {
@@ -171,21 +181,21 @@ export function commandOf(argv: readonly string[]): {
       return { op: `${group}.list`, args: {} };
     case 'ticket reply':
       allowFlags();
-      if (p.length < 4) throw new UsageError(`Usage: ${USAGE[15]}`);
+      if (p.length < 4) throw new UsageError(`Usage: ${usage('ticket reply')}`);
       return { op: 'ticket.reply', args: { id: p[2], text: p.slice(3).join(' ') } };
     case 'ticket close':
       allowFlags();
-      need(3, USAGE[16]);
+      need(3, usage('ticket close'));
       return { op: 'ticket.close', args: { id: p[2] } };
     case 'ticket show':
       allowFlags();
-      need(3, USAGE[24]);
+      need(3, usage('ticket show'));
       return { op: 'ticket.show', args: { id: p[2] } };
     case 'kyc approve':
     case 'kyc reject':
       if (verb === 'approve') allowFlags('by');
       else allowFlags('reason', 'by');
-      need(3, USAGE[18]);
+      need(3, usage('kyc approve|reject'));
       return {
         op: `kyc.${verb}`,
         args: {
@@ -196,7 +206,7 @@ export function commandOf(argv: readonly string[]): {
       };
     case 'kyc show':
       allowFlags('out');
-      need(3, USAGE[25]);
+      need(3, usage('kyc show'));
       return {
         op: 'kyc.show',
         args: { uid: p[2] },
@@ -204,18 +214,21 @@ export function commandOf(argv: readonly string[]): {
       };
     case 'withdraw approve':
       allowFlags('tx');
-      need(3, USAGE[20]);
-      return { op: 'withdraw.approve', args: { id: p[2], tx: flag('tx', USAGE[20]) } };
+      need(3, usage('withdraw approve'));
+      return { op: 'withdraw.approve', args: { id: p[2], tx: flag('tx', usage('withdraw approve')) } };
     case 'withdraw reject':
       allowFlags('reason');
-      need(3, USAGE[21]);
+      need(3, usage('withdraw reject'));
       return {
         op: 'withdraw.reject',
-        args: { id: p[2], ...(flags.reason !== undefined ? { reason: flag('reason', USAGE[21]) } : {}) },
+        args: {
+          id: p[2],
+          ...(flags.reason !== undefined ? { reason: flag('reason', usage('withdraw reject')) } : {}),
+        },
       };
     case 'leaderboard rebuild':
       allowFlags();
-      need(2, USAGE[22]);
+      need(2, usage('leaderboard rebuild'));
       return { op: 'leaderboard.rebuild', args: {} };
   }
   throw new UsageError(
