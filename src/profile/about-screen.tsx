@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { Fragment, useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
@@ -141,11 +141,23 @@ export function AboutScreen() {
                 color: 'rgba(255,255,255,0.7)',
                 fontSize: 14,
                 lineHeight: 1.5,
-                textAlign: 'justify',
                 whiteSpace: 'pre-line',
+                // NB: justified lines of a narrow phone open wide gaps between the words.
+                '@media (min-width: 400px)': { textAlign: 'justify' },
               }}
             >
-              {section.text}
+              {section.text.split('\n').map((line, i) => (
+                <Fragment key={i}>
+                  {i > 0 && '\n'}
+                  {line.startsWith('Phase ') ? (
+                    <Box component="span" sx={{ fontWeight: 700, color: '#fff' }}>
+                      {line}
+                    </Box>
+                  ) : (
+                    line
+                  )}
+                </Fragment>
+              ))}
             </Typography>
           </Box>
         ))}

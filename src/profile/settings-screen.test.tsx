@@ -175,7 +175,7 @@ describe('profile and referral summary', () => {
     await user();
     await openSettings();
     expect(screen.queryByRole('button', { name: /Language/ })).not.toBeInTheDocument();
-    expect(screen.getByText('Language').closest('div')).toHaveTextContent('LanguageEN');
+    expect(screen.getByText('Language').closest('div')).toHaveTextContent('Language EN');
     expect(screen.getByText('v1.0.3')).toBeInTheDocument();
     for (const [entry, heading] of [
       ['Notification Preferences', 'Notification Preferences'],

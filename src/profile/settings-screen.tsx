@@ -50,6 +50,8 @@ const GREEN = '#66BB6A';
 const ORANGE = '#FFA726';
 const MUTED = 'rgba(255,255,255,0.65)';
 const CARD = 'background.paper';
+/** Screens narrower than a small phone, such as one zoomed to 200 %. */
+const NARROW = '@media (max-width: 280px)';
 
 /** What the settings screen shows of the private profile, with the fallbacks of this screen. */
 export function settingsView(profile: PrivateProfile, referralRate: number) {
@@ -248,7 +250,16 @@ export function SettingsScreen() {
         </Box>
       ) : (
         <Box
-          sx={{ p: 2.5, pb: 4, maxWidth: 640, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 2 }}
+          sx={{
+            p: 2.5,
+            pb: 4,
+            maxWidth: 640,
+            mx: 'auto',
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 2,
+            [NARROW]: { p: 1.5 },
+          }}
         >
           <ProfileHeader name={view.name} email={email} verified={view.verified} />
           <EntryRow
@@ -486,21 +497,41 @@ function EntryRow(props: {
           justifyContent: 'center',
           color: props.color,
           bgcolor: `${props.color}22`,
+          // Decoration only: on the narrowest screens the words need the room.
+          [NARROW]: { display: 'none' },
         }}
       >
         {props.icon}
       </Box>
-      <Typography
+      {/* The label moves under the title when the row is too narrow for both. */}
+      <Box
         component="span"
-        sx={{ flex: 1, minWidth: 0, fontWeight: 600, color: '#fff', textAlign: 'left' }}
+        sx={{ flex: 1, minWidth: 0, display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1 }}
       >
-        {props.title}
-      </Typography>
-      {props.trailing && (
-        <Typography component="span" sx={{ fontSize: 11, fontWeight: 700, color: MUTED, textAlign: 'right' }}>
-          {props.trailing}
+        <Typography
+          component="span"
+          sx={{ fontWeight: 600, color: '#fff', textAlign: 'left', overflowWrap: 'break-word', minWidth: 0 }}
+        >
+          {props.title}
         </Typography>
-      )}
+        {/* NB: keeps the title and the label apart in the accessible name; a flex row draws no gap for it. */}{' '}
+        {props.trailing && (
+          <Typography
+            component="span"
+            sx={{
+              ml: 'auto',
+              fontSize: 11,
+              fontWeight: 700,
+              color: MUTED,
+              textAlign: 'right',
+              overflowWrap: 'break-word',
+              minWidth: 0,
+            }}
+          >
+            {props.trailing}
+          </Typography>
+        )}
+      </Box>
       {props.onClick && <ChevronRightIcon sx={{ color: MUTED }} aria-hidden />}
     </>
   );
@@ -513,14 +544,11 @@ function EntryRow(props: {
     borderRadius: 3,
     bgcolor: CARD,
     border: '1px solid rgba(255,255,255,0.06)',
+    [NARROW]: { gap: 1, p: 1 },
   };
   if (!props.onClick) return <Box sx={sx}>{content}</Box>;
   return (
-    <ButtonBase
-      onClick={props.onClick}
-      aria-label={props.trailing ? `${props.title} ${props.trailing}` : props.title}
-      sx={{ ...sx, ...focusRing }}
-    >
+    <ButtonBase onClick={props.onClick} sx={{ ...sx, ...focusRing }}>
       {content}
     </ButtonBase>
   );
@@ -611,6 +639,7 @@ function BiometricRow({ checked, onChange }: { checked: boolean; onChange: (on: 
         borderRadius: 3,
         bgcolor: CARD,
         border: '1px solid rgba(255,255,255,0.06)',
+        [NARROW]: { gap: 1, p: 1 },
       }}
     >
       <Box
@@ -625,6 +654,7 @@ function BiometricRow({ checked, onChange }: { checked: boolean; onChange: (on: 
           justifyContent: 'center',
           color: ACCENT,
           bgcolor: `${ACCENT}22`,
+          [NARROW]: { display: 'none' },
         }}
       >
         <FingerprintIcon />
