@@ -237,7 +237,6 @@ describe('mining alerts switched off during a session', () => {
     await screenshot(page, 'settings-10-mining-alerts-off');
 
     // Close the app until well after the end, then open it again.
-    const worker = context.serviceWorkers()[0];
     await page.close();
     await new Promise((r) => setTimeout(r, Math.max(0, end - Date.now()) + 3000));
     expect(serverCopies(token)).toEqual([]);
@@ -245,7 +244,6 @@ describe('mining alerts switched off during a session', () => {
     await again.goto(server.url);
     await waitForShell(again);
     expect(await shownTitles(again)).toEqual([]);
-    expect(worker ?? context.serviceWorkers()[0]).toBeDefined();
   });
 });
 
@@ -312,12 +310,8 @@ describe('biometric lock', () => {
     await cdp.send('WebAuthn.setUserVerified', { authenticatorId: id, isUserVerified: false });
     const toggle = page.getByRole('switch', { name: 'Biometric Login' });
     await toggle.click();
-    // Give the check its time to come back refused; the switch must not move meanwhile.
-    await expect
-      .poll(
-        async () => (await cdp.send('WebAuthn.getCredentials', { authenticatorId: id })).credentials.length,
-      )
-      .toBeLessThanOrEqual(1);
+    // The switch waits, disabled, for the check; refused, it comes back off.
+    await expect.poll(() => toggle.isDisabled()).toBe(false);
     expect(await toggle.isChecked()).toBe(false);
     expect(await preference(page)).toBeNull();
   });

@@ -82,6 +82,7 @@ export function SettingsScreen() {
   const [referralRate, setReferralRate] = useState<number | null>(null);
   const [biometric, setBiometric] = useState(false);
   const biometricBusy = useRef(false);
+  const [checkingBiometric, setCheckingBiometric] = useState(false);
   const [loggingOut, setLoggingOut] = useState(false);
   const [binding, setBinding] = useState(false);
   const [bindCode, setBindCode] = useState('');
@@ -199,6 +200,7 @@ export function SettingsScreen() {
   const toggleBiometric = async (on: boolean) => {
     if (biometricBusy.current) return;
     biometricBusy.current = true;
+    setCheckingBiometric(true);
     try {
       if (on) {
         await enableBiometric();
@@ -210,6 +212,7 @@ export function SettingsScreen() {
       showError(e);
     } finally {
       biometricBusy.current = false;
+      if (mounted.current) setCheckingBiometric(false);
     }
   };
 
@@ -295,7 +298,11 @@ export function SettingsScreen() {
           </Box>
 
           <SectionTitle accent>SECURITY</SectionTitle>
-          <BiometricRow checked={biometric} onChange={(on) => void toggleBiometric(on)} />
+          <BiometricRow
+            checked={biometric}
+            busy={checkingBiometric}
+            onChange={(on) => void toggleBiometric(on)}
+          />
           <EntryRow
             icon={<LockIcon />}
             color={ACCENT}
@@ -626,7 +633,15 @@ function StatCard({ label, value }: { label: string; value: string }) {
   );
 }
 
-function BiometricRow({ checked, onChange }: { checked: boolean; onChange: (on: boolean) => void }) {
+function BiometricRow({
+  checked,
+  busy,
+  onChange,
+}: {
+  checked: boolean;
+  busy: boolean;
+  onChange: (on: boolean) => void;
+}) {
   const titleId = useId();
   const subtitleId = useId();
   return (
@@ -669,6 +684,7 @@ function BiometricRow({ checked, onChange }: { checked: boolean; onChange: (on: 
       </Box>
       <Switch
         checked={checked}
+        disabled={busy}
         onChange={(_, on) => onChange(on)}
         slotProps={{ input: { 'aria-labelledby': titleId, 'aria-describedby': subtitleId } }}
         sx={switchFocusRing}
