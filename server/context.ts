@@ -38,8 +38,12 @@ export interface ServerAuth {
   setDisabled(uid: string, disabled: boolean): void;
   /** A fresh access token for the account (operators' scripts, benchmarks). */
   issueAccessToken(uid: string): Promise<string>;
-  /** Listeners run after an account is deleted (its sessions already revoked). */
-  onAccountDeleted(listener: (uid: string) => void): () => void;
+  /**
+   * Listeners run after an account is deleted (its sessions already revoked), each removing what
+   * its service keeps of the user. A deletion is finished once every listener has resolved; the
+   * listeners of one that did not finish run again at the next start, so they must be idempotent.
+   */
+  onAccountDeleted(listener: (uid: string) => void | Promise<void>): () => void;
 }
 
 export interface OutgoingPush {

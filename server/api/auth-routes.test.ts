@@ -230,12 +230,28 @@ describe('e-mail and password accounts', () => {
     expect((await call(base, '/v1/auth/password', { password: 'x-password' })).status).toBe(401);
   });
 
+  it.each([
+    ['a wrong password', { password: 'not-the-pass' }, 'wrong-password'],
+    ['a blank password', { password: '' }, 'wrong-password'],
+    ['the password with a blank after it', { password: 'secret-pass ' }, 'wrong-password'],
+    ['no password', {}, 'invalid-argument'],
+  ])('refuses to delete an account with %s and keeps it', async (_name, body, code) => {
+    const email = uniqueEmail();
+    const t = await signUp(base, email);
+    const r = await call(base, '/v1/auth/delete', body, { token: t.accessToken });
+    expect(r.body.error?.code).toBe(code);
+    expect(server.ctx.auth.getAccount(t.user.uid)).not.toBeNull();
+    expect((await call(base, '/v1/auth/me', undefined, { token: t.accessToken })).status).toBe(200);
+  });
+
   it('deletes the account, its sessions, and tells the listeners', async () => {
     const email = uniqueEmail();
     const t = await signUp(base, email);
     const deleted: string[] = [];
-    const stop = server.ctx.auth.onAccountDeleted((uid) => deleted.push(uid));
-    const r = await call(base, '/v1/auth/delete', {}, { token: t.accessToken });
+    const stop = server.ctx.auth.onAccountDeleted((uid) => {
+      deleted.push(uid);
+    });
+    const r = await call(base, '/v1/auth/delete', { password: 'secret-pass' }, { token: t.accessToken });
     stop();
     expect(r.status).toBe(200);
     expect(deleted).toEqual([t.user.uid]);
@@ -392,10 +408,9 @@ describe('time rules, attempt limits and logs (fake clock)', () => {
     await expect(h.accounts.verifyAccessToken(t.accessToken)).rejects.toMatchObject({ code: 'unauthenticated' });
   });
 
-  it.each([
-    ['/v1/auth/password', { password: 'changed-pass' }],
-    ['/v1/auth/delete', {}],
-  ])('%s needs a sign-in from the last 5 minutes; re-authentication renews it', async (route, body) => {
+  it.each([['/v1/auth/password', { password: 'changed-pass' }]])(
+    '%s needs a sign-in from the last 5 minutes; re-authentication renews it',
+    async (route, body) => {
     const email = uniqueEmail();
     const t = await signUp(h.url, email, 'first-pass');
     h.advance(5 * 60_000 + 1000);
@@ -420,6 +435,29 @@ describe('time rules, attempt limits and logs (fake clock)', () => {
       Number(claimsOf(t.accessToken).auth_time),
     );
     expect((await call(h.url, route, body, { token: re.accessToken })).status).toBe(200);
+    },
+  );
+
+  it('deletes an account signed in long ago: the password is the fresh proof', async () => {
+    const email = uniqueEmail();
+    const t = await signUp(h.url, email, 'first-pass');
+    h.advance(60 * 60_000);
+    const refreshed = (await call(h.url, '/v1/auth/refresh', { refreshToken: t.refreshToken }))
+      .body as unknown as Tokens;
+    const r = await call(h.url, '/v1/auth/delete', { password: 'first-pass' }, { token: refreshed.accessToken });
+    expect(r.status).toBe(200);
+    expect(h.accounts.getAccount(t.user.uid)).toBeNull();
+  });
+
+  it('counts wrong deletion passwords against the attempt limit', async () => {
+    const t = await signUp(h.url, uniqueEmail(), 'first-pass');
+    for (let i = 0; i < 5; i++) {
+      const r = await call(h.url, '/v1/auth/delete', { password: `guess-${i}` }, { token: t.accessToken });
+      expect(r.body.error?.code).toBe('wrong-password');
+    }
+    const blocked = await call(h.url, '/v1/auth/delete', { password: 'first-pass' }, { token: t.accessToken });
+    expect(blocked.body.error?.code).toBe('too-many-requests');
+    expect(h.accounts.getAccount(t.user.uid)).not.toBeNull();
   });
 
   it('access tokens expire after 15 minutes and a refresh renews them', async () => {
@@ -563,6 +601,17 @@ describe('Google sign-in through the development provider', () => {
     expect((await call(server.url, '/v1/auth/signin', { email, password: 'now-i-have-one' })).status).toBe(
       200,
     );
+  });
+
+  it('deletes a Google account only once it has a password', async () => {
+    const email = uniqueEmail('gdelete');
+    const g = await googleSignIn(server.url, { name: 'Gone Soon', email });
+    const refused = await call(server.url, '/v1/auth/delete', { password: 'anything' }, { token: g.accessToken });
+    expect(refused.body.error?.code).toBe('wrong-password');
+    const set = await call(server.url, '/v1/auth/password', { password: 'now-set-1' }, { token: g.accessToken });
+    const fresh = set.body as unknown as Tokens;
+    expect((await call(server.url, '/v1/auth/delete', { password: 'now-set-1' }, { token: fresh.accessToken })).status).toBe(200);
+    expect(server.ctx.auth.getAccount(g.user.uid)).toBeNull();
   });
 
   it('gives an identity without a name an account without a display name', async () => {

@@ -17,7 +17,10 @@
  *   with a new auth_time. Codes: user-mismatch, wrong-password, too-many-requests.
  * - `POST /v1/auth/password` (Bearer) `{password}` → TokenAnswer; every other session ends.
  *   Codes: requires-recent-login (sign-in older than 5 minutes), weak-password.
- * - `POST /v1/auth/delete` (Bearer) → `{}`. Code: requires-recent-login.
+ * - `POST /v1/auth/delete` (Bearer) `{password}` → `{}` once the account and everything the server
+ *   keeps of the user are gone (profile documents, identity photos, push installation; withdrawal
+ *   requests and ledger entries stay, without the e-mail). Codes: wrong-password (also for an
+ *   account without a password), too-many-requests.
  * - `POST /v1/auth/reset` `{email}` → `{}` for known and unknown addresses alike. Codes:
  *   invalid-email, too-many-requests.
  * - `GET /v1/auth/reset-password` → the reset page (the token is in the link's fragment);
@@ -219,8 +222,16 @@ export const authRoutes = fp(
 
     app.post('/v1/auth/delete', async (request) => {
       const claims = await session(request);
-      await accounts.deleteAccount(claims);
+      const { password } = parse(passwordBody, request.body);
+      await accounts.deleteAccount(claims, password, request.ip);
       return {};
+    });
+
+    // Deletions cut short by a crash are finished once every service has its listener in place.
+    app.addHook('onReady', async () => {
+      void accounts.finishPendingDeletions().catch((e: unknown) => {
+        log.error(`Pending account deletions could not be finished: ${(e as Error).message}`);
+      });
     });
 
     app.post('/v1/auth/reset', async (request) => {

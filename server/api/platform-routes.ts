@@ -8,6 +8,8 @@
  *   nothing; `?expires=<s>&signature=<sig>` of an operator's review link reads it instead.
  * - `GET  /v1/push/vapid-key`: `{publicKey}` for `pushManager.subscribe`.
  * - `POST /v1/push/token` `{token?, subscription?}`: `{token}` of this installation.
+ * - `POST /v1/push/token/delete` `{token}`: forgets the installation (subscription, topics,
+ *   scheduled notifications) and removes the token from every profile naming it (logout).
  * - `POST /v1/push/topics/subscribe` and `/unsubscribe` `{token, topic}`.
  * - `POST /v1/push/schedule` `{token, id, at, title, body}`; `/schedule/cancel` and
  *   `/schedule/claim` `{token, id}` (claim answers `{show}`).
@@ -29,7 +31,9 @@ import {
   MAX_FILE_BYTES,
   type FileStorage,
 } from '../storage/storage-service';
-import { scheduleSchema, type LocalPushService } from '../push/push-service';
+import { scheduleSchema, tokenSchema, type LocalPushService } from '../push/push-service';
+import { forgetPushToken } from '../push/forget-push-token';
+import { removeAccountData } from '../auth/account-data';
 
 export interface PlatformRoutesOptions {
   ctx: ServerContext;
@@ -41,15 +45,10 @@ export const platformRoutes = fp(
   async (app: FastifyInstance, opts: PlatformRoutesOptions) => {
     const { ctx, storage, push } = opts;
 
-    // Identity photos go with the account.
-    const stopCleanup = ctx.auth.onAccountDeleted((uid) => {
-      try {
-        const n = storage.removeOwnerFiles(uid);
-        if (n) ctx.log.info(`Removed ${n} stored files of a deleted account`);
-      } catch (e) {
-        ctx.log.error(`Stored files of a deleted account could not be removed: ${(e as Error).message}`);
-      }
-    });
+    // Profile documents, identity photos and the device's push installation go with the account.
+    const stopCleanup = ctx.auth.onAccountDeleted((uid) =>
+      removeAccountData({ store: ctx.store, storage, push, log: ctx.log }, uid),
+    );
 
     app.addHook('onClose', async () => {
       stopCleanup();
@@ -176,6 +175,12 @@ export const platformRoutes = fp(
       if (token !== undefined && typeof token !== 'string')
         throw new ApiError(400, 'invalid-argument', 'token must be a string');
       return { token: push.register(token, body.subscription as never) };
+    });
+
+    app.post('/v1/push/token/delete', async (request) => {
+      const { token } = parseBody(z.object({ token: tokenSchema }), request.body);
+      await forgetPushToken({ store: ctx.store, push }, token);
+      return {};
     });
 
     const topicBody = z.object({ token: z.string(), topic: z.string() });

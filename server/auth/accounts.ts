@@ -3,6 +3,11 @@
  * identities, sessions with short-lived access tokens and rotating refresh tokens, password reset
  * by e-mail, re-authentication, deletion and attempt limits.
  *
+ * Deletion: the password is checked, then the account goes with its sessions and tokens, and the
+ * deletion listeners remove what the other services keep of the user. The uid stays in
+ * `auth_account_deletions` until every listener has finished, so that a deletion cut short (a
+ * crash, a failing listener) is finished at the next start.
+ *
  * Tokens:
  * - access token: a JWT signed with EdDSA (Ed25519, key generated once into
  *   `<data>/auth-signing-key.pem`, mode 0600), valid {@link ACCESS_TOKEN_SECONDS} seconds, claims
@@ -104,8 +109,15 @@ export interface Accounts extends ServerAuth {
   ): Promise<TokenAnswer>;
   /** Needs a recent sign-in. Revokes every session and answers tokens of a fresh one. */
   updatePassword(claims: SessionClaims, newPassword: string): Promise<TokenAnswer>;
-  /** Needs a recent sign-in. Revokes the sessions, removes the account, then runs the listeners. */
-  deleteAccount(claims: SessionClaims): Promise<void>;
+  /**
+   * Checks the password of the signed-in account under the attempt limits (an account without a
+   * password answers wrong-password), removes the account with its sessions, refresh and reset
+   * tokens, and resolves once the deletion listeners have run. A listener that fails is logged and
+   * run again at the next start; the account stays deleted.
+   */
+  deleteAccount(claims: SessionClaims, password: string, clientAddress: string): Promise<void>;
+  /** Runs the deletion listeners again for deletions that did not finish; call once at start. */
+  finishPendingDeletions(): Promise<void>;
   /** Sends the reset mail when the address has an account; resolves the same way either way. */
   sendPasswordReset(email: string, clientAddress: string): Promise<void>;
   /** Consumes a reset token and sets the new password; revokes every session of the account. */
@@ -259,6 +271,10 @@ export function createAccounts(deps: AccountsDeps): Accounts {
       used_at INTEGER
     );
     CREATE INDEX IF NOT EXISTS auth_reset_tokens_uid ON auth_reset_tokens(uid);
+    CREATE TABLE IF NOT EXISTS auth_account_deletions (
+      uid TEXT PRIMARY KEY,
+      deleted_at INTEGER NOT NULL
+    );
   `);
 
   const q = {
@@ -306,13 +322,31 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     useReset: db.prepare('UPDATE auth_reset_tokens SET used_at = ? WHERE hash = ? AND used_at IS NULL'),
     deleteResetsOf: db.prepare('DELETE FROM auth_reset_tokens WHERE uid = ?'),
     deleteExpiredResets: db.prepare('DELETE FROM auth_reset_tokens WHERE expires_at < ?'),
+    insertDeletion: db.prepare('INSERT OR REPLACE INTO auth_account_deletions (uid, deleted_at) VALUES (?, ?)'),
+    finishedDeletion: db.prepare('DELETE FROM auth_account_deletions WHERE uid = ?'),
+    pendingDeletions: db.prepare<[], { uid: string }>('SELECT uid FROM auth_account_deletions ORDER BY deleted_at'),
   };
 
   const accountLimiter = new AttemptLimiter(ACCOUNT_FAILURE_LIMIT, FAILURE_WINDOW_MS, now);
   const addressLimiter = new AttemptLimiter(ADDRESS_FAILURE_LIMIT, FAILURE_WINDOW_MS, now);
   const resetAddressLimiter = new AttemptLimiter(RESET_MAILS_PER_ADDRESS, RESET_WINDOW_MS, now);
   const resetAccountLimiter = new AttemptLimiter(RESET_MAILS_PER_ACCOUNT, RESET_WINDOW_MS, now);
-  const deletedListeners = new Set<(uid: string) => void>();
+  const deletedListeners = new Set<(uid: string) => void | Promise<void>>();
+
+  /** Runs every deletion listener; the deletion is finished when all of them succeeded. */
+  async function runDeletionListeners(uid: string): Promise<void> {
+    const results = await Promise.allSettled(
+      [...deletedListeners].map(async (listener) => listener(uid)),
+    );
+    let failed = 0;
+    for (const r of results) {
+      if (r.status === 'fulfilled') continue;
+      failed++;
+      log.error(`Account deletion listener failed: ${(r.reason as Error)?.stack ?? String(r.reason)}`);
+    }
+    if (failed === 0) q.finishedDeletion.run(uid);
+    else log.warn(`Deletion of ${uid} is finished at the next start`);
+  }
 
   const info = (row: AccountRow): AccountInfo => ({
     uid: row.uid,
@@ -584,22 +618,25 @@ export function createAccounts(deps: AccountsDeps): Accounts {
       return startSession(row, claims.authTime);
     },
 
-    async deleteAccount(claims) {
+    async deleteAccount(claims, password, clientAddress) {
       const row = enabledAccount(claims.uid);
-      requireRecentLogin(claims);
+      // NB: the password is the fresh sign-in this needs, so no recent login is asked for.
+      await checkPassword(row, password, clientAddress);
       writeTransaction(db, () => {
+        q.insertDeletion.run(row.uid, now());
         q.deleteRefreshOfUser.run(row.uid);
         q.deleteSessionsOf.run(row.uid);
         q.deleteResetsOf.run(row.uid);
         q.deleteAccount.run(row.uid);
       })();
       log.info(`Account deleted: ${row.uid}`);
-      for (const listener of deletedListeners) {
-        try {
-          listener(row.uid);
-        } catch (e) {
-          log.error(`Account deletion listener failed: ${(e as Error).message}`);
-        }
+      await runDeletionListeners(row.uid);
+    },
+
+    async finishPendingDeletions() {
+      for (const { uid } of q.pendingDeletions.all()) {
+        log.info(`Finishing the deletion of ${uid}`);
+        await runDeletionListeners(uid);
       }
     },
 

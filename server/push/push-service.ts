@@ -110,6 +110,12 @@ export interface LocalPushService extends PushService {
   subscribe(token: string, topic: string): void;
   /** Removes the token from the topic (idempotent); "not-found" for an unknown token. */
   unsubscribe(token: string, topic: string): void;
+  /**
+   * Forgets an installation: its token, Web Push subscription, topics and scheduled notifications.
+   * Idempotent; resolves whether the token was known. Profiles that name the token are not
+   * touched here (see `forgetPushToken`).
+   */
+  removeInstallation(token: string): boolean;
   /** Replaces the pending notification `id` of the token. */
   schedule(entry: z.output<typeof scheduleSchema>): void;
   /** Removes the pending notification; unknown ids are ignored. */
@@ -214,6 +220,11 @@ export function createPushService(deps: {
         'DELETE FROM push_schedules WHERE token IN (SELECT token FROM push_installations WHERE last_seen < ?)',
       ).run(before);
       return db.prepare('DELETE FROM push_installations WHERE last_seen < ?').run(before).changes;
+    }),
+    removeInstallation: writeTransaction(db, (token: string): boolean => {
+      db.prepare('DELETE FROM push_topics WHERE token = ?').run(token);
+      db.prepare('DELETE FROM push_schedules WHERE token = ?').run(token);
+      return db.prepare('DELETE FROM push_installations WHERE token = ?').run(token).changes > 0;
     }),
     subscribe: db.prepare<[string, string]>('INSERT OR IGNORE INTO push_topics (topic, token) VALUES (?, ?)'),
     unsubscribe: db.prepare<[string, string]>('DELETE FROM push_topics WHERE topic = ? AND token = ?'),
@@ -469,6 +480,12 @@ export function createPushService(deps: {
       const row = requireInstallation(token);
       q.unsubscribe.run(checked(topicSchema, topic, 'topic'), row.token);
       q.touch.run(Date.now(), row.token);
+    },
+
+    removeInstallation(token) {
+      const removed = q.removeInstallation(checked(tokenSchema, token, 'token'));
+      arm();
+      return removed;
     },
 
     schedule(entry) {

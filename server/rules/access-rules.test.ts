@@ -137,6 +137,13 @@ describe('forbidden writes are refused and change nothing', () => {
     ["another user's session fields", 'a', (u) => [{ kind: 'set', path: `users_private/${u.b}`, data: { last_seen: serverTimestamp() }, merge: true }]],
     ["another user's public document", 'a', (u) => [{ kind: 'update', path: `users_public/${u.b}`, data: { referred_by: 'AAAA0001' } }]],
     ["deleting another user's profile", 'a', (u) => [{ kind: 'delete', path: `users_private/${u.b}` }]],
+    // Profiles go only with the account, through the server's deletion.
+    ['deleting the own private profile', 'a', (u) => [{ kind: 'delete', path: `users_private/${u.a}` }]],
+    ['deleting the own public profile', 'a', (u) => [{ kind: 'delete', path: `users_public/${u.a}` }]],
+    ['deleting both own profiles in one batch', 'a', (u) => [
+      { kind: 'delete', path: `users_private/${u.a}` },
+      { kind: 'delete', path: `users_public/${u.a}` },
+    ]],
     ['a profile for another user', 'a', () => profileBatch({ uid: 'someone-else', email: a.email, token: '' }, 'CCCC0003')],
     ['the configuration', 'a', () => [{ kind: 'set', path: 'app_settings/config', data: { maintenance_enabled: true }, merge: true }]],
     ['news', 'a', () => [{ kind: 'set', path: 'news/n2', data: { title: 'fake' } }]],
@@ -235,13 +242,16 @@ describe('allowed writes succeed', () => {
     expect(server.ctx.store.get(path)!.data.status).toBe('open');
   });
 
-  it('account deletion removes both documents, and the profile cannot be created again', async () => {
+  it('a missing profile can be created afresh, also where an earlier deletion left a record', async () => {
     const e = await signUp(server.url, 'e');
     expect((await commit(e, profileBatch(e, 'EEEE0005'))).status).toBe(200);
-    expect((await commit(e, [{ kind: 'delete', path: `users_private/${e.uid}` }])).status).toBe(200);
-    expect((await commit(e, [{ kind: 'delete', path: `users_public/${e.uid}` }])).status).toBe(200);
-    expect(server.ctx.store.get(`users_private/${e.uid}`)).toBeNull();
-    expect((await commit(e, profileBatch(e, 'EEEE0006'))).status).toBe(403);
+    // Records of the earlier client-side deletions no longer keep a profile from coming back.
+    await server.ctx.store.commit([
+      { kind: 'delete', path: `users_private/${e.uid}` },
+      { kind: 'set', path: `_profile_deletions/${e.uid}`, data: { deleted_at: deviceTime } },
+    ]);
+    expect((await commit(e, profileBatch(e, 'EEEE0006'))).status).toBe(200);
+    expect(server.ctx.store.get(`users_private/${e.uid}`)!.data.ref_code).toBe('EEEE0006');
   });
 
   it('a profile deleted by an operator can be created afresh over the old public document', async () => {

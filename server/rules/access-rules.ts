@@ -2,9 +2,10 @@
  * Access rules for every read, query, listener and write that comes from a client. Server
  * functions and the admin tool use the store directly and are not subject to them.
  *
- * Clients may write only what the app's profile creation, session data, settings keys, tickets,
- * push-token removal and account deletion need; never a balance, speed, session, streak,
- * counter, ban, verification field or another user's document. Writes are judged on the state a
+ * Clients may write only what the app's profile creation, session data, settings keys, tickets and
+ * push-token removal need; never a balance, speed, session, streak, counter, ban, verification
+ * field or another user's document. Profile documents are deleted only by the server, as part of
+ * the account deletion (`POST /v1/auth/delete`). Writes are judged on the state a
  * whole atomic unit leaves behind (before → after of each document), so a batch is allowed or
  * refused as one.
  */
@@ -44,9 +45,6 @@ export function permissionDenied(): StoreError {
 function deny(): never {
   throw permissionDenied();
 }
-
-/** Internal record of a profile its user deleted: the profile cannot be created again by the client. */
-export const PROFILE_DELETIONS = '_profile_deletions';
 
 /** Mining speed of a new profile when the configuration has none. */
 export const DEFAULT_MINING_RATE = 0.2;
@@ -213,11 +211,10 @@ function authorizePrivate(
   before: DocumentData | null,
   after: DocumentData | null,
 ): void {
-  if (!after) {
-    // Deleting one's own profile (account deletion); it cannot be created again by the client.
-    tx.set(`${PROFILE_DELETIONS}/${viewer.uid}`, { deleted_at: tx.now });
-    return;
-  }
+  // NB: a profile is deleted only with its account, on the server. A profile missing for any
+  // reason (an operator removed it, a deletion did not get as far as the account) can be created
+  // afresh by the app's set-up.
+  if (!after) return deny();
   if (!before) return authorizeProfileCreation(viewer, tx, touched, after);
   const changed = changedFields(before, after);
   if (changed.length === 0) return;
@@ -256,7 +253,6 @@ function authorizeProfileCreation(
   touched: ReadonlyMap<string, TouchedDoc>,
   p: DocumentData,
 ): void {
-  if (tx.get(`${PROFILE_DELETIONS}/${viewer.uid}`)) deny();
   const pub = touched.get(`users_public/${viewer.uid}`)?.after;
   if (!pub) deny(); // both documents are created in one unit
   const ok =
@@ -298,7 +294,7 @@ function authorizePublic(
   _before: DocumentData | null,
   after: DocumentData | null,
 ): void {
-  if (!after) return; // account deletion
+  if (!after) return deny(); // deleted only with the account, on the server
   // Written only together with the creation of the private profile (which checks its values), and
   // only with the fields of a new profile: never `mining_end`, which the server publishes.
   const priv = touched.get(`users_private/${viewer.uid}`);

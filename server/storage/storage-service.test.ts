@@ -154,7 +154,7 @@ describe('upload and download', () => {
     const r = await fetch(`${server.url}/v1/auth/delete`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${dave.token}`, 'Content-Type': 'application/json' },
-      body: '{}',
+      body: JSON.stringify({ password: 'correct horse battery' }),
     });
     expect(r.status).toBe(200);
     expect((await read(review.url)).status).toBe(403);

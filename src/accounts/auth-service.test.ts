@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
- 
+
 import { startTestServer, type TestServer } from '../../server/testing/test-server';
 import { initializeBackend } from '../backend';
 import { setPlatform, type DevicePort, type HttpPort, type PreferencesPort } from '../platform';
@@ -262,7 +262,7 @@ describe('AuthService against the embedded backend', () => {
     expect(doc(`users_private/${uid}`)?.settings).not.toHaveProperty('notify_transfer');
   });
 
-  it('asks for a withdrawal: nothing on success, the server\'s refusal or the failure as a text', async () => {
+  it("asks for a withdrawal: nothing on success, the server's refusal or the failure as a text", async () => {
     expect(await service.requestWithdrawal(5000.0, `0x${'1'.repeat(40)}`)).toBe('Must be logged in.');
     await service.register(newEmail(), password, `Payout${n}`, null, 'Unknown');
     const uid = service.currentUser()!.uid;
@@ -288,14 +288,59 @@ describe('AuthService against the embedded backend', () => {
     server.ctx.auth.setDisabled(uid, false);
   });
 
-  it('removes the push token at logout and signs out', async () => {
-    await service.register(newEmail(), password, `Out${n}`, null, 'Unknown');
+  it.each([
+    ["this device's token, which goes", true],
+    ["another device's token, which stays", false],
+  ])('at logout signs out and removes from the profile only %s', async (_name, ownToken) => {
+    await service.register(newEmail(), password, `Out${n}${ownToken}`, null, 'Unknown');
     const uid = service.currentUser()!.uid;
-    await server.ctx.store.commit([
-      { kind: 'update', path: `users_private/${uid}`, data: { fcm_token: 'token-1' } },
-    ]);
+    const deviceToken = doc(`users_private/${uid}`)?.fcm_token;
+    expect(typeof deviceToken).toBe('string');
+    if (!ownToken) {
+      await server.ctx.store.commit([
+        { kind: 'update', path: `users_private/${uid}`, data: { fcm_token: 'token-of-another-device' } },
+      ]);
+    }
     await service.logout();
     expect(service.currentUser()).toBeNull();
-    expect(doc(`users_private/${uid}`)).not.toHaveProperty('fcm_token');
+    if (ownToken) expect(doc(`users_private/${uid}`)).not.toHaveProperty('fcm_token');
+    else expect(doc(`users_private/${uid}`)?.fcm_token).toBe('token-of-another-device');
+    const installation = server.ctx.db
+      .prepare('SELECT count(*) AS n FROM push_installations WHERE token = ?')
+      .get(deviceToken);
+    expect(installation).toEqual({ n: 0 });
+  });
+
+  it.each([
+    ['a wrong password', 'not-mine', 'wrong-password'],
+    ['an empty text (what blanks only become)', '', 'wrong-password'],
+  ])('returns the code for %s and deletes nothing', async (_name, password, code) => {
+    await service.register(newEmail(), 'secret-123', `Keep${n}`, null, 'Unknown');
+    const uid = service.currentUser()!.uid;
+    expect(await service.deleteAccount(password)).toBe(code);
+    expect(service.currentUser()?.uid).toBe(uid);
+    expect(doc(`users_private/${uid}`)).not.toBeNull();
+    expect(doc(`users_public/${uid}`)).not.toBeNull();
+  });
+
+  it('deletes the account and both profiles, signs out and forgets the device token', async () => {
+    const email = newEmail();
+    await service.register(email, 'secret-123', `Gone${n}`, null, 'Unknown');
+    const uid = service.currentUser()!.uid;
+    const token = doc(`users_private/${uid}`)?.fcm_token;
+    expect(await service.deleteAccount('secret-123')).toBeUndefined();
+    expect(service.currentUser()).toBeNull();
+    expect(doc(`users_private/${uid}`)).toBeNull();
+    expect(doc(`users_public/${uid}`)).toBeNull();
+    expect(server.ctx.auth.findAccountByEmail(email)).toBeNull();
+    expect(
+      server.ctx.db.prepare('SELECT count(*) AS n FROM push_installations WHERE token = ?').get(token),
+    ).toEqual({ n: 0 });
+    expect(await service.login(email, 'secret-123', 'Unknown')).toBe('Invalid credentials.');
+  });
+
+  it('answers "User not found" when nobody is signed in', async () => {
+    await service.signOut();
+    expect(await service.deleteAccount('secret-123')).toBe('User not found');
   });
 });

@@ -14,7 +14,6 @@ import {
 import {
   Timestamp,
   arrayUnion,
-  deleteField,
   isValueMap,
   serverTimestamp,
   type ValueMap,
@@ -452,14 +451,14 @@ export class AuthService {
   }
 
   /**
-   * Signs out everywhere: removes this device's push token from the profile, forgets the Google
+   * Signs out everywhere: deletes this device's push token on the server and in every profile that
+   * names it (so that nothing meant for the user reaches the device any more), forgets the Google
    * account, signs out of the auth service. Never fails; each step's failure is logged.
    */
   async logout(): Promise<void> {
-    const user = this.currentUser();
-    if (user) {
+    if (this.currentUser()) {
       try {
-        await this.backend.documents.updateDoc(privatePath(user.uid), { fcm_token: deleteField() });
+        await this.backend.messaging.deleteToken();
       } catch (e) {
         console.log(`Token deletion error (minor): ${errorText(e)}`);
       }
@@ -477,35 +476,28 @@ export class AuthService {
   }
 
   /**
-   * Deletes both profile documents and the account after re-checking the password. While it
-   * runs, no profile is created for the account.
+   * Deletes the account in one server operation that checks the password (the profile documents,
+   * identity photos and push installation go with it), then forgets this device's push token.
+   * Nothing on success; otherwise the auth service's code ("wrong-password", …), "User not found"
+   * without a signed-in user, or "delete-error: " and the reason. While it runs, no profile is
+   * created for the account.
    */
   async deleteAccount(password: string): Promise<AuthResult> {
     const user = this.currentUser();
     if (!user) return 'User not found';
-    try {
-      if (!user.email) throw new Error('The account has no e-mail address');
-      await this.backend.auth.reauthenticateWithPassword(user.email, password);
-    } catch (e) {
-      return e instanceof BackendError ? e.code : `delete-error: ${errorText(e)}`;
-    }
+    if (!user.email) return 'delete-error: The account has no e-mail address';
     let finishDeletion!: () => void;
     pendingDeletions.set(user.uid, new Promise<void>((resolve) => (finishDeletion = resolve)));
     try {
       try {
-        await this.backend.documents.deleteDoc(privatePath(user.uid));
-      } catch (e) {
-        return `delete-error: ${errorText(e)}`;
-      }
-      try {
-        await this.backend.documents.deleteDoc(publicPath(user.uid));
-      } catch {
-        // the public document alone carries nothing of the account
-      }
-      try {
-        await this.backend.auth.deleteUser();
+        await this.backend.auth.deleteAccount(password);
       } catch (e) {
         return e instanceof BackendError ? e.code : `delete-error: ${errorText(e)}`;
+      }
+      try {
+        await this.backend.messaging.deleteToken();
+      } catch (e) {
+        console.log(`Token deletion error (minor): ${errorText(e)}`);
       }
       return undefined;
     } finally {
@@ -730,6 +722,18 @@ export class AuthService {
       console.log(`uploadImage error: ${errorText(e)}`);
       return null;
     }
+  }
+
+  // --- password ------------------------------------------------------------------------------
+
+  /**
+   * Sets the password of the signed-in account, also of one that signed up with Google (which can
+   * then sign in with e-mail and password too). Every other session of the account ends. Fails
+   * with the auth service's error: "requires-recent-login" when the last sign-in is more than 5
+   * minutes old, "weak-password".
+   */
+  updatePassword(password: string): Promise<void> {
+    return this.backend.auth.updatePassword(password);
   }
 
   // --- device --------------------------------------------------------------------------------

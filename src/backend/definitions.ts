@@ -56,8 +56,14 @@ export interface AuthPort {
   /** Needs a sign-in from the last 5 minutes, otherwise "requires-recent-login". */
   updatePassword(newPassword: string): Promise<void>;
   reauthenticateWithPassword(email: string, password: string): Promise<void>;
-  /** Needs a sign-in from the last 5 minutes, otherwise "requires-recent-login". Signs out. */
-  deleteUser(): Promise<void>;
+  /**
+   * Deletes the signed-in account after checking its password, in one operation of the backend:
+   * the account with its sessions, both profile documents, the identity photos and the push
+   * installation of the device the profile names; withdrawal requests and ledger entries stay
+   * without the e-mail address. Signs out. Codes: wrong-password (also for an account that has no
+   * password), too-many-requests.
+   */
+  deleteAccount(password: string): Promise<void>;
   /** A valid access token of the signed-in user (refreshed when needed), or null. */
   getIdToken(): Promise<string | null>;
 }
@@ -196,6 +202,13 @@ export interface PushMessage {
 export interface MessagingPort {
   /** The device push token of this app installation. */
   getToken(): Promise<string>;
+  /**
+   * Deletes this installation's push token on the backend (with its topics and scheduled
+   * notifications) and takes it out of every profile that names it, so that nothing reaches the
+   * device any more; the next `getToken` gives a new token. Resolves at once when the installation
+   * has no token yet.
+   */
+  deleteToken(): Promise<void>;
   subscribeToTopic(topic: string): Promise<void>;
   unsubscribeFromTopic(topic: string): Promise<void>;
   /** Messages received while the app is open. */

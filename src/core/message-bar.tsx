@@ -1,4 +1,5 @@
 import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 
@@ -57,33 +58,36 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
   return (
     <MessageBarContext.Provider value={bar}>
       {children}
-      <Snackbar
-        key={shown?.key}
-        open={shown !== null}
-        autoHideDuration={shown?.options.duration ?? 4000}
-        onClose={(_, reason) => {
-          if (reason !== 'clickaway') setShown(null);
-        }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{ bottom: `${TAB_BAR_CLEARANCE}px !important`, zIndex: 2000 }}
-      >
-        <SnackbarContent
-          role="status"
-          sx={{
-            bgcolor: COLORS[kind],
-            // Dark text on the light backgrounds (as Material's dark scheme puts it on its error colour).
-            color: kind === 'teal' || kind === 'errorAccent' ? '#000' : '#fff',
-            fontWeight: 600,
-            borderRadius: shown?.options.floating ? 3 : 1,
+      {/* NB: in a portal of its own, so that an open dialog does not hide the message from assistive technology. */}
+      <Portal>
+        <Snackbar
+          key={shown?.key}
+          open={shown !== null}
+          autoHideDuration={shown?.options.duration ?? 4000}
+          onClose={(_, reason) => {
+            if (reason !== 'clickaway') setShown(null);
           }}
-          message={
-            <span style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-              {shown?.options.icon}
-              {shown?.text}
-            </span>
-          }
-        />
-      </Snackbar>
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          sx={{ bottom: `${TAB_BAR_CLEARANCE}px !important`, zIndex: 2000 }}
+        >
+          <SnackbarContent
+            role="status"
+            sx={{
+              bgcolor: COLORS[kind],
+              // Dark text on the light backgrounds (as Material's dark scheme puts it on its error colour).
+              color: kind === 'teal' || kind === 'errorAccent' ? '#000' : '#fff',
+              fontWeight: 600,
+              borderRadius: shown?.options.floating ? 3 : 1,
+            }}
+            message={
+              <span style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+                {shown?.options.icon}
+                {shown?.text}
+              </span>
+            }
+          />
+        </Snackbar>
+      </Portal>
     </MessageBarContext.Provider>
   );
 }

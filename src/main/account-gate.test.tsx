@@ -1,8 +1,7 @@
 // @vitest-environment jsdom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Timestamp } from '../../common/values';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { getBackend, setBackend, type WriteOp } from '../backend';
+import { BackendError, getBackend, setBackend, type WriteOp } from '../backend';
 import { AuthService } from '../accounts/auth-service';
 import {
   deleteDoc,
@@ -76,16 +75,34 @@ describe('AccountGate', () => {
   it('signs out when the profile cannot be created', async () => {
     const log = vi.spyOn(console, 'log');
     const { user } = await signUp('refused');
-    // The server refuses a client-made profile for an account whose profile its user deleted.
-    await writeDoc(server, `_profile_deletions/${user.uid}`, { deleted_at: Timestamp.now() });
-    renderApp();
-    expect(await screen.findByText('Setting up account...')).toBeInTheDocument();
-    expect(await screen.findByRole('button', { name: 'LOGIN' }, { timeout: 10_000 })).toBeInTheDocument();
-    expect(getBackend().auth.currentUser()).toBeNull();
-    expect(readDoc(server, `users_private/${user.uid}`)).toBeNull();
-    expect(log).toHaveBeenCalledWith(`🛠️ Profil oluşturuluyor: ${user.uid}`);
-    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^❌ Profil oluşturma hatası: /));
-    log.mockRestore();
+    // Every batch of this client is refused, as the server refuses a profile it will not accept.
+    const real = getBackend();
+    const documents = new Proxy(real.documents, {
+      get(target, key) {
+        if (key === 'commitBatch') {
+          return async () => {
+            throw new BackendError('permission-denied', 'Missing or insufficient permissions.');
+          };
+        }
+        const v = Reflect.get(target, key) as unknown;
+        return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
+      },
+    });
+    setBackend({ ...real, documents });
+    try {
+      renderApp();
+      expect(await screen.findByText('Setting up account...')).toBeInTheDocument();
+      expect(await screen.findByRole('button', { name: 'LOGIN' }, { timeout: 10_000 })).toBeInTheDocument();
+      expect(getBackend().auth.currentUser()).toBeNull();
+      expect(readDoc(server, `users_private/${user.uid}`)).toBeNull();
+      expect(log).toHaveBeenCalledWith(`🛠️ Profil oluşturuluyor: ${user.uid}`);
+      expect(log).toHaveBeenCalledWith(
+        '❌ Profil oluşturma hatası: Missing or insufficient permissions.',
+      );
+    } finally {
+      setBackend(real);
+      log.mockRestore();
+    }
   });
 
   it('follows a ban set and lifted live, and signs out from the banned screen', async () => {

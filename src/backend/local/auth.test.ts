@@ -77,7 +77,7 @@ describe('LocalAuth', () => {
     const kept = localStorage.getItem(
       Object.keys(localStorage).find((k) => k.startsWith('zelvo.auth.session'))!,
     )!;
-    await first.deleteUser();
+    await first.deleteAccount('secret-pass');
     localStorage.setItem(`zelvo.auth.session:${base}`, kept);
     const reloaded = new LocalAuth(base);
     expect(reloaded.currentUser()?.uid).toBe(user.uid);
@@ -182,7 +182,7 @@ describe('LocalAuth', () => {
     expect(Object.keys(localStorage).filter((k) => k.startsWith('zelvo.auth'))).toEqual([]);
   });
 
-  it('changes the password, re-authenticates and deletes the user', async () => {
+  it('changes the password, re-authenticates and deletes the account with its password', async () => {
     const auth = new LocalAuth(base);
     const address = email();
     const user = await auth.createUserWithEmailAndPassword(address, 'first-pass');
@@ -195,7 +195,9 @@ describe('LocalAuth', () => {
     expect(auth.currentUser()?.uid).toBe(user.uid);
     const { seen } = recordStates(auth);
     await until(() => seen.length === 1);
-    await auth.deleteUser();
+    await expect(auth.deleteAccount('first-pass')).rejects.toMatchObject({ code: 'wrong-password' });
+    expect(auth.currentUser()?.uid).toBe(user.uid);
+    await auth.deleteAccount('second-pass');
     expect(seen).toEqual([user.uid, null]);
     expect(server.ctx.auth.getAccount(user.uid)).toBeNull();
     await expect(auth.signInWithEmailAndPassword(address, 'second-pass')).rejects.toMatchObject({

@@ -235,8 +235,8 @@ export class LocalAuth implements AuthPort {
     this.setSession(next);
   }
 
-  async deleteUser(): Promise<void> {
-    await this.post('/v1/auth/delete', {}, await this.bearer());
+  async deleteAccount(password: string): Promise<void> {
+    await this.post('/v1/auth/delete', { password }, await this.bearer());
     this.setSession(null);
   }
 

@@ -106,6 +106,37 @@ describe('LocalMessaging', () => {
     expect(topicsOf(token)).toEqual(['global_notifications']);
   });
 
+  it('deletes its token on the server and in the profiles naming it, then gets a new one', async () => {
+    const messaging = new LocalMessaging(server.url, noAuth, new RecordingConnection());
+    await messaging.subscribeToTopic('global_notifications');
+    const old = await messaging.getToken();
+    await server.ctx.store.commit([{ kind: 'set', path: 'users_private/m1', data: { fcm_token: old } }]);
+
+    await messaging.deleteToken();
+    expect(localStorage.getItem(PUSH_INSTALLATION_KEY)).toBeNull();
+    expect(topicsOf(old)).toEqual([]);
+    expect(server.ctx.store.get('users_private/m1')!.data).toEqual({});
+    const next = await messaging.getToken();
+    expect(next).not.toBe(old);
+    // Nothing stored: nothing to delete, and no token is made for it.
+    localStorage.clear();
+    const fresh = new LocalMessaging(server.url, noAuth, new RecordingConnection());
+    await fresh.deleteToken();
+    expect(localStorage.getItem(PUSH_INSTALLATION_KEY)).toBeNull();
+  });
+
+  it('keeps its token when the server cannot be reached to delete it', async () => {
+    const messaging = new LocalMessaging(server.url, noAuth, new RecordingConnection());
+    const token = await messaging.getToken();
+    const offline = new LocalMessaging('http://127.0.0.1:9', noAuth, new RecordingConnection());
+    localStorage.setItem(
+      PUSH_INSTALLATION_KEY,
+      JSON.stringify({ baseUrl: 'http://127.0.0.1:9', token, endpoint: null }),
+    );
+    await expect(offline.deleteToken()).rejects.toMatchObject({ code: 'unavailable' });
+    expect(JSON.parse(localStorage.getItem(PUSH_INSTALLATION_KEY)!).token).toBe(token);
+  });
+
   it('refuses a bad topic name with the server code', async () => {
     const messaging = new LocalMessaging(server.url, noAuth, new RecordingConnection());
     await expect(messaging.subscribeToTopic('no spaces allowed')).rejects.toMatchObject({

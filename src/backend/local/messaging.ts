@@ -61,6 +61,22 @@ export class LocalMessaging implements MessagingPort {
     return this.registration;
   }
 
+  async deleteToken(): Promise<void> {
+    // After any registration on its way, so that its token is the one deleted. Without storage
+    // the token lives only in that registration.
+    const registered = await this.registration?.catch(() => null);
+    const token = this.stored()?.token ?? registered;
+    if (token) {
+      try {
+        await this.post('/v1/push/token/delete', { token });
+      } catch (e) {
+        // A token the server does not take is gone already; any other failure keeps it.
+        if (!(e instanceof BackendError) || e.code !== 'invalid-argument') throw e;
+      }
+    }
+    this.forget();
+  }
+
   subscribeToTopic(topic: string): Promise<void> {
     return this.withToken((token) => this.post('/v1/push/topics/subscribe', { token, topic }));
   }
