@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { WireFormatError, decodeValue, encodeValue, type Value } from '../../common/values';
 import type { ServerContext } from '../context';
 import { isCallableFunction, runCallable } from '../functions/callable-functions';
+import { publishCalendar } from '../functions/daily-counter';
 import { FunctionError } from '../functions/function-error';
 import { closeFunctionEnv, functionEnvOf } from '../functions/server-function-env';
 import { ApiError, statusOfCode } from './error-handling';
@@ -16,6 +17,7 @@ export const functionsRoutes = fp(
     const { ctx } = opts;
     const env = functionEnvOf(ctx);
     app.addHook('onClose', async () => closeFunctionEnv(ctx));
+    await publishCalendar(ctx.store, ctx.settings.ZELVO_TIME_ZONE);
 
     app.post<{ Params: { name: string } }>('/v1/functions/:name', async (request) => {
       const { name } = request.params;

@@ -27,6 +27,10 @@ export const INDEXES: Readonly<Record<string, readonly IndexDef[]>> = {
   global_notifications: [idx('createdAt')],
   ledger: [idx('user_id')],
   ad_views: [idx('user_id')],
+  // Server-only records of watched ads, swept by their expiry.
+  ad_grants: [idx('expires_at')],
+  ad_viewers: [idx('expires_at')],
+  ad_network_transactions: [idx('expires_at')],
 };
 
 export function indexesOf(collection: string): readonly IndexDef[] {
