@@ -1,6 +1,7 @@
 /**
  * The callable-function endpoint: `POST /v1/functions/<name>` with `{"data": …}` (wire codec) and
- * `Authorization: Bearer <access token>`; answers `{"result": …}` or an error body.
+ * `Authorization: Bearer <access token>`; answers `{"result": …}` or an error body. At start it
+ * publishes the zone of the daily limits' days in `app_settings/calendar`.
  */
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';

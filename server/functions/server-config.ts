@@ -8,6 +8,7 @@ import { DEFAULT_SPIN_REWARDS } from '../../common/spin-rewards';
 import type { Transaction } from '../documents/types';
 
 export const CONFIG_PATH = 'app_settings/config';
+export { DEFAULT_SPIN_REWARDS };
 
 export interface ServerConfig {
   readonly mining_session_hours: number;
