@@ -2,10 +2,11 @@
  * Benchmarks of the callable functions, on one process:
  *  1. the bare SQLite rate on this machine: one durable transaction per write (WAL, synchronous
  *     FULL), the floor any durable store pays without shared commits;
- *  2. `startMining` calls per second for 10,000 users, each call settling the previous 24-hour
- *     session into the balance (with its ledger entry) and starting a new one, every call
- *     acknowledged only after its commit is on disk — once through the function layer and once
- *     over HTTP with access tokens (the app's path, callers in worker threads);
+ *  2. `startMining` calls per second for 10,000 users, each call using up its session-start grant,
+ *     settling the previous 24-hour session into the balance (with its ledger entry) and starting
+ *     a new one, every call acknowledged only after its commit is on disk — once through the
+ *     function layer and once over HTTP with access tokens (the app's path, callers in worker
+ *     threads). The grants (no-fill grants of the ad endpoint) are issued before each round;
  *  3. the time to rebuild the leaderboard cache from 1,000,000 users.
  *
  * Run: node --import tsx bench/functions.ts [--users 10000] [--http-users 4000] [--leaderboard-users 1000000] [--only-leaderboard]
@@ -16,6 +17,8 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { Timestamp, type WriteMap } from '../common/values';
+import { AdRewards } from '../server/ads/ad-rewards';
+import { houseAdInventory } from '../server/ads/house-ads';
 import { runCallable } from '../server/functions/callable-functions';
 import { rebuildLeaderboard } from '../server/functions/leaderboard';
 import { functionEnvOf, setFunctionClock } from '../server/functions/server-function-env';
@@ -53,7 +56,7 @@ function bareSqlite(): number {
 const CLIENT = `
 const http = require('node:http');
 const { parentPort, workerData } = require('node:worker_threads');
-const { url, tokens, concurrency, probe } = workerData;
+const { url, tokens, grants, concurrency, probe } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
 const target = new URL(url);
 function call(path, method, token, body) {
@@ -80,12 +83,14 @@ function call(path, method, token, body) {
   let refused = 0;
   await Promise.all(Array.from({ length: concurrency }, async () => {
     while (next < tokens.length) {
-      const token = tokens[next++];
+      const i = next++;
+      const token = tokens[i];
       if (probe) {
         await call('/v1/ip', 'GET');
         continue;
       }
-      const body = JSON.parse(await call('/v1/functions/startMining', 'POST', token, '{"data":null}'));
+      const data = JSON.stringify({ data: { ad_grant: grants[i] } });
+      const body = JSON.parse(await call('/v1/functions/startMining', 'POST', token, data));
       if (!body.result || body.result.success !== true) refused++;
     }
   }));
@@ -95,11 +100,20 @@ function call(path, method, token, body) {
 `;
 
 /**
- * Runs the calls from worker threads, `tokens[w]` from worker w, all starting together; `probe`
- * calls the plain `GET /v1/ip` instead. Answers calls per second from the first call to the last.
+ * Runs the calls from worker threads, `tokens[w]` (with the grants `grants[w]`) from worker w, all
+ * starting together; `probe` calls the plain `GET /v1/ip` instead. Answers calls per second from
+ * the first call to the last.
  */
-async function callFromWorkers(url: string, tokens: string[][], concurrency: number, probe = false): Promise<number> {
-  const workers = tokens.map((t) => new Worker(CLIENT, { eval: true, workerData: { url, tokens: t, concurrency, probe } }));
+async function callFromWorkers(
+  url: string,
+  tokens: string[][],
+  concurrency: number,
+  probe = false,
+  grants: string[][] = [],
+): Promise<number> {
+  const workers = tokens.map(
+    (t, w) => new Worker(CLIENT, { eval: true, workerData: { url, tokens: t, grants: grants[w] ?? [], concurrency, probe } }),
+  );
   try {
     const results = workers.map(
       (worker) =>
@@ -135,6 +149,16 @@ async function startMiningRates(): Promise<{
     const clock = new Clock();
     setFunctionClock(server.ctx, clock.now);
     const env = functionEnvOf(server.ctx);
+    // The ad endpoint's grant path with an inventory that never fills: a session-start grant each.
+    const ads = new AdRewards(env, houseAdInventory([], 0));
+    const grantsFor = async (users: readonly string[]) => {
+      const grants: string[] = [];
+      for (let i = 0; i < users.length; i += 500) {
+        const batch = await Promise.all(users.slice(i, i + 500).map((uid) => ads.request(uid)));
+        grants.push(...batch.map((a) => (a.ad === null ? a.grant : '')));
+      }
+      return grants;
+    };
     const uids = Array.from({ length: USERS }, (_, i) => `bench${i.toString().padStart(6, '0')}`);
     for (let i = 0; i < uids.length; i += 1000) {
       await server.ctx.store.commit(
@@ -151,9 +175,10 @@ async function startMiningRates(): Promise<{
     const direct: number[] = [];
     for (const gap of [DAY + 60, DAY + 60, 3 * DAY]) {
       clock.advance(gap);
+      const grants = await grantsFor(uids);
       const t0 = performance.now();
       const results = await Promise.all(
-        uids.map((uid) => runCallable(env, 'startMining', { uid, email: null }, null)),
+        uids.map((uid, i) => runCallable(env, 'startMining', { uid, email: null }, { ad_grant: grants[i] })),
       );
       direct.push(USERS / ((performance.now() - t0) / 1000));
       if (results.some((r) => (r as { success?: unknown }).success !== true))
@@ -188,7 +213,7 @@ async function startMiningRates(): Promise<{
     // server's work.
     const http: number[] = [];
     const workers = 4;
-    const share = (w: number) => tokens.filter((_t, i) => i % workers === w).map((t) => t.token);
+    const share = <T>(list: readonly T[], w: number) => list.filter((_t, i) => i % workers === w);
     const plainHttp = await callFromWorkers(
       server.url,
       Array.from({ length: workers }, () => tokens.map((t) => t.token)),
@@ -198,7 +223,16 @@ async function startMiningRates(): Promise<{
     // Every round settles the previous round's session and continues the streak.
     for (let round = 0; round < 5; round++) {
       clock.advance(DAY + 60);
-      http.push(await callFromWorkers(server.url, Array.from({ length: workers }, (_, w) => share(w)), 64));
+      const grants = await grantsFor(tokens.map((t) => t.uid));
+      http.push(
+        await callFromWorkers(
+          server.url,
+          Array.from({ length: workers }, (_, w) => share(tokens, w).map((t) => t.token)),
+          64,
+          false,
+          Array.from({ length: workers }, (_, w) => share(grants, w)),
+        ),
+      );
     }
     return { direct, http, httpUsers, plainHttp };
   } finally {

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { runAdmin } from './support/admin';
-import { openApp, registerViaUi, startAppServer, uniqueName } from './support/app';
+import { openApp, registerViaUi, screenshot, startAppServer, uniqueName } from './support/app';
+import { expectNoAxeViolations } from './support/axe';
 import { launchBrowser, SCREENSHOT_DIR } from './support/browser';
 import type { TestServer } from '../server/testing/test-server';
 
@@ -81,6 +82,7 @@ describe('treasure chest', () => {
       await openChest(page);
       const chest = page.getByRole('button', { name: 'Locked chest' });
       await chest.waitFor();
+      await expectNoAxeViolations(page, 'treasure chest');
       // A tap on the chest is the same as the button. It pulses without end, so it is never
       // "stable" for Playwright: tap it where it stands.
       await chest.click({ force: true });
@@ -105,6 +107,7 @@ describe('treasure chest', () => {
       await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'chest-open-behind-dialog.png') });
       await dialogRoot.evaluate((el: HTMLElement) => (el.style.visibility = ''));
       expect(await chestCredits(uid)).toEqual([1.25]);
+      await expectNoAxeViolations(page, 'treasure found dialog');
 
       await found.getByRole('button', { name: 'PUT IN BAG' }).click();
       await found.waitFor({ state: 'detached' });
@@ -112,12 +115,27 @@ describe('treasure chest', () => {
       await expect.poll(() => page.getByRole('button', { name: 'BREAK LOCK (Ad)' }).isEnabled()).toBe(true);
       expect(await page.getByTestId('chest-rays').count()).toBe(0);
 
+      // Still in the same visit: the screen follows the live document, so the day is used up.
+      await page.getByRole('button', { name: 'BREAK LOCK (Ad)' }).click();
+      const sameVisit = page.getByRole('dialog').filter({ hasText: 'Daily Limit Reached 🛑' });
+      await sameVisit.getByText('Daily chest limit (1) reached!').waitFor();
+      expect(await sameVisit.getByTestId('limit-reset').textContent()).toMatch(
+        /^Resets \d{2} [A-Z][a-z]{2} 00:00$/,
+      );
+      await screenshot(page, 'chest-limit');
+      await expectNoAxeViolations(page, 'chest limit dialog');
+      await sameVisit.getByRole('button', { name: 'OK' }).click();
+      await sameVisit.waitFor({ state: 'detached' });
+      expect(await page.getByRole('dialog', { name: 'Advertisement' }).count()).toBe(0);
+
+      // Home shows the credited amount as the balance.
       await page.getByRole('button', { name: 'Back' }).click();
+      await expect.poll(() => page.getByTestId('live-balance').textContent()).toBe('1.2500');
       await openChest(page);
       await page.getByRole('button', { name: 'BREAK LOCK (Ad)' }).click();
       const limit = page.getByRole('dialog').filter({ hasText: 'Daily Limit Reached 🛑' });
       await limit.getByText('Daily chest limit (1) reached!').waitFor();
-      expect(await vibrations(page)).toEqual([[10], [20], [10]]);
+      expect(await vibrations(page)).toEqual([[10], [20], [10], [10]]);
       await limit.getByRole('button', { name: 'OK' }).click();
       await limit.waitFor({ state: 'detached' });
       expect(await page.getByRole('dialog', { name: 'Advertisement' }).count()).toBe(0);

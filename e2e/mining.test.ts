@@ -1,11 +1,14 @@
 /**
  * The mining loop in the browser: start after a house ad, watch the session, boost it, let it end
- * with its alarm, the streak on the next start, and a start when no ad fills.
+ * with its alarm, the streak on the next start, a start when no ad fills, and a start the server
+ * refuses.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { Timestamp } from '../common/values';
+import { setFunctionClock } from '../server/functions/server-function-env';
 import type { TestServer } from '../server/testing/test-server';
 import { launchBrowser, SCREENSHOT_DIR } from './support/browser';
 import { runAdmin } from './support/admin';
@@ -224,5 +227,57 @@ describe('mining without ad fill', () => {
     expect(await countdown(page).textContent()).toMatch(/^23 : 59 : [0-5]\d$/);
     expect(app.logs).toContain('log: ⚠️ AdHelper: Reklam henüz hazır değil. Yükleme tekrar tetikleniyor.');
     await shot(page, '7-no-fill');
+  });
+});
+
+describe('a start the server refuses', () => {
+  let server: TestServer;
+  let app: OpenedApp;
+  let uid: string;
+
+  beforeAll(async () => {
+    server = await startAppServer({ ZELVO_HOUSE_AD_SECONDS: '1' });
+    app = await openApp(browser, server);
+    const name = uniqueName('refused');
+    await registerViaUi(app.page, {
+      username: name,
+      email: `${name}@example.com`,
+      password: 'secret-pass-1',
+    });
+    uid = server.ctx.auth.findAccountByEmail(`${name}@example.com`)!.uid;
+  });
+
+  afterAll(async () => {
+    if (server) setFunctionClock(server.ctx, undefined);
+    await app?.context.close();
+    await server?.close();
+  });
+
+  it('shows the server\'s message in red, not "MINING ACTIVE 🚀"', async () => {
+    const page = app.page;
+    // A session that ended an hour ago on this device's clock still runs on the server's, which
+    // is two hours behind (another device started it, or the clocks disagree).
+    const hour = 3600_000;
+    setFunctionClock(server.ctx, () => Timestamp.fromMillis(Date.now() - 2 * hour));
+    await admin(server, [
+      'doc',
+      'set',
+      `users_private/${uid}`,
+      JSON.stringify({
+        is_mining: true,
+        mining_end: { $time: new Date(Date.now() - hour).toISOString() },
+        last_update: { $time: new Date(Date.now() - 3 * hour).toISOString() },
+      }),
+      '--merge',
+    ]);
+    await page.getByRole('button', { name: 'START', exact: true }).click();
+    await watchAd(page);
+    await expectMessage(page, 'Error: A mining session is already running.');
+    const bar = page.getByRole('status').filter({ hasText: 'Error: A mining session is already running.' });
+    expect(await bar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(198, 40, 40)');
+    expect(await page.getByText('MINING ACTIVE 🚀').count()).toBe(0);
+    expect(app.logs).toContain('error: Start Mining Error: A mining session is already running.');
+    await shot(page, '8-start-refused');
+    await page.getByRole('button', { name: 'START', exact: true }).waitFor();
   });
 });

@@ -43,6 +43,22 @@ async function harnessPage(s: TestServer): Promise<{ page: Page; context: Browse
   return { page, context };
 }
 
+/** A harness page whose ads are asked for as a freshly signed-up user of the server. */
+async function signedInPage(s: TestServer): Promise<{ page: Page; uid: string }> {
+  const { page } = await harnessPage(s);
+  const r = await fetch(`${s.url}/v1/auth/signup`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      email: `ads${Date.now()}${Math.random().toString(36).slice(2, 6)}@example.com`,
+      password: 'secret-pass',
+    }),
+  });
+  const body = (await r.json()) as { user: { uid: string }; accessToken: string };
+  await page.evaluate((token) => harness.signIn(token), body.accessToken);
+  return { page, uid: body.user.uid };
+}
+
 const events = (page: Page) => page.evaluate(() => [...harness.events]);
 const player = (page: Page) => page.locator('dialog[data-zelvo-ad-player]');
 
@@ -68,8 +84,9 @@ afterAll(async () => {
 });
 
 describe('rewarded ads', () => {
-  it('earns the reward at the end while the ad is still shown, then closes', async () => {
-    const { page } = await harnessPage(await server({ ZELVO_HOUSE_AD_SECONDS: '1' }));
+  it('earns the reward at the end while the ad is still shown, then closes; the reward is a grant of the server', async () => {
+    const s = await server({ ZELVO_HOUSE_AD_SECONDS: '1' });
+    const { page, uid } = await signedInPage(s);
     expect(await page.evaluate(() => harness.loadAd())).toBe('loaded');
     await page.evaluate(() => harness.showAd());
 
@@ -84,13 +101,36 @@ describe('rewarded ads', () => {
     expect(await events(page)).toEqual(['earned', 'dismissed']);
     // Focus goes back to where it was; the app behind is usable again.
     await page.getByRole('button', { name: 'App' }).click();
+
+    // The view was timed on the server from the moment the player started it.
+    const grant = await page.evaluate(() => harness.grant());
+    expect(s.ctx.store.get(`ad_grants/${grant}`)?.data).toMatchObject({
+      user_id: uid,
+      reward: 'chest',
+      source: 'house',
+    });
+    // One view, one grant.
+    expect(await page.evaluate(() => harness.grant())).toBe('error: This ad view is not known.');
+  });
+
+  it.each([
+    ['with no fill, a session-start grant', '0', /^[A-Za-z0-9_-]{32}$/],
+    ['with an ad to show, none', '1', /^error: An ad is available: watch it to start mining\.$/],
+  ])('asks the source for a grant without an ad: %s', async (_name, fill, expected) => {
+    const { page } = await signedInPage(await server({ ZELVO_HOUSE_AD_FILL: fill }));
+    expect(await page.evaluate(() => harness.grantWithoutAd())).toMatch(expected);
+  });
+
+  it('asks for no ad while nobody is signed in', async () => {
+    const { page } = await harnessPage(await server());
+    expect(await page.evaluate(() => harness.loadAd())).toBe('error: Sign in to watch rewarded ads');
   });
 
   it.each([
     ['the close control', (page: Page) => page.getByRole('button', { name: 'Close ad' }).click()],
     ['the Escape key', (page: Page) => page.keyboard.press('Escape')],
   ])('closed early with %s gives no reward', async (_how, closeAd) => {
-    const { page } = await harnessPage(await server({ ZELVO_HOUSE_AD_SECONDS: '120' }));
+    const { page } = await signedInPage(await server({ ZELVO_HOUSE_AD_SECONDS: '120' }));
     expect(await page.evaluate(() => harness.loadAd())).toBe('loaded');
     await page.evaluate(() => harness.showAd());
 
@@ -104,6 +144,7 @@ describe('rewarded ads', () => {
     await closeAd(page);
     await player(page).waitFor({ state: 'detached' });
     expect(await events(page)).toEqual(['dismissed']);
+    expect(await page.evaluate(() => harness.grant())).toBe('error: nothing earned');
   });
 
   it.each([
@@ -111,7 +152,7 @@ describe('rewarded ads', () => {
     ['answers an error', 'status-500', /^failed: The creative failed to load \(HTTP 500\)$/],
   ])('fails to show when the creative %s', async (_name, mode, expected) => {
     const s = await server({ ZELVO_HOUSE_AD_SECONDS: '1' });
-    const { page } = await harnessPage(s);
+    const { page } = await signedInPage(s);
     await page.route(`${s.url}/v1/ads/creatives/**`, (route) =>
       mode === 'abort' ? route.abort('connectionrefused') : route.fulfill({ status: 500, body: 'down' }),
     );
@@ -139,7 +180,7 @@ describe('rewarded ads', () => {
       'failed: The ad was already shown',
     ],
   ])('fails to show an ad that was %s', async (_name, before, expected) => {
-    const { page } = await harnessPage(await server({ ZELVO_HOUSE_AD_SECONDS: '120' }));
+    const { page } = await signedInPage(await server({ ZELVO_HOUSE_AD_SECONDS: '120' }));
     expect(await page.evaluate(() => harness.loadAd())).toBe('loaded');
     await before(page);
     const already = (await events(page)).length;
@@ -149,7 +190,7 @@ describe('rewarded ads', () => {
   });
 
   it('rejects the load with "No fill" when the source has no ad', async () => {
-    const { page } = await harnessPage(await server({ ZELVO_HOUSE_AD_FILL: '0' }));
+    const { page } = await signedInPage(await server({ ZELVO_HOUSE_AD_FILL: '0' }));
     expect(await page.evaluate(() => harness.loadAd())).toBe('error: No fill');
   });
 });

@@ -31,6 +31,11 @@ const schema = z.object({
     .default(131072),
   ZELVO_HOUSE_AD_SECONDS: z.coerce.number().int().min(1).max(300).default(10),
   ZELVO_HOUSE_AD_FILL: z.coerce.number().min(0).max(1).default(1),
+  /**
+   * Public key (ECDSA P-256; PEM, or base64 DER) that signs an external ad network's verification
+   * callbacks; without it the callback endpoint is off. Checked when the ads routes start.
+   */
+  ZELVO_AD_NETWORK_PUBLIC_KEY: z.string().optional(),
   ZELVO_TIME_ZONE: z
     .string()
     .default('UTC')

@@ -250,22 +250,32 @@ describe('the stored balance equals the sum of the ledger', () => {
             merge: true,
           }),
       ],
-      ['startMining (nothing to settle yet)', () => h.call(uid, 'startMining')],
+      [
+        'startMining (nothing to settle yet)',
+        async () => h.call(uid, 'startMining', { ad_grant: await h.adGrant(uid, 'mining_start') }),
+      ],
       [
         'an hour of mining settled by activateBoost',
         async () => {
           h.advance(3600);
-          await h.call(uid, 'activateBoost', { durationHours: 2n, multiplier: 2.0 });
+          await h.call(uid, 'activateBoost', {
+            durationHours: 2n,
+            multiplier: 2.0,
+            ad_grant: await h.adGrant(uid, 'boost'),
+          });
         },
       ],
       [
         'addSpinReward while mining boosted',
         async () => {
           h.advance(600);
-          await h.call(uid, 'addSpinReward', { amount: 2.0 });
+          await h.call(uid, 'addSpinReward', { ad_grant: await h.adGrant(uid, 'spin') });
         },
       ],
-      ['claimHourlyBonus', () => h.call(uid, 'claimHourlyBonus', { amount: 2.5 })],
+      [
+        'claimHourlyBonus',
+        async () => h.call(uid, 'claimHourlyBonus', { ad_grant: await h.adGrant(uid, 'chest') }),
+      ],
       [
         'a referral that raises the speed',
         async () => {
@@ -300,7 +310,9 @@ describe('the stored balance equals the sum of the ledger', () => {
         'a streak bonus at the next start',
         async () => {
           h.advance(24 * 3600);
-          expect(await h.call(uid, 'startMining')).toMatchObject({ success: true, earned_streak_bonus: 8.0 });
+          expect(
+            await h.call(uid, 'startMining', { ad_grant: await h.adGrant(uid, 'mining_start') }),
+          ).toMatchObject({ success: true, earned_streak_bonus: 8.0 });
         },
       ],
       [
@@ -318,7 +330,7 @@ describe('the stored balance equals the sum of the ledger', () => {
         'settlement after the correction',
         async () => {
           h.advance(120);
-          await h.call(uid, 'addSpinReward', { amount: 0.5 });
+          await h.call(uid, 'addSpinReward', { ad_grant: await h.adGrant(uid, 'spin') });
         },
       ],
       ['an operator deletes the profile', () => admin('doc.delete', { path: `users_private/${uid}` })],

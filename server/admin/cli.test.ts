@@ -211,8 +211,9 @@ describe('npm run admin', () => {
   });
 
   it('prints the ledger of a user by e-mail', async () => {
+    await h.set('app_settings/config', { spin_rewards_list: [5.0] }, true);
     const uid = await h.addUser({ email: 'ledger.cli@zelvo.test' });
-    await h.call(uid, 'addSpinReward', { amount: 5.0 });
+    await h.call(uid, 'addSpinReward', { ad_grant: await h.adGrant(uid, 'spin') });
     const r = await runAdmin(h.server.dataDir, ['ledger', 'ledger.cli@zelvo.test']);
     expect(r.code).toBe(0);
     expect(r.stdout).toMatch(

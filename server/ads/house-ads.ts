@@ -128,16 +128,22 @@ export interface HouseAds {
 export function createHouseAds(opts: { settings: Settings; dataDir: string; log: Logger }): HouseAds {
   const { settings, dataDir, log } = opts;
   const configured = readHouseAdsConfig(dataDir, settings.ZELVO_HOUSE_AD_SECONDS);
-  const creatives: HouseCreative[] = configured ?? [
-    {
-      id: BUILT_IN_CREATIVE_ID,
-      kind: 'html',
-      html: HOUSE_AD_CREATIVE_HTML,
-      seconds: settings.ZELVO_HOUSE_AD_SECONDS,
-    },
-  ];
   if (configured) log.info(`House ads: ${configured.length} creative(s) from ${HOUSE_ADS_FILE}`);
-  const fill = settings.ZELVO_HOUSE_AD_FILL;
+  return houseAdInventory(
+    configured ?? [
+      {
+        id: BUILT_IN_CREATIVE_ID,
+        kind: 'html',
+        html: HOUSE_AD_CREATIVE_HTML,
+        seconds: settings.ZELVO_HOUSE_AD_SECONDS,
+      },
+    ],
+    settings.ZELVO_HOUSE_AD_FILL,
+  );
+}
+
+/** An inventory of the given creatives, filling the share `fill` (0–1) of requests. */
+export function houseAdInventory(creatives: readonly HouseCreative[], fill: number): HouseAds {
   let requests = 0;
   let served = 0;
 
@@ -147,7 +153,7 @@ export function createHouseAds(opts: { settings: Settings; dataDir: string; log:
       // How many of the requests so far should have been filled; the epsilon keeps shares such as
       // 0.1 × 10 from rounding up past 1.
       const due = Math.ceil(requests * fill - 1e-9);
-      if (served >= due) return null;
+      if (served >= due || creatives.length === 0) return null;
       const creative = creatives[served % creatives.length];
       served += 1;
       return {

@@ -144,7 +144,10 @@ describe('admin commands', () => {
       `Banned ${uid} (Ban.Me@zelvo.test)`,
     ]);
     expect(priv(uid).is_banned).toBe(true);
-    expect(await h.call(uid, 'startMining')).toMatchObject({ success: false });
+    expect(await h.call(uid, 'startMining', { ad_grant: await h.adGrant(uid, 'mining_start') })).toEqual({
+      success: false,
+      message: 'This account is banned.',
+    });
     await admin('unban', { who: uid });
     expect(priv(uid).is_banned).toBe(false);
     expect(await admin('ban', { who: 'nobody@zelvo.test' })).toMatchObject({ status: 404 });
@@ -191,8 +194,9 @@ describe('admin commands', () => {
 
   it('withdraw approve sets the hash; reject refunds the amount into the ledger', async () => {
     await admin('config.set', { key: 'min_withdraw_limit', value: encodeValue(100.0) });
+    await h.set('app_settings/config', { spin_rewards_list: [10.0] }, true);
     const uid = await h.addUser({ balance: 0.0 });
-    await h.call(uid, 'addSpinReward', { amount: 10.0 });
+    await h.call(uid, 'addSpinReward', { ad_grant: await h.adGrant(uid, 'spin') });
     await h.set(`users_private/${uid}`, { balance: 310.0 }, true); // an operator's correction, outside the ledger
     const first = (await h.call(uid, 'requestWithdraw', {
       amount: 100.0,

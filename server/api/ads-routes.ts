@@ -1,8 +1,10 @@
 import fp from 'fastify-plugin';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { ApiError } from './error-handling';
+import { AdRewards, parseNetworkPublicKey } from '../ads/ad-rewards';
 import { createHouseAds } from '../ads/house-ads';
+import { functionEnvOf } from '../functions/server-function-env';
 
 /**
  * NB: creatives are served from the app's own origin, so they must never run with its rights. The
@@ -20,19 +22,85 @@ const CREATIVE_CSP = [
   "form-action 'none'",
 ].join('; ');
 
+/** Expired grants, tickets and callback records are swept this often. */
+export const AD_SWEEP_MS = 60_000;
+
 /**
- * House ads: `GET /v1/ads/rewarded` answers `{"ad": {id, kind, url, seconds}}` or `{"ad": null}`
- * (no fill); `GET /v1/ads/creatives/:id` serves an `html` creative. Both are public and may be
- * fetched from another origin (an app hosted apart from its backend).
+ * Rewarded ads and the grants they earn (see `server/ads/ad-rewards.ts`). Signed in (Bearer):
+ *
+ * - `POST /v1/ads/rewarded` → `{"ad": {id, kind, url, seconds, view}}`, or `{"ad": null, "grant"}`
+ *   when there is no fill (a grant valid only for `startMining`).
+ * - `POST /v1/ads/views/:view/start` → `{seconds}`: the creative is on screen from now.
+ * - `POST /v1/ads/views/:view/grant` `{"reward": "mining_start" | "boost" | "spin" | "chest"}` →
+ *   `{grant, reward, expires_at}` once the ad's length has passed since the start.
+ *
+ * Public: `GET /v1/ads/creatives/:id` serves an `html` creative (also to other origins), and
+ * `GET /v1/ads/network-callback?…&signature=…&key_id=…` takes the ad network's signed
+ * verification callbacks (when `ZELVO_AD_NETWORK_PUBLIC_KEY` is set).
  */
 export const adsRoutes = fp(
   async (app: FastifyInstance, opts: { ctx: ServerContext }) => {
     const { ctx } = opts;
     const ads = createHouseAds({ settings: ctx.settings, dataDir: ctx.dataDir, log: ctx.log });
+    const key = ctx.settings.ZELVO_AD_NETWORK_PUBLIC_KEY;
+    const rewards = new AdRewards(functionEnvOf(ctx), ads, key ? parseNetworkPublicKey(key) : null);
 
-    app.get('/v1/ads/rewarded', async (_request, reply) => {
-      reply.header('Cache-Control', 'no-store').header('Access-Control-Allow-Origin', '*');
-      return { ad: ads.next() };
+    let sweeping = false;
+    const sweeper = setInterval(() => {
+      if (sweeping) return;
+      sweeping = true;
+      rewards
+        .sweep()
+        .catch((e: unknown) =>
+          ctx.log.error(`Ad grant sweep failed: ${e instanceof Error ? e.message : String(e)}`),
+        )
+        .finally(() => (sweeping = false));
+    }, AD_SWEEP_MS);
+    sweeper.unref();
+    app.addHook('onClose', async () => clearInterval(sweeper));
+
+    async function bearerUid(request: FastifyRequest): Promise<string> {
+      const header = request.headers.authorization;
+      const m = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
+      if (!m) throw new ApiError(401, 'unauthenticated', 'Sign in to watch rewarded ads.');
+      try {
+        return (await ctx.auth.verifyAccessToken(m[1])).uid;
+      } catch {
+        throw new ApiError(401, 'unauthenticated', 'The access token is invalid or has expired.');
+      }
+    }
+
+    app.post('/v1/ads/rewarded', async (request, reply) => {
+      const uid = await bearerUid(request);
+      reply.header('Cache-Control', 'no-store');
+      return rewards.request(uid);
+    });
+
+    app.post<{ Params: { view: string } }>('/v1/ads/views/:view/start', async (request, reply) => {
+      const uid = await bearerUid(request);
+      reply.header('Cache-Control', 'no-store');
+      return rewards.start(uid, request.params.view);
+    });
+
+    app.post<{ Params: { view: string } }>('/v1/ads/views/:view/grant', async (request, reply) => {
+      const uid = await bearerUid(request);
+      const body = request.body;
+      const reward =
+        typeof body === 'object' && body !== null ? (body as { reward?: unknown }).reward : undefined;
+      const issued = await rewards.claim(uid, request.params.view, reward);
+      reply.header('Cache-Control', 'no-store');
+      return {
+        grant: issued.grant,
+        reward: issued.reward,
+        expires_at: issued.expires_at.toDate().toISOString(),
+      };
+    });
+
+    app.get('/v1/ads/network-callback', async (request) => {
+      const raw = request.raw.url ?? '';
+      const at = raw.indexOf('?');
+      await rewards.networkCallback(at < 0 ? '' : raw.slice(at + 1));
+      return {};
     });
 
     app.get<{ Params: { id: string } }>('/v1/ads/creatives/:id', async (request, reply) => {

@@ -47,15 +47,23 @@ describe('POST /v1/functions/<name>', () => {
     [
       'a refusal of an error-style function',
       'addSpinReward',
-      '{"data": {"amount": 0.3}}',
+      '{"data": {"amount": 10.0}}',
       'user',
       400,
-      { error: { code: 'invalid-argument', message: 'This amount is not a prize of the wheel.' } },
+      { error: { code: 'invalid-argument', message: 'Watch an ad first: ad_grant is required.' } },
+    ],
+    [
+      'a refusal of a result-style function',
+      'startMining',
+      '{"data": {"ad_grant": "AAAAAAAAAAAAAAAAAAAA"}}',
+      'user',
+      200,
+      { result: { success: false, message: 'This ad reward is not valid or has already been used.' } },
     ],
     [
       'a wire integer',
       'startMining',
-      '{"data": {"ignored": {"$i": "5"}}}',
+      '{"data": {"ignored": {"$i": "5"}, "ad_grant": "<grant>"}}',
       'user',
       200,
       { result: { success: true, streak_count: { $i: '1' } } },
@@ -63,7 +71,10 @@ describe('POST /v1/functions/<name>', () => {
   ])('answers %s', async (_name, fn, body, auth, status, fragment) => {
     const token =
       auth === 'user' ? h.tokenOf(uid) : auth === 'bad' ? `${h.tokenOf(uid).slice(0, -4)}AAAA` : null;
-    const r = await post(fn, body, token);
+    const sent = body?.includes('<grant>')
+      ? body.replace('<grant>', await h.adGrant(uid, 'mining_start'))
+      : body;
+    const r = await post(fn, sent, token);
     expect(r.status).toBe(status);
     expect(await r.json()).toMatchObject(fragment as object);
   });

@@ -1,12 +1,14 @@
 /**
  * The callable-function endpoint: `POST /v1/functions/<name>` with `{"data": …}` (wire codec) and
- * `Authorization: Bearer <access token>`; answers `{"result": …}` or an error body.
+ * `Authorization: Bearer <access token>`; answers `{"result": …}` or an error body. At start it
+ * publishes the zone of the daily limits' days in `app_settings/calendar`.
  */
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import { WireFormatError, decodeValue, encodeValue, type Value } from '../../common/values';
 import type { ServerContext } from '../context';
 import { isCallableFunction, runCallable } from '../functions/callable-functions';
+import { publishCalendar } from '../functions/daily-counter';
 import { FunctionError } from '../functions/function-error';
 import { closeFunctionEnv, functionEnvOf } from '../functions/server-function-env';
 import { ApiError, statusOfCode } from './error-handling';
@@ -16,6 +18,7 @@ export const functionsRoutes = fp(
     const { ctx } = opts;
     const env = functionEnvOf(ctx);
     app.addHook('onClose', async () => closeFunctionEnv(ctx));
+    await publishCalendar(ctx.store, ctx.settings.ZELVO_TIME_ZONE);
 
     app.post<{ Params: { name: string } }>('/v1/functions/:name', async (request) => {
       const { name } = request.params;

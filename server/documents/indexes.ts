@@ -28,6 +28,10 @@ export const INDEXES: Readonly<Record<string, readonly IndexDef[]>> = {
   ledger: [idx('user_id'), idx('user_id', 'time')],
   ad_views: [idx('user_id')],
   kyc_reviews: [idx('user_id')],
+  // Server-only records of watched ads, swept by their expiry.
+  ad_grants: [idx('expires_at')],
+  ad_viewers: [idx('expires_at')],
+  ad_network_transactions: [idx('expires_at')],
 };
 
 export function indexesOf(collection: string): readonly IndexDef[] {

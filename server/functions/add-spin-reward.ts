@@ -1,26 +1,34 @@
+import { AD_GRANT_ARG } from '../../common/ad-rewards';
+import { adGrantArg, consumeAdGrant } from '../ads/ad-rewards';
 import type { CallableFunction } from './function-env';
-import { failedPrecondition, invalidArgument } from './function-error';
-import { numberArg } from './arguments';
+import { failedPrecondition } from './function-error';
 import { usedToday } from './daily-counter';
+import { drawSegmentIndex } from './reward-draw';
 import { readServerConfig } from './server-config';
 import { transactAt } from './transact-at';
 import { UserAccount } from './user-account';
 
-/** Credits a lucky-wheel prize: one of the configured slices, within the daily spin limit. */
+/**
+ * Spins the lucky wheel for a watched ad: uses up the caller's spin grant (`ad_grant`), draws one
+ * of the configured segments, each as likely as any other whatever its amount, and credits that
+ * amount, within the daily spin limit. A segment of 0 is a spin like any other: it counts towards
+ * the limit and credits nothing (no ledger entry). An `amount` sent by an older app is ignored.
+ * Answers the segment's `index` in `spin_rewards_list` and its `amount`.
+ */
 export const addSpinReward: CallableFunction = (env, caller, data) => {
-  const amount = numberArg(data, 'amount');
-  if (!(amount > 0)) throw invalidArgument('The reward must be greater than 0.');
+  const grant = adGrantArg(data, AD_GRANT_ARG);
   return transactAt(env, (tx, now) => {
     const user = UserAccount.open(tx, caller.uid, now);
+    consumeAdGrant(tx, caller.uid, grant, 'spin', now);
     const config = readServerConfig(tx);
-    if (!config.spin_rewards_list.includes(amount))
-      throw invalidArgument('This amount is not a prize of the wheel.');
     const used = usedToday(user, 'last_spin_date', 'daily_spin_count', env.timeZone);
     if (used >= config.daily_spin_limit) throw failedPrecondition('Daily spin limit reached.');
+    const index = drawSegmentIndex(config.spin_rewards_list.length);
+    const amount = config.spin_rewards_list[index];
     user.credit(amount, 'spin');
     user.set('last_spin_date', now);
     user.set('daily_spin_count', BigInt(used + 1));
     user.save();
-    return { success: true };
+    return { success: true, index: BigInt(index), amount };
   });
 };

@@ -1,27 +1,35 @@
+import { AD_GRANT_ARG } from '../../common/ad-rewards';
+import { adGrantArg, consumeAdGrant } from '../ads/ad-rewards';
 import type { CallableFunction } from './function-env';
-import { failedPrecondition, invalidArgument } from './function-error';
-import { numberArg } from './arguments';
+import { failedPrecondition } from './function-error';
 import { usedToday } from './daily-counter';
+import { drawChestAmount } from './reward-draw';
 import { readServerConfig } from './server-config';
 import { transactAt } from './transact-at';
 import { UserAccount } from './user-account';
 
-/** Credits a treasure-chest reward within the configured range and the daily chest limit. */
+/**
+ * Opens the treasure chest for a watched ad: uses up the caller's chest grant (`ad_grant`), draws
+ * the amount uniformly from [`chest_reward_min`, `chest_reward_max`) and credits it, within the
+ * daily chest limit. An `amount` sent by an older app is ignored. Answers the credited `amount`.
+ */
 export const claimHourlyBonus: CallableFunction = (env, caller, data) => {
-  const amount = numberArg(data, 'amount');
-  if (amount < 0) throw invalidArgument('The reward must not be negative.');
+  const grant = adGrantArg(data, AD_GRANT_ARG);
   return transactAt(env, (tx, now) => {
     const user = UserAccount.open(tx, caller.uid, now);
+    consumeAdGrant(tx, caller.uid, grant, 'chest', now);
     const config = readServerConfig(tx);
-    if (amount < config.chest_reward_min || amount > config.chest_reward_max) {
-      throw invalidArgument('The reward is outside the allowed range.');
-    }
     const used = usedToday(user, 'last_chest_date', 'daily_chest_count', env.timeZone);
     if (used >= config.daily_chest_limit) throw failedPrecondition('Daily chest limit reached.');
+    // A range configured below 0 credits from 0: a reward never takes from the balance.
+    const amount = drawChestAmount(
+      Math.max(0, config.chest_reward_min),
+      Math.max(0, config.chest_reward_max),
+    );
     user.credit(amount, 'chest');
     user.set('last_chest_date', now);
     user.set('daily_chest_count', BigInt(used + 1));
     user.save();
-    return { success: true };
+    return { success: true, amount };
   });
 };

@@ -4,10 +4,11 @@
  * gate shows its own error for it).
  */
 import { Timestamp, asNumber, type DocumentData, type Value } from '../../common/values';
+import { DEFAULT_SPIN_REWARDS } from '../../common/spin-rewards';
 import type { Transaction } from '../documents/types';
 
 export const CONFIG_PATH = 'app_settings/config';
-export const DEFAULT_SPIN_REWARDS: readonly number[] = [10.0, 0.5, 5.0, 0.0, 2.0, 1.0, 0.5, 0.0];
+export { DEFAULT_SPIN_REWARDS };
 
 export interface ServerConfig {
   readonly mining_session_hours: number;
@@ -37,8 +38,14 @@ export function serverConfigFrom(doc: DocumentData | null | undefined): ServerCo
   const d = doc ?? {};
   const hours = asNumber(d.mining_session_hours);
   const list = d.spin_rewards_list;
+  // A list the wheel cannot use (not numbers, or a negative amount) falls back as a whole.
   const spins =
-    Array.isArray(list) && list.length > 0 && list.every((x) => Number.isFinite(asNumber(x)))
+    Array.isArray(list) &&
+    list.length > 0 &&
+    list.every((x) => {
+      const n = asNumber(x);
+      return n !== undefined && Number.isFinite(n) && n >= 0;
+    })
       ? list.map((x) => asNumber(x) as number)
       : DEFAULT_SPIN_REWARDS;
   return {

@@ -1,4 +1,6 @@
+import { AD_GRANT_ARG } from '../../common/ad-rewards';
 import { Timestamp, asNumber } from '../../common/values';
+import { adGrantArg, consumeAdGrant } from '../ads/ad-rewards';
 import type { CallableFunction } from './function-env';
 import { failedPrecondition } from './function-error';
 import { publishSessionEnd } from './public-session';
@@ -12,12 +14,15 @@ const STREAK_CAP_DAYS = 7;
 /**
  * Starts a mining session of `mining_session_hours` from now, after settling the previous one.
  * A start within 24 hours after the previous session's end continues the streak and credits
- * `streak_bonus` × the streak day (at most 7 days); otherwise the streak restarts at 1.
+ * `streak_bonus` × the streak day (at most 7 days); otherwise the streak restarts at 1. Needs a
+ * session-start grant (`ad_grant`): from a watched ad, or from the ad endpoint when it had no fill.
  */
-export const startMining: CallableFunction = (env, caller) =>
-  transactAt(env, (tx, now) => {
+export const startMining: CallableFunction = (env, caller, data) => {
+  const grant = adGrantArg(data, AD_GRANT_ARG);
+  return transactAt(env, (tx, now) => {
     const user = UserAccount.open(tx, caller.uid, now);
     if (user.sessionRunning) throw failedPrecondition('A mining session is already running.');
+    consumeAdGrant(tx, caller.uid, grant, 'mining_start', now);
     const config = readServerConfig(tx);
     const previousEnd = user.data.mining_end;
     const previousStreak = Math.max(0, Math.trunc(asNumber(user.data.streak_count) ?? 0));
@@ -45,3 +50,4 @@ export const startMining: CallableFunction = (env, caller) =>
       streak_count: BigInt(streak),
     };
   });
+};

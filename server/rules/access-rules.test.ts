@@ -161,6 +161,9 @@ describe('forbidden writes are refused and change nothing', () => {
     ['closing own ticket', 'a', () => [{ kind: 'update', path: 'tickets/ta', data: { status: 'closed', closed_at: serverTimestamp() } }]],
     ['deleting a ticket', 'a', () => [{ kind: 'delete', path: 'tickets/ta' }]],
     ['an unknown collection', 'a', () => [{ kind: 'set', path: 'admins/x', data: { uid: a.uid } }]],
+    ['an ad grant for oneself', 'a', (u) => [{ kind: 'set', path: 'ad_grants/selfmadegrant000000000', data: { user_id: u.a, reward: 'spin', source: 'house' } }]],
+    ['own ad viewing state', 'a', (u) => [{ kind: 'set', path: `ad_viewers/${u.a}`, data: { tickets: {} } }]],
+    ['the server calendar', 'a', () => [{ kind: 'set', path: 'app_settings/calendar', data: { time_zone: 'Pacific/Kiritimati' } }]],
     ['the internal deletion records', 'a', (u) => [{ kind: 'delete', path: `_profile_deletions/${u.a}` }]],
     ['a batch with one forbidden write', 'a', (u) => [
       { kind: 'update', path: `users_private/${u.a}`, data: { 'settings.notify_news': true } },
@@ -300,6 +303,10 @@ describe('reads, queries and listeners', () => {
     ['deletion records', 'a', (u) => ({ doc: `_profile_deletions/${u.a}` }), false],
     ['decisions on own identity application', 'a', (u) => ({ query: { collection: 'kyc_reviews', where: [['user_id', '==', u.a]] } }), false],
     ['an unknown collection', 'a', () => ({ doc: 'secrets/x' }), false],
+    ['the server calendar', 'a', () => ({ doc: 'app_settings/calendar' }), true],
+    ['an ad grant', 'a', () => ({ doc: 'ad_grants/somegrant00000000000000' }), false],
+    ['own ad grants by query', 'a', (u) => ({ query: { collection: 'ad_grants', where: [['user_id', '==', u.a]] } }), false],
+    ['own ad viewing state', 'a', (u) => ({ doc: `ad_viewers/${u.a}` }), false],
   ];
 
   it.each(cases)('over HTTP: %s', async (_name, who, make, allowed) => {

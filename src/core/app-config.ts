@@ -1,3 +1,4 @@
+import { DEFAULT_SPIN_REWARDS } from '../../common/spin-rewards';
 import { typeOf, type DocumentData, type Value } from '../../common/values';
 
 /** A key of the configuration document holds a value of another type than its own. */
@@ -14,8 +15,6 @@ function describe(value: Value): string {
   const type = typeOf(value);
   return type === 'double' || type === 'integer' || type === 'boolean' ? `${type} ${String(value)}` : type;
 }
-
-const DEFAULT_SPIN_REWARDS: readonly number[] = [10.0, 0.5, 5.0, 0.0, 2.0, 1.0, 0.5, 0.0];
 
 interface ConfigFields {
   readonly maintenance_enabled: boolean;

@@ -39,6 +39,9 @@ export async function startBackend(): Promise<TestServer> {
       load: async () => {
         throw new Error('no fill');
       },
+      grantWithoutAd: async () => {
+        throw new Error('no ad source');
+      },
     },
   });
   return server;

@@ -1,13 +1,15 @@
-import type { DocumentData } from '../../common/values';
 import type { AppConfig } from '../core/app-config';
 import type { MessageBar } from '../core/message-bar';
+import type { EarnedAdReward } from '../platform';
 import { AdHelper } from './ad-helper';
 import { checkDailyLimit } from './check-daily-limit';
+import type { RewardGateData } from './use-reward-gate-data';
 
 /** What one reward screen (the wheel or the chest) supplies to the shared tap-to-ad sequence. */
 export interface AdGatedAttempt {
   readonly instance: 'wheel' | 'chest';
-  readonly userData: DocumentData;
+  /** The user's data and the server's calendar zone as they stand at the tap. */
+  readonly gate: RewardGateData;
   readonly config: AppConfig;
   readonly bar: MessageBar;
   /** Whether the screen is still shown. */
@@ -15,11 +17,11 @@ export interface AdGatedAttempt {
   setBusy(busy: boolean): void;
   /** The tap was accepted (busy is set). */
   onAccepted?(): void;
-  /** The day's quota is used up: open the limit dialog with this text. */
-  onLimitReached(message: string): void;
+  /** The day's quota is used up: open the limit dialog with this text and the moment of the reset. */
+  onLimitReached(message: string, resetsAt: Date): void;
   /** No ad is ready (after the message, before the reload). */
   onNoAd?(): void;
-  onRewarded(): void;
+  onRewarded(reward: EarnedAdReward): void;
 }
 
 /**
@@ -30,14 +32,15 @@ export interface AdGatedAttempt {
 export function runAdGatedAttempt(a: AdGatedAttempt): void {
   a.setBusy(true);
   a.onAccepted?.();
-  const gate = checkDailyLimit(a.userData, a.config, a.instance);
+  const gate = checkDailyLimit(a.gate.userData, a.config, a.instance, new Date(), a.gate.timeZone);
   if (!gate.allowed) {
-    a.onLimitReached(gate.msg);
+    a.onLimitReached(gate.msg, gate.resetsAt);
     a.setBusy(false);
     return;
   }
   if (AdHelper.isLoaded) {
     AdHelper.showRewardedAd({
+      reward: a.instance === 'wheel' ? 'spin' : 'chest',
       onUnavailable: () => {
         if (!a.isShown()) return;
         a.bar.show('Error', { kind: 'error' });

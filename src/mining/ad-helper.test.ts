@@ -1,5 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setPlatform, type RewardedAd, type RewardedAdShowHandlers, type RewardedAdsPort } from '../platform';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  setPlatform,
+  type EarnedAdReward,
+  type RewardedAd,
+  type RewardedAdShowHandlers,
+  type RewardedAdShowOptions,
+  type RewardedAdsPort,
+  type RewardedAdViewer,
+} from '../platform';
+import { getBackend, initializeBackend } from '../backend';
 import { buildSettings } from '../core/build-settings';
 import { RewardedAdHolder } from './ad-helper';
 
@@ -7,10 +16,16 @@ import { RewardedAdHolder } from './ad-helper';
 class FakeAds implements RewardedAdsPort {
   outcomes: string[] = [];
   loads: string[] = [];
+  viewers: RewardedAdViewer[] = [];
   ads: FakeAd[] = [];
   async initialize() {}
-  load(adUnitId: string): Promise<RewardedAd> {
+  async grantWithoutAd(viewer: RewardedAdViewer): Promise<string> {
+    this.viewers.push(viewer);
+    return 'no-fill-grant';
+  }
+  load(adUnitId: string, viewer: RewardedAdViewer): Promise<RewardedAd> {
     this.loads.push(adUnitId);
+    this.viewers.push(viewer);
     const outcome = this.outcomes.shift() ?? 'fill';
     if (outcome !== 'fill') return Promise.reject(new Error(outcome));
     const ad = new FakeAd();
@@ -21,10 +36,12 @@ class FakeAds implements RewardedAdsPort {
 
 class FakeAd implements RewardedAd {
   handlers: RewardedAdShowHandlers | null = null;
+  options: RewardedAdShowOptions | null = null;
   disposed = false;
   failShow: Error | null = null;
-  show(handlers: RewardedAdShowHandlers) {
+  show(handlers: RewardedAdShowHandlers, options: RewardedAdShowOptions) {
     this.handlers = handlers;
+    this.options = options;
     if (this.failShow) handlers.onAdFailedToShow(this.failShow);
   }
   dispose() {
@@ -52,8 +69,16 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** What the ad earned, as the port hands it over. */
+const EARNED: EarnedAdReward = { grant: async () => 'grant-of-the-view' };
+
 function actions() {
-  return { onUnavailable: vi.fn(), onRewarded: vi.fn(), onClosedWithoutReward: vi.fn() };
+  return {
+    reward: 'spin' as const,
+    onUnavailable: vi.fn(),
+    onRewarded: vi.fn(),
+    onClosedWithoutReward: vi.fn(),
+  };
 }
 
 async function loadedHolder(): Promise<{ holder: RewardedAdHolder; ad: FakeAd }> {
@@ -125,6 +150,7 @@ describe('loading', () => {
         load: () => {
           throw new Error('offline');
         },
+        grantWithoutAd: async () => 'unused',
       },
     });
     holder.loadAd();
@@ -144,7 +170,7 @@ describe('loading', () => {
     expect(ads.loads).toHaveLength(2);
     const a = actions();
     holder.showRewardedAd(a);
-    ads.ads[0].handlers!.onUserEarnedReward();
+    ads.ads[0].handlers!.onUserEarnedReward(EARNED);
     expect(a.onRewarded).toHaveBeenCalledOnce();
   });
 });
@@ -160,13 +186,14 @@ describe('showing', () => {
     expect(a.onRewarded).not.toHaveBeenCalled();
   });
 
-  it('reward then close: onRewarded once, the ad released and a new one loaded', async () => {
+  it('reward then close: onRewarded once with what the ad earned, the ad released and a new one loaded', async () => {
     const { holder, ad } = await loadedHolder();
     const a = actions();
     holder.showRewardedAd(a);
+    expect(ad.options).toEqual({ reward: 'spin' });
     expect(holder.isLoaded).toBe(true);
-    ad.handlers!.onUserEarnedReward();
-    expect(a.onRewarded).toHaveBeenCalledOnce();
+    ad.handlers!.onUserEarnedReward(EARNED);
+    expect(a.onRewarded).toHaveBeenCalledExactlyOnceWith(EARNED);
     ad.handlers!.onAdDismissed();
     expect(ad.disposed).toBe(true);
     await vi.advanceTimersByTimeAsync(0);
@@ -198,7 +225,7 @@ describe('showing', () => {
     const { holder, ad } = await loadedHolder();
     const onRewarded = vi.fn();
     const onUnavailable = vi.fn();
-    holder.showRewardedAd({ onRewarded, onUnavailable });
+    holder.showRewardedAd({ reward: 'chest', onRewarded, onUnavailable });
     expect(() => ad.handlers!.onAdDismissed()).not.toThrow();
     expect(onRewarded).not.toHaveBeenCalled();
     expect(onUnavailable).not.toHaveBeenCalled();
@@ -224,8 +251,8 @@ describe('showing', () => {
     holder.showRewardedAd(first);
     holder.showRewardedAd(second);
     expect(second.onUnavailable).toHaveBeenCalledOnce();
-    ad.handlers!.onUserEarnedReward();
-    ad.handlers!.onUserEarnedReward();
+    ad.handlers!.onUserEarnedReward(EARNED);
+    ad.handlers!.onUserEarnedReward(EARNED);
     ad.handlers!.onAdDismissed();
     expect(first.onRewarded).toHaveBeenCalledOnce();
     expect(second.onRewarded).not.toHaveBeenCalled();
@@ -237,7 +264,7 @@ describe('showing', () => {
     await holder.whenAdClosed();
     holder.showRewardedAd(actions());
     void holder.whenAdClosed().then(() => (closed = true));
-    ad.handlers!.onUserEarnedReward();
+    ad.handlers!.onUserEarnedReward(EARNED);
     await vi.advanceTimersByTimeAsync(0);
     expect(closed).toBe(false);
     ad.handlers!.onAdDismissed();
@@ -248,13 +275,36 @@ describe('showing', () => {
   it('an action that fails is logged, not raised', async () => {
     const { holder, ad } = await loadedHolder();
     holder.showRewardedAd({
+      reward: 'boost',
       onUnavailable: () => {},
       onRewarded: async () => {
         throw new Error('boom');
       },
     });
-    ad.handlers!.onUserEarnedReward();
+    ad.handlers!.onUserEarnedReward(EARNED);
     await vi.advanceTimersByTimeAsync(0);
     expect(logs.at(-1)).toContain('AdHelper action error: ');
+  });
+});
+
+describe('the signed-in viewer', () => {
+  beforeAll(() => {
+    initializeBackend({
+      baseUrl: 'http://127.0.0.1:9',
+      apiKey: 'local',
+      appId: 'zelvo-network',
+      messagingSenderId: 'local',
+      projectId: 'zelvo-network',
+      storageBucket: 'local',
+    });
+  });
+
+  it('loads ads and asks for a no-fill grant for whoever is signed in', async () => {
+    const { holder } = await loadedHolder();
+    expect(await holder.sessionStartWithoutAd().grant()).toBe('no-fill-grant');
+    expect(ads.viewers).toHaveLength(2);
+    const tokens = vi.spyOn(getBackend().auth, 'getIdToken').mockResolvedValue('token-of-the-user');
+    for (const viewer of ads.viewers) expect(await viewer.getIdToken()).toBe('token-of-the-user');
+    expect(tokens).toHaveBeenCalledTimes(2);
   });
 });

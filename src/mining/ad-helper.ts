@@ -1,12 +1,16 @@
+import type { AdRewardKind } from '../../common/ad-rewards';
+import { getBackend } from '../backend';
 import { buildSettings } from '../core/build-settings';
-import { getPlatform, type RewardedAd } from '../platform';
+import { getPlatform, type EarnedAdReward, type RewardedAd, type RewardedAdViewer } from '../platform';
 
 /** What the caller of {@link AdHelper.showRewardedAd} does with each outcome. */
 export interface RewardedAdActions {
+  /** What the reward is for: the grant it earns is valid for that function only. */
+  readonly reward: AdRewardKind;
   /** No ad was ready, or the ad could not be shown. Runs before `showRewardedAd` returns when nothing is loaded. */
   readonly onUnavailable: () => void | Promise<void>;
   /** The user earned the reward; may run while the ad is still on screen. */
-  readonly onRewarded: () => void | Promise<void>;
+  readonly onRewarded: (reward: EarnedAdReward) => void | Promise<void>;
   /**
    * The user closed the ad before earning the reward. Screens that went busy for the attempt
    * clear it here; without this action such a close runs nothing.
@@ -21,6 +25,9 @@ const RETRY_STEP_MS = 2000;
 function errorMessage(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
+
+/** Ads are loaded for whoever is signed in when they are asked for. */
+const signedInViewer: RewardedAdViewer = { getIdToken: () => getBackend().auth.getIdToken() };
 
 /**
  * Holds at most one preloaded rewarded ad for the whole app, shows it on request and tells the
@@ -55,7 +62,7 @@ export class RewardedAdHolder {
     if (this.loaded) return;
     let request: Promise<RewardedAd>;
     try {
-      request = getPlatform().ads.load(buildSettings.rewardedAdUnit);
+      request = getPlatform().ads.load(buildSettings.rewardedAdUnit, signedInViewer);
     } catch (e) {
       request = Promise.reject(e);
     }
@@ -100,25 +107,36 @@ export class RewardedAdHolder {
       if (!rewarded) runAction(actions.onUnavailable);
     };
     try {
-      ad.show({
-        onUserEarnedReward: () => {
-          if (settled || rewarded) return;
-          rewarded = true;
-          console.log('🎉 AdHelper: Ödül kazanıldı!');
-          runAction(actions.onRewarded);
+      ad.show(
+        {
+          onUserEarnedReward: (reward) => {
+            if (settled || rewarded) return;
+            rewarded = true;
+            console.log('🎉 AdHelper: Ödül kazanıldı!');
+            runAction(() => actions.onRewarded(reward));
+          },
+          onAdDismissed: () => {
+            if (settled) return;
+            settled = true;
+            console.log('ℹ️ AdHelper: Reklam kapatıldı.');
+            finish();
+            if (!rewarded && actions.onClosedWithoutReward) runAction(actions.onClosedWithoutReward);
+          },
+          onAdFailedToShow: failed,
         },
-        onAdDismissed: () => {
-          if (settled) return;
-          settled = true;
-          console.log('ℹ️ AdHelper: Reklam kapatıldı.');
-          finish();
-          if (!rewarded && actions.onClosedWithoutReward) runAction(actions.onClosedWithoutReward);
-        },
-        onAdFailedToShow: failed,
-      });
+        { reward: actions.reward },
+      );
     } catch (e) {
       failed(e);
     }
+  }
+
+  /**
+   * The reward of a session start when no ad could be shown: a grant that the ad source gives only
+   * when it has no ad to fill. Its `grant()` fails when the source has an ad after all.
+   */
+  sessionStartWithoutAd(): EarnedAdReward {
+    return { grant: () => getPlatform().ads.grantWithoutAd(signedInViewer) };
   }
 
   private loadSucceeded(ad: RewardedAd): void {

@@ -8,6 +8,9 @@ const TODAY = Timestamp.fromDate(new Date('2026-03-05T00:00:01Z'));
 const YESTERDAY = Timestamp.fromDate(new Date('2026-03-04T23:59:59Z'));
 const LAST_YEAR = Timestamp.fromDate(new Date('2025-03-05T10:00:00Z'));
 const config = (limit: number) => ({ daily_spin_limit: limit, daily_chest_limit: limit });
+/** A closed gate on NOW's day: the count starts again at the next UTC midnight. */
+const denied = (msg: string) =>
+  ({ allowed: false, msg, resetsAt: new Date('2026-03-06T00:00:00Z') }) as const;
 
 describe('checkDailyLimit', () => {
   it.each<[string, DocumentData, number, ReturnType<typeof checkDailyLimit>]>([
@@ -27,7 +30,7 @@ describe('checkDailyLimit', () => {
       'count 5 with no date',
       { daily_spin_count: 5n },
       3,
-      { allowed: false, msg: 'Daily spin limit (3) reached! Come back tomorrow.' },
+      denied('Daily spin limit (3) reached! Come back tomorrow.'),
     ],
     [
       'count 2 today',
@@ -39,7 +42,7 @@ describe('checkDailyLimit', () => {
       'count 3 today',
       { last_spin_date: TODAY, daily_spin_count: 3n },
       3,
-      { allowed: false, msg: 'Daily spin limit (3) reached! Come back tomorrow.' },
+      denied('Daily spin limit (3) reached! Come back tomorrow.'),
     ],
     ['no fields', {}, 3, { allowed: true, current: 0, limit: 3 }],
     [
@@ -48,12 +51,12 @@ describe('checkDailyLimit', () => {
       3,
       { allowed: true, current: 0, limit: 3 },
     ],
-    ['limit 0', {}, 0, { allowed: false, msg: 'Daily spin limit (0) reached! Come back tomorrow.' }],
+    ['limit 0', {}, 0, denied('Daily spin limit (0) reached! Come back tomorrow.')],
     [
       'a count that is not a whole number',
       { daily_spin_count: 'two' },
       3,
-      { allowed: false, msg: 'Daily spin limit (3) reached! Come back tomorrow.' },
+      denied('Daily spin limit (3) reached! Come back tomorrow.'),
     ],
   ])('wheel: %s', (_, data, limit, expected) => {
     expect(checkDailyLimit(data, config(limit), 'wheel', NOW)).toEqual(expected);
@@ -68,7 +71,7 @@ describe('checkDailyLimit', () => {
     [
       'used up today',
       { last_chest_date: TODAY, daily_chest_count: 2n },
-      { allowed: false, msg: 'Daily chest limit (2) reached!' },
+      denied('Daily chest limit (2) reached!'),
     ],
     [
       'a count stored as a double',
@@ -81,7 +84,35 @@ describe('checkDailyLimit', () => {
     );
   });
 
-  it('compares calendar days in the local zone', () => {
+  it.each<[string, string, string, boolean, string]>([
+    // The device may be anywhere: the server's zone decides which day a spin belongs to.
+    ['UTC', '2026-03-05T09:00:00Z', '2026-03-05T12:00:00Z', false, '2026-03-06T00:00:00.000Z'],
+    ['Pacific/Kiritimati', '2026-03-05T09:00:00Z', '2026-03-05T12:00:00Z', true, ''],
+    ['Etc/GMT+12', '2026-03-05T11:00:00Z', '2026-03-05T13:00:00Z', true, ''],
+    ['Etc/GMT+12', '2026-03-05T13:00:00Z', '2026-03-06T11:00:00Z', false, '2026-03-06T12:00:00.000Z'],
+  ])(
+    'counts days of the server zone %s: spent at %s, tapped at %s, allowed %s',
+    (zone, spent, now, allowed, reset) => {
+      const gate = checkDailyLimit(
+        { last_spin_date: Timestamp.fromISO(spent), daily_spin_count: 3n },
+        config(3),
+        'wheel',
+        new Date(now),
+        zone,
+      );
+      expect(gate).toEqual(
+        allowed
+          ? { allowed: true, current: 0, limit: 3 }
+          : {
+              allowed: false,
+              msg: 'Daily spin limit (3) reached! Come back tomorrow.',
+              resetsAt: new Date(reset),
+            },
+      );
+    },
+  );
+
+  it('compares calendar days in the local zone until the server zone is known', () => {
     // One hour apart, but on two local calendar days.
     const late = Timestamp.fromDate(new Date(2026, 2, 4, 23, 30));
     const nextMorning = new Date(2026, 2, 5, 0, 30);

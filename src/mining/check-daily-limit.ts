@@ -1,3 +1,4 @@
+import { calendarDay, nextDayStart } from '../../common/calendar-day';
 import { Timestamp, type DocumentData } from '../../common/values';
 
 /** The limits the gate reads from the configuration (an `AppConfig` fits). */
@@ -10,7 +11,8 @@ export type DailyLimitInstance = 'wheel' | 'chest';
 
 export type DailyLimitResult =
   | { readonly allowed: true; readonly current: number; readonly limit: number }
-  | { readonly allowed: false; readonly msg: string };
+  /** `resetsAt`: the first moment of the next calendar day, when the count starts again. */
+  | { readonly allowed: false; readonly msg: string; readonly resetsAt: Date };
 
 const INSTANCES = {
   wheel: {
@@ -27,14 +29,11 @@ const INSTANCES = {
   },
 } as const;
 
-function sameLocalDay(a: Date, b: Date): boolean {
-  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
-}
-
 /**
- * The daily limit gate of the lucky wheel and the treasure chest, from the user data handed to the
- * screen. The stored count applies today when its date falls on today's local calendar day, or when
- * there is no date at all; a date from another day means nothing was used today.
+ * The daily limit gate of the lucky wheel and the treasure chest, from the user's private data.
+ * The stored count applies today when its date falls on today's calendar day, or when there is no
+ * date at all; a date from another day means nothing was used today. Days are those of
+ * `timeZone`, the zone the server counts in (the device's own zone until that is known).
  *
  * A count that is not a whole number closes the gate (the server keeps the real counter); a date
  * of another type than a timestamp counts as absent.
@@ -44,20 +43,26 @@ export function checkDailyLimit(
   config: DailyLimits,
   instance: DailyLimitInstance,
   now: Date = new Date(),
+  timeZone?: string,
 ): DailyLimitResult {
   const spec = INSTANCES[instance];
   const limit = spec.limit(config);
-  const denied = { allowed: false, msg: spec.message(limit) } as const;
+  const denied = (): DailyLimitResult => ({
+    allowed: false,
+    msg: spec.message(limit),
+    resetsAt: nextDayStart(now, timeZone),
+  });
 
   const rawCount = userData[spec.countField];
   let stored: number;
   if (rawCount === undefined || rawCount === null) stored = 0;
   else if (typeof rawCount === 'bigint') stored = Number(rawCount);
   else if (typeof rawCount === 'number' && Number.isInteger(rawCount)) stored = rawCount;
-  else return denied;
+  else return denied();
 
   const date = userData[spec.dateField];
-  const current = date instanceof Timestamp && !sameLocalDay(date.toDate(), now) ? 0 : stored;
+  const current =
+    date instanceof Timestamp && calendarDay(date, timeZone) !== calendarDay(now, timeZone) ? 0 : stored;
 
-  return current < limit ? { allowed: true, current, limit } : denied;
+  return current < limit ? { allowed: true, current, limit } : denied();
 }

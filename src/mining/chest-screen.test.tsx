@@ -44,7 +44,8 @@ const unlockButton = () =>
   screen.getByRole('button', { name: /^(BREAK LOCK \(Ad\)|CHEST OPEN)$/, hidden: true });
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // One-second house ads: each grant waits for the ad's second to pass.
+  server = await startTestServer({ env: { ZELVO_HOUSE_AD_SECONDS: '1' } });
   initializeBackend(testBackendOptions(server.url));
   const user = await getBackend().auth.createUserWithEmailAndPassword(
     `chest${Date.now()}@example.com`,
@@ -72,7 +73,7 @@ beforeAll(async () => {
       data: { chest_reward_min: 1.25, chest_reward_max: 1.25, daily_chest_limit: int(20) },
     },
   ]);
-  ads = new FakeRewardedAds();
+  ads = new FakeRewardedAds(server.url);
   restorePlatform = setPlatform({ ads, haptics: recordingHaptics });
 });
 
@@ -131,16 +132,45 @@ describe('ChestScreen', () => {
     expect(unlockButton()).toBeEnabled();
   });
 
-  it('shows the refusal when the server does not accept the amount, and stays closed', async () => {
+  it("shows the amount the server drew, not one of the screen's range", async () => {
+    // The screen was handed a range the server no longer uses: the server's draw is what counts.
+    await server.ctx.store.commit([
+      {
+        kind: 'set',
+        path: 'app_settings/config',
+        data: { chest_reward_min: 2.5, chest_reward_max: 2.5 },
+        merge: true,
+      },
+    ]);
     const before = await balance();
-    // The screen was handed a range the server no longer allows.
     showChest({}, { chest_reward_min: 9.0, chest_reward_max: 9.0 });
     await ads.ready();
     fireEvent.click(unlockButton());
     ads.current()!.earn();
     ads.current()!.dismiss();
+    const dialog = await screen.findByRole('dialog', {}, { timeout: 15_000 });
+    expect(within(dialog).getByText('+2.50 ZLV')).toBeVisible();
+    expect(await balance()).toBe(before + 2.5);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'PUT IN BAG' }));
+  });
+
+  it('shows the refusal when the server does not credit, and stays closed', async () => {
+    // Handed a limit of 20, but the server now allows one chest a day, and the openings above used it.
+    await server.ctx.store.commit([
+      { kind: 'set', path: 'app_settings/config', data: { daily_chest_limit: int(1) }, merge: true },
+    ]);
+    const before = await balance();
+    showChest({}, { chest_reward_min: 1.25, chest_reward_max: 1.25, daily_chest_limit: int(20) });
+    await ads.ready();
+    fireEvent.click(unlockButton());
+    ads.current()!.earn();
+    ads.current()!.dismiss();
     expect(
-      await screen.findByText(/^Error: Bonus could not be claimed: ./, {}, { timeout: 15_000 }),
+      await screen.findByText(
+        'Error: Bonus could not be claimed: Daily chest limit reached.',
+        {},
+        { timeout: 15_000 },
+      ),
     ).toBeVisible();
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(screen.getByRole('button', { name: 'Locked chest' })).toBeVisible();
@@ -149,12 +179,17 @@ describe('ChestScreen', () => {
   });
 
   it('refuses with the limit dialog once the day is used up', async () => {
-    showChest({ last_chest_date: Timestamp.now(), daily_chest_count: int(3) }, { daily_chest_limit: int(3) });
+    const counter = { last_chest_date: Timestamp.now(), daily_chest_count: int(3) };
+    await server.ctx.store.commit([
+      { kind: 'set', path: `users_private/${uid}`, data: counter, merge: true },
+    ]);
+    showChest(counter, { daily_chest_limit: int(3) });
     await ads.ready();
     fireEvent.click(unlockButton());
     const dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByText('Daily Limit Reached 🛑')).toBeVisible();
     expect(within(dialog).getByText('Daily chest limit (3) reached!')).toBeVisible();
+    expect(within(dialog).getByTestId('limit-reset')).toHaveTextContent(/^Resets \d{2} [A-Z][a-z]{2} 00:00$/);
     expect(ads.current()!.shown).toBe(false);
     expect(haptics).toEqual(['light']);
     expect(unlockButton()).toBeEnabled();

@@ -21,15 +21,15 @@ import { errorText } from '../core/error-text';
 import { useMessageBar } from '../core/message-bar';
 import { useMounted } from '../core/use-mounted';
 import { useNavigator } from '../core/navigator';
-import { getPlatform } from '../platform';
+import { getPlatform, type EarnedAdReward } from '../platform';
 import { AdHelper } from './ad-helper';
 import { runAdGatedAttempt } from './ad-gated-attempt';
 import { claimHourlyBonus } from './claim-hourly-bonus';
-import { LimitDialog } from './limit-dialog';
+import { LimitDialog, type LimitNotice } from './limit-dialog';
 import { logAdView } from './mining-actions';
 import { OfficialRulesDialog } from './official-rules-dialog';
-import { drawChestAmount } from './reward-draw';
 import { RewardTitleBar } from './reward-title-bar';
+import { useRewardGateData } from './use-reward-gate-data';
 
 const CHEST_RULES = [
   '1. NO PURCHASE NECESSARY. Participation is completely free.',
@@ -84,7 +84,6 @@ export function ChestScreen({ userData, config }: { userData: DocumentData; conf
   const bar = useMessageBar();
   const mounted = useMounted();
   const haptics = getPlatform().haptics;
-  const [range] = useState(() => ({ min: config.chest_reward_min, max: config.chest_reward_max }));
   const [busy, setBusyState] = useState(false);
   const busyRef = useRef(false);
   const [opening, setOpening] = useState(false);
@@ -92,7 +91,8 @@ export function ChestScreen({ userData, config }: { userData: DocumentData; conf
   const openedRef = useRef(false);
   const [pulsing, setPulsing] = useState(true);
   const [reward, setReward] = useState<number | null>(null);
-  const [limitMessage, setLimitMessage] = useState<string | null>(null);
+  const [limitNotice, setLimitNotice] = useState<LimitNotice | null>(null);
+  const gate = useRewardGateData(userData);
   const [rulesOpen, setRulesOpen] = useState(false);
   const shakeRef = useRef<HTMLDivElement>(null);
   const shakeAnimation = useRef<Animation | null>(null);
@@ -123,7 +123,7 @@ export function ChestScreen({ userData, config }: { userData: DocumentData; conf
     };
   }, []);
 
-  const onRewarded = async () => {
+  const onRewarded = async (reward: EarnedAdReward) => {
     if (!mounted.current) return;
     await logAdView();
     // The reward can arrive while the ad still covers the screen: rattle where the user sees it.
@@ -141,8 +141,8 @@ export function ChestScreen({ userData, config }: { userData: DocumentData; conf
     stopShake();
     // NB: the reward is earned: it is credited even if the screen closed during the rattle.
     try {
-      const amount = drawChestAmount(range.min, range.max);
-      await claimHourlyBonus(amount);
+      // The server draws the amount and credits it.
+      const amount = await claimHourlyBonus(reward);
       if (!mounted.current) return;
       setOpening(false);
       setOpened(true);
@@ -160,14 +160,14 @@ export function ChestScreen({ userData, config }: { userData: DocumentData; conf
     if (busyRef.current || openedRef.current) return;
     runAdGatedAttempt({
       instance: 'chest',
-      userData,
+      gate: gate.current,
       config,
       bar,
       isShown: () => mounted.current,
       setBusy,
       onAccepted: () => void haptics.impact('light'),
-      onLimitReached: (message) => {
-        setLimitMessage(message);
+      onLimitReached: (message, resetsAt) => {
+        setLimitNotice({ message, resetsAt });
         shakeOnce();
       },
       onNoAd: () => {
@@ -328,11 +328,7 @@ export function ChestScreen({ userData, config }: { userData: DocumentData; conf
         </DialogContent>
       </Dialog>
 
-      <LimitDialog
-        title="Daily Limit Reached 🛑"
-        message={limitMessage}
-        onClose={() => setLimitMessage(null)}
-      />
+      <LimitDialog title="Daily Limit Reached 🛑" notice={limitNotice} onClose={() => setLimitNotice(null)} />
       <OfficialRulesDialog open={rulesOpen} paragraphs={CHEST_RULES} onClose={() => setRulesOpen(false)} />
     </Box>
   );

@@ -1,13 +1,19 @@
+import { asNumber } from '../../common/values';
 import { callFunction } from '../core/call-function';
 import { errorText } from '../core/error-text';
+import type { EarnedAdReward } from '../platform';
 
 /**
- * Credits a treasure-chest reward through the server function `claimHourlyBonus`. Fails with
- * "Bonus could not be claimed: " and the error's text; the result is not read.
+ * Opens the treasure chest on the server through `claimHourlyBonus`, with the grant of the
+ * watched ad: the server draws the amount, credits it and answers it. Fails with "Bonus could not
+ * be claimed: " and the error's text.
  */
-export async function claimHourlyBonus(amount: number): Promise<void> {
+export async function claimHourlyBonus(ad: EarnedAdReward): Promise<number> {
   try {
-    await callFunction('claimHourlyBonus', { amount });
+    const result = await callFunction('claimHourlyBonus', { ad_grant: await ad.grant() });
+    const amount = asNumber(result.amount);
+    if (amount === undefined || !(amount >= 0)) throw new Error('The server answered no amount.');
+    return amount;
   } catch (e) {
     throw new Error(`Bonus could not be claimed: ${errorText(e)}`, { cause: e });
   }

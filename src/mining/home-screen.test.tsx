@@ -12,28 +12,44 @@ import { NavigatorHost } from '../core/navigator';
 import { newPrivateProfileData, newPublicProfileData } from '../core/profile-records';
 import {
   setPlatform,
+  type EarnedAdReward,
   type LocalNotificationsPort,
   type RewardedAd,
   type RewardedAdShowHandlers,
   type RewardedAdsPort,
+  type RewardedAdViewer,
 } from '../platform';
 import { AdHelper } from './ad-helper';
 import { HomeScreen } from './home-screen';
 import { SecondClock } from './second-clock';
+import { noFillGrant, requestHouseAd } from './testing/house-ad-grants';
 
-/** Ads that fill while `fill` is true; the test plays the user watching them. */
+/**
+ * House ads of the test server that fill while `fill` is true; the test plays the user watching
+ * them. Showing an ad starts its view on the server, and what it earns is the server's grant.
+ */
 class FakeAds implements RewardedAdsPort {
   fill = true;
-  shown: RewardedAdShowHandlers[] = [];
+  shown: (RewardedAdShowHandlers & { readonly earned: EarnedAdReward })[] = [];
   async initialize() {}
-  async load(): Promise<RewardedAd> {
-    if (!this.fill) throw new Error('no fill');
-    return { show: (h) => void this.shown.push(h), dispose: () => {} };
+  async load(_unit: string, viewer: RewardedAdViewer): Promise<RewardedAd> {
+    const view = this.fill ? await requestHouseAd(server.url, viewer) : null;
+    if (!view) throw new Error('no fill');
+    return {
+      show: (h, options) => {
+        void view.start().catch(() => {});
+        this.shown.push({ ...h, earned: view.reward(options.reward) });
+      },
+      dispose: () => {},
+    };
+  }
+  grantWithoutAd(viewer: RewardedAdViewer): Promise<string> {
+    return noFillGrant(server.url, viewer);
   }
   /** The user watches the ad on screen to the end and closes it. */
   watchLast() {
     const h = this.shown.at(-1)!;
-    h.onUserEarnedReward();
+    h.onUserEarnedReward(h.earned);
     h.onAdDismissed();
   }
 }
@@ -93,9 +109,12 @@ function renderHome() {
 }
 
 const message = (text: string) => screen.findByText(text, {}, { timeout: 10_000 });
+/** Loading an ad asks the test server for one: it may take a while on a busy machine. */
+const adLoaded = () => waitFor(() => expect(AdHelper.isLoaded).toBe(true), { timeout: 10_000 });
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // One-second house ads: each grant waits for the ad's second to pass.
+  server = await startTestServer({ env: { ZELVO_HOUSE_AD_SECONDS: '1' } });
   initializeBackend(testBackendOptions(server.url));
 });
 
@@ -149,11 +168,11 @@ describe('HomeScreen', () => {
     const user = userEvent.setup();
     renderHome();
     const start = await screen.findByRole('button', { name: 'START' }, { timeout: 10_000 });
-    await waitFor(() => expect(AdHelper.isLoaded).toBe(true));
+    await adLoaded();
     await user.click(start);
     await waitFor(() => expect(ads.shown).toHaveLength(1));
     ads.shown[0].onAdDismissed();
-    await waitFor(() => expect(AdHelper.isLoaded).toBe(true));
+    await adLoaded();
     await user.click(screen.getByRole('button', { name: 'START' }));
     await waitFor(() => expect(ads.shown).toHaveLength(2));
     ads.shown[1].onAdDismissed();
@@ -165,7 +184,7 @@ describe('HomeScreen', () => {
     const user = userEvent.setup();
     renderHome();
     const start = await screen.findByRole('button', { name: 'START' }, { timeout: 10_000 });
-    await waitFor(() => expect(AdHelper.isLoaded).toBe(true));
+    await adLoaded();
     await user.click(start);
     await waitFor(() => expect(ads.shown.length).toBeGreaterThan(0));
     // The reload after this ad finds no fill, so the first boost tap has no ad.
@@ -192,7 +211,7 @@ describe('HomeScreen', () => {
 
     ads.fill = true;
     AdHelper.loadAd();
-    await waitFor(() => expect(AdHelper.isLoaded).toBe(true));
+    await adLoaded();
     await user.click(screen.getByRole('button', { name: 'BOOST (2x)' }));
     expect(ads.shown).toHaveLength(shownBefore + 1);
     ads.watchLast();
@@ -205,6 +224,42 @@ describe('HomeScreen', () => {
     await user.click(screen.getByRole('button', { name: 'BOOST (2x)' }));
     await message('Turbo Mode already active! ⚡');
     expect(ads.shown).toHaveLength(shownBefore + 1);
+  });
+
+  it.each([
+    ['START', 'MINING ACTIVE 🚀'],
+    ['BOOST (2x)', '🚀 Turbo Mode Active! (2x for 2 Hours)'],
+  ])('%s that the server refuses after the ad shows the refusal, not "%s"', async (control, success) => {
+    await server.ctx.store.commit([
+      {
+        kind: 'set',
+        path: `users_private/${uid}`,
+        data:
+          control === 'START'
+            ? { is_mining: false, is_banned: true }
+            : {
+                is_mining: true,
+                mining_end: Timestamp.fromMillis(Date.now() + 3600_000),
+                last_update: Timestamp.now(),
+                boost_end_time: null,
+                is_banned: true,
+              },
+        merge: true,
+      },
+    ]);
+    const user = userEvent.setup();
+    renderHome();
+    const button = await screen.findByRole('button', { name: control }, { timeout: 10_000 });
+    await adLoaded();
+    const shownBefore = ads.shown.length;
+    await user.click(button);
+    await waitFor(() => expect(ads.shown).toHaveLength(shownBefore + 1));
+    ads.watchLast();
+    await message('Error: This account is banned.');
+    expect(screen.queryByText(success)).toBeNull();
+    await server.ctx.store.commit([
+      { kind: 'set', path: `users_private/${uid}`, data: { is_banned: false }, merge: true },
+    ]);
   });
 
   it('a boost tapped after the session ended, before the next tick hid the card, says "Start mining first!"', async () => {

@@ -126,21 +126,24 @@ export function HomeScreen() {
     const current = dataRef.current;
     if (current && sessionView(current, Timestamp.now()).miningActive) return;
     AdHelper.showRewardedAd({
-      onRewarded: async () => {
+      reward: 'mining_start',
+      onRewarded: async (reward) => {
         try {
-          const bonus = await startMining();
+          const bonus = await startMining(reward);
           await logAdView();
           await AdHelper.whenAdClosed();
           if (!mounted.current) return;
           if (bonus > 0) setStreakBonus(bonus);
           else bar.show('MINING ACTIVE 🚀', { kind: 'teal' });
         } catch (e) {
+          await AdHelper.whenAdClosed();
           showError(e);
         }
       },
       onUnavailable: async () => {
         try {
-          await startMining();
+          // Without an ad only when the ad source says it has none to show.
+          await startMining(AdHelper.sessionStartWithoutAd());
         } catch (e) {
           showError(e);
         }
@@ -160,16 +163,18 @@ export function HomeScreen() {
       return;
     }
     AdHelper.showRewardedAd({
+      reward: 'boost',
       onUnavailable: () => {
         if (mounted.current) bar.show('Error', { kind: 'error' });
       },
-      onRewarded: async () => {
+      onRewarded: async (reward) => {
         try {
-          await activateBoost();
+          await activateBoost(reward);
           await logAdView();
           await AdHelper.whenAdClosed();
           if (mounted.current) bar.show('🚀 Turbo Mode Active! (2x for 2 Hours)', { kind: 'success' });
         } catch (e) {
+          await AdHelper.whenAdClosed();
           showError(e);
         }
       },

@@ -4,20 +4,30 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
+import { dateText } from '../../common/text';
 
-/** The daily limit dialog: a title, the gate's message and "OK"; a tap outside closes it too. */
+/** What the limit dialog shows: the gate's message and when the day's count starts again. */
+export interface LimitNotice {
+  readonly message: string;
+  readonly resetsAt: Date;
+}
+
+/**
+ * The daily limit dialog: a title, the gate's message, when the day resets (in the device's
+ * time) and "OK"; a tap outside closes it too.
+ */
 export function LimitDialog({
   title,
-  message,
+  notice,
   onClose,
 }: {
   title: string;
-  message: string | null;
+  notice: LimitNotice | null;
   onClose: () => void;
 }) {
   return (
     <Dialog
-      open={message !== null}
+      open={notice !== null}
       onClose={onClose}
       slotProps={{
         paper: {
@@ -32,7 +42,15 @@ export function LimitDialog({
     >
       <DialogTitle sx={{ fontWeight: 800 }}>{title}</DialogTitle>
       <DialogContent>
-        <Typography sx={{ color: 'rgba(255,255,255,0.8)' }}>{message}</Typography>
+        <Typography sx={{ color: 'rgba(255,255,255,0.8)' }}>{notice?.message}</Typography>
+        {notice && (
+          <Typography
+            data-testid="limit-reset"
+            sx={{ mt: 1.5, color: 'rgba(255,255,255,0.7)', fontSize: 14 }}
+          >
+            {`Resets ${dateText(notice.resetsAt, 'dd MMM HH:mm')}`}
+          </Typography>
+        )}
       </DialogContent>
       <DialogActions>
         <Button onClick={onClose} sx={{ color: '#2BEECD', fontWeight: 800 }}>

@@ -37,8 +37,26 @@ function showWheel(userData: DocumentData, config: DocumentData) {
 // hidden: an open dialog hides the screen behind it from the accessibility tree.
 const spinButton = () => screen.getByRole('button', { name: 'SPIN AND WIN', hidden: true });
 
+/** What the operator configured on the server. */
+async function serverConfig(data: DocumentData): Promise<void> {
+  await server.ctx.store.commit([{ kind: 'set', path: 'app_settings/config', data }]);
+}
+
+/** Resolves once the user's private document shows `count` spins today. */
+function spinCountReaches(count: bigint): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = getBackend().documents.onDocSnapshot(`users_private/${uid}`, (snap) => {
+      if (snap.data()?.daily_spin_count !== count) return;
+      stop();
+      // Let the screen's own listener, fed by the same message, run too.
+      setTimeout(resolve, 0);
+    });
+  });
+}
+
 beforeAll(async () => {
-  server = await startTestServer();
+  // One-second house ads: each grant waits for the ad's second to pass.
+  server = await startTestServer({ env: { ZELVO_HOUSE_AD_SECONDS: '1' } });
   initializeBackend(testBackendOptions(server.url));
   const user = await getBackend().auth.createUserWithEmailAndPassword(
     `wheel${Date.now()}@example.com`,
@@ -60,16 +78,8 @@ beforeAll(async () => {
     { kind: 'create', path: `users_public/${uid}`, data: newPublicProfileData(profile) },
   ]);
   // The app-wide ad holder lives for the whole file, like the app's; so does its ad source.
-  ads = new FakeRewardedAds();
+  ads = new FakeRewardedAds(server.url);
   restorePlatform = setPlatform({ ads });
-  // What the operator configured on the server: one prize of 5.0, one credited spin a day.
-  await server.ctx.store.commit([
-    {
-      kind: 'set',
-      path: 'app_settings/config',
-      data: { spin_rewards_list: [5.0], daily_spin_limit: int(1) },
-    },
-  ]);
 });
 
 afterAll(async () => {
@@ -105,38 +115,66 @@ describe('LuckyWheelScreen', () => {
     ads.fill = true;
   });
 
-  it('passes the gate twice in one visit: the server credits the first spin and refuses the second', async () => {
+  it('stops on the segment the server drew and credits what the dialog shows; the live gate then closes before an ad', async () => {
+    // One spin a day on the server; the screen opened with a count of 0.
+    await serverConfig({ spin_rewards_list: [5.0, 2.0], daily_spin_limit: int(1) });
     const before = await balance();
-    showWheel({ daily_spin_count: int(0) }, { spin_rewards_list: [5.0], daily_spin_limit: int(1) });
+    const calls = vi.spyOn(getBackend().functions, 'call');
+    showWheel({ daily_spin_count: int(0) }, { spin_rewards_list: [5.0, 2.0], daily_spin_limit: int(1) });
     await waitFor(() => expect(ads.loads).toBeGreaterThan(0));
     await ads.ready();
+    const spent = spinCountReaches(1n);
 
     fireEvent.click(spinButton());
     ads.current()!.earn();
     ads.current()!.dismiss();
     expect(spinButton()).toBeDisabled();
     const prize = await screen.findByRole('dialog', {}, { timeout: 15_000 });
+    const spin = calls.mock.calls.findIndex(([name]) => name === 'addSpinReward');
+    const drawn = (await calls.mock.results[spin].value) as { index: bigint; amount: number };
+    expect(screen.getByTestId('prize-wheel-disc').getAttribute('data-landed')).toBe(String(drawn.index));
     expect(within(prize).getByText('CONGRATULATIONS!')).toBeVisible();
-    expect(within(prize).getByText('+5.0 ZLV')).toBeVisible();
-    expect(await balance()).toBe(before + 5);
+    expect(within(prize).getByText(`+${drawn.amount.toFixed(1)} ZLV`)).toBeVisible();
+    expect(await balance()).toBe(before + drawn.amount);
+    const ledger = server.ctx.store.query({ collection: 'ledger', where: [['user_id', '==', uid]] });
+    expect(ledger.map((e) => e.data.amount)).toEqual([drawn.amount]);
     // Busy is cleared while the prize dialog is still open.
     expect(spinButton()).toBeEnabled();
     fireEvent.click(within(prize).getByRole('button', { name: 'OK' }));
     await waitFor(() => expect(screen.queryByText('CONGRATULATIONS!')).toBeNull());
 
+    // The day's spin is used: the next tap in the same visit meets the limit, with no ad shown.
+    await spent;
     await ads.ready();
+    fireEvent.click(spinButton());
+    const limit = await screen.findByRole('dialog');
+    expect(within(limit).getByText('Daily spin limit (1) reached! Come back tomorrow.')).toBeVisible();
+    expect(within(limit).getByTestId('limit-reset')).toHaveTextContent(/^Resets \d{2} [A-Z][a-z]{2} 00:00$/);
+    expect(ads.current()!.shown).toBe(false);
+  });
+
+  it('a draw the server refuses after the ad shows the error, credits nothing and frees the button', async () => {
+    // Handed a limit of 20, but the server allows 1 spin a day and the first test used it.
+    await serverConfig({ spin_rewards_list: [5.0], daily_spin_limit: int(1) });
+    const before = await balance();
+    showWheel({}, { spin_rewards_list: [5.0], daily_spin_limit: int(20) });
+    await ads.ready();
+    const disc = screen.getByTestId('prize-wheel-disc');
+    const resting = disc.style.transform;
     fireEvent.click(spinButton());
     ads.current()!.earn();
     ads.current()!.dismiss();
     const error = await screen.findByText(/^Error: Reward could not be added: /, {}, { timeout: 15_000 });
-    expect(error).toBeVisible();
+    expect(error).toHaveTextContent('Error: Reward could not be added: Daily spin limit reached.');
     expect(logs.some((l) => l.startsWith('Spin Reward Error: '))).toBe(true);
     expect(screen.queryByText('CONGRATULATIONS!')).toBeNull();
+    expect(disc.style.transform).toBe(resting);
     expect(spinButton()).toBeEnabled();
-    expect(await balance()).toBe(before + 5);
+    expect(await balance()).toBe(before);
   });
 
   it('turns only once the ad that earned the reward is closed', async () => {
+    await serverConfig({ spin_rewards_list: [5.0, 0.0], daily_spin_limit: int(20) });
     showWheel({}, { spin_rewards_list: [5.0, 0.0], daily_spin_limit: int(20) });
     await ads.ready();
     const disc = screen.getByTestId('prize-wheel-disc');
@@ -177,10 +215,12 @@ describe('LuckyWheelScreen', () => {
     ['today', new Date(), int(1), false],
     ['yesterday', new Date(Date.now() - 26 * 3600_000), int(9), true],
   ])('a count of the day (%s) decides the limit dialog', async (_, date, count, allowed) => {
-    showWheel(
-      { last_spin_date: Timestamp.fromDate(date), daily_spin_count: count },
-      { spin_rewards_list: [5.0], daily_spin_limit: int(1) },
-    );
+    // The screen follows the live document: the server's counter is the one handed over.
+    const counter = { last_spin_date: Timestamp.fromDate(date), daily_spin_count: count };
+    await server.ctx.store.commit([
+      { kind: 'set', path: `users_private/${uid}`, data: counter, merge: true },
+    ]);
+    showWheel(counter, { spin_rewards_list: [5.0], daily_spin_limit: int(1) });
     await ads.ready();
     fireEvent.click(spinButton());
     if (allowed) {

@@ -15,6 +15,7 @@ import Stars from '@mui/icons-material/Stars';
 import { toFixedText } from '../../common/text';
 import type { DocumentData } from '../../common/values';
 import type { AppConfig } from '../core/app-config';
+import type { EarnedAdReward } from '../platform';
 import { errorText } from '../core/error-text';
 import { useMessageBar } from '../core/message-bar';
 import { useMounted } from '../core/use-mounted';
@@ -22,14 +23,14 @@ import { useNavigator } from '../core/navigator';
 import { AdHelper } from './ad-helper';
 import { runAdGatedAttempt } from './ad-gated-attempt';
 import { addSpinReward } from './add-spin-reward';
-import { LimitDialog } from './limit-dialog';
+import { LimitDialog, type LimitNotice } from './limit-dialog';
 import { logAdView } from './mining-actions';
 import { OfficialRulesDialog } from './official-rules-dialog';
 import { PrizeWheel } from './prize-wheel';
-import { drawSegmentIndex } from './reward-draw';
 import { RewardTitleBar } from './reward-title-bar';
 import { SelectionChannel } from './selection-channel';
-import { wheelSegments } from './wheel-geometry';
+import { useRewardGateData } from './use-reward-gate-data';
+import { landingSegment, wheelSegments } from './wheel-geometry';
 
 const WHEEL_RULES = [
   '1. NO PURCHASE NECESSARY. Participation is completely free.',
@@ -59,7 +60,8 @@ export function LuckyWheelScreen({ userData, config }: { userData: DocumentData;
   const busyRef = useRef(false);
   const wonAmount = useRef(0);
   const [prize, setPrize] = useState<number | null>(null);
-  const [limitMessage, setLimitMessage] = useState<string | null>(null);
+  const [limitNotice, setLimitNotice] = useState<LimitNotice | null>(null);
+  const gate = useRewardGateData(userData);
   const [rulesOpen, setRulesOpen] = useState(false);
   const [wheelSize, setWheelSize] = useState(fittingWheelSize);
 
@@ -79,47 +81,48 @@ export function LuckyWheelScreen({ userData, config }: { userData: DocumentData;
     return () => channel.close();
   }, [channel]);
 
-  const onRewarded = async () => {
+  const onRewarded = async (reward: EarnedAdReward) => {
     if (!mounted.current) return;
     await logAdView();
     // The reward can arrive while the ad still covers the screen: spin where the user sees it.
     await AdHelper.whenAdClosed();
     if (!mounted.current) return;
-    const index = drawSegmentIndex(segments.length);
-    wonAmount.current = segments[index].amount;
-    channel.send(index);
+    // The server draws and credits; the wheel then turns to what it drew.
+    let drawn;
+    try {
+      drawn = await addSpinReward(reward);
+    } catch (e) {
+      if (!mounted.current) return;
+      bar.show(`Error: ${errorText(e)}`, { kind: 'error' });
+      setBusy(false);
+      AdHelper.loadAd();
+      return;
+    }
+    if (!mounted.current) return;
+    wonAmount.current = drawn.amount;
+    channel.send(landingSegment(segments, drawn.index, drawn.amount));
   };
 
   const spin = () => {
     if (busyRef.current) return;
     runAdGatedAttempt({
       instance: 'wheel',
-      userData,
+      gate: gate.current,
       config,
       bar,
       isShown: () => mounted.current,
       setBusy,
-      onLimitReached: setLimitMessage,
+      onLimitReached: (message, resetsAt) => setLimitNotice({ message, resetsAt }),
       onRewarded,
     });
   };
 
-  const onSpinEnd = async () => {
+  const onSpinEnd = () => {
     if (!mounted.current) return;
     const amount = wonAmount.current;
-    if (amount > 0) {
-      try {
-        await addSpinReward(amount);
-        if (!mounted.current) return;
-        setPrize(amount);
-      } catch (e) {
-        if (!mounted.current) return;
-        bar.show(`Error: ${errorText(e)}`, { kind: 'error' });
-      }
-    } else {
-      bar.show('Bad luck! Try again later. 🍀', { icon: <SentimentDissatisfied fontSize="small" /> });
-    }
-    if (mounted.current) setBusy(false);
+    if (amount > 0) setPrize(amount);
+    else bar.show('Bad luck! Try again later. 🍀', { icon: <SentimentDissatisfied fontSize="small" /> });
+    setBusy(false);
     AdHelper.loadAd();
   };
 
@@ -158,12 +161,7 @@ export function LuckyWheelScreen({ userData, config }: { userData: DocumentData;
             boxShadow: `0 0 32px ${ACCENT}55`,
           }}
         >
-          <PrizeWheel
-            segments={segments}
-            selection={channel}
-            onAnimationEnd={() => void onSpinEnd()}
-            size={wheelSize}
-          />
+          <PrizeWheel segments={segments} selection={channel} onAnimationEnd={onSpinEnd} size={wheelSize} />
           <Box
             aria-hidden
             sx={{
@@ -259,7 +257,7 @@ export function LuckyWheelScreen({ userData, config }: { userData: DocumentData;
         </DialogContent>
       </Dialog>
 
-      <LimitDialog title="Limit Reached 🛑" message={limitMessage} onClose={() => setLimitMessage(null)} />
+      <LimitDialog title="Limit Reached 🛑" notice={limitNotice} onClose={() => setLimitNotice(null)} />
       <OfficialRulesDialog open={rulesOpen} paragraphs={WHEEL_RULES} onClose={() => setRulesOpen(false)} />
     </Box>
   );

@@ -8,6 +8,11 @@ import { testBackendOptions } from '../backend/local/testing/test-backend';
 import { newPrivateProfileData, newPublicProfileData } from '../core/profile-records';
 import { setPlatform, type LocalNotificationsPort, type PendingNotification } from '../platform';
 import { activateBoost, followSessionEnd, logAdView, parseIsoDateTime, startMining } from './mining-actions';
+import { watchedHouseAd } from './testing/house-ad-grants';
+
+/** A reward the ad never earned: its grant cannot be had. */
+const unearned = { grant: async () => Promise.reject(new Error('The ad has not been watched to its end.')) };
+const watched = (reward: 'mining_start' | 'boost') => watchedHouseAd(server.url, getBackend().auth, reward);
 
 /** Only what the mining alarm needs. */
 class FakeNotifications implements LocalNotificationsPort {
@@ -52,7 +57,8 @@ async function privateDoc() {
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // One-second house ads: each grant waits for the ad's second to pass.
+  server = await startTestServer({ env: { ZELVO_HOUSE_AD_SECONDS: '1' } });
   initializeBackend(testBackendOptions(server.url));
 });
 
@@ -79,18 +85,21 @@ describe('signed out', () => {
   it('startMining answers 0 without calling the server', async () => {
     await getBackend().auth.signOut();
     const call = vi.spyOn(getBackend().functions, 'call');
-    expect(await startMining()).toBe(0);
+    expect(await startMining(unearned)).toBe(0);
     expect(call).not.toHaveBeenCalled();
   });
 
-  it.each([
-    ['logAdView', logAdView, 'Ad view log error: '],
-    ['activateBoost', activateBoost, 'Boost Error: '],
-  ])('%s logs a refusal and resolves', async (_, action, prefix) => {
+  it('logAdView logs a refusal and resolves', async () => {
     await getBackend().auth.signOut();
-    await expect(action()).resolves.toBeUndefined();
+    await expect(logAdView()).resolves.toBeUndefined();
     expect(logs).toHaveLength(1);
-    expect(logs[0].startsWith(prefix)).toBe(true);
+    expect(logs[0].startsWith('Ad view log error: ')).toBe(true);
+  });
+
+  it('activateBoost logs a refusal and passes it on', async () => {
+    await getBackend().auth.signOut();
+    await expect(activateBoost(unearned)).rejects.toThrow('The ad has not been watched to its end.');
+    expect(logs).toEqual(['Boost Error: The ad has not been watched to its end.']);
   });
 });
 
@@ -121,7 +130,7 @@ describe('a signed-in miner', () => {
   });
 
   it('startMining starts the session, sets the alarm at its end and answers the bonus', async () => {
-    expect(await startMining()).toBe(0);
+    expect(await startMining(await watched('mining_start'))).toBe(0);
     const doc = await privateDoc();
     expect(doc.is_mining).toBe(true);
     const end = doc.mining_end as Timestamp;
@@ -131,15 +140,22 @@ describe('a signed-in miner', () => {
     expect(logs).toEqual([]);
   });
 
-  it('a second start while the session runs is logged and answers 0', async () => {
-    expect(await startMining()).toBe(0);
-    expect(logs).toHaveLength(1);
-    expect(logs[0]).toMatch(/^Start Mining Error: ./);
+  it.each([
+    [
+      'a second start while the session runs',
+      () => watched('mining_start'),
+      'A mining session is already running.',
+    ],
+    ['a start without a watched ad', async () => unearned, 'The ad has not been watched to its end.'],
+  ])('%s is logged and rejects with the reason', async (_name, ad, reason) => {
+    const reward = await ad();
+    await expect(startMining(reward)).rejects.toThrow(reason);
+    expect(logs).toEqual([`Start Mining Error: ${reason}`]);
   });
 
   it('activateBoost doubles the rate for two hours; logAdView succeeds', async () => {
     const before = await privateDoc();
-    await activateBoost();
+    await activateBoost(await watched('boost'));
     await logAdView();
     const after = await privateDoc();
     expect(logs).toEqual([]);

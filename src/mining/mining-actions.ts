@@ -3,6 +3,7 @@ import { getBackend } from '../backend';
 import { callFunction } from '../core/call-function';
 import { errorText } from '../core/error-text';
 import { NotificationService } from '../notifications/notification-service';
+import type { EarnedAdReward } from '../platform';
 
 /** Boost parameters, fixed in the app. */
 export const BOOST_DURATION_HOURS = 2n;
@@ -42,14 +43,16 @@ export function parseIsoDateTime(text: string): Date | null {
 }
 
 /**
- * Starts a mining session for the signed-in user and schedules the mining-end alarm. Resolves
- * the streak bonus this start credited: 0 when there was none, when nobody is signed in, and on
- * every failure (logged as "Start Mining Error: "). Never fails.
+ * Starts a mining session for the signed-in user with the grant of `ad` (a watched ad, or the ad
+ * source's no-fill grant) and schedules the mining-end alarm. Resolves the streak bonus this
+ * start credited (0 when there was none, and when nobody is signed in). A refusal or failure is
+ * logged as "Start Mining Error: " and then rejects with the server's message, so that the
+ * screen never reports a session that did not start.
  */
-export async function startMining(): Promise<number> {
+export async function startMining(ad: EarnedAdReward): Promise<number> {
   if (!getBackend().auth.currentUser()) return 0;
   try {
-    const result = await callFunction('startMining');
+    const result = await callFunction('startMining', { ad_grant: await ad.grant() });
     if (result.success !== true) {
       const message = result.message;
       throw new Error(
@@ -70,7 +73,7 @@ export async function startMining(): Promise<number> {
     return n;
   } catch (e) {
     console.error(`Start Mining Error: ${errorText(e)}`);
-    return 0;
+    throw e;
   }
 }
 
@@ -83,14 +86,19 @@ export async function logAdView(): Promise<void> {
   }
 }
 
-/** Asks for a two-hour 2x boost. Failures are logged ("Boost Error: "), never raised. */
-export async function activateBoost(): Promise<void> {
+/**
+ * Asks for a two-hour 2x boost with the grant of a watched ad. A refusal or failure is logged
+ * ("Boost Error: ") and then rejects with the server's message.
+ */
+export async function activateBoost(ad: EarnedAdReward): Promise<void> {
   try {
     await callFunction('activateBoost', {
       durationHours: BOOST_DURATION_HOURS,
       multiplier: BOOST_MULTIPLIER,
+      ad_grant: await ad.grant(),
     });
   } catch (e) {
     console.error(`Boost Error: ${errorText(e)}`);
+    throw e;
   }
 }

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { DEFAULT_SPIN_REWARDS } from '../../common/spin-rewards';
 import {
-  DEFAULT_SPIN_REWARDS,
   restingRotation,
   segmentSweep,
+  landingSegment,
   segmentUnderPointer,
   spinTarget,
   wheelSegments,
@@ -109,5 +110,18 @@ describe('wheelSegments', () => {
       '#FFB74D',
     ]);
     expect(segments.filter((s) => s.isZero)).toHaveLength(2);
+  });
+});
+
+describe('landingSegment', () => {
+  const wheel = wheelSegments([10.0, 0.5, 5.0, 0.0, 0.5]);
+  it.each([
+    ['the drawn index when it shows the amount', 4, 0.5, 4],
+    ['a zero face drawn as such', 3, 0, 3],
+    ['the first segment with the amount when the list changed since opening', 0, 5.0, 2],
+    ['the drawn index when no segment shows the amount', 1, 7.0, 1],
+    ['the last segment for an index past the wheel', 9, 7.0, 4],
+  ])('%s', (_name, index, amount, expected) => {
+    expect(landingSegment(wheel, index, amount)).toBe(expected);
   });
 });

@@ -1,3 +1,4 @@
+import { effectiveSpinRewards } from '../../common/spin-rewards';
 import { doubleText } from '../../common/text';
 
 /** Fill colours of the wheel's segments, used in turn (segment i takes colour i modulo 8). */
@@ -15,9 +16,6 @@ export const WHEEL_COLORS = [
 /** Fill of a segment whose amount is 0. */
 export const ZERO_SEGMENT_COLOR = '#37474F';
 
-/** The segments used when the configuration's list is empty. */
-export const DEFAULT_SPIN_REWARDS: readonly number[] = [10.0, 0.5, 5.0, 0.0, 2.0, 1.0, 0.5, 0.0];
-
 /** Full turns of one spin. */
 export const SPIN_TURNS = 100;
 export const SPIN_DURATION_MS = 5000;
@@ -32,7 +30,7 @@ export interface WheelSegment {
 }
 
 export function wheelSegments(amounts: readonly number[]): WheelSegment[] {
-  const list = amounts.length > 0 ? amounts : DEFAULT_SPIN_REWARDS;
+  const list = effectiveSpinRewards(amounts);
   return list.map((amount, i) => {
     const isZero = amount === 0;
     return {
@@ -42,6 +40,19 @@ export function wheelSegments(amounts: readonly number[]): WheelSegment[] {
       label: isZero ? '😢' : doubleText(amount),
     };
   });
+}
+
+/**
+ * The segment the wheel stops on for the server's draw: the drawn index when that segment shows
+ * the credited amount. When the configuration changed since the screen opened, so that it does
+ * not, the first segment that shows the amount; failing that, the index as far as the wheel has
+ * one (the dialog still tells the credited amount).
+ */
+export function landingSegment(segments: readonly WheelSegment[], index: number, amount: number): number {
+  if (segments.length === 0) throw new RangeError('A wheel needs at least one segment, got 0');
+  if (index < segments.length && segments[index].amount === amount) return index;
+  const same = segments.findIndex((s) => s.amount === amount);
+  return same >= 0 ? same : Math.min(index, segments.length - 1);
 }
 
 /** Angular width of one segment in degrees. */

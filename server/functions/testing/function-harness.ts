@@ -10,6 +10,9 @@ import {
   type ValueMap,
   type WriteMap,
 } from '../../../common/values';
+import type { AdRewardKind } from '../../../common/ad-rewards';
+import { AdRewards } from '../../ads/ad-rewards';
+import { houseAdInventory } from '../../ads/house-ads';
 import type { OutgoingPush, StorageService } from '../../context';
 import type { DocumentStore } from '../../documents/types';
 import { runCallable } from '../callable-functions';
@@ -22,9 +25,31 @@ export interface SentPush {
   readonly message: OutgoingPush;
 }
 
+/** A filled ad answer with its view ticket, or no fill with a grant for a session start. */
+export type HarnessAdAnswer =
+  | { readonly ad: { readonly id: string; readonly seconds: number; readonly view: string } }
+  | { readonly ad: null; readonly grant: string };
+
+/**
+ * The rewarded-ad steps of one user, on the path the app takes (through the ad endpoint on the
+ * server harness). Each rejects like `call`, with `code` and `message`.
+ */
+export interface HarnessAds {
+  request(uid: string): Promise<HarnessAdAnswer>;
+  start(uid: string, view: string): Promise<{ seconds: number }>;
+  /** Resolves the grant token. */
+  claim(uid: string, view: string, reward: string): Promise<string>;
+}
+
 export interface FunctionHarness {
   /** Resolves the result, or rejects with an error carrying `code` and `message`. */
   call(uid: string, name: string, data?: ValueMap | null): Promise<Value>;
+  readonly ads: HarnessAds;
+  /**
+   * A grant for `reward` as a user earns one: asks for an ad, starts it, lets its length pass on
+   * the functions' clock (moving it on) and claims the grant; with no fill, the no-fill grant.
+   */
+  adGrant(uid: string, reward: AdRewardKind): Promise<string>;
   readonly store: DocumentStore;
   /** Creates the two profile documents of a new user and returns the uid. */
   addUser(fields?: WriteMap, publicFields?: WriteMap): Promise<string>;
@@ -97,7 +122,38 @@ export class Clock {
   }
 }
 
-export function memoryHarness(options: { timeZone?: string } = {}): FunctionHarness {
+/** `adGrant` of a harness, from its ad steps and clock. */
+export async function watchAdForGrant(
+  h: Pick<FunctionHarness, 'ads' | 'advance'>,
+  uid: string,
+  reward: AdRewardKind,
+): Promise<string> {
+  const answer = await h.ads.request(uid);
+  if (!answer.ad) return answer.grant;
+  const { seconds } = await h.ads.start(uid, answer.ad.view);
+  h.advance(seconds);
+  return h.ads.claim(uid, answer.ad.view, reward);
+}
+
+/** Refusals of plain TS steps, shaped as the function endpoint delivers them. */
+async function asCallError<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (e) {
+    if (e instanceof FunctionError) throw Object.assign(new Error(e.message), { code: e.code });
+    throw e;
+  }
+}
+
+export interface MemoryHarnessOptions {
+  readonly timeZone?: string;
+  /** Share of ad requests the house inventory fills (default 1). */
+  readonly adFill?: number;
+  /** Length of the house ad in seconds (default 1). */
+  readonly adSeconds?: number;
+}
+
+export function memoryHarness(options: MemoryHarnessOptions = {}): FunctionHarness {
   const store = createMemoryStore();
   const clock = new Clock();
   const pushes: SentPush[] = [];
@@ -122,18 +178,26 @@ export function memoryHarness(options: { timeZone?: string } = {}): FunctionHarn
     log: { debug() {}, info() {}, warn() {}, error() {} },
   };
   const emails = new Map<string, string | null>();
+  const rewards = new AdRewards(
+    env,
+    houseAdInventory(
+      [{ id: 'test-ad', kind: 'html', html: '<!doctype html><p>Ad</p>', seconds: options.adSeconds ?? 1 }],
+      options.adFill ?? 1,
+    ),
+  );
+  const ads: HarnessAds = {
+    request: (uid) => asCallError(() => rewards.request(uid)),
+    start: (uid, view) => asCallError(() => rewards.start(uid, view)),
+    claim: async (uid, view, reward) => (await asCallError(() => rewards.claim(uid, view, reward))).grant,
+  };
   let n = 0;
-  return {
+  const harness: FunctionHarness = {
     store,
     pushes,
-    async call(uid, name, data) {
-      try {
-        return await runCallable(env, name, { uid, email: emails.get(uid) ?? null }, data ?? null);
-      } catch (e) {
-        if (e instanceof FunctionError) throw Object.assign(new Error(e.message), { code: e.code });
-        throw e;
-      }
-    },
+    ads,
+    adGrant: (uid, reward) => watchAdForGrant(harness, uid, reward),
+    call: (uid, name, data) =>
+      asCallError(() => runCallable(env, name, { uid, email: emails.get(uid) ?? null }, data ?? null)),
     async addUser(fields = {}, publicFields = {}) {
       const uid = `u${(++n).toString().padStart(3, '0')}x${Math.random().toString(36).slice(2, 8)}`;
       const { priv, pub } = newProfile(uid, clock.now(), fields);
@@ -153,4 +217,5 @@ export function memoryHarness(options: { timeZone?: string } = {}): FunctionHarn
     },
     async close() {},
   };
+  return harness;
 }

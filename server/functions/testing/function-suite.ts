@@ -4,6 +4,8 @@
  */
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AD_GRANT_SECONDS, type AdRewardKind } from '../../../common/ad-rewards';
+import { DEFAULT_SPIN_REWARDS } from '../../../common/spin-rewards';
 import { computeLiveBalance } from '../../../common/compute-live-balance';
 import {
   Timestamp,
@@ -13,10 +15,13 @@ import {
   type ValueMap,
   type WriteMap,
 } from '../../../common/values';
-import { calendarDay } from '../calendar-day';
+import { calendarDay } from '../../../common/calendar-day';
 import { ADMIN_EMAIL, type FunctionHarness } from './function-harness';
 
 const HOUR = 3600;
+const INVALID_GRANT = 'This ad reward is not valid or has already been used.';
+const INVALID_TOKEN = 'ad_grant must be a token of 16 to 64 letters, digits, "-" or "_".';
+const BOOST_ARGS: ValueMap = { durationHours: 2n, multiplier: 2.0 };
 
 function plus(t: Timestamp, seconds: number): Timestamp {
   return new Timestamp(t.micros + BigInt(Math.round(seconds * 1e6)));
@@ -51,46 +56,58 @@ export function defineFunctionSuite(label: string, makeHarness: () => Promise<Fu
     });
     const priv = (uid: string) => h.get(`users_private/${uid}`) as DocumentData;
     const setConfig = (data: WriteMap) => h.set('app_settings/config', data);
+    /** Calls a reward function with a grant the user has just earned for it. */
+    const withAd = async (uid: string, name: string, reward: AdRewardKind, data: ValueMap = {}) =>
+      h.call(uid, name, { ...data, ad_grant: await h.adGrant(uid, reward) }) as Promise<ValueMap>;
+    const start = (uid: string) => withAd(uid, 'startMining', 'mining_start');
+    const boost = (uid: string) => withAd(uid, 'activateBoost', 'boost', BOOST_ARGS);
+    const spin = (uid: string, data: ValueMap = {}) => withAd(uid, 'addSpinReward', 'spin', data);
+    const chest = (uid: string, data: ValueMap = {}) => withAd(uid, 'claimHourlyBonus', 'chest', data);
 
     describe('startMining', () => {
       it('starts a session of 24 hours and restarts the streak at 1', async () => {
         await setConfig({});
         const uid = await h.addUser();
-        const start = h.now();
-        const r = (await h.call(uid, 'startMining')) as ValueMap;
+        const ad_grant = await h.adGrant(uid, 'mining_start');
+        const startedAt = h.now();
+        const r = (await h.call(uid, 'startMining', { ad_grant })) as ValueMap;
         expect(r).toMatchObject({ success: true, earned_streak_bonus: 0, streak_count: 1n });
         expect(Date.parse(r.mining_end_iso as string)).toBe(
-          plus(start, 24 * HOUR)
+          plus(startedAt, 24 * HOUR)
             .toDate()
             .getTime(),
         );
         expect(priv(uid)).toMatchObject({
           is_mining: true,
           streak_count: 1n,
-          last_update: start,
-          mining_end: plus(start, 24 * HOUR),
+          last_update: startedAt,
+          mining_end: plus(startedAt, 24 * HOUR),
         });
       });
 
       it('publishes the session end, and nothing else, in the public document', async () => {
         const uid = await h.addUser({ balance: 40.0 });
         const before = h.get(`users_public/${uid}`) as DocumentData;
-        await h.call(uid, 'startMining');
+        await start(uid);
         const published = { ...before, mining_end: priv(uid).mining_end };
         expect(h.get(`users_public/${uid}`)).toEqual(published);
         h.advance(HOUR);
-        await h.call(uid, 'startMining'); // refused: the session runs
+        const ad_grant = await h.adGrant(uid, 'mining_start');
+        await h.call(uid, 'startMining', { ad_grant }); // refused: the session runs
         expect(h.get(`users_public/${uid}`)).toEqual(published);
       });
 
-      it('is refused while a session runs, also at its very last moment', async () => {
+      it('is refused while a session runs, also at its very last moment, and keeps the grant', async () => {
         const uid = await h.addUser();
-        await h.call(uid, 'startMining');
-        h.advance(24 * HOUR);
-        const r = (await h.call(uid, 'startMining')) as ValueMap;
+        await start(uid);
+        const end = priv(uid).mining_end as Timestamp;
+        h.advance(24 * HOUR - 1);
+        const ad_grant = await h.adGrant(uid, 'mining_start'); // the ad's second ends at the session's end
+        expect(h.now()).toEqual(end);
+        const r = (await h.call(uid, 'startMining', { ad_grant })) as ValueMap;
         expect(r).toEqual({ success: false, message: 'A mining session is already running.' });
         h.advance(1);
-        expect(await h.call(uid, 'startMining')).toMatchObject({ success: true });
+        expect(await h.call(uid, 'startMining', { ad_grant })).toMatchObject({ success: true });
       });
 
       it.each([
@@ -109,7 +126,7 @@ export function defineFunctionSuite(label: string, makeHarness: () => Promise<Fu
           mining_end: h.now(),
         });
         h.advance(gap);
-        const r = (await h.call(uid, 'startMining')) as ValueMap;
+        const r = await start(uid);
         expect(r).toMatchObject({ success: true, earned_streak_bonus: bonus, streak_count: expectedStreak });
         // The ended session earned 24 h × 0.36 ZLV/h before the bonus was added.
         expect(balanceOf(h, uid)).toBeCloseTo(10 + 24 * 0.36 + bonus, 9);
@@ -123,7 +140,7 @@ export function defineFunctionSuite(label: string, makeHarness: () => Promise<Fu
       it('uses streak_bonus and mining_session_hours of the configuration', async () => {
         await setConfig({ streak_bonus: 2.5, mining_session_hours: 12n });
         const uid = await h.addUser({ streak_count: 2n, mining_end: plus(h.now(), -HOUR) });
-        const r = (await h.call(uid, 'startMining')) as ValueMap;
+        const r = await start(uid);
         expect(r).toMatchObject({ success: true, earned_streak_bonus: 7.5 });
         expect(priv(uid).mining_end).toEqual(plus(h.now(), 12 * HOUR));
         await setConfig({});
@@ -131,14 +148,14 @@ export function defineFunctionSuite(label: string, makeHarness: () => Promise<Fu
 
       it('refuses a banned caller and a caller without profile', async () => {
         const banned = await h.addUser({ is_banned: true });
-        expect(await h.call(banned, 'startMining')).toEqual({
+        expect(await start(banned)).toEqual({
           success: false,
           message: 'This account is banned.',
         });
         expect(priv(banned).is_mining).toBe(false);
         const gone = await h.addUser();
         await h.store.commit([{ kind: 'delete', path: `users_private/${gone}` }]);
-        expect(await h.call(gone, 'startMining')).toEqual({
+        expect(await start(gone)).toEqual({
           success: false,
           message: 'User profile not found.',
         });
@@ -149,10 +166,10 @@ export function defineFunctionSuite(label: string, makeHarness: () => Promise<Fu
     describe('a banned caller', () => {
       const wallet = `0x${'cd'.repeat(20)}`;
       it.each<[string, (uid: string, owner: string) => Promise<ValueMap | null>]>([
-        ['startMining', async () => null],
-        ['activateBoost', async () => ({ durationHours: 2n, multiplier: 2.0 })],
-        ['addSpinReward', async () => ({ amount: 0.5 })],
-        ['claimHourlyBonus', async () => ({ amount: 1.0 })],
+        ['startMining', async (uid) => ({ ad_grant: await h.adGrant(uid, 'mining_start') })],
+        ['activateBoost', async (uid) => ({ ...BOOST_ARGS, ad_grant: await h.adGrant(uid, 'boost') })],
+        ['addSpinReward', async (uid) => ({ ad_grant: await h.adGrant(uid, 'spin') })],
+        ['claimHourlyBonus', async (uid) => ({ ad_grant: await h.adGrant(uid, 'chest') })],
         ['logAdView', async () => null],
         ['applyReferralCode', async (_uid, owner) => ({ code: priv(owner).ref_code })],
         [
@@ -203,15 +220,17 @@ export function defineFunctionSuite(label: string, makeHarness: () => Promise<Fu
 
     describe('settlement', () => {
       it('a boost that ends mid-way settles to exactly what the live balance showed', async () => {
+        await setConfig({ spin_rewards_list: [0.5] });
         const uid = await h.addUser({ balance: 1.0, base_rate: 0.3 });
-        await h.call(uid, 'startMining');
+        await start(uid);
         h.advance(HOUR + 0.4);
-        await h.call(uid, 'activateBoost', { durationHours: 2n, multiplier: 2.0 });
+        await boost(uid);
         expect(priv(uid)).toMatchObject({ base_rate: 0.6, boost_multiplier: 2.0 });
         h.advance(5 * HOUR + 0.7); // the boost ended 3 hours ago
+        const ad_grant = await h.adGrant(uid, 'spin');
         const before = priv(uid);
         const shown = computeLiveBalance(before, h.now());
-        await h.call(uid, 'addSpinReward', { amount: 0.5 });
+        await h.call(uid, 'addSpinReward', { ad_grant });
         const after = priv(uid);
         expect(after.balance).toBe(shown + 0.5);
         expect(after).toMatchObject({ base_rate: 0.3, boost_multiplier: 1 });
@@ -221,11 +240,203 @@ export function defineFunctionSuite(label: string, makeHarness: () => Promise<Fu
         expect(later).toBeCloseTo(shown + 0.5 + 0.3, 9);
         h.advance(30 * HOUR); // past the session's end
         const expected = computeLiveBalance(priv(uid), h.now());
-        const r = (await h.call(uid, 'startMining')) as ValueMap;
+        const r = await start(uid);
         expect(r.earned_streak_bonus).toBe(2.0); // within 24 hours after the session's end
         const ledger = ledgerOf(h, uid);
         expect(balanceOf(h, uid)).toBe(expected + 2.0);
         expect(ledger.reduce((s, e) => s + (e.amount as number), 1.0)).toBeCloseTo(expected + 2.0, 9);
+        await setConfig({});
+      });
+    });
+
+    describe('ad grants', () => {
+      /** Each reward function, how to make the user ready for it, and how to make a repeat possible. */
+      const REWARDS: readonly {
+        readonly name: string;
+        readonly reward: AdRewardKind;
+        readonly args: ValueMap;
+        ready(uid: string): Promise<void>;
+        again(uid: string): Promise<void>;
+      }[] = [
+        {
+          name: 'startMining',
+          reward: 'mining_start',
+          args: {},
+          ready: async () => {},
+          again: (uid) => h.set(`users_private/${uid}`, { is_mining: false }, true),
+        },
+        {
+          name: 'activateBoost',
+          reward: 'boost',
+          args: BOOST_ARGS,
+          ready: async (uid) => void (await start(uid)),
+          again: (uid) => h.set(`users_private/${uid}`, { boost_end_time: h.now() }, true),
+        },
+        // A cheating app's amount rides along: it is ignored either way.
+        { name: 'addSpinReward', reward: 'spin', args: { amount: 10.0 }, ready: async () => {}, again: async () => {} },
+        {
+          name: 'claimHourlyBonus',
+          reward: 'chest',
+          args: { amount: 5.0 },
+          ready: async () => {},
+          again: async () => {},
+        },
+      ];
+      const otherKind = (r: AdRewardKind): AdRewardKind => (r === 'spin' ? 'chest' : 'spin');
+      type Grant = (uid: string, other: string, r: (typeof REWARDS)[number]) => Promise<string | undefined>;
+      const CASES: readonly [string, Grant, string, string][] = [
+        ['no grant', async () => undefined, 'invalid-argument', 'Watch an ad first: ad_grant is required.'],
+        ['a made-up grant', async () => 'Z'.repeat(32), 'permission-denied', INVALID_GRANT],
+        ['a malformed grant', async () => '../ledger/x', 'invalid-argument', INVALID_TOKEN],
+        [
+          'a grant used twice',
+          async (uid, _other, r) => {
+            const ad_grant = await h.adGrant(uid, r.reward);
+            expect(await h.call(uid, r.name, { ...r.args, ad_grant })).toMatchObject({ success: true });
+            await r.again(uid);
+            return ad_grant;
+          },
+          'permission-denied',
+          INVALID_GRANT,
+        ],
+        ['a grant of another user', async (_uid, other, r) => h.adGrant(other, r.reward), 'permission-denied', INVALID_GRANT],
+        [
+          'a grant of another kind',
+          async (uid, _other, r) => h.adGrant(uid, otherKind(r.reward)),
+          'permission-denied',
+          INVALID_GRANT,
+        ],
+        [
+          'an expired grant',
+          async (uid, _other, r) => {
+            const ad_grant = await h.adGrant(uid, r.reward);
+            h.advance(AD_GRANT_SECONDS);
+            return ad_grant;
+          },
+          'permission-denied',
+          INVALID_GRANT,
+        ],
+      ];
+      const TABLE = REWARDS.flatMap((r) => CASES.map(([name, grant, code, message]) => [r.name, name, r, grant, code, message] as const));
+
+      it.each(TABLE)('%s refuses %s, and nothing is credited', async (_fn, _case, r, grant, code, message) => {
+        const uid = await h.addUser();
+        const other = await h.addUser();
+        await r.ready(uid);
+        const ad_grant = await grant(uid, other, r);
+        const [mine, ledger] = [priv(uid), ledgerOf(h, uid).length];
+        const outcome = await h
+          .call(uid, r.name, ad_grant === undefined ? r.args : { ...r.args, ad_grant })
+          .catch((e: { code?: string; message: string }) => ({ code: e.code, message: e.message }));
+        expect(outcome).toEqual(
+          r.name === 'startMining' ? { success: false, message } : { code, message },
+        );
+        expect(priv(uid)).toEqual(mine);
+        expect(ledgerOf(h, uid)).toHaveLength(ledger);
+      });
+
+      it('a grant for a session start is issued without an ad only when the ad endpoint has no fill', async () => {
+        const uid = await h.addUser();
+        const answer = await h.ads.request(uid);
+        // This harness fills every request: a filled answer carries a view, never a grant.
+        expect(answer).toMatchObject({ ad: { view: expect.any(String), seconds: expect.any(Number) } });
+        expect('grant' in answer).toBe(false);
+      });
+    });
+
+    describe('rewarded ad views', () => {
+      type Step = (uid: string, other: string) => Promise<unknown>;
+      const watched = async (uid: string) => {
+        const answer = await h.ads.request(uid);
+        if (!answer.ad) throw new Error('no fill');
+        return answer.ad;
+      };
+      it.each<[string, Step, string, string]>([
+        [
+          'before the ad\'s length has passed',
+          async (uid) => {
+            const ad = await watched(uid);
+            const { seconds } = await h.ads.start(uid, ad.view);
+            h.advance(seconds - 0.001);
+            return h.ads.claim(uid, ad.view, 'spin');
+          },
+          'failed-precondition',
+          'The ad has not been watched to its end.',
+        ],
+        [
+          'for an ad that was never started',
+          async (uid) => h.ads.claim(uid, (await watched(uid)).view, 'spin'),
+          'not-found',
+          'This ad view is not known.',
+        ],
+        [
+          'for another user\'s view',
+          async (uid, other) => {
+            const ad = await watched(other);
+            h.advance((await h.ads.start(other, ad.view)).seconds);
+            return h.ads.claim(uid, ad.view, 'spin');
+          },
+          'not-found',
+          'This ad view is not known.',
+        ],
+        [
+          'twice for one view',
+          async (uid) => {
+            const ad = await watched(uid);
+            h.advance((await h.ads.start(uid, ad.view)).seconds);
+            await h.ads.claim(uid, ad.view, 'spin');
+            return h.ads.claim(uid, ad.view, 'spin');
+          },
+          'not-found',
+          'This ad view is not known.',
+        ],
+        [
+          'for a view dropped by a later start',
+          async (uid) => {
+            const [first, second] = [await watched(uid), await watched(uid)];
+            await h.ads.start(uid, first.view);
+            h.advance((await h.ads.start(uid, second.view)).seconds);
+            return h.ads.claim(uid, first.view, 'spin');
+          },
+          'not-found',
+          'This ad view is not known.',
+        ],
+        [
+          'for an unknown reward',
+          async (uid) => {
+            const ad = await watched(uid);
+            h.advance((await h.ads.start(uid, ad.view)).seconds);
+            return h.ads.claim(uid, ad.view, 'jackpot');
+          },
+          'invalid-argument',
+          'reward must be mining_start, boost, spin or chest.',
+        ],
+        [
+          'a start of a view twice',
+          async (uid) => {
+            const ad = await watched(uid);
+            await h.ads.start(uid, ad.view);
+            return h.ads.start(uid, ad.view);
+          },
+          'not-found',
+          'This ad is no longer available.',
+        ],
+      ])('refuses a grant %s', async (_name, step, code, message) => {
+        const uid = await h.addUser();
+        const other = await h.addUser();
+        expect(await refusal(step(uid, other))).toEqual({ code, message });
+      });
+
+      it('counts the ad from its start, not from the request: an ad shown later is watched in full', async () => {
+        const uid = await h.addUser();
+        const ad = await watched(uid);
+        h.advance(20 * 60); // preloaded long before it is shown
+        const { seconds } = await h.ads.start(uid, ad.view);
+        expect(seconds).toBe(ad.seconds);
+        expect((await refusal(h.ads.claim(uid, ad.view, 'chest'))).code).toBe('failed-precondition');
+        h.advance(seconds);
+        const ad_grant = await h.ads.claim(uid, ad.view, 'chest');
+        expect(await h.call(uid, 'claimHourlyBonus', { ad_grant })).toMatchObject({ success: true });
       });
     });
 
@@ -236,8 +447,8 @@ export function defineFunctionSuite(label: string, makeHarness: () => Promise<Fu
         ['both as integers', { durationHours: 2n, multiplier: 2n }],
       ])('doubles the speed for two hours (%s)', async (_name, args) => {
         const uid = await h.addUser({ base_rate: 0.25 });
-        await h.call(uid, 'startMining');
-        await h.call(uid, 'activateBoost', args);
+        await start(uid);
+        await withAd(uid, 'activateBoost', 'boost', args);
         expect(priv(uid)).toMatchObject({
           base_rate: 0.5,
           boost_multiplier: 2.0,
@@ -260,8 +471,9 @@ export function defineFunctionSuite(label: string, makeHarness: () => Promise<Fu
         ['no session', { durationHours: 2n, multiplier: 2.0 }, 'Start mining first!', false],
       ])('refuses %s with an error', async (_name, args, message, mining) => {
         const uid = await h.addUser();
-        if (mining) await h.call(uid, 'startMining');
-        const e = await refusal(h.call(uid, 'activateBoost', args));
+        if (mining) await start(uid);
+        const ad_grant = await h.adGrant(uid, 'boost');
+        const e = await refusal(h.call(uid, 'activateBoost', args === null ? null : { ...args, ad_grant }));
         expect(e.message).toBe(message);
         expect(e.code).toMatch(/invalid-argument|failed-precondition/);
         expect(priv(uid).base_rate).toBe(0.2);
@@ -269,19 +481,17 @@ export function defineFunctionSuite(label: string, makeHarness: () => Promise<Fu
 
       it('refuses a second boost while one runs, and allows one once it ended', async () => {
         const uid = await h.addUser();
-        await h.call(uid, 'startMining');
-        await h.call(uid, 'activateBoost', { durationHours: 2n, multiplier: 2.0 });
-        expect(
-          (await refusal(h.call(uid, 'activateBoost', { durationHours: 2n, multiplier: 2.0 }))).message,
-        ).toBe('Turbo Mode already active!');
+        await start(uid);
+        await boost(uid);
+        expect((await refusal(boost(uid))).message).toBe('Turbo Mode already active!');
         h.advance(2 * HOUR);
-        await h.call(uid, 'activateBoost', { durationHours: 2n, multiplier: 2.0 });
+        await boost(uid);
         expect(priv(uid).base_rate).toBe(0.4);
       });
 
       it('refuses a banned caller', async () => {
         const uid = await h.addUser({ is_banned: true });
-        expect(await refusal(h.call(uid, 'activateBoost', { durationHours: 2n, multiplier: 2.0 }))).toEqual({
+        expect(await refusal(boost(uid))).toEqual({
           code: 'permission-denied',
           message: 'This account is banned.',
         });
@@ -289,79 +499,123 @@ export function defineFunctionSuite(label: string, makeHarness: () => Promise<Fu
     });
 
     describe('addSpinReward', () => {
-      it('credits a slice of the wheel and counts the spin', async () => {
+      it.each<[string, ValueMap]>([
+        ['nothing but the grant', {}],
+        ['the highest prize', { amount: 10.0 }],
+        ['an amount not on the wheel', { amount: 0.3 }],
+        ['a negative amount', { amount: -5.0 }],
+        ['a text', { amount: '10' }],
+        ['NaN', { amount: NaN }],
+      ])('draws a segment and credits exactly its amount, ignoring %s sent by the app', async (_name, sent) => {
+        await setConfig({ spin_rewards_list: [0.25, 7n] });
         const uid = await h.addUser();
-        await h.call(uid, 'addSpinReward', { amount: 0.5 });
-        await h.call(uid, 'addSpinReward', { amount: 10n });
-        expect(priv(uid)).toMatchObject({ balance: 10.5, daily_spin_count: 2n, last_spin_date: h.now() });
-        expect(ledgerOf(h, uid).map((e) => [e.kind, e.amount])).toEqual(
-          expect.arrayContaining([
-            ['spin', 0.5],
-            ['spin', 10],
-          ]),
-        );
+        const r = await spin(uid, sent);
+        expect(r).toEqual({ success: true, index: expect.any(BigInt), amount: expect.any(Number) });
+        expect([0.25, 7][Number(r.index)]).toBe(r.amount);
+        expect(priv(uid)).toMatchObject({ balance: r.amount, daily_spin_count: 1n, last_spin_date: h.now() });
+        expect(ledgerOf(h, uid).map((e) => [e.kind, e.amount])).toEqual([['spin', r.amount]]);
+        await setConfig({});
       });
 
-      it.each<[string, Value]>([
-        ['0', 0.0],
-        ['an amount not on the wheel', 0.3],
-        ['a negative amount', -5.0],
-        ['a text', '10'],
-        ['NaN', NaN],
-      ])('refuses %s', async (_name, amount) => {
+      it('draws from the default wheel when the configured list is empty', async () => {
+        await setConfig({ spin_rewards_list: [] });
         const uid = await h.addUser();
-        const e = await refusal(h.call(uid, 'addSpinReward', { amount }));
-        expect(e.code).toBe('invalid-argument');
-        expect(priv(uid).balance).toBe(0.0);
+        const r = await spin(uid);
+        expect(r.amount).toBe(DEFAULT_SPIN_REWARDS[Number(r.index)]);
+        await setConfig({});
       });
 
-      it('uses the configured list and stops at the daily limit until the next day', async () => {
-        await setConfig({ spin_rewards_list: [0.3, 7n], daily_spin_limit: 2.9 });
+      it('a 0 segment is a spin: it counts towards the limit and credits nothing', async () => {
+        await setConfig({ spin_rewards_list: [0.0], daily_spin_limit: 2n });
         const uid = await h.addUser();
-        await h.call(uid, 'addSpinReward', { amount: 0.3 });
-        await h.call(uid, 'addSpinReward', { amount: 7.0 });
-        expect((await refusal(h.call(uid, 'addSpinReward', { amount: 7.0 }))).message).toBe(
-          'Daily spin limit reached.',
-        );
-        expect(await refusal(h.call(uid, 'addSpinReward', { amount: 10.0 }))).toMatchObject({
-          code: 'invalid-argument',
+        expect(await spin(uid)).toEqual({ success: true, index: 0n, amount: 0 });
+        expect(priv(uid)).toMatchObject({ balance: 0.0, daily_spin_count: 1n });
+        await spin(uid);
+        expect((await refusal(spin(uid))).message).toBe('Daily spin limit reached.');
+        expect(priv(uid).daily_spin_count).toBe(2n);
+        expect(ledgerOf(h, uid)).toEqual([]);
+        await setConfig({});
+      });
+
+      it('stops at the daily limit until the next day', async () => {
+        await setConfig({ spin_rewards_list: [7n], daily_spin_limit: 2.9 });
+        const uid = await h.addUser();
+        await spin(uid);
+        await spin(uid);
+        const ad_grant = await h.adGrant(uid, 'spin');
+        expect(await refusal(h.call(uid, 'addSpinReward', { ad_grant }))).toEqual({
+          code: 'failed-precondition',
+          message: 'Daily spin limit reached.',
         });
         h.advance(24 * HOUR);
-        await h.call(uid, 'addSpinReward', { amount: 7.0 });
-        expect(priv(uid)).toMatchObject({ balance: 14.3, daily_spin_count: 1n });
+        await spin(uid);
+        expect(priv(uid)).toMatchObject({ balance: 21.0, daily_spin_count: 1n });
+        await setConfig({});
+      });
+
+      it('200 parallel spins, each with its own grant, credit exactly the daily limit', async () => {
+        await setConfig({ spin_rewards_list: [1.0, 3.0], daily_spin_limit: 7n });
+        const uid = await h.addUser();
+        const grants: string[] = [];
+        for (let i = 0; i < 200; i++) grants.push(await h.adGrant(uid, 'spin'));
+        const outcomes = await Promise.all(
+          grants.map((ad_grant) =>
+            h.call(uid, 'addSpinReward', { ad_grant }).then(
+              (r) => (r as ValueMap).amount as number,
+              (e: Error) => e.message,
+            ),
+          ),
+        );
+        const credited = outcomes.filter((o): o is number => typeof o === 'number');
+        expect(credited).toHaveLength(7);
+        expect(outcomes.filter((o) => o === 'Daily spin limit reached.')).toHaveLength(193);
+        const total = credited.reduce((a, b) => a + b, 0);
+        expect(priv(uid)).toMatchObject({ balance: total, daily_spin_count: 7n });
+        expect(ledgerOf(h, uid).map((e) => e.amount).sort()).toEqual([...credited].sort());
         await setConfig({});
       });
     });
 
     describe('claimHourlyBonus', () => {
-      it.each([
-        ['the lowest reward', 0.5, true],
-        ['the highest reward', 5.0, true],
-        ['an integer in range', 3n, true],
-        ['below the range', 0.49, false],
-        ['above the range', 5.01, false],
-        ['a negative amount', -1.0, false],
-      ])('%s', async (_name, amount, ok) => {
+      it.each<[string, ValueMap]>([
+        ['nothing but the grant', {}],
+        ['the maximum', { amount: 5.0 }],
+        ['below the range', { amount: 0.49 }],
+        ['far above the range', { amount: 1000.0 }],
+        ['a negative amount', { amount: -1.0 }],
+      ])('draws and credits an amount in [min, max), ignoring %s sent by the app', async (_name, sent) => {
         const uid = await h.addUser();
-        const call = h.call(uid, 'claimHourlyBonus', { amount });
-        if (ok) {
-          await call;
-          expect(priv(uid)).toMatchObject({ balance: Number(amount), daily_chest_count: 1n });
-        } else {
-          expect(await refusal(call)).toMatchObject({ code: 'invalid-argument' });
-          expect(priv(uid).balance).toBe(0.0);
-        }
+        const r = await chest(uid, sent);
+        expect(r).toEqual({ success: true, amount: expect.any(Number) });
+        const amount = r.amount as number;
+        expect(amount).toBeGreaterThanOrEqual(0.5);
+        expect(amount).toBeLessThan(5.0);
+        expect(priv(uid)).toMatchObject({ balance: amount, daily_chest_count: 1n });
+        expect(ledgerOf(h, uid).map((e) => [e.kind, e.amount])).toEqual([['chest', amount]]);
+      });
+
+      it.each([
+        // The only double in [1, next double above 1) is 1 itself: the maximum is never credited.
+        ['a range one double wide', 1.0, 1.0 + Number.EPSILON, 1.0],
+        ['min equal to max', 1.25, 1.25, 1.25],
+      ])('%s credits only the amount it allows', async (_name, min, max, only) => {
+        await setConfig({ chest_reward_min: min, chest_reward_max: max, daily_chest_limit: 30n });
+        const uid = await h.addUser();
+        const amounts: number[] = [];
+        for (let i = 0; i < 24; i++) amounts.push((await chest(uid)).amount as number);
+        expect(new Set(amounts)).toEqual(new Set([only]));
+        await setConfig({});
       });
 
       it('stops at daily_chest_limit', async () => {
         await setConfig({ daily_chest_limit: 1n });
         const uid = await h.addUser();
-        await h.call(uid, 'claimHourlyBonus', { amount: 1.0 });
-        expect(await refusal(h.call(uid, 'claimHourlyBonus', { amount: 1.0 }))).toEqual({
+        const first = await chest(uid);
+        expect(await refusal(chest(uid))).toEqual({
           code: 'failed-precondition',
           message: 'Daily chest limit reached.',
         });
-        expect(priv(uid).balance).toBe(1.0);
+        expect(priv(uid).balance).toBe(first.amount);
         await setConfig({});
       });
     });
@@ -396,12 +650,12 @@ export function defineFunctionSuite(label: string, makeHarness: () => Promise<Fu
 
       it('adds the bonus to the unboosted speed while a boost runs, and nothing when switched off', async () => {
         const owner = await h.addUser({ base_rate: 0.2 });
-        await h.call(owner, 'startMining');
-        await h.call(owner, 'activateBoost', { durationHours: 2n, multiplier: 2.0 });
+        await start(owner);
+        await boost(owner);
         await h.call(await h.addUser(), 'applyReferralCode', { code: priv(owner).ref_code });
         expect(priv(owner).base_rate).toBeCloseTo(0.6, 12);
         h.advance(3 * HOUR);
-        await h.call(owner, 'addSpinReward', { amount: 0.5 });
+        await spin(owner);
         expect(priv(owner).base_rate).toBeCloseTo(0.3, 12);
 
         await setConfig({ ref_bonus_enabled: false });
@@ -590,7 +844,7 @@ export function defineFunctionSuite(label: string, makeHarness: () => Promise<Fu
 
       it('counts what the running session earned before checking the balance', async () => {
         const uid = await h.addUser({ balance: 4990.0, base_rate: 36.0 });
-        await h.call(uid, 'startMining');
+        await start(uid);
         h.advance(1000); // 10 ZLV
         expect(
           await h.call(uid, 'requestWithdraw', { amount: 5000.0, wallet_address: wallet }),
@@ -706,7 +960,7 @@ export function defineFunctionSuite(label: string, makeHarness: () => Promise<Fu
       it('rebuilds the leaderboard by settled balance, leaving out banned users', async () => {
         const rich = await h.addUser({ balance: 900000.0, username: 'Rich' });
         const miner = await h.addUser({ balance: 899999.0, base_rate: 36.0, username: 'Miner' });
-        await h.call(miner, 'startMining');
+        await start(miner);
         h.advance(200); // +2 ZLV, settled only in the ranking
         await h.addUser({ balance: 999999.0, is_banned: true });
         const admin = await h.addUser({ email: ADMIN_EMAIL });
@@ -736,17 +990,27 @@ const RATES = [0.2, 3.6, 40.0];
 const WALLET = `0x${'ab'.repeat(20)}`;
 
 const user = fc.integer({ min: 0, max: RATES.length - 1 });
+/** Which grant a reward call carries: one just earned for it, none, or one that must not count. */
+const ad = fc.constantFrom('earned', 'earned', 'none', 'reused', 'other-kind', 'other-user');
+const REWARD_OF = {
+  startMining: 'mining_start',
+  activateBoost: 'boost',
+  addSpinReward: 'spin',
+  claimHourlyBonus: 'chest',
+} as const;
 const command = fc.oneof(
-  fc.record({ t: fc.constant('startMining' as const), u: user }),
-  fc.record({ t: fc.constant('activateBoost' as const), u: user }),
+  fc.record({ t: fc.constant('startMining' as const), u: user, ad }),
+  fc.record({ t: fc.constant('activateBoost' as const), u: user, ad }),
   fc.record({
     t: fc.constant('addSpinReward' as const),
     u: user,
+    ad,
     amount: fc.oneof(fc.constantFrom(...SPINS), fc.double()),
   }),
   fc.record({
     t: fc.constant('claimHourlyBonus' as const),
     u: user,
+    ad,
     amount: fc.oneof(
       fc.integer({ min: -4, max: 24 }).map((n) => n / 4),
       fc.double(),
@@ -768,8 +1032,9 @@ const command = fc.oneof(
 );
 
 /**
- * Random sequences of calls from several users, with time moved forward, never make a balance
- * negative, never credit beyond the limits, and keep every balance equal to its ledger.
+ * Random sequences of calls from several users, with time moved forward and grants earned, left
+ * out, reused or taken from another user or reward, never make a balance negative, never credit
+ * beyond the limits or the grants earned, and keep every balance equal to its ledger.
  */
 export function defineLedgerProperty(
   label: string,
@@ -802,12 +1067,28 @@ export function defineLedgerProperty(
             const start = h.now();
             const uids = await Promise.all(RATES.map((base_rate) => h.addUser({ base_rate })));
             const codes = uids.map((u) => h.get(`users_private/${u}`)?.ref_code as string);
+            const earned = uids.map(() => ({ spin: 0, chest: 0 }));
+            const used = new Map<string, string>();
             for (const c of commands) {
               if (c.t === 'advance') {
                 h.advance(c.seconds);
                 continue;
               }
               const uid = uids[c.u];
+              let grant: ValueMap = {};
+              if ('ad' in c) {
+                const reward = REWARD_OF[c.t];
+                const key = `${c.u}:${reward}`;
+                let token: string | undefined;
+                if (c.ad === 'earned') {
+                  token = await h.adGrant(uid, reward);
+                  if (reward === 'spin' || reward === 'chest') earned[c.u][reward] += 1;
+                  used.set(key, token);
+                } else if (c.ad === 'reused') token = used.get(key);
+                else if (c.ad === 'other-kind') token = await h.adGrant(uid, reward === 'spin' ? 'chest' : 'spin');
+                else if (c.ad === 'other-user') token = await h.adGrant(uids[(c.u + 1) % uids.length], reward);
+                if (token !== undefined) grant = { ad_grant: token };
+              }
               const args: Record<string, Value> =
                 c.t === 'activateBoost'
                   ? { durationHours: 2n, multiplier: 2.0 }
@@ -818,7 +1099,7 @@ export function defineLedgerProperty(
                       : c.t === 'addSpinReward' || c.t === 'claimHourlyBonus'
                         ? { amount: c.amount }
                         : {};
-              await h.call(uid, c.t, args).catch((e: { code?: string }) => {
+              await h.call(uid, c.t, { ...args, ...grant }).catch((e: { code?: string }) => {
                 // Refusals are expected; anything else is a fault.
                 if (typeof e.code !== 'string' || e.code === 'internal') throw e;
               });
@@ -843,9 +1124,12 @@ export function defineLedgerProperty(
                 perDay.set(key, (perDay.get(key) ?? 0) + 1);
                 if (e.kind === 'spin') expect(SPINS).toContain(e.amount);
                 else expect(e.amount as number).toBeGreaterThanOrEqual(0.5);
-                if (e.kind === 'chest') expect(e.amount as number).toBeLessThanOrEqual(5.0);
+                if (e.kind === 'chest') expect(e.amount as number).toBeLessThan(5.0);
               }
               for (const [key, n] of perDay) expect(n).toBeLessThanOrEqual(key.startsWith('spin') ? 3 : 2);
+              // Every credit was paid for with a grant of its own, earned by this user for it.
+              for (const kind of ['spin', 'chest'] as const)
+                expect(ledger.filter((e) => e.kind === kind).length).toBeLessThanOrEqual(earned[i][kind]);
 
               // Mining can never earn more than the fastest possible speed over the whole run.
               const referrals = Number(profile.referral_count ?? 0n);

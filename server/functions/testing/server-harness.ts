@@ -10,7 +10,15 @@ import { LocalFunctions } from '../../../src/backend/local/functions';
 import { LocalStorage } from '../../../src/backend/local/storage';
 import { startTestServer, type TestServer, type TestServerOptions } from '../../testing/test-server';
 import { setFunctionClock } from '../server-function-env';
-import { ADMIN_EMAIL, Clock, newProfile, type FunctionHarness, type SentPush } from './function-harness';
+import {
+  ADMIN_EMAIL,
+  Clock,
+  newProfile,
+  watchAdForGrant,
+  type FunctionHarness,
+  type HarnessAds,
+  type SentPush,
+} from './function-harness';
 
 export interface ServerHarness extends FunctionHarness {
   readonly server: TestServer;
@@ -22,7 +30,12 @@ let counter = 0;
 export async function serverHarness(options: TestServerOptions = {}): Promise<ServerHarness> {
   const server = await startTestServer({
     ...options,
-    env: { ZELVO_SCRYPT_N: '16384', ZELVO_ADMIN_EMAILS: ADMIN_EMAIL, ...options.env },
+    env: {
+      ZELVO_SCRYPT_N: '16384',
+      ZELVO_ADMIN_EMAILS: ADMIN_EMAIL,
+      ZELVO_HOUSE_AD_SECONDS: '1',
+      ...options.env,
+    },
   });
   const clock = new Clock();
   setFunctionClock(server.ctx, clock.now);
@@ -36,11 +49,40 @@ export async function serverHarness(options: TestServerOptions = {}): Promise<Se
     return original(list, message);
   };
   const sourceOf = (uid: string) => ({ getIdToken: async () => tokens.get(uid) ?? null });
+  /** A POST to the ad endpoint as the user; rejects with the answer's code and message. */
+  const adPost = async (
+    uid: string,
+    pathname: string,
+    body: object = {},
+  ): Promise<Record<string, unknown>> => {
+    const r = await fetch(`${server.url}${pathname}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${tokens.get(uid) ?? ''}` },
+      body: JSON.stringify(body),
+    });
+    const answer = (await r.json()) as Record<string, unknown> & {
+      error?: { code: string; message: string };
+    };
+    if (!r.ok)
+      throw Object.assign(new Error(answer.error?.message ?? `HTTP ${r.status}`), {
+        code: answer.error?.code,
+      });
+    return answer;
+  };
+  const ads: HarnessAds = {
+    request: async (uid) => (await adPost(uid, '/v1/ads/rewarded')) as never,
+    start: async (uid, view) =>
+      (await adPost(uid, `/v1/ads/views/${encodeURIComponent(view)}/start`)) as never,
+    claim: async (uid, view, reward) =>
+      (await adPost(uid, `/v1/ads/views/${encodeURIComponent(view)}/grant`, { reward })).grant as string,
+  };
 
-  return {
+  const harness: ServerHarness = {
     server,
     store: server.ctx.store,
     pushes,
+    ads,
+    adGrant: (uid, reward) => watchAdForGrant(harness, uid, reward),
     tokenOf: (uid) => tokens.get(uid) ?? '',
     call: (uid, name, data?: ValueMap | null) =>
       new LocalFunctions(server.url, sourceOf(uid)).call(name, data),
@@ -81,4 +123,5 @@ export async function serverHarness(options: TestServerOptions = {}): Promise<Se
       await server.close();
     },
   };
+  return harness;
 }

@@ -1,20 +1,36 @@
-import type { RewardedAd, RewardedAdShowHandlers, RewardedAdsPort } from '../../platform';
+import type { AdRewardKind } from '../../../common/ad-rewards';
+import type {
+  RewardedAd,
+  RewardedAdShowHandlers,
+  RewardedAdShowOptions,
+  RewardedAdsPort,
+  RewardedAdViewer,
+} from '../../platform';
+import { noFillGrant, requestHouseAd, type HouseAdView } from './house-ad-grants';
 
-/** One loaded ad whose outcome the test decides. */
+/**
+ * One loaded ad whose outcome the test decides. Behind it is a real view of the test server's
+ * house ads: showing it starts the view, and the reward it earns is the server's grant.
+ */
 export class FakeAd implements RewardedAd {
   shown = false;
   disposed = false;
+  reward: AdRewardKind | null = null;
   private handlers: RewardedAdShowHandlers | null = null;
 
-  show(handlers: RewardedAdShowHandlers): void {
+  constructor(private readonly view: HouseAdView) {}
+
+  show(handlers: RewardedAdShowHandlers, options: RewardedAdShowOptions): void {
     this.shown = true;
     this.handlers = handlers;
+    this.reward = options.reward;
+    void this.view.start().catch(() => {});
   }
   dispose(): void {
     this.disposed = true;
   }
   earn(): void {
-    this.handlers?.onUserEarnedReward();
+    if (this.reward) this.handlers?.onUserEarnedReward(this.view.reward(this.reward));
   }
   dismiss(): void {
     this.handlers?.onAdDismissed();
@@ -26,7 +42,11 @@ export class FakeAd implements RewardedAd {
   }
 }
 
-/** A rewarded-ad port that fills every load (or none, with `fill` false). */
+/**
+ * A rewarded-ad port on the house ads of the test server at `baseUrl` that fills every load (or
+ * none, with `fill` false). Start that server with ZELVO_HOUSE_AD_SECONDS=1: a grant is claimed
+ * once the ad's second has passed.
+ */
 export class FakeRewardedAds implements RewardedAdsPort {
   fill = true;
   loads = 0;
@@ -34,18 +54,25 @@ export class FakeRewardedAds implements RewardedAdsPort {
   private ads: FakeAd[] = [];
   private waiting: (() => void)[] = [];
 
+  constructor(private readonly baseUrl: string) {}
+
   async initialize(): Promise<void> {}
 
-  async load(): Promise<RewardedAd> {
+  async load(_adUnitId: string, viewer: RewardedAdViewer): Promise<RewardedAd> {
     this.loads++;
-    if (!this.fill) {
+    const view = this.fill ? await requestHouseAd(this.baseUrl, viewer) : null;
+    if (!view) {
       this.failures++;
       throw new Error('no fill');
     }
-    const ad = new FakeAd();
+    const ad = new FakeAd(view);
     this.ads.push(ad);
     for (const w of this.waiting.splice(0)) queueMicrotask(w);
     return ad;
+  }
+
+  grantWithoutAd(viewer: RewardedAdViewer): Promise<string> {
+    return noFillGrant(this.baseUrl, viewer);
   }
 
   /** The ad most recently loaded and not yet disposed. */

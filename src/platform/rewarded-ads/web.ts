@@ -1,14 +1,28 @@
 /**
  * Rewarded ads in the browser, from a house-ad source (by default the embedded backend's
- * `/v1/ads/rewarded`). The player is plain DOM in a modal `<dialog>`, so it sits in the top layer
- * above every other view of the app.
+ * `POST /v1/ads/rewarded`). The player is plain DOM in a modal `<dialog>`, so it sits in the top
+ * layer above every other view of the app.
+ *
+ * The source vouches for each view to the app's server: the ad is asked for as the signed-in
+ * user, the player tells the source when the creative goes on screen (`views/<view>/start`, which
+ * answers how long it must be watched), and the earned reward is a grant the source issues once
+ * that time has passed (`views/<view>/grant`).
  */
-import type { RewardedAd, RewardedAdShowHandlers, RewardedAdsPort } from './definitions';
+import { AD_TOKEN_PATTERN, type AdRewardKind } from '../../../common/ad-rewards';
+import type {
+  EarnedAdReward,
+  RewardedAd,
+  RewardedAdShowHandlers,
+  RewardedAdShowOptions,
+  RewardedAdsPort,
+  RewardedAdViewer,
+} from './definitions';
 
 export interface WebRewardedAdsOptions {
   /**
-   * Address of the ad endpoint. Default: the build setting `VITE_ZELVO_REWARDED_AD_SOURCE`, else
-   * `/v1/ads/rewarded` on the backend (`VITE_ZELVO_BACKEND_URL`, else this page's origin).
+   * Address of the ad endpoint; its views are at `views/<view>/…` beside it. Default: the build
+   * setting `VITE_ZELVO_REWARDED_AD_SOURCE`, else `/v1/ads/rewarded` on the backend
+   * (`VITE_ZELVO_BACKEND_URL`, else this page's origin).
    */
   readonly source?: string;
   /** Time-out of the ad request and of the creative's download, in ms; default 15 000. */
@@ -22,6 +36,8 @@ interface AdAnswer {
   /** Absolute address of the creative. */
   readonly url: string;
   readonly seconds: number;
+  /** The source's ticket for this view. */
+  readonly view: string;
 }
 
 const DEFAULT_TIMEOUT_MS = 15_000;
@@ -49,10 +65,11 @@ export function parseAdAnswer(body: unknown, sourceUrl: string): AdAnswer | null
   const ad = (body as { ad: unknown }).ad;
   if (ad === null) return null;
   if (typeof ad !== 'object') throw malformed();
-  const { id, kind, url, seconds } = ad as Record<string, unknown>;
+  const { id, kind, url, seconds, view } = ad as Record<string, unknown>;
   if (typeof id !== 'string' || id === '' || (kind !== 'html' && kind !== 'url') || typeof url !== 'string') {
     throw malformed();
   }
+  if (typeof view !== 'string' || !AD_TOKEN_PATTERN.test(view)) throw malformed();
   if (typeof seconds !== 'number' || !Number.isInteger(seconds) || seconds < 1 || seconds > 300)
     throw malformed();
   let resolved: URL;
@@ -62,7 +79,16 @@ export function parseAdAnswer(body: unknown, sourceUrl: string): AdAnswer | null
     throw malformed();
   }
   if (!isHttpUrl(resolved)) throw malformed();
-  return { id, kind, url: resolved.href, seconds };
+  return { id, kind, url: resolved.href, seconds, view };
+}
+
+/** The no-fill grant of a no-fill answer; null when the answer has an ad. Throws on anything malformed. */
+export function parseNoFillGrant(body: unknown): string | null {
+  if (typeof body !== 'object' || body === null || !('ad' in body)) throw new Error('Malformed ad answer');
+  const { ad, grant } = body as { ad: unknown; grant?: unknown };
+  if (ad !== null) return null;
+  if (typeof grant !== 'string' || !AD_TOKEN_PATTERN.test(grant)) throw new Error('Malformed ad answer');
+  return grant;
 }
 
 async function fetchWithTimeout(
@@ -99,23 +125,103 @@ export class WebRewardedAds implements RewardedAdsPort {
   async initialize(): Promise<void> {}
 
   /** House ads have one inventory; the unit id is not needed to pick a creative. */
-  async load(_adUnitId: string): Promise<RewardedAd> {
-    const sourceUrl = new URL(this.source, pageUrl()).href;
-    const res = await fetchWithTimeout(
-      sourceUrl,
-      { cache: 'no-store', credentials: 'omit', headers: { Accept: 'application/json' } },
-      this.timeoutMs,
-    );
-    if (!res.ok) throw new Error(`Ad request failed (HTTP ${res.status})`);
-    let body: unknown;
-    try {
-      body = await res.json();
-    } catch {
-      throw new Error('Malformed ad answer');
-    }
+  async load(_adUnitId: string, viewer: RewardedAdViewer): Promise<RewardedAd> {
+    const { body, sourceUrl } = await this.ask(viewer);
     const answer = parseAdAnswer(body, sourceUrl);
     if (!answer) throw new Error('No fill');
-    return new HouseRewardedAd(answer, this.timeoutMs);
+    return new HouseRewardedAd(
+      answer,
+      this.timeoutMs,
+      new ViewClient(sourceUrl, answer.view, viewer, this.timeoutMs),
+    );
+  }
+
+  async grantWithoutAd(viewer: RewardedAdViewer): Promise<string> {
+    const { body } = await this.ask(viewer);
+    const grant = parseNoFillGrant(body);
+    if (grant === null) throw new Error('An ad is available: watch it to start mining.');
+    return grant;
+  }
+
+  /** One request of the ad source as the signed-in viewer. */
+  private async ask(viewer: RewardedAdViewer): Promise<{ body: unknown; sourceUrl: string }> {
+    const sourceUrl = new URL(this.source, pageUrl()).href;
+    const body = await postJson(sourceUrl, {}, viewer, this.timeoutMs, 'Ad request');
+    return { body, sourceUrl };
+  }
+}
+
+/**
+ * POSTs to the ad source as the viewer and answers the JSON body. Fails with the source's own
+ * message when it refuses ("The ad has not been watched to its end."), else with `what` failed.
+ */
+async function postJson(
+  url: string,
+  payload: object,
+  viewer: RewardedAdViewer,
+  timeoutMs: number,
+  what: string,
+  signal?: AbortSignal,
+): Promise<unknown> {
+  const token = await viewer.getIdToken();
+  if (!token) throw new Error('Sign in to watch rewarded ads');
+  const res = await fetchWithTimeout(
+    url,
+    {
+      method: 'POST',
+      cache: 'no-store',
+      credentials: 'omit',
+      headers: {
+        Accept: 'application/json',
+        'Content-Type': 'application/json',
+        Authorization: `Bearer ${token}`,
+      },
+      body: JSON.stringify(payload),
+    },
+    timeoutMs,
+    signal,
+  );
+  let body: unknown;
+  try {
+    body = await res.json();
+  } catch {
+    body = undefined;
+  }
+  if (!res.ok) {
+    const message = (body as { error?: { message?: unknown } } | undefined)?.error?.message;
+    throw new Error(typeof message === 'string' && message ? message : `${what} failed (HTTP ${res.status})`);
+  }
+  if (body === undefined) throw new Error('Malformed ad answer');
+  return body;
+}
+
+/** The source's record of one view: its start, and the grant it earns. */
+class ViewClient {
+  private readonly base: string;
+
+  constructor(
+    sourceUrl: string,
+    view: string,
+    private readonly viewer: RewardedAdViewer,
+    private readonly timeoutMs: number,
+  ) {
+    this.base = new URL(`views/${encodeURIComponent(view)}/`, sourceUrl).href;
+  }
+
+  /** The creative goes on screen now; resolves the seconds it must be watched. */
+  async start(signal: AbortSignal): Promise<number> {
+    const body = await postJson(`${this.base}start`, {}, this.viewer, this.timeoutMs, 'Ad start', signal);
+    const seconds = (body as { seconds?: unknown }).seconds;
+    if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds < 0 || seconds > 3600)
+      throw new Error('Malformed ad answer');
+    return seconds;
+  }
+
+  async grant(reward: AdRewardKind): Promise<string> {
+    const body = await postJson(`${this.base}grant`, { reward }, this.viewer, this.timeoutMs, 'Ad reward');
+    const grant = (body as { grant?: unknown }).grant;
+    if (typeof grant !== 'string' || !AD_TOKEN_PATTERN.test(grant)) throw new Error('Malformed ad answer');
+    return grant;
   }
 }
 
@@ -129,9 +235,10 @@ class HouseRewardedAd implements RewardedAd {
   constructor(
     private readonly answer: AdAnswer,
     private readonly timeoutMs: number,
+    private readonly view: ViewClient,
   ) {}
 
-  show(handlers: RewardedAdShowHandlers): void {
+  show(handlers: RewardedAdShowHandlers, options: RewardedAdShowOptions): void {
     const refuse = (message: string) =>
       queueMicrotask(() => safely(() => handlers.onAdFailedToShow(new Error(message))));
     if (this.state === 'disposed') return refuse('The ad was disposed');
@@ -139,8 +246,9 @@ class HouseRewardedAd implements RewardedAd {
     if (activePlayer) return refuse('Another ad is on screen');
     if (typeof document === 'undefined' || !document.body) return refuse('No screen to show the ad on');
     this.state = 'showing';
-    const player = new AdPlayer(this.answer, this.timeoutMs, {
-      earned: () => safely(() => handlers.onUserEarnedReward()),
+    const reward: EarnedAdReward = { grant: () => this.view.grant(options.reward) };
+    const player = new AdPlayer(this.answer, this.timeoutMs, (signal) => this.view.start(signal), {
+      earned: () => safely(() => handlers.onUserEarnedReward(reward)),
       dismissed: () => {
         this.finish();
         safely(() => handlers.onAdDismissed());
@@ -212,6 +320,8 @@ class AdPlayer {
   constructor(
     private readonly ad: AdAnswer,
     private readonly timeoutMs: number,
+    /** Tells the source the creative goes on screen; resolves how long it must be watched. */
+    private readonly begin: (signal: AbortSignal) => Promise<number>,
     private readonly events: PlayerEvents,
   ) {
     this.remainingMs = ad.seconds * 1000;
@@ -327,6 +437,13 @@ class AdPlayer {
 
   private async loadCreative(): Promise<void> {
     try {
+      try {
+        // The source times the view from here: the countdown is the time it asks for.
+        this.remainingMs = (await this.begin(this.download.signal)) * 1000;
+      } catch (err) {
+        throw new Error(`The ad could not be started: ${(err as Error).message}`, { cause: err });
+      }
+      if (this.phase !== 'loading' || !this.frame) return;
       if (this.ad.kind === 'html') {
         const res = await fetchWithTimeout(
           this.ad.url,
@@ -356,7 +473,7 @@ class AdPlayer {
       const error = err instanceof Error ? err : new Error(String(err));
       this.teardown();
       this.events.failed(
-        error.message.startsWith('The creative')
+        error.message.startsWith('The creative') || error.message.startsWith('The ad could not')
           ? error
           : new Error(`The creative failed to load: ${error.message}`),
       );

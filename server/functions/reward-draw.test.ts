@@ -17,18 +17,20 @@ describe('drawSegmentIndex', () => {
     expect(chi).toBeLessThan(CHI_SQUARE_LIMIT[count - 1]);
   });
 
-  it.each([
-    [0, 8, 0],
-    [0.124999, 8, 0],
-    [0.125, 8, 1],
-    [0.999999999, 8, 7],
-    [0.5, 1, 0],
-  ])('maps u=%d on %i segments to %i', (u, count, index) => {
-    expect(drawSegmentIndex(count, () => u)).toBe(index);
+  it('asks the source for an index below the number of segments and keeps it', () => {
+    const asked: number[] = [];
+    expect(drawSegmentIndex(8, (n) => (asked.push(n), 7))).toBe(7);
+    expect(drawSegmentIndex(1, (n) => (asked.push(n), 0))).toBe(0);
+    expect(asked).toEqual([8, 1]);
   });
 
-  it('refuses an empty wheel', () => {
-    expect(() => drawSegmentIndex(0)).toThrow(RangeError);
+  it.each([
+    ['an empty wheel', 0, () => 0],
+    ['an index past the last segment', 8, () => 8],
+    ['a negative index', 8, () => -1],
+    ['a fractional index', 8, () => 2.5],
+  ])('refuses %s', (_name, count, source) => {
+    expect(() => drawSegmentIndex(count, source)).toThrow(RangeError);
   });
 });
 

@@ -1,17 +1,32 @@
+/**
+ * The draws of the lucky wheel and the treasure chest, made on the server with the operating
+ * system's cryptographic generator: the app only shows what was drawn.
+ */
+import { randomBytes, randomInt } from 'node:crypto';
+
 /** A uniform draw from [0, 1). */
 export type UnitRandom = () => number;
 
-/** A uniform draw from [0, 1) with 53 random bits from the platform's cryptographic generator. */
+/** A uniform whole number from 0 up to, not including, `n`. */
+export type IndexRandom = (n: number) => number;
+
+/** [0, 1) with 53 random bits, every double of the grid k / 2^53 equally likely. */
 export const secureUnitRandom: UnitRandom = () => {
-  const words = crypto.getRandomValues(new Uint32Array(2));
+  const bytes = randomBytes(8);
   // 21 high bits of the first word and all 32 of the second make one 53-bit integer.
-  return ((words[0] >>> 11) * 2 ** 32 + words[1]) / 2 ** 53;
+  return ((bytes.readUInt32BE(0) >>> 11) * 2 ** 32 + bytes.readUInt32BE(4)) / 2 ** 53;
 };
 
+/** Without the modulo bias of `random % n`: node's `randomInt` rejects the uneven tail. */
+export const secureIndexRandom: IndexRandom = (n) => randomInt(n);
+
 /** Picks one of `count` segments, each with the same chance whatever its amount. */
-export function drawSegmentIndex(count: number, random: UnitRandom = secureUnitRandom): number {
+export function drawSegmentIndex(count: number, random: IndexRandom = secureIndexRandom): number {
   if (!Number.isInteger(count) || count < 1) throw new RangeError(`Cannot draw from ${count} segments`);
-  return Math.min(count - 1, Math.floor(random() * count));
+  const index = random(count);
+  if (!Number.isInteger(index) || index < 0 || index >= count)
+    throw new RangeError(`The random source gave ${index} for ${count} segments`);
+  return index;
 }
 
 /**
