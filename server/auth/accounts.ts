@@ -12,29 +12,31 @@
  *   session; presenting a consumed one again (a stolen copy) revokes the whole session.
  *
  * Attempt limits (in memory, sliding windows):
- * - {@link ACCOUNT_FAILURE_LIMIT} failed password checks for one account within 5 minutes block
- *   further attempts for that account until the window frees up ("too-many-requests");
- * - {@link ADDRESS_FAILURE_LIMIT} failures (wrong password, unknown account, bad reset link) from
- *   one client address within 5 minutes block that address the same way;
- * - reset e-mails: {@link RESET_MAILS_PER_ADDRESS} requests per client address per 15 minutes
- *   ("too-many-requests"), and at most {@link RESET_MAILS_PER_ACCOUNT} mails per account per
- *   15 minutes (further requests answer the same but send nothing).
+ * - password checks and sign-ups: sign-in-guard.ts (reserved before the hash runs; one answer
+ *   for an unknown address and a wrong password; a disabled account is told only after the
+ *   right password);
+ * - bad reset and verification links count as failures of the client address;
+ * - reset and verification e-mails: {@link RESET_MAILS_PER_ADDRESS} requests per client address
+ *   per 15 minutes ("too-many-requests"), and at most {@link RESET_MAILS_PER_ACCOUNT} mails per
+ *   account per 15 minutes (further requests answer the same but send nothing).
+ *
+ * Every end of a session (sign-out, refresh-token reuse, re-authentication, password change or
+ * reset, disabling, deletion) is told to the `onSessionsEnded` listeners, so that open sockets
+ * lose the identity at once.
  */
 import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { writeTransaction } from '../db/database';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
-import type { AccountInfo, AuthClaims, Logger, Mailer, ServerAuth } from '../context';
+import type { AccountInfo, AuthClaims, Logger, Mailer, ServerAuth, SessionsEnded } from '../context';
 import type { DocumentStore } from '../documents/types';
 import type { Settings } from '../settings';
 import { AttemptLimiter } from './attempt-limiter';
 import { AuthError, authError } from './auth-error';
-import {
-  HashQueueFull,
-  hashPassword as hashPasswordRaw,
-  verifyPassword as verifyPasswordRaw,
-  type ScryptParams,
-} from './password-hash';
+import type { ScryptParams } from './password-hash';
+import { checkNewPassword } from './password-policy';
+import { createSignInGuard, INVALID_CREDENTIALS } from './sign-in-guard';
+import { createEmailVerification, type EmailVerification } from './email-verification';
 import { loadSigningKeys } from './signing-keys';
 import {
   createGoogleSignIn,
@@ -50,15 +52,11 @@ const VERIFIED_TOKENS_KEPT = 20_000;
 export const REFRESH_TOKEN_DAYS = 30;
 export const RECENT_LOGIN_SECONDS = 5 * 60;
 export const RESET_TOKEN_SECONDS = 60 * 60;
-export const ACCOUNT_FAILURE_LIMIT = 5;
-export const ADDRESS_FAILURE_LIMIT = 20;
-export const FAILURE_WINDOW_MS = 5 * 60 * 1000;
+export { ACCOUNT_FAILURE_LIMIT, ADDRESS_FAILURE_LIMIT, FAILURE_WINDOW_MS } from './sign-in-guard';
 export const RESET_MAILS_PER_ADDRESS = 10;
 export const RESET_MAILS_PER_ACCOUNT = 3;
 export const RESET_WINDOW_MS = 15 * 60 * 1000;
-export const MIN_PASSWORD_LENGTH = 6;
-/** Longer inputs are refused before hashing (scrypt cost grows with the input). */
-export const MAX_PASSWORD_LENGTH = 4096;
+export { MIN_PASSWORD_LENGTH, MAX_PASSWORD_LENGTH } from './password-policy';
 
 const ISSUER = 'zelvo-network';
 const AUDIENCE = 'zelvo-api';
@@ -84,6 +82,8 @@ export interface TokenAnswer {
 /** Verified access-token claims with the session they belong to (null for operator tokens). */
 export interface SessionClaims extends AuthClaims {
   readonly sessionId: string | null;
+  readonly expiresAt: number;
+  readonly emailVerified: boolean;
 }
 
 export interface Accounts extends ServerAuth {
@@ -106,6 +106,10 @@ export interface Accounts extends ServerAuth {
   updatePassword(claims: SessionClaims, newPassword: string): Promise<TokenAnswer>;
   /** Needs a recent sign-in. Revokes the sessions, removes the account, then runs the listeners. */
   deleteAccount(claims: SessionClaims): Promise<void>;
+  /** Mails a new verification link to the signed-in user's unverified address (nothing when verified). */
+  sendEmailVerification(claims: SessionClaims, clientAddress: string): Promise<void>;
+  /** Consumes a verification link's token and marks the address verified. */
+  confirmEmailVerification(token: string, clientAddress: string): void;
   /** Sends the reset mail when the address has an account; resolves the same way either way. */
   sendPasswordReset(email: string, clientAddress: string): Promise<void>;
   /** Consumes a reset token and sets the new password; revokes every session of the account. */
@@ -164,26 +168,6 @@ export function normalizeEmail(email: string): string {
   if (e.length > 254 || !EMAIL_PATTERN.test(e)) throw authError('invalid-email');
   return e;
 }
-
-function checkNewPassword(password: string): void {
-  if (password.length < MIN_PASSWORD_LENGTH) throw authError('weak-password');
-  if (password.length > MAX_PASSWORD_LENGTH)
-    throw new AuthError('weak-password', 'The password is too long.');
-}
-
-async function busyAsTooMany<T>(run: () => Promise<T>): Promise<T> {
-  try {
-    return await run();
-  } catch (e) {
-    if (e instanceof HashQueueFull)
-      throw new AuthError('too-many-requests', 'The server is busy. Try again in a moment.');
-    throw e;
-  }
-}
-const hashPassword = (password: string, params: ScryptParams) =>
-  busyAsTooMany(() => hashPasswordRaw(password, params));
-const verifyPassword = (password: string, stored: string) =>
-  busyAsTooMany(() => verifyPasswordRaw(password, stored));
 
 function sha256(text: string): string {
   return crypto.createHash('sha256').update(text).digest('hex');
@@ -308,11 +292,23 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     deleteExpiredResets: db.prepare('DELETE FROM auth_reset_tokens WHERE expires_at < ?'),
   };
 
-  const accountLimiter = new AttemptLimiter(ACCOUNT_FAILURE_LIMIT, FAILURE_WINDOW_MS, now);
-  const addressLimiter = new AttemptLimiter(ADDRESS_FAILURE_LIMIT, FAILURE_WINDOW_MS, now);
+  const guard = createSignInGuard({ scrypt: scryptParams, signUpsPerAddress: settings.ZELVO_SIGNUPS_PER_IP, now });
+  const verification: EmailVerification = createEmailVerification({ db, mailer, log, publicUrl: settings.publicUrl, now });
+  /** New passwords: hashed in the client's turn of the hash queue ("" for requests without an address). */
+  const hashPassword = (password: string, _params: ScryptParams, clientAddress = '') => guard.hashNew(password, clientAddress);
   const resetAddressLimiter = new AttemptLimiter(RESET_MAILS_PER_ADDRESS, RESET_WINDOW_MS, now);
   const resetAccountLimiter = new AttemptLimiter(RESET_MAILS_PER_ACCOUNT, RESET_WINDOW_MS, now);
   const deletedListeners = new Set<(uid: string) => void>();
+  const endedListeners = new Set<(ended: SessionsEnded) => void>();
+  function sessionsEnded(ended: SessionsEnded): void {
+    for (const listener of endedListeners) {
+      try {
+        listener(ended);
+      } catch (e) {
+        log.error(`Session end listener failed: ${(e as Error).message}`);
+      }
+    }
+  }
 
   const info = (row: AccountRow): AccountInfo => ({
     uid: row.uid,
@@ -378,6 +374,15 @@ export function createAccounts(deps: AccountsDeps): Accounts {
       q.revokeSessionsOf.run(now(), uid);
       q.deleteRefreshOfUser.run(uid);
     })();
+    sessionsEnded({ uid, sessionIds: null, code: 'user-token-expired' });
+  }
+
+  function revokeSession(uid: string, sessionId: string): void {
+    writeTransaction(db, () => {
+      q.revokeSession.run(now(), sessionId);
+      q.deleteRefreshOfSession.run(sessionId);
+    })();
+    sessionsEnded({ uid, sessionIds: [sessionId], code: 'user-token-expired' });
   }
 
   function enabledAccount(uid: string): AccountRow {
@@ -387,29 +392,13 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     return row;
   }
 
-  function checkLimits(accountKey: string | null, clientAddress: string): void {
-    if (addressLimiter.blocked(clientAddress) || (accountKey && accountLimiter.blocked(accountKey))) {
-      throw authError('too-many-requests');
-    }
-  }
-
   function requireRecentLogin(claims: SessionClaims): void {
     if (nowSeconds() - claims.authTime > RECENT_LOGIN_SECONDS) throw authError('requires-recent-login');
   }
 
-  /** Checks the password of an account under the attempt limits. */
+  /** Checks the password of an account under the attempt limits (keyed by its e-mail address). */
   async function checkPassword(row: AccountRow, password: string, clientAddress: string): Promise<void> {
-    checkLimits(row.uid, clientAddress);
-    const ok =
-      row.password_hash !== null &&
-      password.length <= MAX_PASSWORD_LENGTH &&
-      (await verifyPassword(password, row.password_hash));
-    if (!ok) {
-      accountLimiter.fail(row.uid);
-      addressLimiter.fail(clientAddress);
-      throw authError('wrong-password');
-    }
-    accountLimiter.reset(row.uid);
+    await guard.checkPassword(row.email ?? row.uid, clientAddress, row.password_hash, password);
   }
 
   /**
@@ -424,7 +413,7 @@ export function createAccounts(deps: AccountsDeps): Accounts {
 
   async function verifySignedToken(
     token: string,
-  ): Promise<{ uid: string; authTime: number; sessionId: string | null }> {
+  ): Promise<{ uid: string; authTime: number; sessionId: string | null; expiresAt: number }> {
     const hit = verifiedTokens.get(token);
     if (hit) {
       if (now() < hit.expiresAt) return hit;
@@ -449,16 +438,17 @@ export function createAccounts(deps: AccountsDeps): Accounts {
       uid: typeof payload.sub === 'string' ? payload.sub : '',
       authTime: typeof payload.auth_time === 'number' ? payload.auth_time : 0,
       sessionId: typeof payload.sid === 'string' ? payload.sid : null,
+      expiresAt: typeof payload.exp === 'number' ? payload.exp * 1000 : 0,
     };
     if (typeof payload.exp === 'number') {
-      verifiedTokens.set(token, { ...claims, expiresAt: payload.exp * 1000 });
+      verifiedTokens.set(token, claims);
       if (verifiedTokens.size > VERIFIED_TOKENS_KEPT) verifiedTokens.delete(verifiedTokens.keys().next().value!);
     }
     return claims;
   }
 
   async function verifySession(token: string): Promise<SessionClaims> {
-    const { uid, authTime, sessionId } = await verifySignedToken(token);
+    const { uid, authTime, sessionId, expiresAt } = await verifySignedToken(token);
     const row = enabledAccount(uid);
     if (sessionId) {
       const session = q.session.get(sessionId);
@@ -466,7 +456,15 @@ export function createAccounts(deps: AccountsDeps): Accounts {
         throw new AuthError('unauthenticated', 'The session has ended. Sign in again.');
       }
     }
-    return { uid, email: row.email, authTime, sessionId };
+    return {
+      uid,
+      email: row.email,
+      authTime,
+      sessionId,
+      expiresAt,
+      emailVerified: row.email !== null && row.email_verified === 1,
+      provider: row.google_sub !== null ? 'google' : 'password',
+    };
   }
 
   function pruneExpired(): void {
@@ -484,7 +482,14 @@ export function createAccounts(deps: AccountsDeps): Accounts {
       const normalized = normalizeEmail(email);
       checkNewPassword(password);
       if (q.accountByEmail.get(normalized)) throw authError('email-already-in-use');
-      const hash = await hashPassword(password, scryptParams);
+      const signUp = guard.reserveSignUp(clientAddress);
+      let hash: string;
+      try {
+        hash = await hashPassword(password, scryptParams, clientAddress);
+      } catch (e) {
+        signUp.done(false);
+        throw e;
+      }
       const row: AccountRow = {
         uid: newUid(),
         email: normalized,
@@ -498,26 +503,28 @@ export function createAccounts(deps: AccountsDeps): Accounts {
       try {
         q.insertAccount.run(row);
       } catch (e) {
+        signUp.done(false);
         // Two sign-ups for one address at once: the second loses at the unique index.
         if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
           throw authError('email-already-in-use');
         throw e;
       }
+      signUp.done(true);
       log.info(`Account created: ${row.uid} from ${clientAddress}`);
+      await verification.send(row.uid, normalized);
       return startSession(row);
     },
 
     async signIn(email, password, clientAddress) {
       const normalized = normalizeEmail(email);
-      checkLimits(null, clientAddress);
       const row = q.accountByEmail.get(normalized);
-      if (!row) {
-        addressLimiter.fail(clientAddress);
-        throw authError('user-not-found');
-      }
-      if (row.disabled) throw authError('user-disabled');
-      await checkPassword(row, password, clientAddress);
-      return startSession(row);
+      // Unknown address or wrong password: the same answer after the same work.
+      await guard.checkPassword(normalized, clientAddress, row?.password_hash ?? null, password);
+      const current = row ? q.accountByUid.get(row.uid) : undefined;
+      if (!current) throw authError('wrong-password', INVALID_CREDENTIALS);
+      // Told only to whoever knows the password.
+      if (current.disabled) throw authError('user-disabled');
+      return startSession(current);
     },
 
     async refresh(refreshToken) {
@@ -528,10 +535,7 @@ export function createAccounts(deps: AccountsDeps): Accounts {
       if (!session || session.revoked_at !== null) throw authError('user-token-expired');
       if (stored.used_at !== null || q.useRefresh.run(now(), hash).changes === 0) {
         // A consumed token came back: someone holds a copy. End the whole session.
-        writeTransaction(db, () => {
-          q.revokeSession.run(now(), session.id);
-          q.deleteRefreshOfSession.run(session.id);
-        })();
+        revokeSession(session.uid, session.id);
         log.warn(`Refresh token reused; session of ${session.uid} revoked`);
         throw authError('user-token-expired');
       }
@@ -548,17 +552,14 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     signOut(refreshToken) {
       const stored = q.refreshByHash.get(sha256(refreshToken));
       if (!stored) return;
-      writeTransaction(db, () => {
-        q.revokeSession.run(now(), stored.session_id);
-        q.deleteRefreshOfSession.run(stored.session_id);
-      })();
+      const session = q.session.get(stored.session_id);
+      if (session) revokeSession(session.uid, session.id);
     },
 
     verifySession,
 
     async verifyAccessToken(token) {
-      const { uid, email, authTime } = await verifySession(token);
-      return { uid, email, authTime };
+      return verifySession(token);
     },
 
     async reauthenticate(claims, email, password, clientAddress) {
@@ -566,8 +567,9 @@ export function createAccounts(deps: AccountsDeps): Accounts {
       const row = enabledAccount(claims.uid);
       if (row.email !== normalized) throw authError('user-mismatch');
       await checkPassword(row, password, clientAddress);
-      if (claims.sessionId) q.revokeSession.run(now(), claims.sessionId);
-      return startSession(row);
+      const fresh = await startSession(row);
+      if (claims.sessionId) revokeSession(row.uid, claims.sessionId);
+      return fresh;
     },
 
     async updatePassword(claims, newPassword) {
@@ -593,7 +595,9 @@ export function createAccounts(deps: AccountsDeps): Accounts {
         q.deleteResetsOf.run(row.uid);
         q.deleteAccount.run(row.uid);
       })();
+      verification.forget(row.uid);
       log.info(`Account deleted: ${row.uid}`);
+      sessionsEnded({ uid: row.uid, sessionIds: null, code: 'user-not-found' });
       for (const listener of deletedListeners) {
         try {
           listener(row.uid);
@@ -632,18 +636,38 @@ export function createAccounts(deps: AccountsDeps): Accounts {
         });
     },
 
+    async sendEmailVerification(claims, clientAddress) {
+      const row = enabledAccount(claims.uid);
+      if (!row.email || row.email_verified === 1) return;
+      if (resetAddressLimiter.blocked(clientAddress)) throw authError('too-many-requests');
+      resetAddressLimiter.fail(clientAddress);
+      if (resetAccountLimiter.blocked(row.uid)) return;
+      resetAccountLimiter.fail(row.uid);
+      await verification.send(row.uid, row.email);
+    },
+
+    confirmEmailVerification(token, clientAddress) {
+      if (guard.addressBlocked(clientAddress)) throw authError('too-many-requests');
+      try {
+        verification.confirm(token);
+      } catch (e) {
+        if (e instanceof AuthError && e.code === 'invalid-action-code') guard.addressFailed(clientAddress);
+        throw e;
+      }
+    },
+
     async confirmPasswordReset(token, newPassword, clientAddress) {
-      if (addressLimiter.blocked(clientAddress)) throw authError('too-many-requests');
+      if (guard.addressBlocked(clientAddress)) throw authError('too-many-requests');
       const hash = sha256(token);
       const stored = q.resetByHash.get(hash);
       if (!stored || stored.used_at !== null) {
-        addressLimiter.fail(clientAddress);
+        guard.addressFailed(clientAddress);
         throw authError('invalid-action-code');
       }
       if (stored.expires_at <= now()) throw authError('expired-action-code');
       checkNewPassword(newPassword);
       const row = enabledAccount(stored.uid);
-      const passwordHash = await hashPassword(newPassword, scryptParams);
+      const passwordHash = await hashPassword(newPassword, scryptParams, clientAddress);
       const consumed = writeTransaction(db, () => {
         if (q.useReset.run(now(), hash).changes === 0) return false;
         q.setPassword.run(passwordHash, row.uid);
@@ -653,7 +677,7 @@ export function createAccounts(deps: AccountsDeps): Accounts {
       })();
       if (!consumed) throw authError('invalid-action-code');
       revokeAllSessions(row.uid);
-      accountLimiter.reset(row.uid);
+      if (row.email) guard.resetAccount(row.email);
       log.info(`Password reset for ${row.uid}`);
     },
 
@@ -702,6 +726,7 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     setDisabled(uid, disabled) {
       if (q.setDisabled.run(disabled ? 1 : 0, uid).changes === 0) throw authError('user-not-found');
       log.info(`Account ${uid} ${disabled ? 'disabled' : 'enabled'}`);
+      if (disabled) sessionsEnded({ uid, sessionIds: null, code: 'user-disabled' });
     },
 
     async issueAccessToken(uid) {
@@ -712,6 +737,13 @@ export function createAccounts(deps: AccountsDeps): Accounts {
       deletedListeners.add(listener);
       return () => {
         deletedListeners.delete(listener);
+      };
+    },
+
+    onSessionsEnded(listener) {
+      endedListeners.add(listener);
+      return () => {
+        endedListeners.delete(listener);
       };
     },
   };

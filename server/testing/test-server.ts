@@ -49,6 +49,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ZELVO_LOG_LEVEL: 'warn',
     // Tests of the socket threads and the browser journeys turn them on.
     ZELVO_SOCKET_THREADS: '0',
+    // Every test account comes from 127.0.0.1; the attack suite tests the real limit.
+    ZELVO_SIGNUPS_PER_IP: '100000',
     ...options.env,
     PORT: String(port),
     ZELVO_DATA_DIR: dataDir,

@@ -35,6 +35,8 @@ export interface FunctionHarness {
   readonly pushes: SentPush[];
   /** A download address of the user's upload at `kyc/<uid>/<file>`. */
   uploadUrl(uid: string, file: string): Promise<string>;
+  /** Proves the user's e-mail address (follows the verification link where there is one). */
+  verifyEmail(uid: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -122,13 +124,19 @@ export function memoryHarness(options: { timeZone?: string } = {}): FunctionHarn
     log: { debug() {}, info() {}, warn() {}, error() {} },
   };
   const emails = new Map<string, string | null>();
+  const verified = new Set<string>();
   let n = 0;
   return {
     store,
     pushes,
     async call(uid, name, data) {
       try {
-        return await runCallable(env, name, { uid, email: emails.get(uid) ?? null }, data ?? null);
+        return await runCallable(
+          env,
+          name,
+          { uid, email: emails.get(uid) ?? null, emailVerified: verified.has(uid) },
+          data ?? null,
+        );
       } catch (e) {
         if (e instanceof FunctionError) throw Object.assign(new Error(e.message), { code: e.code });
         throw e;
@@ -150,6 +158,9 @@ export function memoryHarness(options: { timeZone?: string } = {}): FunctionHarn
     advance: (s) => clock.advance(s),
     async uploadUrl(uid, file) {
       return `memory://files/kyc/${uid}/${file}?token=ok`;
+    },
+    async verifyEmail(uid) {
+      verified.add(uid);
     },
     async close() {},
   };

@@ -674,6 +674,13 @@ export function defineFunctionSuite(label: string, makeHarness: () => Promise<Fu
         h.advance(200); // +2 ZLV, settled only in the ranking
         await h.addUser({ balance: 999999.0, is_banned: true });
         const admin = await h.addUser({ email: ADMIN_EMAIL });
+        // The address alone gives no rights: it must be proven first.
+        expect(await refusal(h.call(admin, 'adminMaintenance'))).toEqual({
+          code: 'permission-denied',
+          message: 'Confirm your e-mail address first: follow the link in the mail we sent you.',
+        });
+        expect(h.get('app_settings/leaderboard_cache')).toBeNull();
+        await h.verifyEmail(admin);
         expect(await h.call(admin, 'adminMaintenance')).toMatchObject({ success: true });
         const users = h.get('app_settings/leaderboard_cache')?.users as ValueMap[];
         expect(users.slice(0, 2)).toEqual([

@@ -10,6 +10,7 @@ import { LocalFunctions } from '../../../src/backend/local/functions';
 import { LocalStorage } from '../../../src/backend/local/storage';
 import { startTestServer, type TestServer, type TestServerOptions } from '../../testing/test-server';
 import { setFunctionClock } from '../server-function-env';
+import { verificationToken } from '../../api/auth-test-client';
 import { ADMIN_EMAIL, Clock, newProfile, type FunctionHarness, type SentPush } from './function-harness';
 
 export interface ServerHarness extends FunctionHarness {
@@ -76,6 +77,17 @@ export async function serverHarness(options: TestServerOptions = {}): Promise<Se
       ]);
       await storage.put(`kyc/${uid}/${file}`, jpeg, 'image/jpeg');
       return storage.getDownloadURL(`kyc/${uid}/${file}`);
+    },
+    async verifyEmail(uid) {
+      const email = server.ctx.auth.getAccount(uid)?.email;
+      if (!email) throw new Error(`no account with an address: ${uid}`);
+      const token = await verificationToken(server.dataDir, email);
+      const r = await fetch(`${server.url}/v1/auth/verify-email`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ token }),
+      });
+      if (r.status !== 200) throw new Error(`verification failed: ${await r.text()}`);
     },
     async close() {
       await server.close();
