@@ -224,7 +224,9 @@ interface Child {
 async function startServer(dataDir: string): Promise<Child> {
   const proc = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', 'server/testing/child-server.ts'], {
     cwd: root,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ZELVO_DATA_DIR: dataDir, ZELVO_SCRYPT_N: '16384', ZELVO_LOG_LEVEL: 'error', UV_THREADPOOL_SIZE: String(Math.min(16, os.cpus().length)) },
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ZELVO_DATA_DIR: dataDir, ZELVO_SCRYPT_N: '16384', ZELVO_LOG_LEVEL: 'error',
+      // Every client of the benchmark connects from 127.0.0.1.
+      ZELVO_SIGNUPS_PER_IP: '1000000', ZELVO_ACCOUNTS_PER_DEVICE: '1000000', ZELVO_MAX_SOCKETS_PER_IP: '0', UV_THREADPOOL_SIZE: String(Math.min(16, os.cpus().length)) },
   });
   proc.stderr.on('data', (d: Buffer) => process.stderr.write(d));
   const pending = new Map<number, (v: Record<string, unknown>) => void>();

@@ -49,8 +49,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ZELVO_LOG_LEVEL: 'warn',
     // Tests of the socket threads and the browser journeys turn them on.
     ZELVO_SOCKET_THREADS: '0',
-    // Every test account comes from 127.0.0.1; the attack suite tests the real limit.
+    // Every test account comes from 127.0.0.1, and from one device in a test file; the attack
+    // suite tests the real limits.
     ZELVO_SIGNUPS_PER_IP: '100000',
+    ZELVO_ACCOUNTS_PER_DEVICE: '100000',
     ...options.env,
     PORT: String(port),
     ZELVO_DATA_DIR: dataDir,

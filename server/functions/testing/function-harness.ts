@@ -71,7 +71,7 @@ export function newProfile(
       is_banned: false,
       register_ip: 'Unknown',
       last_login_ip: 'Unknown',
-      device_id: 'test',
+      device_id: `device-${uid}`,
       last_seen: now,
       last_login_at: now,
       fcm_token: `token-${uid}`,

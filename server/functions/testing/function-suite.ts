@@ -431,6 +431,25 @@ export function defineFunctionSuite(label: string, makeHarness: () => Promise<Fu
           },
           'You cannot use the code of a user you invited.',
         ],
+        [
+          'a code that closes a cycle of referrals (caller ← middle ← owner)',
+          async ({ owner, ownerCode, ownCode }) => {
+            const middle = await h.addUser({ referred_by: ownCode }, { referred_by: ownCode });
+            const middleCode = priv(middle).ref_code as string;
+            await h.set(`users_public/${owner}`, { referred_by: middleCode }, true);
+            await h.set(`users_private/${owner}`, { referred_by: middleCode }, true);
+            return ownerCode;
+          },
+          'You cannot use the code of a user you invited.',
+        ],
+        [
+          'the code of someone last signed in on the caller’s device',
+          async ({ owner, uid, ownerCode }) => {
+            await h.set(`users_private/${uid}`, { device_id: priv(owner).device_id as string }, true);
+            return ownerCode;
+          },
+          'You cannot use a referral code from the same device.',
+        ],
         ['a number', async () => 12345678n, 'code must be a string.'],
       ])('refuses %s', async (_name, prepare, message) => {
         const owner = await h.addUser();

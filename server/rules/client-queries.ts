@@ -1,0 +1,86 @@
+/**
+ * What a client's query may cost. Queries run on the main thread, synchronously, so one that
+ * reads a whole collection holds up every other request; the bounds below keep each one to a few
+ * milliseconds and each user to a small share of the thread:
+ *
+ * - a client query must be served by an index (indexes.ts) or by the documents' own key order;
+ *   any other is refused with "failed-precondition", naming the index it would need;
+ * - it may read at most {@link MAX_CLIENT_QUERY_ROWS} documents ("resource-exhausted"
+ *   otherwise), about 10 ms on the development machine;
+ * - each user (or, before sign-in, each client address) has a budget of documents read by
+ *   queries and new listeners: {@link QUERY_BUDGET_BURST} at once, refilled at
+ *   {@link QUERY_BUDGET_PER_SECOND} per second ("resource-exhausted" while it is used up).
+ */
+import type { AuthClaims } from '../context';
+import { StoreError, type DocumentStore, type Query, type QueryOptions, type StoredDoc } from '../documents/types';
+
+export const MAX_CLIENT_QUERY_ROWS = 1000;
+export const QUERY_BUDGET_BURST = 5000;
+export const QUERY_BUDGET_PER_SECOND = 1000;
+
+/** The store options of every client query. */
+export const CLIENT_QUERY_OPTIONS: QueryOptions = { indexedOnly: true, maxRowsRead: MAX_CLIENT_QUERY_ROWS };
+
+export interface ClientQueries {
+  /** Runs a client's query within its bounds and charges the documents read to `who`. */
+  run(who: string, query: Query): StoredDoc[];
+  /** Throws "resource-exhausted" while `who` has used up the budget. */
+  check(who: string): void;
+  /** Charges documents read for `who` (a listener's first snapshot). */
+  charge(who: string, rows: number): void;
+}
+
+/** The budget key of a viewer: the user, or the client address before sign-in. */
+export function budgetKey(viewer: AuthClaims | null, clientAddress: string): string {
+  return viewer ? `u:${viewer.uid}` : `a:${clientAddress}`;
+}
+
+export function createClientQueries(store: DocumentStore, now: () => number = () => performance.now()): ClientQueries {
+  /** Budget left and when it was last refilled, by key. */
+  const budgets = new Map<string, { left: number; at: number }>();
+
+  function left(who: string): { left: number; at: number } {
+    const t = now();
+    let b = budgets.get(who);
+    if (!b) {
+      b = { left: QUERY_BUDGET_BURST, at: t };
+      budgets.set(who, b);
+      if (budgets.size > 100_000) sweep(t);
+      return b;
+    }
+    b.left = Math.min(QUERY_BUDGET_BURST, b.left + ((t - b.at) / 1000) * QUERY_BUDGET_PER_SECOND);
+    b.at = t;
+    return b;
+  }
+
+  function sweep(t: number): void {
+    for (const [key, b] of budgets) {
+      if (b.left + ((t - b.at) / 1000) * QUERY_BUDGET_PER_SECOND >= QUERY_BUDGET_BURST) budgets.delete(key);
+    }
+  }
+
+  const api: ClientQueries = {
+    check(who) {
+      if (left(who).left <= 0) {
+        throw new StoreError('resource-exhausted', 'Too many queries at once. Wait a moment and try again.');
+      }
+    },
+    charge(who, rows) {
+      left(who).left -= Math.max(1, rows);
+    },
+    run(who, query) {
+      api.check(who);
+      let docs: StoredDoc[];
+      try {
+        docs = store.query(query, CLIENT_QUERY_OPTIONS);
+      } catch (e) {
+        // A query refused for its size has read its fill of documents all the same.
+        if (e instanceof StoreError && e.code === 'resource-exhausted') api.charge(who, MAX_CLIENT_QUERY_ROWS);
+        throw e;
+      }
+      api.charge(who, docs.length);
+      return docs;
+    },
+  };
+  return api;
+}
