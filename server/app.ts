@@ -45,6 +45,8 @@ export interface ServerOptions {
   readonly appDir?: string;
   /** Quiet logger for tests. */
   readonly silent?: boolean;
+  /** Clock of the accounts in milliseconds (tests of token expiry); default `Date.now`. */
+  readonly authClock?: () => number;
 }
 
 export async function createServer(settings: Settings, options: ServerOptions = {}): Promise<RunningServer> {
@@ -72,7 +74,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   try {
     store = createDocumentStore(db, log);
     const mailer = createMailer(settings, dataDir, log);
-    const accounts = createAccounts({ settings, dataDir, db, store, log, mailer });
+    const accounts = createAccounts({ settings, dataDir, db, store, log, mailer, now: options.authClock });
     const queries = createClientQueries(store);
     const live = createLiveHub({ store, auth: accounts, log, queries, policy: writePolicyOf(settings) });
     const storage = createStorageService({ settings, dataDir, db, log });

@@ -110,7 +110,7 @@ export const documentsRoutes = fp(
       const viewer = await viewerOf(request);
       const query = parseWireQuery(bodyObject(request.body).query);
       checkQuery(viewer, query);
-      const docs = queries.run(budgetKey(viewer, request.ip), query);
+      const docs = await queries.run(budgetKey(viewer, request.ip), query);
       return { docs: visibleResults(viewer, query, docs).map(wireDoc) };
     });
 

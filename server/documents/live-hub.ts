@@ -19,9 +19,14 @@
  * - a socket may send {@link MESSAGES_PER_SECOND} messages a second (bursts of
  *   {@link MESSAGE_BURST}) and queue {@link MAX_BACKLOG} while its authentication runs; beyond
  *   that it is closed (1008);
- * - the queries re-run after commits run in slices of about {@link RERUN_SLICE_MS} ms, with the
- *   event loop free between slices; a listener waiting for its re-run collects the changes of
- *   later commits and runs once.
+ * - query listeners take their first snapshot, and re-run after commits, in the work queue of the
+ *   client queries (work-queue.ts): in slices of a few milliseconds, users in turn, with the event
+ *   loop free between slices; a listener waiting for its re-run collects the changes of later
+ *   commits and runs once. A socket's next messages wait while its listener's first snapshot is
+ *   prepared, so they keep their order;
+ * - a user's re-runs may read {@link RERUN_ROWS_PER_SECOND} documents a second (about a tenth of
+ *   the main thread); beyond that their listeners' updates wait, merged, until the budget allows
+ *   (a user following a few documents never notices it).
  *
  * Identity: when a socket's session ends (sign-out, password change, disabling, deletion, see
  * `ServerAuth.onSessionsEnded`) or its access token expires, the socket is closed at once with
@@ -43,7 +48,7 @@ import {
   type Viewer,
   type WritePolicy,
 } from '../rules/access-rules';
-import { budgetKey, CLIENT_QUERY_OPTIONS, type ClientQueries } from '../rules/client-queries';
+import { budgetKey, CLIENT_QUERY_OPTIONS, MAX_CLIENT_QUERY_ROWS, type ClientQueries } from '../rules/client-queries';
 import { commitClientWrites } from '../rules/client-writes';
 import { encodeFast, getField, parsePath, prepareQuery, wireText, type PreparedQuery } from './document-ops';
 import { StoreError, type CommittedChange, type DocumentStore, type Query, type StoredDoc } from './types';
@@ -94,10 +99,10 @@ export const MAX_WATCHED_ROWS_PER_USER = 5000;
 /** Messages a socket may send per second, and at once. */
 export const MESSAGES_PER_SECOND = 200;
 export const MESSAGE_BURST = 1000;
-/** Messages a socket may queue while its authentication is checked. */
+/** Messages a socket may queue while its authentication is checked or its listener prepared. */
 export const MAX_BACKLOG = 1000;
-/** Longest stretch of query re-runs before the event loop gets a turn. */
-export const RERUN_SLICE_MS = 4;
+/** Documents the re-runs of one user's query listeners may read per second (and at once). */
+export const RERUN_ROWS_PER_SECOND = 10_000;
 /** Most push tokens one socket may be bound to. */
 export const MAX_PUSH_TOKENS_PER_SESSION = 8;
 export { MAX_BUFFERED_BYTES };
@@ -166,7 +171,8 @@ class Session implements LiveSession {
   viewer: Viewer = null;
   readonly listeners = new Map<number, Listener>();
   readonly pushTokens = new Set<string>();
-  private authInFlight = false;
+  /** A message is being handled asynchronously (authentication, a listener's first snapshot). */
+  private waiting = false;
   private backlog: { readonly text: string; readonly checked: boolean }[] = [];
   /** Ends the identity when the access token expires. */
   expiry: ReturnType<typeof setTimeout> | null = null;
@@ -215,7 +221,7 @@ class Session implements LiveSession {
       this.end(CLOSE_POLICY_VIOLATION, 'Too many messages');
       return;
     }
-    if (this.authInFlight) {
+    if (this.waiting) {
       if (this.backlog.length >= MAX_BACKLOG) {
         this.end(CLOSE_POLICY_VIOLATION, 'Too many messages');
         return;
@@ -276,8 +282,11 @@ class Session implements LiveSession {
     switch (msg.type) {
       case 'auth':
         return this.authenticate(msg.token);
-      case 'listen':
-        return this.hub.listen(this, msg.id, msg.target as { doc: string } | { query: unknown });
+      case 'listen': {
+        const done = this.hub.listen(this, msg.id, msg.target as { doc: string } | { query: unknown });
+        if (done) this.waitFor(done);
+        return;
+      }
       case 'unlisten': {
         const l = this.listeners.get(msg.id);
         if (l) this.hub.removeListener(l);
@@ -304,27 +313,34 @@ class Session implements LiveSession {
       this.send({ type: 'auth-ok', uid: null });
       return;
     }
-    this.authInFlight = true;
-    this.hub.auth.verifyAccessToken(token).then(
-      (claims) => {
-        if (this.closed) return;
-        this.hub.setViewer(this, claims);
-        this.send({ type: 'auth-ok', uid: claims.uid });
-      },
-      (e: unknown) => {
-        if (this.closed) return;
-        this.hub.setViewer(this, null);
-        const code = errorCode(e) === 'internal' ? 'unauthenticated' : errorCode(e);
-        this.send({ type: 'auth-error', code, message: 'The access token is not valid' });
-      },
-    ).finally(() => {
-      this.authInFlight = false;
+    this.waitFor(
+      this.hub.auth.verifyAccessToken(token).then(
+        (claims) => {
+          if (this.closed) return;
+          this.hub.setViewer(this, claims);
+          this.send({ type: 'auth-ok', uid: claims.uid });
+        },
+        (e: unknown) => {
+          if (this.closed) return;
+          this.hub.setViewer(this, null);
+          const code = errorCode(e) === 'internal' ? 'unauthenticated' : errorCode(e);
+          this.send({ type: 'auth-error', code, message: 'The access token is not valid' });
+        },
+      ),
+    );
+  }
+
+  /** Holds the socket's next messages until `work` has settled, then handles them in order. */
+  private waitFor(work: Promise<unknown>): void {
+    this.waiting = true;
+    void work.finally(() => {
+      this.waiting = false;
       const pending = this.backlog;
       this.backlog = [];
       for (let i = 0; i < pending.length; i++) {
         if (this.closed) break;
         this.handleNow(pending[i].text, pending[i].checked);
-        if (this.authInFlight) {
+        if (this.waiting) {
           this.backlog.push(...pending.slice(i + 1));
           break;
         }
@@ -353,7 +369,10 @@ class Hub implements LiveHub {
   private readonly perUser = new Map<string, { listeners: number; rows: number }>();
   /** Query listeners waiting for their re-run, with the changes they have not seen. */
   private pending = new Map<QueryListener, Map<string, CommittedChange>>();
-  private rerunScheduled = false;
+  /** What each user's re-runs may still read now, and when that was worked out. */
+  private readonly rerunBudgets = new Map<string, { left: number; at: number }>();
+  /** Results and wire texts of the documents since the last commit, shared by the re-runs. */
+  private since: { results: Map<string, StoredDoc[]>; wire: Map<string, string> } = { results: new Map(), wire: new Map() };
   /** Snapshots of the last commits, sent after the writers' acknowledgements (see `afterCommit`). */
   private outbox: { readonly l: Listener; readonly text: string; readonly check: () => void }[] = [];
   private draining = false;
@@ -522,7 +541,8 @@ class Hub implements LiveHub {
     if (c.listeners <= 0) this.perUser.delete(uid);
   }
 
-  listen(s: Session, id: number, target: { doc: string } | { query: unknown }): void {
+  /** Adds a listener; a query listener's first snapshot is prepared in the work queue (the promise). */
+  listen(s: Session, id: number, target: { doc: string } | { query: unknown }): Promise<void> | void {
     const existing = s.listeners.get(id);
     if (existing) this.removeListener(existing);
     const mine = s.viewer ? this.perUser.get(s.viewer.uid) : undefined;
@@ -548,7 +568,30 @@ class Hub implements LiveHub {
       const query = parseWireQuery(target.query);
       const prepared = prepareQuery(query);
       checkQueryListener(s.viewer, query);
-      const docs = this.queries.run(s.who, query);
+      // The most it may add, before it reads anything.
+      const upTo = Math.min(query.limit ?? MAX_CLIENT_QUERY_ROWS, MAX_CLIENT_QUERY_ROWS);
+      if (mine && mine.rows + upTo > MAX_WATCHED_ROWS_PER_USER) {
+        throw new StoreError('resource-exhausted', 'The listeners of this user follow too many documents already.');
+      }
+      this.queries.check(s.who);
+      return this.queries.schedule(s.who, () => {
+        if (s.closed) return;
+        try {
+          this.addQueryListener(s, id, query, prepared);
+        } catch (e) {
+          s.send({ type: 'listen-error', id, code: errorCode(e), message: errorMessage(e) });
+        }
+      });
+    } catch (e) {
+      s.send({ type: 'listen-error', id, code: errorCode(e), message: errorMessage(e) });
+    }
+  }
+
+  /** Reads a query listener's first snapshot, registers it and sends the snapshot (one task). */
+  private addQueryListener(s: Session, id: number, query: Query, prepared: PreparedQuery): void {
+    {
+      const docs = this.queries.runNow(s.who, query);
+      const mine = s.viewer ? this.perUser.get(s.viewer.uid) : undefined;
       if (mine && mine.rows + docs.length > MAX_WATCHED_ROWS_PER_USER) {
         throw new StoreError('resource-exhausted', 'The listeners of this user follow too many documents already.');
       }
@@ -563,11 +606,11 @@ class Hub implements LiveHub {
         key: JSON.stringify([query.collection, (query.where ?? []).map(([f, op, v]) => [f, op, encodeFast(v)]), query.orderBy ?? [], query.limit ?? null]),
         ids: docs.map((d) => d.id),
       };
+      const existing = s.listeners.get(id);
+      if (existing) this.removeListener(existing);
       this.addListener(l);
       const changes: WireChange[] = docs.map((d, i) => ({ type: 'added', id: d.id, oldIndex: -1, newIndex: i }));
       s.sendText(this.queryMessage(l, docs, changes, new Map()));
-    } catch (e) {
-      s.send({ type: 'listen-error', id, code: errorCode(e), message: errorMessage(e) });
     }
   }
 
@@ -669,6 +712,7 @@ class Hub implements LiveHub {
   private afterCommit(changes: readonly CommittedChange[]): void {
     const wireCache = new Map<string, string>();
     const queries = this.pending;
+    this.since = { results: new Map(), wire: new Map() };
     for (const change of changes) {
       const docs = this.docListeners.get(change.path);
       if (docs) {
@@ -680,7 +724,10 @@ class Hub implements LiveHub {
       const id = change.path.slice(collection.length + 1);
       const note = (l: QueryListener) => {
         let m = queries.get(l);
-        if (!m) queries.set(l, (m = new Map()));
+        if (!m) {
+          queries.set(l, (m = new Map()));
+          void this.queries.schedule(l.session.who, () => this.rerun(l));
+        }
         // A change not yet seen by the listener keeps the state the listener last saw.
         const seen = m.get(id);
         m.set(id, seen ? { ...change, before: seen.before } : change);
@@ -693,36 +740,45 @@ class Hub implements LiveHub {
         if (ka !== null && ka !== kb) byValue.get(ka)?.forEach(note);
       }
     }
-    this.rerun(wireCache);
   }
 
-  /**
-   * Re-runs the waiting query listeners, for about RERUN_SLICE_MS; the rest follow in a later
-   * turn of the event loop, so that other requests are served in between.
-   */
-  private rerun(wireCache = new Map<string, string>()): void {
-    const started = performance.now();
-    const results = new Map<string, StoredDoc[]>();
-    for (const [l, changed] of this.pending) {
-      if (performance.now() - started > RERUN_SLICE_MS) {
-        if (!this.rerunScheduled) {
-          this.rerunScheduled = true;
-          setImmediate(() => {
-            this.rerunScheduled = false;
-            this.rerun();
-          });
-        }
-        return;
-      }
+  /** Re-runs a query listener with the changes it has not seen (a task of the work queue). */
+  private rerun(l: QueryListener): void {
+    if (!this.pending.has(l) || l.session.listeners.get(l.id) !== l) {
       this.pending.delete(l);
-      if (l.session.listeners.get(l.id) !== l) continue;
-      try {
-        this.updateQuery(l, changed, wireCache, results);
-      } catch (e) {
-        if (e instanceof StoreError && e.code !== 'internal') this.refuse(l, e);
-        else this.log.error(`Live query update failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
-      }
+      return;
     }
+    const who = l.session.who;
+    const wait = this.rerunWait(who, Math.max(1, l.ids.length));
+    if (wait > 0) {
+      // Still pending: later commits merge into the same re-run.
+      setTimeout(() => void this.queries.schedule(who, () => this.rerun(l)), wait).unref?.();
+      return;
+    }
+    const changed = this.pending.get(l)!;
+    this.pending.delete(l);
+    try {
+      const before = l.ids.length;
+      this.updateQuery(l, changed, this.since.wire, this.since.results);
+      this.rerunBudgets.get(who)!.left -= Math.max(1, before, l.ids.length);
+    } catch (e) {
+      if (e instanceof StoreError && e.code !== 'internal') this.refuse(l, e);
+      else this.log.error(`Live query update failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+    }
+  }
+
+  /** Milliseconds until `who` may re-read `rows` documents (0: now). */
+  private rerunWait(who: string, rows: number): number {
+    const t = performance.now();
+    let b = this.rerunBudgets.get(who);
+    if (!b) {
+      this.rerunBudgets.set(who, (b = { left: RERUN_ROWS_PER_SECOND, at: t }));
+      if (this.rerunBudgets.size > 100_000) this.rerunBudgets.clear();
+    }
+    b.left = Math.min(RERUN_ROWS_PER_SECOND, b.left + ((t - b.at) / 1000) * RERUN_ROWS_PER_SECOND);
+    b.at = t;
+    const need = Math.min(rows, RERUN_ROWS_PER_SECOND);
+    return b.left >= need ? 0 : Math.ceil(((need - b.left) / RERUN_ROWS_PER_SECOND) * 1000);
   }
 
   private sendDoc(l: DocListener, change: CommittedChange, wireCache: Map<string, string>): void {

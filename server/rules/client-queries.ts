@@ -9,10 +9,14 @@
  *   otherwise), about 10 ms on the development machine;
  * - each user (or, before sign-in, each client address) has a budget of documents read by
  *   queries and new listeners: {@link QUERY_BUDGET_BURST} at once, refilled at
- *   {@link QUERY_BUDGET_PER_SECOND} per second ("resource-exhausted" while it is used up).
+ *   {@link QUERY_BUDGET_PER_SECOND} per second ("resource-exhausted" while it is used up);
+ * - queries, listeners' first snapshots and their re-runs wait in one work queue
+ *   (documents/work-queue.ts) that serves users in turn and never holds the event loop for more
+ *   than a few milliseconds at a time.
  */
 import type { AuthClaims } from '../context';
 import { StoreError, type DocumentStore, type Query, type QueryOptions, type StoredDoc } from '../documents/types';
+import { WorkQueue } from '../documents/work-queue';
 
 export const MAX_CLIENT_QUERY_ROWS = 1000;
 export const QUERY_BUDGET_BURST = 5000;
@@ -22,12 +26,14 @@ export const QUERY_BUDGET_PER_SECOND = 1000;
 export const CLIENT_QUERY_OPTIONS: QueryOptions = { indexedOnly: true, maxRowsRead: MAX_CLIENT_QUERY_ROWS };
 
 export interface ClientQueries {
-  /** Runs a client's query within its bounds and charges the documents read to `who`. */
-  run(who: string, query: Query): StoredDoc[];
+  /** Runs a client's query in `who`'s turn of the work queue, within its bounds, charged to `who`. */
+  run(who: string, query: Query): Promise<StoredDoc[]>;
+  /** The same, at once: only inside a task of the work queue. */
+  runNow(who: string, query: Query): StoredDoc[];
+  /** Runs `task` (which must not throw) in `who`'s turn of the work queue. */
+  schedule(who: string, task: () => void): Promise<void>;
   /** Throws "resource-exhausted" while `who` has used up the budget. */
   check(who: string): void;
-  /** Charges documents read for `who` (a listener's first snapshot). */
-  charge(who: string, rows: number): void;
 }
 
 /** The budget key of a viewer: the user, or the client address before sign-in. */
@@ -36,6 +42,7 @@ export function budgetKey(viewer: AuthClaims | null, clientAddress: string): str
 }
 
 export function createClientQueries(store: DocumentStore, now: () => number = () => performance.now()): ClientQueries {
+  const queue = new WorkQueue();
   /** Budget left and when it was last refilled, by key. */
   const budgets = new Map<string, { left: number; at: number }>();
 
@@ -65,22 +72,29 @@ export function createClientQueries(store: DocumentStore, now: () => number = ()
         throw new StoreError('resource-exhausted', 'Too many queries at once. Wait a moment and try again.');
       }
     },
-    charge(who, rows) {
-      left(who).left -= Math.max(1, rows);
-    },
     run(who, query) {
+      api.check(who);
+      return queue.run(who, () => api.runNow(who, query));
+    },
+    runNow(who, query) {
       api.check(who);
       let docs: StoredDoc[];
       try {
         docs = store.query(query, CLIENT_QUERY_OPTIONS);
       } catch (e) {
         // A query refused for its size has read its fill of documents all the same.
-        if (e instanceof StoreError && e.code === 'resource-exhausted') api.charge(who, MAX_CLIENT_QUERY_ROWS);
+        if (e instanceof StoreError && e.code === 'resource-exhausted') charge(who, MAX_CLIENT_QUERY_ROWS);
         throw e;
       }
-      api.charge(who, docs.length);
+      charge(who, docs.length);
       return docs;
     },
+    schedule(who, task) {
+      return queue.run(who, task);
+    },
   };
+  function charge(who: string, rows: number): void {
+    left(who).left -= Math.max(1, rows);
+  }
   return api;
 }

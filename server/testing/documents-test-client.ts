@@ -57,7 +57,11 @@ export class TestSocket {
   private waiters: { test: (m: ServerMessage) => boolean; resolve: (m: ServerMessage) => void }[] = [];
   private seen = 0;
 
+  /** Resolves with the close code and reason once the socket has closed. */
+  readonly closed: Promise<{ code: number; reason: string }>;
+
   private constructor(readonly ws: WebSocket) {
+    this.closed = new Promise((resolve) => ws.once('close', (code, reason) => resolve({ code, reason: reason.toString() })));
     ws.on('message', (data) => {
       const msg = JSON.parse(data.toString()) as ServerMessage;
       this.messages.push(msg);
@@ -69,8 +73,9 @@ export class TestSocket {
     });
   }
 
-  static async open(base: string): Promise<TestSocket> {
-    const ws = new WebSocket(`${base.replace(/^http/, 'ws')}/v1/ws`);
+  /** `localAddress`: the address to connect from (another 127.x address, for per-address limits). */
+  static async open(base: string, options: { localAddress?: string } = {}): Promise<TestSocket> {
+    const ws = new WebSocket(`${base.replace(/^http/, 'ws')}/v1/ws`, { localAddress: options.localAddress });
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('error', reject);

@@ -39,6 +39,8 @@ export interface TestServerOptions {
   readonly appDir?: string;
   readonly dataDir?: string;
   readonly silent?: boolean;
+  /** Clock of the accounts (see ServerOptions). */
+  readonly authClock?: () => number;
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -57,7 +59,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     PORT: String(port),
     ZELVO_DATA_DIR: dataDir,
   };
-  const server = await createServer(readSettings(env), { appDir: options.appDir, silent: options.silent ?? true });
+  const server = await createServer(readSettings(env), {
+    appDir: options.appDir,
+    silent: options.silent ?? true,
+    authClock: options.authClock,
+  });
   const self: TestServer = {
     ...server,
     dataDir,

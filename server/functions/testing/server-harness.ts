@@ -10,7 +10,7 @@ import { LocalFunctions } from '../../../src/backend/local/functions';
 import { LocalStorage } from '../../../src/backend/local/storage';
 import { startTestServer, type TestServer, type TestServerOptions } from '../../testing/test-server';
 import { setFunctionClock } from '../server-function-env';
-import { verificationToken } from '../../api/auth-test-client';
+import { verificationToken } from '../../testing/outbox';
 import { ADMIN_EMAIL, Clock, newProfile, type FunctionHarness, type SentPush } from './function-harness';
 
 export interface ServerHarness extends FunctionHarness {

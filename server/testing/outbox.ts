@@ -1,0 +1,16 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { simpleParser } from 'mailparser';
+
+/** The token of the newest verification link mailed to `email` (outbox of a data folder). */
+export async function verificationToken(dataDir: string, email: string): Promise<string> {
+  const outbox = path.join(dataDir, 'outbox');
+  const names = fs.existsSync(outbox) ? fs.readdirSync(outbox).filter((f) => f.endsWith('.eml')).sort().reverse() : [];
+  for (const name of names) {
+    const mail = await simpleParser(fs.readFileSync(path.join(outbox, name)));
+    const to = mail.to && !Array.isArray(mail.to) ? mail.to.text : '';
+    const m = /verify-email#token=([\w-]{43})/.exec(mail.text ?? '');
+    if (m && to.toLowerCase() === email.toLowerCase()) return m[1];
+  }
+  throw new Error(`no verification mail to ${email}`);
+}
