@@ -2,6 +2,7 @@ import type { Socket } from 'node:net';
 import fp from 'fastify-plugin';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import type { ServerContext } from '../context';
+import { applySecurityHeaders } from './security-headers';
 
 /** A refusal with a short code and a clear message, answered as a 4xx. */
 export class ApiError extends Error {
@@ -43,6 +44,8 @@ export function statusOfCode(code: string): number {
 export const errorShapeOptions: Pick<FastifyServerOptions, 'frameworkErrors' | 'clientErrorHandler'> = {
   frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
     const badUrl = error.code === 'FST_ERR_BAD_URL';
+    // Answered before routing: the hooks that add these headers do not run.
+    applySecurityHeaders(reply, '/v1/');
     void reply.status(400).send({
       error: {
         code: 'invalid-argument',

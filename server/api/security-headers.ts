@@ -13,7 +13,7 @@
  *   another site's frame), `X-Content-Type-Options: nosniff`, `Referrer-Policy: no-referrer`.
  */
 import fp from 'fastify-plugin';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 export const APP_CSP = [
   "default-src 'self'",
@@ -34,16 +34,21 @@ export const APP_CSP = [
 
 export const API_CSP = "default-src 'none'; frame-ancestors 'none'";
 
+/** Sets the headers a route has not set itself (also for answers given before routing). */
+export function applySecurityHeaders(reply: FastifyReply, url: string): void {
+  if (!reply.hasHeader('content-security-policy')) {
+    const api = url.startsWith('/v1/') || url === '/v1';
+    reply.header('Content-Security-Policy', api ? API_CSP : APP_CSP);
+  }
+  if (!reply.hasHeader('x-content-type-options')) reply.header('X-Content-Type-Options', 'nosniff');
+  if (!reply.hasHeader('x-frame-options')) reply.header('X-Frame-Options', 'DENY');
+  if (!reply.hasHeader('referrer-policy')) reply.header('Referrer-Policy', 'no-referrer');
+}
+
 export const securityHeaders = fp(
   async (app: FastifyInstance) => {
     app.addHook('onSend', async (request, reply, payload) => {
-      if (!reply.hasHeader('content-security-policy')) {
-        const api = request.url.startsWith('/v1/') || request.url === '/v1';
-        reply.header('Content-Security-Policy', api ? API_CSP : APP_CSP);
-      }
-      if (!reply.hasHeader('x-content-type-options')) reply.header('X-Content-Type-Options', 'nosniff');
-      if (!reply.hasHeader('x-frame-options')) reply.header('X-Frame-Options', 'DENY');
-      if (!reply.hasHeader('referrer-policy')) reply.header('Referrer-Policy', 'no-referrer');
+      applySecurityHeaders(reply, request.url);
       return payload;
     });
   },
