@@ -13,7 +13,15 @@ import { ACCESS_TOKEN_SECONDS } from '../server/auth/accounts';
 import { Timestamp } from '../common/values';
 import { launchBrowser } from './support/browser';
 import { axeViolations } from './support/axe';
-import { openApp, registerViaUi, screenshot, uniqueName, waitForLogin, waitForShell, type OpenedApp } from './support/app';
+import {
+  openApp,
+  registerViaUi,
+  screenshot,
+  uniqueName,
+  waitForLogin,
+  waitForShell,
+  type OpenedApp,
+} from './support/app';
 
 const DIST = path.resolve(import.meta.dirname, '..', 'dist');
 // A 1×1 PNG.
@@ -35,13 +43,16 @@ async function openRecording(server: TestServer): Promise<OpenedApp> {
       await context.addInitScript(() => {
         const seen: string[] = [];
         (globalThis as { cspViolations?: string[] }).cspViolations = seen;
-        document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
+        document.addEventListener('securitypolicyviolation', (e) =>
+          seen.push(`${e.violatedDirective} ${e.blockedURI}`),
+        );
       });
     },
   });
 }
 
-const violations = (page: Page) => page.evaluate(() => (globalThis as { cspViolations?: string[] }).cspViolations ?? []);
+const violations = (page: Page) =>
+  page.evaluate(() => (globalThis as { cspViolations?: string[] }).cspViolations ?? []);
 
 describe('the app under its security headers', () => {
   let server: TestServer;
@@ -53,7 +64,16 @@ describe('the app under its security headers', () => {
       env: { ZELVO_SCRYPT_N: '16384', ZELVO_SOCKET_THREADS: '2', ZELVO_HOUSE_AD_SECONDS: '1' },
     });
     await server.ctx.store.commit([
-      { kind: 'set', path: 'news/n1', data: { title: 'Pictured news', body: 'With an inline picture', image_url: DATA_IMAGE, date: Timestamp.now() } },
+      {
+        kind: 'set',
+        path: 'news/n1',
+        data: {
+          title: 'Pictured news',
+          body: 'With an inline picture',
+          image_url: DATA_IMAGE,
+          date: Timestamp.now(),
+        },
+      },
     ]);
     app = await openRecording(server);
   });
@@ -113,7 +133,11 @@ describe('the app when the server ends its socket’s identity', () => {
     });
     app = await openRecording(server);
     const name = uniqueName('ident');
-    await registerViaUi(app.page, { username: name, email: `${name}@example.com`, password: 'secret-pass-1' });
+    await registerViaUi(app.page, {
+      username: name,
+      email: `${name}@example.com`,
+      password: 'secret-pass-1',
+    });
     uid = server.ctx.auth.findAccountByEmail(`${name}@example.com`)!.uid;
   });
   afterAll(async () => {
@@ -138,7 +162,9 @@ describe('the app when the server ends its socket’s identity', () => {
         { timeout: 30_000 },
       )
       .not.toBe(first);
-    await server.ctx.store.commit([{ kind: 'update', path: `users_private/${uid}`, data: { balance: 1234.5 } }]);
+    await server.ctx.store.commit([
+      { kind: 'update', path: `users_private/${uid}`, data: { balance: 1234.5 } },
+    ]);
     await page.getByTestId('live-balance').filter({ hasText: '1234.5000' }).waitFor();
     await waitForShell(page);
     expect(await page.getByRole('status').count()).toBe(0);

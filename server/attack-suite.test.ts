@@ -20,7 +20,7 @@ import { nextResetToken, outboxCount, verificationToken } from './api/auth-test-
 import { ACCESS_TOKEN_SECONDS } from './auth/accounts';
 import { hashQueueStats } from './auth/password-hash';
 import { MAX_LISTENERS_PER_SESSION, MAX_LISTENERS_PER_USER } from './documents/live-hub';
-import { MAX_CLIENT_QUERY_ROWS } from './rules/client-queries';
+import { MAX_CLIENT_QUERY_ROWS, MAX_QUERIES_IN_FLIGHT, createClientQueries } from './rules/client-queries';
 import { openDatabase } from './db/database';
 import { createDocumentStore } from './documents/sqlite-store';
 import { NEW_INSTALLATIONS_PER_ADDRESS, UNCLAIMED_INSTALLATION_MS } from './push/push-service';
@@ -49,7 +49,10 @@ function from(
   route: string,
   body?: unknown,
   token?: string,
-): Promise<{ status: number; body: Record<string, unknown> & { error?: { code: string; message: string } } }> {
+): Promise<{
+  status: number;
+  body: Record<string, unknown> & { error?: { code: string; message: string } };
+}> {
   const url = new URL(route, base);
   const payload = body === undefined ? undefined : JSON.stringify(body);
   return new Promise((resolve, reject) => {
@@ -86,7 +89,11 @@ function from(
   });
 }
 
-async function signUpFrom(base: string, localAddress = '127.0.0.1', password = 'secret-pass'): Promise<Session> {
+async function signUpFrom(
+  base: string,
+  localAddress = '127.0.0.1',
+  password = 'secret-pass',
+): Promise<Session> {
   const e = email();
   const r = await from(localAddress, base, 'POST', '/v1/auth/signup', { email: e, password });
   if (r.status !== 200) throw new Error(`signup failed: ${JSON.stringify(r.body)}`);
@@ -95,9 +102,18 @@ async function signUpFrom(base: string, localAddress = '127.0.0.1', password = '
 }
 
 /** Both profile documents of a user, as the app creates them, written directly. */
-async function addProfile(server: TestServer, uid: string, fields: WriteMap = {}, publicFields: WriteMap = {}) {
+async function addProfile(
+  server: TestServer,
+  uid: string,
+  fields: WriteMap = {},
+  publicFields: WriteMap = {},
+) {
   const now = Timestamp.now();
-  const code = uid.replace(/[^0-9A-Za-z]/g, '').slice(0, 8).toUpperCase().padEnd(8, '0');
+  const code = uid
+    .replace(/[^0-9A-Za-z]/g, '')
+    .slice(0, 8)
+    .toUpperCase()
+    .padEnd(8, '0');
   const username = `user-${uid.slice(0, 10)}`;
   await server.ctx.store.commit([
     {
@@ -130,14 +146,27 @@ async function addProfile(server: TestServer, uid: string, fields: WriteMap = {}
     {
       kind: 'set',
       path: `users_public/${uid}`,
-      data: { username, photo_url: null, balance: 0.0, streak_count: 0n, ref_code: code, referred_by: 'System', created_at: now, ...publicFields },
+      data: {
+        username,
+        photo_url: null,
+        balance: 0.0,
+        streak_count: 0n,
+        ref_code: code,
+        referred_by: 'System',
+        created_at: now,
+        ...publicFields,
+      },
     },
   ]);
   return code;
 }
 
 /** The profile batch the app commits at registration, for `uid`. */
-function profileWrites(uid: string, userEmail: string, over: { username?: string; device?: string; code?: string } = {}) {
+function profileWrites(
+  uid: string,
+  userEmail: string,
+  over: { username?: string; device?: string; code?: string } = {},
+) {
   const now = Timestamp.now();
   const code = over.code ?? Math.random().toString(16).slice(2, 10).toUpperCase().padEnd(8, '0');
   const username = over.username ?? `name-${code}`;
@@ -171,7 +200,15 @@ function profileWrites(uid: string, userEmail: string, over: { username?: string
     {
       kind: 'set',
       path: `users_public/${uid}`,
-      data: { username, photo_url: null, balance: 0.0, streak_count: 0n, ref_code: code, referred_by: 'System', created_at: now },
+      data: {
+        username,
+        photo_url: null,
+        balance: 0.0,
+        streak_count: 0n,
+        ref_code: code,
+        referred_by: 'System',
+        created_at: now,
+      },
     },
   ]);
 }
@@ -232,7 +269,9 @@ async function expectUnrelatedBound(base: string, label: string, attack: () => P
   const after = await timeUnrelated(base, pause(800), 60);
   const baselineP99 = Math.round(Math.max(p99(before), p99(after)));
   const figures = { baselineP99, attackP99: Math.round(p99(during)), samples: during.length };
-  console.info(`attack suite, ${label}: GET /v1/ip p99 ${figures.baselineP99} ms without the attack, ${figures.attackP99} ms during it (${figures.samples} requests)`);
+  console.info(
+    `attack suite, ${label}: GET /v1/ip p99 ${figures.baselineP99} ms without the attack, ${figures.attackP99} ms during it (${figures.samples} requests)`,
+  );
   expect(figures.attackP99, JSON.stringify(figures)).toBeLessThan(figures.baselineP99 + 100);
   return figures;
 }
@@ -252,14 +291,27 @@ describe('1. queries and listeners that would hold up the server', () => {
         Array.from({ length: 1000 }, (_, i) => ({
           kind: 'set' as const,
           path: `users_public/p${b}x${i}`,
-          data: { username: `u${b}x${i}`, photo_url: null, balance: (b * 1000 + i) * 0.5, streak_count: 0n, ref_code: `R${b}X${i}`, referred_by: 'System', created_at: now },
+          data: {
+            username: `u${b}x${i}`,
+            photo_url: null,
+            balance: (b * 1000 + i) * 0.5,
+            streak_count: 0n,
+            ref_code: `R${b}X${i}`,
+            referred_by: 'System',
+            created_at: now,
+          },
         })),
       );
     }
   }, 120_000);
   afterAll(() => server?.close());
 
-  const unindexed = { collection: 'users_public', where: [['streak_count', '==', { $i: '0' }]], orderBy: [['balance', 'desc']], limit: 10 };
+  const unindexed = {
+    collection: 'users_public',
+    where: [['streak_count', '==', { $i: '0' }]],
+    orderBy: [['balance', 'desc']],
+    limit: 10,
+  };
   const wholeCollection = { collection: 'users_public', orderBy: [['balance', 'desc']] };
 
   async function listenOnce(ws: TestSocket, id: number, target: unknown) {
@@ -273,7 +325,9 @@ describe('1. queries and listeners that would hold up the server', () => {
       async (base) => {
         const u = await signUpFrom(base);
         const r = await request(base, 'POST', '/v1/query', { query: unindexed }, u.token);
-        expect(r.body.error?.message).toContain('needs an index on users_public (streak_count, balance desc)');
+        expect(r.body.error?.message).toContain(
+          'needs an index on users_public (streak_count, balance desc)',
+        );
         return r.body.error?.code ?? 'answered';
       },
       'failed-precondition',
@@ -317,7 +371,8 @@ describe('1. queries and listeners that would hold up the server', () => {
         const u = await signUpFrom(base);
         const ws = await TestSocket.open(base);
         await ws.auth(u.token);
-        for (let i = 1; i <= MAX_LISTENERS_PER_SESSION; i++) ws.send({ type: 'listen', id: i, target: { doc: `users_public/p0x${i}` } });
+        for (let i = 1; i <= MAX_LISTENERS_PER_SESSION; i++)
+          ws.send({ type: 'listen', id: i, target: { doc: `users_public/p0x${i}` } });
         const m = await listenOnce(ws, MAX_LISTENERS_PER_SESSION + 1, { doc: 'users_public/p1x1' });
         expect(ws.messages.filter((x) => x.type === 'doc')).toHaveLength(MAX_LISTENERS_PER_SESSION);
         ws.close();
@@ -333,7 +388,8 @@ describe('1. queries and listeners that would hold up the server', () => {
         for (let s = 0; s * MAX_LISTENERS_PER_SESSION < MAX_LISTENERS_PER_USER; s++) {
           const ws = await TestSocket.open(base);
           await ws.auth(u.token);
-          for (let i = 1; i <= MAX_LISTENERS_PER_SESSION; i++) ws.send({ type: 'listen', id: i, target: { doc: `users_public/p2x${i}` } });
+          for (let i = 1; i <= MAX_LISTENERS_PER_SESSION; i++)
+            ws.send({ type: 'listen', id: i, target: { doc: `users_public/p2x${i}` } });
           await ws.next((m) => 'id' in m && m.id === MAX_LISTENERS_PER_SESSION);
           sockets.push(ws);
         }
@@ -349,10 +405,34 @@ describe('1. queries and listeners that would hold up the server', () => {
       'queries of one user beyond the budget of documents read (8 × 1,000 at once)',
       async (base) => {
         const u = await signUpFrom(base);
-        const q = { collection: 'users_public', orderBy: [['balance', 'desc']], limit: MAX_CLIENT_QUERY_ROWS };
-        const answers = await Promise.all(Array.from({ length: 8 }, () => request(base, 'POST', '/v1/query', { query: q }, u.token)));
+        const q = {
+          collection: 'users_public',
+          orderBy: [['balance', 'desc']],
+          limit: MAX_CLIENT_QUERY_ROWS,
+        };
+        const answers = await Promise.all(
+          Array.from({ length: 8 }, () => request(base, 'POST', '/v1/query', { query: q }, u.token)),
+        );
         expect(answers.filter((a) => a.status === 200).length).toBeGreaterThan(0);
         return answers.at(-1)!.body.error?.code ?? 'answered';
+      },
+      'resource-exhausted',
+    ],
+    [
+      `more than ${MAX_QUERIES_IN_FLIGHT} queries of one user in flight at once`,
+      async () => {
+        const queries = createClientQueries(server.ctx.store);
+        const q = {
+          collection: 'users_public',
+          orderBy: [['balance', 'desc']] as [string, 'desc'][],
+          limit: 1,
+        };
+        const answers = await Promise.allSettled(
+          Array.from({ length: MAX_QUERIES_IN_FLIGHT + 4 }, () => queries.run('u:flood', q)),
+        );
+        expect(answers.filter((a) => a.status === 'fulfilled')).toHaveLength(MAX_QUERIES_IN_FLIGHT);
+        const refused = answers.find((a): a is PromiseRejectedResult => a.status === 'rejected');
+        return (refused?.reason as { code?: string })?.code ?? 'answered';
       },
       'resource-exhausted',
     ],
@@ -373,7 +453,9 @@ describe('1. queries and listeners that would hold up the server', () => {
   });
 
   it('keeps an unrelated request fast while one user floods queries and listeners', async () => {
-    const tokens = (await Promise.all(Array.from({ length: 5 }, () => signUpFrom(server.url)))).map((u) => u.token);
+    const tokens = (await Promise.all(Array.from({ length: 5 }, () => signUpFrom(server.url)))).map(
+      (u) => u.token,
+    );
     const seconds = 3;
     let result = { answered: 0, refused: 0, snapshots: 0 };
     const attack = async () => {
@@ -404,7 +486,13 @@ describe('1. queries and listeners that would hold up the server', () => {
       // New profiles meanwhile: each one concerns every listener above.
       const end = performance.now() + seconds * 1000;
       for (let i = 0; performance.now() < end; i++) {
-        await server.ctx.store.commit([{ kind: 'set', path: `users_public/new${i}`, data: { username: `new${i}`, balance: 1e9 + i, referred_by: 'System', ref_code: `N${i}` } }]);
+        await server.ctx.store.commit([
+          {
+            kind: 'set',
+            path: `users_public/new${i}`,
+            data: { username: `new${i}`, balance: 1e9 + i, referred_by: 'System', ref_code: `N${i}` },
+          },
+        ]);
         await pause(20);
       }
       result = await flood;
@@ -443,14 +531,29 @@ describe('2. password guesses in parallel bursts', () => {
       async (base) => {
         const victim = await signUpFrom(base, '127.0.0.1', 'right-password');
         const guesses = Array.from({ length: 450 }, (_, i) => (i === 449 ? 'right-password' : `guess-${i}`));
-        return tally(await Promise.all(guesses.map((p) => from('127.0.0.2', base, 'POST', '/v1/auth/signin', { email: victim.email, password: p }))));
+        return tally(
+          await Promise.all(
+            guesses.map((p) =>
+              from('127.0.0.2', base, 'POST', '/v1/auth/signin', { email: victim.email, password: p }),
+            ),
+          ),
+        );
       },
       5,
     ],
     [
       '450 guesses at 450 addresses at once from one client',
       async (base) =>
-        tally(await Promise.all(Array.from({ length: 450 }, (_, i) => from('127.0.0.3', base, 'POST', '/v1/auth/signin', { email: email(`spray${i}`), password: 'Summer2026' })))),
+        tally(
+          await Promise.all(
+            Array.from({ length: 450 }, (_, i) =>
+              from('127.0.0.3', base, 'POST', '/v1/auth/signin', {
+                email: email(`spray${i}`),
+                password: 'Summer2026',
+              }),
+            ),
+          ),
+        ),
       20,
     ],
     [
@@ -458,7 +561,20 @@ describe('2. password guesses in parallel bursts', () => {
       async (base) => {
         const victim = await signUpFrom(base, '127.0.0.1', 'right-password');
         const guesses = Array.from({ length: 100 }, (_, i) => (i === 99 ? 'right-password' : `guess-${i}`));
-        return tally(await Promise.all(guesses.map((p) => from('127.0.0.4', base, 'POST', '/v1/auth/reauthenticate', { email: victim.email, password: p }, victim.token))));
+        return tally(
+          await Promise.all(
+            guesses.map((p) =>
+              from(
+                '127.0.0.4',
+                base,
+                'POST',
+                '/v1/auth/reauthenticate',
+                { email: victim.email, password: p },
+                victim.token,
+              ),
+            ),
+          ),
+        );
       },
       5,
     ],
@@ -472,10 +588,15 @@ describe('2. password guesses in parallel bursts', () => {
   });
 
   it('keeps other users’ sign-ins and unrelated requests fast while bursts of guesses wait for hashes', async () => {
-    const legit = await Promise.all(Array.from({ length: 3 }, () => signUpFrom(server.url, '127.0.0.1', 'legit-password')));
+    const legit = await Promise.all(
+      Array.from({ length: 3 }, () => signUpFrom(server.url, '127.0.0.1', 'legit-password')),
+    );
     const signIn = async (who: Session, address: string) => {
       const t = performance.now();
-      const r = await from(address, server.url, 'POST', '/v1/auth/signin', { email: who.email, password: 'legit-password' });
+      const r = await from(address, server.url, 'POST', '/v1/auth/signin', {
+        email: who.email,
+        password: 'legit-password',
+      });
       expect(r.status, JSON.stringify(r.body)).toBe(200);
       return performance.now() - t;
     };
@@ -507,7 +628,9 @@ describe('2. password guesses in parallel bursts', () => {
     };
     await expectUnrelatedBound(server.url, '2 (password guesses)', attack);
     const hash = median(baseline);
-    console.info(`attack suite, 2 (password guesses): a sign-in takes ${Math.round(hash)} ms alone, at most ${Math.round(Math.max(...during))} ms behind 160 queued guesses`);
+    console.info(
+      `attack suite, 2 (password guesses): a sign-in takes ${Math.round(hash)} ms alone, at most ${Math.round(Math.max(...during))} ms behind 160 queued guesses`,
+    );
     // In turn with eight guessing addresses: a few hashes, not the 40 rounds of the whole queue.
     expect(Math.max(...during)).toBeLessThan(hash * 12);
   });
@@ -533,14 +656,27 @@ describe('3. an open socket loses its identity when the session ends', () => {
   type Trigger = (s: TestServer, u: Session) => Promise<void>;
   const password = 'secret-pass';
   const triggers: [string, Trigger, string, 'server' | 'expiring'][] = [
-    ['the account is disabled', async (s, u) => s.ctx.auth.setDisabled(u.uid, true), 'user-disabled', 'server'],
-    ['the session signs out', async (s, u) => void (await request(s.url, 'POST', '/v1/auth/signout', { refreshToken: u.refreshToken })), 'user-token-expired', 'server'],
+    [
+      'the account is disabled',
+      async (s, u) => s.ctx.auth.setDisabled(u.uid, true),
+      'user-disabled',
+      'server',
+    ],
+    [
+      'the session signs out',
+      async (s, u) =>
+        void (await request(s.url, 'POST', '/v1/auth/signout', { refreshToken: u.refreshToken })),
+      'user-token-expired',
+      'server',
+    ],
     [
       'the password is changed in another session',
       async (s, u) => {
         const other = await request(s.url, 'POST', '/v1/auth/signin', { email: u.email, password });
         const token = (other.body as { accessToken: string }).accessToken;
-        expect((await request(s.url, 'POST', '/v1/auth/password', { password: 'brand-new-secret' }, token)).status).toBe(200);
+        expect(
+          (await request(s.url, 'POST', '/v1/auth/password', { password: 'brand-new-secret' }, token)).status,
+        ).toBe(200);
       },
       'user-token-expired',
       'server',
@@ -551,48 +687,79 @@ describe('3. an open socket loses its identity when the session ends', () => {
         const before = outboxCount(s.dataDir);
         await request(s.url, 'POST', '/v1/auth/reset', { email: u.email });
         const token = await nextResetToken(s.dataDir, before);
-        expect((await request(s.url, 'POST', '/v1/auth/reset-password', { token, password: 'brand-new-secret' })).status).toBe(200);
+        expect(
+          (await request(s.url, 'POST', '/v1/auth/reset-password', { token, password: 'brand-new-secret' }))
+            .status,
+        ).toBe(200);
       },
       'user-token-expired',
       'server',
     ],
-    ['the account is deleted', async (s, u) => void (await request(s.url, 'POST', '/v1/auth/delete', {}, u.token)), 'user-not-found', 'server'],
+    [
+      'the account is deleted',
+      async (s, u) => void (await request(s.url, 'POST', '/v1/auth/delete', {}, u.token)),
+      'user-not-found',
+      'server',
+    ],
     [
       'the session re-authenticates (its old tokens end)',
-      async (s, u) => void (await request(s.url, 'POST', '/v1/auth/reauthenticate', { email: u.email, password }, u.token)),
+      async (s, u) =>
+        void (await request(s.url, 'POST', '/v1/auth/reauthenticate', { email: u.email, password }, u.token)),
       'user-token-expired',
       'server',
     ],
     ['the access token expires', async () => {}, 'id-token-expired', 'expiring'],
   ];
 
-  it.each(triggers)('when %s, the socket is closed and serves nothing more', async (_name, trigger, reason, which) => {
-    const s = which === 'server' ? server : expiring;
-    const u = await signUpFrom(s.url);
-    const bystander = await signUpFrom(s.url);
-    await addProfile(s, u.uid);
-    const ws = await TestSocket.open(s.url);
-    const other = await TestSocket.open(s.url);
-    expect((await ws.auth(u.token)).type).toBe('auth-ok');
-    expect((await other.auth(bystander.token)).type).toBe('auth-ok');
-    ws.send({ type: 'listen', id: 1, target: { doc: `users_private/${u.uid}` } });
-    await ws.next((m) => m.type === 'doc');
-    await trigger(s, u);
-    const closed = await Promise.race([ws.closed, pause(which === 'expiring' ? 8000 : 3000).then(() => null)]);
-    expect(closed).toEqual({ code: CLOSE_SESSION_ENDED, reason });
-    // The attempts that follow reach nothing: no snapshot of the private document, no commit.
-    const seen = ws.messages.length;
-    await s.ctx.store.commit([{ kind: 'update', path: `users_private/${u.uid}`, data: { balance: 99.0 } }]).catch(() => {});
-    const sent = await new Promise<Error | undefined>((resolve) =>
-      ws.ws.send(JSON.stringify({ type: 'commit', id: 2, writes: writesBody([{ kind: 'set', path: `users_private/${u.uid}`, data: { settings: { notify_news: false } }, merge: true }]).writes }), resolve),
-    );
-    expect(sent).toBeInstanceOf(Error);
-    await pause(50);
-    expect(ws.messages.slice(seen).filter((m) => m.type === 'doc' || m.type === 'commit-ok')).toEqual([]);
-    // Another user's socket stays as it was (on the other server, every token expires alike).
-    if (which === 'server') expect(other.ws.readyState).toBe(other.ws.OPEN);
-    other.close();
-  });
+  it.each(triggers)(
+    'when %s, the socket is closed and serves nothing more',
+    async (_name, trigger, reason, which) => {
+      const s = which === 'server' ? server : expiring;
+      const u = await signUpFrom(s.url);
+      const bystander = await signUpFrom(s.url);
+      await addProfile(s, u.uid);
+      const ws = await TestSocket.open(s.url);
+      const other = await TestSocket.open(s.url);
+      expect((await ws.auth(u.token)).type).toBe('auth-ok');
+      expect((await other.auth(bystander.token)).type).toBe('auth-ok');
+      ws.send({ type: 'listen', id: 1, target: { doc: `users_private/${u.uid}` } });
+      await ws.next((m) => m.type === 'doc');
+      await trigger(s, u);
+      const closed = await Promise.race([
+        ws.closed,
+        pause(which === 'expiring' ? 8000 : 3000).then(() => null),
+      ]);
+      expect(closed).toEqual({ code: CLOSE_SESSION_ENDED, reason });
+      // The attempts that follow reach nothing: no snapshot of the private document, no commit.
+      const seen = ws.messages.length;
+      await s.ctx.store
+        .commit([{ kind: 'update', path: `users_private/${u.uid}`, data: { balance: 99.0 } }])
+        .catch(() => {});
+      const sent = await new Promise<Error | undefined>((resolve) =>
+        ws.ws.send(
+          JSON.stringify({
+            type: 'commit',
+            id: 2,
+            writes: writesBody([
+              {
+                kind: 'set',
+                path: `users_private/${u.uid}`,
+                data: { settings: { notify_news: false } },
+                merge: true,
+              },
+            ]).writes,
+          }),
+          resolve,
+        ),
+      );
+      expect(sent).toBeInstanceOf(Error);
+      await pause(50);
+      expect(ws.messages.slice(seen).filter((m) => m.type === 'doc' || m.type === 'commit-ok')).toEqual([]);
+      // Another user's socket stays as it was (on the other server, every token expires alike).
+      if (which === 'server') expect(other.ws.readyState).toBe(other.ws.OPEN);
+      other.close();
+    },
+  );
 });
 
 // ---------------------------------------------------------------------------------------------
@@ -606,13 +773,19 @@ describe('4. accounts farmed from one address or device, and referral rings', ()
 
   beforeAll(async () => {
     server = await startTestServer({
-      env: { ...FAST, ZELVO_SIGNUPS_PER_IP: '10', ZELVO_ACCOUNTS_PER_DEVICE: '3', ZELVO_MAX_SOCKETS_PER_IP: '2000' },
+      env: {
+        ...FAST,
+        ZELVO_SIGNUPS_PER_IP: '10',
+        ZELVO_ACCOUNTS_PER_DEVICE: '3',
+        ZELVO_MAX_SOCKETS_PER_IP: '2000',
+      },
     });
   });
   afterAll(() => server?.close());
 
   const refer = async (who: Session, code: string) =>
-    (await request(server.url, 'POST', '/v1/functions/applyReferralCode', { data: { code } }, who.token)).body.result as { success: boolean; message: string };
+    (await request(server.url, 'POST', '/v1/functions/applyReferralCode', { data: { code } }, who.token)).body
+      .result as { success: boolean; message: string };
 
   /** A user with both profile documents, on a device of its own unless given one. */
   async function member(device?: string): Promise<Session & { code: string }> {
@@ -626,8 +799,17 @@ describe('4. accounts farmed from one address or device, and referral rings', ()
       '100 sign-ups at once from one address',
       async () => {
         const address = fresh();
-        const answers = await Promise.all(Array.from({ length: 100 }, () => from(address, server.url, 'POST', '/v1/auth/signup', { email: email('farm'), password: 'secret-pass' })));
-        expect(answers.filter((a) => a.status !== 200).every((a) => a.body.error?.code === 'too-many-requests')).toBe(true);
+        const answers = await Promise.all(
+          Array.from({ length: 100 }, () =>
+            from(address, server.url, 'POST', '/v1/auth/signup', {
+              email: email('farm'),
+              password: 'secret-pass',
+            }),
+          ),
+        );
+        expect(
+          answers.filter((a) => a.status !== 200).every((a) => a.body.error?.code === 'too-many-requests'),
+        ).toBe(true);
         return `${answers.filter((a) => a.status === 200).length} created`;
       },
       '10 created',
@@ -638,7 +820,13 @@ describe('4. accounts farmed from one address or device, and referral rings', ()
         let last = '';
         for (let i = 0; i < 4; i++) {
           const u = await signUpFrom(server.url, fresh());
-          const r = await request(server.url, 'POST', '/v1/commit', profileWrites(u.uid, u.email, { device: 'farm-phone' }), u.token);
+          const r = await request(
+            server.url,
+            'POST',
+            '/v1/commit',
+            profileWrites(u.uid, u.email, { device: 'farm-phone' }),
+            u.token,
+          );
           last = r.status === 200 ? 'created' : (r.body.error?.message ?? '');
         }
         return last;
@@ -685,17 +873,23 @@ describe('4. accounts farmed from one address or device, and referral rings', ()
 describe('5. administrator rights claimed with an address that was never proven', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ env: { ...FAST, ZELVO_ADMIN_EMAILS: 'boss@zelvo.test,chief@zelvo.test' } });
+    server = await startTestServer({
+      env: { ...FAST, ZELVO_ADMIN_EMAILS: 'boss@zelvo.test,chief@zelvo.test' },
+    });
   });
   afterAll(() => server?.close());
 
-  const maintenance = async (token: string) => (await request(server.url, 'POST', '/v1/functions/adminMaintenance', { data: null }, token)).body;
+  const maintenance = async (token: string) =>
+    (await request(server.url, 'POST', '/v1/functions/adminMaintenance', { data: null }, token)).body;
 
   it.each([
     ['signing up with an administrator’s address', 'boss@zelvo.test'],
     ['signing up with it in other letters', 'Chief@Zelvo.TEST'],
   ])('refuses %s', async (_name, address) => {
-    const r = await request(server.url, 'POST', '/v1/auth/signup', { email: address, password: 'secret-pass' });
+    const r = await request(server.url, 'POST', '/v1/auth/signup', {
+      email: address,
+      password: 'secret-pass',
+    });
     const token = (r.body as { accessToken: string }).accessToken;
     expect((await maintenance(token)).error).toEqual({
       code: 'permission-denied',
@@ -718,13 +912,21 @@ describe('7. connections that would use up the file descriptors', () => {
 
   beforeAll(async () => {
     server = await startTestServer({
-      env: { ...FAST, ZELVO_MAX_SOCKETS_PER_IP: String(perIp), ZELVO_MAX_CONNECTIONS: String(total), ZELVO_SOCKET_THREADS: '2' },
+      env: {
+        ...FAST,
+        ZELVO_MAX_SOCKETS_PER_IP: String(perIp),
+        ZELVO_MAX_CONNECTIONS: String(total),
+        ZELVO_SOCKET_THREADS: '2',
+      },
     });
   });
   afterAll(() => server?.close());
 
   /** Opens raw connections that send nothing; answers those the server closed at once. */
-  async function idleConnections(address: string, n: number): Promise<{ open: net.Socket[]; dropped: number }> {
+  async function idleConnections(
+    address: string,
+    n: number,
+  ): Promise<{ open: net.Socket[]; dropped: number }> {
     const port = Number(new URL(server.url).port);
     const results = await Promise.all(
       Array.from(
@@ -743,7 +945,9 @@ describe('7. connections that would use up the file descriptors', () => {
   }
 
   async function sockets(address: string, n: number) {
-    const list = await Promise.all(Array.from({ length: n }, () => TestSocket.open(server.url, { localAddress: address })));
+    const list = await Promise.all(
+      Array.from({ length: n }, () => TestSocket.open(server.url, { localAddress: address })),
+    );
     await pause(200);
     return list;
   }
@@ -821,7 +1025,11 @@ describe('7. connections that would use up the file descriptors', () => {
           for (const h of held) (h.terminate || h.destroy).call(h);
           return opened;
         }`,
-        { port: Number(new URL(server.url).port), ws: `${server.url.replace('http', 'ws')}/v1/ws`, seconds: 3 },
+        {
+          port: Number(new URL(server.url).port),
+          ws: `${server.url.replace('http', 'ws')}/v1/ws`,
+          seconds: 3,
+        },
       );
     };
     await expectUnrelatedBound(server.url, '7 (connections)', attack);
@@ -836,14 +1044,18 @@ describe('8. answers without security headers, and a refresh token within a scri
   let server: TestServer;
   beforeAll(async () => {
     const appDir = tempDataDir('zelvo-app-');
-    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Zelvo Network</title><script type="module" src="/app.js"></script>');
+    fs.writeFileSync(
+      path.join(appDir, 'index.html'),
+      '<!doctype html><title>Zelvo Network</title><script type="module" src="/app.js"></script>',
+    );
     fs.writeFileSync(path.join(appDir, 'app.js'), 'console.log("app")');
     fs.writeFileSync(path.join(appDir, 'sw.js'), 'self.addEventListener("push", () => {})');
     server = await startTestServer({ env: FAST, appDir });
   });
   afterAll(() => server?.close());
 
-  const headersOf = async (route: string, init?: RequestInit) => (await fetch(server.url + route, init)).headers;
+  const headersOf = async (route: string, init?: RequestInit) =>
+    (await fetch(server.url + route, init)).headers;
   const cspOf = (h: Headers) => (h.get('content-security-policy') ?? '').split(';').map((d) => d.trim());
   const everyAnswer = ['/', '/app.js', '/sw.js', '/v1/ip', '/v1/auth/me', '/v1/nowhere', '/%'];
 
@@ -853,7 +1065,8 @@ describe('8. answers without security headers, and a refresh token within a scri
       async () => {
         for (const route of everyAnswer) {
           const h = await headersOf(route);
-          if (h.get('x-frame-options') !== 'DENY' || !cspOf(h).includes("frame-ancestors 'none'")) return false;
+          if (h.get('x-frame-options') !== 'DENY' || !cspOf(h).includes("frame-ancestors 'none'"))
+            return false;
         }
         return true;
       },
@@ -863,27 +1076,34 @@ describe('8. answers without security headers, and a refresh token within a scri
       async () => {
         const csp = cspOf(await headersOf('/'));
         const scripts = csp.find((d) => d.startsWith('script-src')) ?? '';
-        return scripts === "script-src 'self'" && csp.includes("object-src 'none'") && csp.includes("base-uri 'self'");
+        return (
+          scripts === "script-src 'self'" &&
+          csp.includes("object-src 'none'") &&
+          csp.includes("base-uri 'self'")
+        );
       },
     ],
     [
       'an API answer opened as a page',
       async () => {
-        for (const route of ['/v1/ip', '/v1/auth/me', '/v1/nowhere']) if (!cspOf(await headersOf(route)).includes("default-src 'none'")) return false;
+        for (const route of ['/v1/ip', '/v1/auth/me', '/v1/nowhere'])
+          if (!cspOf(await headersOf(route)).includes("default-src 'none'")) return false;
         return true;
       },
     ],
     [
       'an answer read as another type than it is',
       async () => {
-        for (const route of everyAnswer) if ((await headersOf(route)).get('x-content-type-options') !== 'nosniff') return false;
+        for (const route of everyAnswer)
+          if ((await headersOf(route)).get('x-content-type-options') !== 'nosniff') return false;
         return true;
       },
     ],
     [
       'the address of a page (with its secrets) sent on to other sites',
       async () => {
-        for (const route of everyAnswer) if ((await headersOf(route)).get('referrer-policy') !== 'no-referrer') return false;
+        for (const route of everyAnswer)
+          if ((await headersOf(route)).get('referrer-policy') !== 'no-referrer') return false;
         return true;
       },
     ],
@@ -897,7 +1117,12 @@ describe('8. answers without security headers, and a refresh token within a scri
         });
         const body = (await r.json()) as { refreshToken: unknown };
         const cookie = r.headers.get('set-cookie') ?? '';
-        return body.refreshToken === null && /; HttpOnly/.test(cookie) && /; SameSite=Strict/.test(cookie) && /; Path=\/v1\/auth/.test(cookie);
+        return (
+          body.refreshToken === null &&
+          /; HttpOnly/.test(cookie) &&
+          /; SameSite=Strict/.test(cookie) &&
+          /; Path=\/v1\/auth/.test(cookie)
+        );
       },
     ],
   ];
@@ -924,7 +1149,8 @@ describe('9. telling which accounts exist', () => {
   afterAll(() => server?.close());
 
   let address = 150;
-  const signIn = (e: string, password: string) => from(`127.0.0.${address++}`, server.url, 'POST', '/v1/auth/signin', { email: e, password });
+  const signIn = (e: string, password: string) =>
+    from(`127.0.0.${address++}`, server.url, 'POST', '/v1/auth/signin', { email: e, password });
 
   const attempts: [string, () => Promise<boolean>][] = [
     [
@@ -932,7 +1158,11 @@ describe('9. telling which accounts exist', () => {
       async () => {
         const unknown = await signIn(email('ghost'), 'right-password');
         const wrong = await signIn(known.email, 'wrong-password');
-        return unknown.status === wrong.status && JSON.stringify(unknown.body) === JSON.stringify(wrong.body) && wrong.body.error?.code === 'wrong-password';
+        return (
+          unknown.status === wrong.status &&
+          JSON.stringify(unknown.body) === JSON.stringify(wrong.body) &&
+          wrong.body.error?.code === 'wrong-password'
+        );
       },
     ],
     [
@@ -948,7 +1178,9 @@ describe('9. telling which accounts exist', () => {
         }
         // Both compute a hash: before, the unknown address answered in a tenth of the time.
         const ratio = median(times.unknown) / median(times.wrong);
-        console.info(`attack suite, 9 (enumeration): sign-in answers ${Math.round(median(times.unknown))} ms for an unknown address, ${Math.round(median(times.wrong))} ms for a wrong password`);
+        console.info(
+          `attack suite, 9 (enumeration): sign-in answers ${Math.round(median(times.unknown))} ms for an unknown address, ${Math.round(median(times.wrong))} ms for a wrong password`,
+        );
         return ratio > 0.5 && ratio < 2;
       },
     ],
@@ -963,17 +1195,31 @@ describe('9. telling which accounts exist', () => {
     [
       'reading a profile through the username check before sign-in',
       async () => {
-        const taken = await request(server.url, 'POST', '/v1/query', { query: { collection: 'users_public', where: [['username', '==', 'Alice']], limit: 1 } });
-        const free = await request(server.url, 'POST', '/v1/query', { query: { collection: 'users_public', where: [['username', '==', 'Nobody']], limit: 1 } });
+        const taken = await request(server.url, 'POST', '/v1/query', {
+          query: { collection: 'users_public', where: [['username', '==', 'Alice']], limit: 1 },
+        });
+        const free = await request(server.url, 'POST', '/v1/query', {
+          query: { collection: 'users_public', where: [['username', '==', 'Nobody']], limit: 1 },
+        });
         const text = JSON.stringify(taken.body);
-        return taken.status === 200 && (taken.body.docs as unknown[]).length === 1 && !text.includes(known.uid) && !text.includes('ref_code') && (free.body.docs as unknown[]).length === 0;
+        return (
+          taken.status === 200 &&
+          (taken.body.docs as unknown[]).length === 1 &&
+          !text.includes(known.uid) &&
+          !text.includes('ref_code') &&
+          (free.body.docs as unknown[]).length === 0
+        );
       },
     ],
     [
       'following the username check as a listener before sign-in',
       async () => {
         const ws = await TestSocket.open(server.url);
-        ws.send({ type: 'listen', id: 1, target: { query: { collection: 'users_public', where: [['username', '==', 'Alice']], limit: 1 } } });
+        ws.send({
+          type: 'listen',
+          id: 1,
+          target: { query: { collection: 'users_public', where: [['username', '==', 'Alice']], limit: 1 } },
+        });
         const m = await ws.next((x) => 'id' in x && x.id === 1);
         ws.close();
         return m.type === 'listen-error' && m.code === 'permission-denied';
@@ -1012,7 +1258,10 @@ describe('10. weak passwords, open files, deep values, duplicate names, push flo
     const before = outboxCount(server.dataDir);
     await request(server.url, 'POST', '/v1/auth/reset', { email: u.email });
     const token = await nextResetToken(server.dataDir, before);
-    expect((await request(server.url, 'POST', '/v1/auth/reset-password', { token, password: weak })).body.error?.code).toBe('weak-password');
+    expect(
+      (await request(server.url, 'POST', '/v1/auth/reset-password', { token, password: weak })).body.error
+        ?.code,
+    ).toBe('weak-password');
   });
 
   it('refuses local users the data folder and its files, whatever modes they were left with', async () => {
@@ -1025,7 +1274,9 @@ describe('10. weak passwords, open files, deep values, duplicate names, push flo
     fs.writeFileSync(path.join(dataDir, 'extra', 'left.txt'), 'x', { mode: 0o644 });
     const again = await startTestServer({ env: FAST, dataDir });
     const mode = (p: string) => fs.statSync(path.join(dataDir, p)).mode & 0o777;
-    expect([mode('.'), mode('zelvo.db'), mode('extra'), mode('extra/left.txt')]).toEqual([0o700, 0o600, 0o700, 0o600]);
+    expect([mode('.'), mode('zelvo.db'), mode('extra'), mode('extra/left.txt')]).toEqual([
+      0o700, 0o600, 0o700, 0o600,
+    ]);
     await again.close();
   });
 
@@ -1036,22 +1287,40 @@ describe('10. weak passwords, open files, deep values, duplicate names, push flo
       u = await signUpFrom(server.url);
     });
     const raw = async (route: string, body: string) => {
-      const r = await fetch(server.url + route, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${u.token}` }, body });
+      const r = await fetch(server.url + route, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${u.token}` },
+        body,
+      });
       return { status: r.status, body: (await r.json()) as { error?: { code: string; message: string } } };
     };
     it.each([
-      ['in a commit', () => raw('/v1/commit', `{"writes":[{"kind":"set","path":"tickets/t","data":{"a":${deep(100_000)}}}]}`)],
-      ['in a query', () => raw('/v1/query', `{"query":{"collection":"news","where":[["date","==",${deep(20_000)}]]}}`)],
+      [
+        'in a commit',
+        () =>
+          raw('/v1/commit', `{"writes":[{"kind":"set","path":"tickets/t","data":{"a":${deep(100_000)}}}]}`),
+      ],
+      [
+        'in a query',
+        () => raw('/v1/query', `{"query":{"collection":"news","where":[["date","==",${deep(20_000)}]]}}`),
+      ],
       ['in a function call', () => raw('/v1/functions/startMining', `{"data":{"a":${deep(100_000)}}}`)],
       [
         'in a socket commit',
         async () => {
           const ws = await TestSocket.open(server.url);
           await ws.auth(u.token);
-          ws.send(`{"type":"commit","id":1,"writes":[{"kind":"set","path":"tickets/t","data":{"a":${deep(100_000)}}}]}`);
+          ws.send(
+            `{"type":"commit","id":1,"writes":[{"kind":"set","path":"tickets/t","data":{"a":${deep(100_000)}}}]}`,
+          );
           const m = await ws.next((x) => x.type === 'commit-error');
           ws.close();
-          return { status: 400, body: { error: { code: (m as { code: string }).code, message: (m as { message: string }).message } } };
+          return {
+            status: 400,
+            body: {
+              error: { code: (m as { code: string }).code, message: (m as { message: string }).message },
+            },
+          };
         },
       ],
     ])('is refused %s with a clear error', async (_name, send) => {
@@ -1066,16 +1335,46 @@ describe('10. weak passwords, open files, deep values, duplicate names, push flo
   it('refuses a second profile with a taken username, written past the app’s own check', async () => {
     const first = await signUpFrom(server.url);
     const second = await signUpFrom(server.url);
-    expect((await request(server.url, 'POST', '/v1/commit', profileWrites(first.uid, first.email, { username: 'Twin' }), first.token)).status).toBe(200);
-    const copy = await request(server.url, 'POST', '/v1/commit', profileWrites(second.uid, second.email, { username: 'Twin' }), second.token);
-    expect(copy.body.error).toEqual({ code: 'permission-denied', message: 'Username is already taken. Please choose another.' });
+    expect(
+      (
+        await request(
+          server.url,
+          'POST',
+          '/v1/commit',
+          profileWrites(first.uid, first.email, { username: 'Twin' }),
+          first.token,
+        )
+      ).status,
+    ).toBe(200);
+    const copy = await request(
+      server.url,
+      'POST',
+      '/v1/commit',
+      profileWrites(second.uid, second.email, { username: 'Twin' }),
+      second.token,
+    );
+    expect(copy.body.error).toEqual({
+      code: 'permission-denied',
+      message: 'Username is already taken. Please choose another.',
+    });
     // Exact match only, as the app checks it.
-    expect((await request(server.url, 'POST', '/v1/commit', profileWrites(second.uid, second.email, { username: 'twin' }), second.token)).status).toBe(200);
+    expect(
+      (
+        await request(
+          server.url,
+          'POST',
+          '/v1/commit',
+          profileWrites(second.uid, second.email, { username: 'twin' }),
+          second.token,
+        )
+      ).status,
+    ).toBe(200);
   });
 
   it('refuses a flood of push installations, and forgets those no user takes up', async () => {
     const answers: Awaited<ReturnType<typeof from>>[] = [];
-    for (let i = 0; i <= NEW_INSTALLATIONS_PER_ADDRESS; i++) answers.push(await from('127.0.0.200', server.url, 'POST', '/v1/push/token', {}));
+    for (let i = 0; i <= NEW_INSTALLATIONS_PER_ADDRESS; i++)
+      answers.push(await from('127.0.0.200', server.url, 'POST', '/v1/push/token', {}));
     expect(answers.slice(0, -1).every((a) => a.status === 200)).toBe(true);
     expect(answers.at(-1)!.status).toBe(429);
     expect(answers.at(-1)!.body.error?.code).toBe('resource-exhausted');
@@ -1083,10 +1382,17 @@ describe('10. weak passwords, open files, deep values, duplicate names, push flo
     const claimed = answers[0].body.token as string;
     const u = await signUpFrom(server.url);
     await addProfile(server, u.uid, { fcm_token: claimed });
-    const push = server.ctx.push as unknown as { dropUnclaimed(now?: number): number; subscribe(t: string, topic: string): void };
-    expect(push.dropUnclaimed(Date.now() + UNCLAIMED_INSTALLATION_MS + 1000)).toBe(NEW_INSTALLATIONS_PER_ADDRESS - 1);
+    const push = server.ctx.push as unknown as {
+      dropUnclaimed(now?: number): number;
+      subscribe(t: string, topic: string): void;
+    };
+    expect(push.dropUnclaimed(Date.now() + UNCLAIMED_INSTALLATION_MS + 1000)).toBe(
+      NEW_INSTALLATIONS_PER_ADDRESS - 1,
+    );
     expect(() => push.subscribe(claimed, 'global_notifications')).not.toThrow();
-    expect(() => push.subscribe(answers[1].body.token as string, 'global_notifications')).toThrow('Unknown push token');
+    expect(() => push.subscribe(answers[1].body.token as string, 'global_notifications')).toThrow(
+      'Unknown push token',
+    );
   });
 
   it('refuses the write-ahead log more room than its limit after a burst of writes', async () => {
@@ -1102,28 +1408,53 @@ describe('10. weak passwords, open files, deep values, duplicate names, push flo
     expect(peak).toBeGreaterThan(4 * limit);
     // The log starts over after a checkpoint, and is cut back to the limit then.
     await expect
-      .poll(async () => {
-        await store.commit([{ kind: 'set', path: 'c/small', data: { n: BigInt(Date.now()) } }]);
-        return wal();
-      }, { timeout: 15_000, interval: 300 })
+      .poll(
+        async () => {
+          await store.commit([{ kind: 'set', path: 'c/small', data: { n: BigInt(Date.now()) } }]);
+          return wal();
+        },
+        { timeout: 15_000, interval: 300 },
+      )
       .toBeLessThanOrEqual(limit);
     store.close();
     db.close();
   });
 
   it.each([
-    ['a malformed address', () => fetch(`${server.url}/v1/docs/%zz/x`).then(async (r) => ({ status: r.status, text: await r.text(), type: r.headers.get('content-type') }))],
-    ['a malformed path at the root', () => fetch(`${server.url}/%`).then(async (r) => ({ status: r.status, text: await r.text(), type: r.headers.get('content-type') }))],
+    [
+      'a malformed address',
+      () =>
+        fetch(`${server.url}/v1/docs/%zz/x`).then(async (r) => ({
+          status: r.status,
+          text: await r.text(),
+          type: r.headers.get('content-type'),
+        })),
+    ],
+    [
+      'a malformed path at the root',
+      () =>
+        fetch(`${server.url}/%`).then(async (r) => ({
+          status: r.status,
+          text: await r.text(),
+          type: r.headers.get('content-type'),
+        })),
+    ],
     [
       'a request that is not HTTP',
       () =>
         new Promise<{ status: number; text: string; type: string | null }>((resolve) => {
-          const c = net.connect(Number(new URL(server.url).port), '127.0.0.1', () => c.write('GARBAGE\r\n\r\n'));
+          const c = net.connect(Number(new URL(server.url).port), '127.0.0.1', () =>
+            c.write('GARBAGE\r\n\r\n'),
+          );
           let data = '';
           c.on('data', (d) => (data += d));
           c.on('close', () => {
             const [head, body] = data.split('\r\n\r\n');
-            resolve({ status: Number(head.split(' ')[1]), text: body ?? '', type: /content-type: ([^\r]+)/i.exec(head)?.[1] ?? null });
+            resolve({
+              status: Number(head.split(' ')[1]),
+              text: body ?? '',
+              type: /content-type: ([^\r]+)/i.exec(head)?.[1] ?? null,
+            });
           });
         }),
     ],
@@ -1143,8 +1474,21 @@ describe('10. weak passwords, open files, deep values, duplicate names, push flo
       await addProfile(server, u.uid, { is_banned: true, fcm_token: 'device-token' });
     });
     it.each([
-      ['the session data of a sign-in', [{ kind: 'set', path: '', data: { last_login_ip: '203.0.113.9', last_seen: { $sv: 'serverTimestamp' } }, merge: true }]],
-      ['a settings key', [{ kind: 'set', path: '', data: { settings: { wallet_address: '0xabc' } }, merge: true }]],
+      [
+        'the session data of a sign-in',
+        [
+          {
+            kind: 'set',
+            path: '',
+            data: { last_login_ip: '203.0.113.9', last_seen: { $sv: 'serverTimestamp' } },
+            merge: true,
+          },
+        ],
+      ],
+      [
+        'a settings key',
+        [{ kind: 'set', path: '', data: { settings: { wallet_address: '0xabc' } }, merge: true }],
+      ],
     ])('refuses %s', async (_name, writes) => {
       const body = { writes: writes.map((w) => ({ ...w, path: `users_private/${u.uid}` })) };
       const r = await request(server.url, 'POST', '/v1/commit', body, u.token);
@@ -1160,8 +1504,13 @@ describe('10. weak passwords, open files, deep values, duplicate names, push flo
         last_update: { $sv: 'serverTimestamp' },
         messages: [{ sender: 'user', message: 'Please', timestamp: encodeValue(Timestamp.now()) }],
       };
-      expect((await request(server.url, 'POST', '/v1/docs/tickets', { data: ticket }, u.token)).body.error?.message).toBe('This account is banned.');
-      const logout = { writes: [{ kind: 'update', path: `users_private/${u.uid}`, data: { fcm_token: { $sv: 'delete' } } }] };
+      expect(
+        (await request(server.url, 'POST', '/v1/docs/tickets', { data: ticket }, u.token)).body.error
+          ?.message,
+      ).toBe('This account is banned.');
+      const logout = {
+        writes: [{ kind: 'update', path: `users_private/${u.uid}`, data: { fcm_token: { $sv: 'delete' } } }],
+      };
       expect((await request(server.url, 'POST', '/v1/commit', logout, u.token)).status).toBe(200);
     });
   });

@@ -72,7 +72,8 @@ export class ConnectionLimits {
   }
 
   static fromSettings(settings: Settings): ConnectionLimits {
-    const maxConnections = settings.ZELVO_MAX_CONNECTIONS ?? Math.max(64, Math.floor((openFileLimit() ?? 8192) * 0.8));
+    const maxConnections =
+      settings.ZELVO_MAX_CONNECTIONS ?? Math.max(64, Math.floor((openFileLimit() ?? 8192) * 0.8));
     const perIp = settings.ZELVO_MAX_SOCKETS_PER_IP;
     return new ConnectionLimits({
       buffer: new SharedArrayBuffer(CELLS * 4),
@@ -85,7 +86,13 @@ export class ConnectionLimits {
 
   /** Counts a new connection from `ip`; false (nothing counted) when it is over a cap. */
   acquireConnection(ip: string): boolean {
-    return this.acquire(TOTAL_CONNECTIONS, CONNECTION_ROWS, ip, this.data.maxConnections, this.data.connectionsPerIp);
+    return this.acquire(
+      TOTAL_CONNECTIONS,
+      CONNECTION_ROWS,
+      ip,
+      this.data.maxConnections,
+      this.data.connectionsPerIp,
+    );
   }
 
   releaseConnection(ip: string): void {
@@ -96,7 +103,8 @@ export class ConnectionLimits {
    * Counts a new WebSocket from `ip`: null when counted, otherwise the reason to close it with.
    */
   acquireSocket(ip: string): string | null {
-    if (this.acquire(TOTAL_SOCKETS, SOCKET_ROWS, ip, this.data.maxSockets, this.data.socketsPerIp)) return null;
+    if (this.acquire(TOTAL_SOCKETS, SOCKET_ROWS, ip, this.data.maxSockets, this.data.socketsPerIp))
+      return null;
     return this.count(SOCKET_ROWS, ip) >= this.data.socketsPerIp && this.data.socketsPerIp > 0
       ? 'Too many connections from your address'
       : 'Too many connections';
@@ -108,7 +116,10 @@ export class ConnectionLimits {
 
   /** Open connections and WebSockets in all (diagnostics and tests). */
   totals(): { connections: number; sockets: number } {
-    return { connections: Atomics.load(this.cells, TOTAL_CONNECTIONS), sockets: Atomics.load(this.cells, TOTAL_SOCKETS) };
+    return {
+      connections: Atomics.load(this.cells, TOTAL_CONNECTIONS),
+      sockets: Atomics.load(this.cells, TOTAL_SOCKETS),
+    };
   }
 
   private count(rows: number, ip: string): number {

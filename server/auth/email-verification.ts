@@ -88,15 +88,20 @@ export function createEmailVerification(deps: {
           log.error(`Verification mail for ${uid} could not be sent: ${(e as Error).message}`);
         });
       let timer: NodeJS.Timeout | undefined;
-      await Promise.race([sending, new Promise<void>((resolve) => (timer = setTimeout(resolve, SEND_WAIT_MS)))]);
+      await Promise.race([
+        sending,
+        new Promise<void>((resolve) => (timer = setTimeout(resolve, SEND_WAIT_MS))),
+      ]);
       clearTimeout(timer);
     },
 
     confirm(token) {
       const hash = sha256(token);
       const stored = q.byHash.get(hash);
-      if (!stored || stored.used_at !== null) throw authError('invalid-action-code', 'The link is invalid or has already been used.');
-      if (stored.expires_at <= now()) throw authError('expired-action-code', 'The link has expired. Ask for a new one in the app.');
+      if (!stored || stored.used_at !== null)
+        throw authError('invalid-action-code', 'The link is invalid or has already been used.');
+      if (stored.expires_at <= now())
+        throw authError('expired-action-code', 'The link has expired. Ask for a new one in the app.');
       const done = writeTransaction(db, () => {
         if (q.use.run(now(), hash).changes === 0) return false;
         return q.verify.run(stored.uid, stored.email).changes > 0;

@@ -22,7 +22,12 @@ let common: Set<string> | null = null;
 function commonPasswords(): Set<string> {
   if (!common) {
     const text = fs.readFileSync(LIST_FILE, 'utf8');
-    common = new Set(text.split('\n').filter((line) => line !== '').map((p) => p.toLowerCase()));
+    common = new Set(
+      text
+        .split('\n')
+        .filter((line) => line !== '')
+        .map((p) => p.toLowerCase()),
+    );
   }
   return common;
 }
@@ -38,7 +43,8 @@ const CONTROL = /\p{Cc}/u;
 /** Throws "weak-password" with the reason when `password` may not become an account's password. */
 export function checkNewPassword(password: string): void {
   if (password.length < MIN_PASSWORD_LENGTH) throw authError('weak-password');
-  if (password.length > MAX_PASSWORD_LENGTH) throw new AuthError('weak-password', 'The password is too long.');
+  if (password.length > MAX_PASSWORD_LENGTH)
+    throw new AuthError('weak-password', 'The password is too long.');
   if (password.trim() === '') throw new AuthError('weak-password', 'The password must not be blank.');
   if (CONTROL.test(password))
     throw new AuthError('weak-password', 'The password must not contain control characters.');

@@ -44,7 +44,12 @@ export interface SignInGuard {
    * of `accountKey` (the normalized e-mail address) and `clientAddress`. Throws "wrong-password"
    * or "too-many-requests"; resolves when the password is right.
    */
-  checkPassword(accountKey: string, clientAddress: string, stored: string | null, password: string): Promise<void>;
+  checkPassword(
+    accountKey: string,
+    clientAddress: string,
+    stored: string | null,
+    password: string,
+  ): Promise<void>;
   /** Hashes a new password, waiting in the client's turn of the hash queue. */
   hashNew(password: string, clientAddress: string): Promise<string>;
   /**
@@ -78,7 +83,14 @@ export function createSignInGuard(options: {
 
   /** A hash in the stored form that no password matches, with the current cost: the same work as a real check. */
   function dummyHash(): string {
-    return ['scrypt', scrypt.N, scrypt.r, scrypt.p, crypto.randomBytes(16).toString('base64url'), crypto.randomBytes(64).toString('base64url')].join('$');
+    return [
+      'scrypt',
+      scrypt.N,
+      scrypt.r,
+      scrypt.p,
+      crypto.randomBytes(16).toString('base64url'),
+      crypto.randomBytes(64).toString('base64url'),
+    ].join('$');
   }
 
   return {
@@ -91,7 +103,9 @@ export function createSignInGuard(options: {
       let ok = false;
       try {
         if (password.length <= MAX_PASSWORD_LENGTH) {
-          ok = (await verifyPasswordRaw(password, stored ?? dummyHash(), clientAddress).catch(busy)) && stored !== null;
+          ok =
+            (await verifyPasswordRaw(password, stored ?? dummyHash(), clientAddress).catch(busy)) &&
+            stored !== null;
         }
       } finally {
         addresses.settle(clientAddress, !ok);
@@ -107,7 +121,10 @@ export function createSignInGuard(options: {
 
     reserveSignUp(clientAddress) {
       if (!signUps.reserve(clientAddress))
-        throw new AuthError('too-many-requests', 'Too many accounts were created from your network. Try again later.');
+        throw new AuthError(
+          'too-many-requests',
+          'Too many accounts were created from your network. Try again later.',
+        );
       let settled = false;
       return {
         done(created) {

@@ -31,6 +31,7 @@ export function tightenDataFolder(dir: string, log: Logger): number {
     }
   };
   visit(dir, true);
-  if (changed > 0) log.warn(`Made ${changed} entries of the data folder private to the server's account (0700/0600)`);
+  if (changed > 0)
+    log.warn(`Made ${changed} entries of the data folder private to the server's account (0700/0600)`);
   return changed;
 }

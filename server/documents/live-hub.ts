@@ -574,13 +574,17 @@ class Hub implements LiveHub {
         throw new StoreError('resource-exhausted', 'The listeners of this user follow too many documents already.');
       }
       this.queries.check(s.who);
-      return this.queries.schedule(s.who, () => {
+      const done = this.queries.listen(s.who, () => {
         if (s.closed) return;
         try {
           this.addQueryListener(s, id, query, prepared);
         } catch (e) {
           s.send({ type: 'listen-error', id, code: errorCode(e), message: errorMessage(e) });
         }
+      });
+      // Refused at once when the user has too many in flight.
+      return done.catch((e: unknown) => {
+        s.send({ type: 'listen-error', id, code: errorCode(e), message: errorMessage(e) });
       });
     } catch (e) {
       s.send({ type: 'listen-error', id, code: errorCode(e), message: errorMessage(e) });

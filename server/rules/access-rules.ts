@@ -338,11 +338,12 @@ function authorizeProfileCreation(
       throw new StoreError('permission-denied', 'Username is already taken. Please choose another.');
     }
   }
-  // Accounts farmed on one device: the device's profiles are few.
+  // Accounts farmed on one device: the device's profiles are few (a limit of 10,000 or more is none).
+  if (policy.profilesPerDevice >= MAX_QUERY_LIMIT) return;
   const onDevice = tx.query({
     collection: 'users_private',
     where: [['device_id', '==', p.device_id as string]],
-    limit: Math.min(policy.profilesPerDevice + 1, MAX_QUERY_LIMIT),
+    limit: policy.profilesPerDevice + 1,
   });
   if (onDevice.filter((d) => d.id !== viewer.uid).length >= policy.profilesPerDevice) {
     throw new StoreError('permission-denied', 'Too many accounts on this device.');

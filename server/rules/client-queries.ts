@@ -10,17 +10,26 @@
  * - each user (or, before sign-in, each client address) has a budget of documents read by
  *   queries and new listeners: {@link QUERY_BUDGET_BURST} at once, refilled at
  *   {@link QUERY_BUDGET_PER_SECOND} per second ("resource-exhausted" while it is used up);
+ * - a user (or client address) may have {@link MAX_QUERIES_IN_FLIGHT} queries and new listeners
+ *   waiting or running at once ("resource-exhausted" beyond);
  * - queries, listeners' first snapshots and their re-runs wait in one work queue
  *   (documents/work-queue.ts) that serves users in turn and never holds the event loop for more
  *   than a few milliseconds at a time.
  */
 import type { AuthClaims } from '../context';
-import { StoreError, type DocumentStore, type Query, type QueryOptions, type StoredDoc } from '../documents/types';
+import {
+  StoreError,
+  type DocumentStore,
+  type Query,
+  type QueryOptions,
+  type StoredDoc,
+} from '../documents/types';
 import { WorkQueue } from '../documents/work-queue';
 
 export const MAX_CLIENT_QUERY_ROWS = 1000;
 export const QUERY_BUDGET_BURST = 5000;
 export const QUERY_BUDGET_PER_SECOND = 1000;
+export const MAX_QUERIES_IN_FLIGHT = 16;
 
 /** The store options of every client query. */
 export const CLIENT_QUERY_OPTIONS: QueryOptions = { indexedOnly: true, maxRowsRead: MAX_CLIENT_QUERY_ROWS };
@@ -32,6 +41,8 @@ export interface ClientQueries {
   runNow(who: string, query: Query): StoredDoc[];
   /** Runs `task` (which must not throw) in `who`'s turn of the work queue. */
   schedule(who: string, task: () => void): Promise<void>;
+  /** `schedule` for a new listener's first snapshot: counted as one of `who`'s queries in flight. */
+  listen(who: string, task: () => void): Promise<void>;
   /** Throws "resource-exhausted" while `who` has used up the budget. */
   check(who: string): void;
 }
@@ -41,8 +52,29 @@ export function budgetKey(viewer: AuthClaims | null, clientAddress: string): str
   return viewer ? `u:${viewer.uid}` : `a:${clientAddress}`;
 }
 
-export function createClientQueries(store: DocumentStore, now: () => number = () => performance.now()): ClientQueries {
+export function createClientQueries(
+  store: DocumentStore,
+  now: () => number = () => performance.now(),
+): ClientQueries {
   const queue = new WorkQueue();
+  /** Queries and new listeners of each key that wait in the queue or run. */
+  const inFlight = new Map<string, number>();
+
+  /** Runs `task` in `who`'s turn, counted as one of `who`'s queries in flight. */
+  function counted<T>(who: string, task: () => T): Promise<T> {
+    const n = inFlight.get(who) ?? 0;
+    if (n >= MAX_QUERIES_IN_FLIGHT) {
+      return Promise.reject(
+        new StoreError('resource-exhausted', 'Too many queries at once. Wait for the answers and try again.'),
+      );
+    }
+    inFlight.set(who, n + 1);
+    return queue.run(who, task).finally(() => {
+      const left = (inFlight.get(who) ?? 1) - 1;
+      if (left > 0) inFlight.set(who, left);
+      else inFlight.delete(who);
+    });
+  }
   /** Budget left and when it was last refilled, by key. */
   const budgets = new Map<string, { left: number; at: number }>();
 
@@ -74,7 +106,7 @@ export function createClientQueries(store: DocumentStore, now: () => number = ()
     },
     run(who, query) {
       api.check(who);
-      return queue.run(who, () => api.runNow(who, query));
+      return counted(who, () => api.runNow(who, query));
     },
     runNow(who, query) {
       api.check(who);
@@ -91,6 +123,9 @@ export function createClientQueries(store: DocumentStore, now: () => number = ()
     },
     schedule(who, task) {
       return queue.run(who, task);
+    },
+    listen(who, task) {
+      return counted(who, task);
     },
   };
   function charge(who: string, rows: number): void {

@@ -5,7 +5,13 @@ import { simpleParser } from 'mailparser';
 /** The token of the newest verification link mailed to `email` (outbox of a data folder). */
 export async function verificationToken(dataDir: string, email: string): Promise<string> {
   const outbox = path.join(dataDir, 'outbox');
-  const names = fs.existsSync(outbox) ? fs.readdirSync(outbox).filter((f) => f.endsWith('.eml')).sort().reverse() : [];
+  const names = fs.existsSync(outbox)
+    ? fs
+        .readdirSync(outbox)
+        .filter((f) => f.endsWith('.eml'))
+        .sort()
+        .reverse()
+    : [];
   for (const name of names) {
     const mail = await simpleParser(fs.readFileSync(path.join(outbox, name)));
     const to = mail.to && !Array.isArray(mail.to) ? mail.to.text : '';

@@ -20,7 +20,10 @@ afterAll(() => server?.close());
 
 async function signedInClient() {
   const auth = new LocalAuth(server.url);
-  const user = await auth.createUserWithEmailAndPassword(`conn${++n}.${Date.now()}@example.com`, 'secret-pass');
+  const user = await auth.createUserWithEmailAndPassword(
+    `conn${++n}.${Date.now()}@example.com`,
+    'secret-pass',
+  );
   await server.ctx.store.commit([{ kind: 'set', path: `users_private/${user.uid}`, data: { balance: 1.0 } }]);
   const connection = new LocalConnection(server.url, auth, {
     WebSocket: WebSocket as unknown as SocketFactory,
@@ -45,7 +48,9 @@ describe('a socket whose identity the server ends', () => {
     const before = await c.auth.getIdToken();
     // The server closes the socket when the token expires; the client refreshes and re-connects.
     await expect.poll(async () => (await c.auth.getIdToken()) !== before, { timeout: 10_000 }).toBe(true);
-    await server.ctx.store.commit([{ kind: 'set', path: `users_private/${c.user.uid}`, data: { balance: 2.0 } }]);
+    await server.ctx.store.commit([
+      { kind: 'set', path: `users_private/${c.user.uid}`, data: { balance: 2.0 } },
+    ]);
     await expect.poll(() => c.snapshots.at(-1)?.data()?.balance, { timeout: 10_000 }).toBe(2.0);
     expect(c.errors).toEqual([]);
     expect(c.auth.currentUser()?.uid).toBe(c.user.uid);
