@@ -6,3 +6,10 @@ import { WebSocket as NodeWebSocket } from 'ws';
 if (typeof window !== 'undefined' || typeof globalThis.WebSocket === 'undefined') {
   (globalThis as { WebSocket: unknown }).WebSocket = NodeWebSocket;
 }
+
+// Screens wait on the real in-process backend (`findBy…`, `waitFor`); on a loaded machine the
+// library's one second is not enough, as for the polls of vitest.config.ts.
+if (typeof window !== 'undefined') {
+  const { configure } = await import('@testing-library/react');
+  configure({ asyncUtilTimeout: 5_000 });
+}

@@ -26,6 +26,7 @@ import readline from 'node:readline';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import WebSocket, { WebSocketServer } from 'ws';
 import { Timestamp, encodeValue } from '../common/values';
+import { MAX_LISTENERS_PER_USER } from '../server/documents/live-hub';
 
 const root = path.resolve(import.meta.dirname, '..');
 const now = () => performance.timeOrigin + performance.now();
@@ -48,7 +49,8 @@ type WorkerJob =
   | { kind: 'listen'; url: string; clients: ClientSpec[] }
   | { kind: 'write'; url: string; clients: ClientSpec[]; depth: number; seconds: number; intervalMs: number }
   | { kind: 'echo'; url: string; count: number; perSocket: number; depth: number }
-  | { kind: 'idle'; url: string; token: string; from: number; count: number };
+  /** `tokens[k]` serves sockets k × perToken … (one user may hold only so many listeners). */
+  | { kind: 'idle'; url: string; tokens: string[]; perToken: number; from: number; count: number };
 
 async function openSocket(url: string): Promise<WebSocket> {
   for (let attempt = 0; ; attempt++) {
@@ -200,7 +202,7 @@ async function runWorker(job: WorkerJob): Promise<void> {
     await inBatches(indexes, 100, async (i) => {
       const ws = await openSocket(job.url);
       sockets.push(ws);
-      ws.send(JSON.stringify({ type: 'auth', token: job.token }));
+      ws.send(JSON.stringify({ type: 'auth', token: job.tokens[Math.floor(i / job.perToken)] }));
       ws.send(JSON.stringify({ type: 'listen', id: 1, target: { doc: `users_public/idle${i}` } }));
       await answerOf(ws, (m) => m.type === 'doc');
     });
@@ -224,7 +226,9 @@ interface Child {
 async function startServer(dataDir: string): Promise<Child> {
   const proc = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', 'server/testing/child-server.ts'], {
     cwd: root,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ZELVO_DATA_DIR: dataDir, ZELVO_SCRYPT_N: '16384', ZELVO_LOG_LEVEL: 'error', UV_THREADPOOL_SIZE: String(Math.min(16, os.cpus().length)) },
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ZELVO_DATA_DIR: dataDir, ZELVO_SCRYPT_N: '16384', ZELVO_LOG_LEVEL: 'error',
+      // Every client of the benchmark connects from 127.0.0.1.
+      ZELVO_SIGNUPS_PER_IP: '1000000', ZELVO_ACCOUNTS_PER_DEVICE: '1000000', ZELVO_MAX_SOCKETS_PER_IP: '0', UV_THREADPOOL_SIZE: String(Math.min(16, os.cpus().length)) },
   });
   proc.stderr.on('data', (d: Buffer) => process.stderr.write(d));
   const pending = new Map<number, (v: Record<string, unknown>) => void>();
@@ -314,7 +318,7 @@ async function createClients(child: Child, n: number): Promise<ClientSpec[]> {
     const priv = {
       email: `bench${i}@example.com`, username: `bench${i}`, balance: 0.0, is_mining: false, mining_end: time, base_rate: 0.2,
       ref_code: code, referred_by: 'System', referral_count: { $i: '0' }, streak_count: { $i: '0' }, created_at: time,
-      last_update: time, is_banned: false, register_ip: 'Unknown', last_login_ip: 'Unknown', device_id: 'bench',
+      last_update: time, is_banned: false, register_ip: 'Unknown', last_login_ip: 'Unknown', device_id: `bench${i}`,
       last_seen: time, last_login_at: time, fcm_token: null, settings: {},
     };
     const pub = { username: `bench${i}`, photo_url: null, balance: 0.0, streak_count: { $i: '0' }, ref_code: code, referred_by: 'System', created_at: time };
@@ -412,12 +416,18 @@ async function idleRun(count: number, threads: number) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-bench-idle-'));
   const child = await startServer(dataDir);
   try {
-    const answer = (await post(`${child.url}/v1/auth/signup`, { email: 'idle@example.com', password: 'bench-password' })) as { accessToken: string };
+    // Listeners of one user are capped: the sockets are spread over as many users as that needs.
+    const tokens = await Promise.all(
+      Array.from({ length: Math.ceil(count / MAX_LISTENERS_PER_USER) }, async (_, k) => {
+        const answer = (await post(`${child.url}/v1/auth/signup`, { email: `idle${k}@example.com`, password: 'bench-password' })) as { accessToken: string };
+        return answer.accessToken;
+      }),
+    );
     const before = (await child.call({ op: 'mem' })) as { rss: number; heapUsed: number };
     const wsUrl = `${child.url.replace(/^http/, 'ws')}/v1/ws`;
     const per = Math.ceil(count / threads);
     const workers = Array.from({ length: threads }, (_, t) =>
-      startWorker({ kind: 'idle', url: wsUrl, token: answer.accessToken, from: t * per, count: Math.max(0, Math.min(per, count - t * per)) }),
+      startWorker({ kind: 'idle', url: wsUrl, tokens, perToken: MAX_LISTENERS_PER_USER, from: t * per, count: Math.max(0, Math.min(per, count - t * per)) }),
     );
     await Promise.all(workers.map((w) => w.ready));
     const after = (await child.call({ op: 'mem' })) as { rss: number; heapUsed: number };

@@ -77,6 +77,19 @@ export type ServerMessage =
   /** A message the server could not read; the socket stays open. */
   | { readonly type: 'error'; readonly code: string; readonly message: string };
 
+/**
+ * Close codes of the app's WebSocket besides the standard ones.
+ * - SESSION_ENDED: the socket's identity ended (signed out, password changed, account disabled
+ *   or deleted, access token expired). The reason is the code ("user-token-expired",
+ *   "user-disabled", "user-not-found", "id-token-expired"). The client gets a fresh token (or
+ *   learns that it is signed out) before it re-connects.
+ * - TRY_AGAIN_LATER (1013): too many connections from the client's address, or in all.
+ * - POLICY_VIOLATION (1008): the client sent more messages than a socket may.
+ */
+export const CLOSE_SESSION_ENDED = 4001;
+export const CLOSE_TRY_AGAIN_LATER = 1013;
+export const CLOSE_POLICY_VIOLATION = 1008;
+
 /** Error body of every HTTP API answer that is not a success. */
 export interface ApiErrorBody {
   readonly error: { readonly code: string; readonly message: string };

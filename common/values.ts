@@ -298,14 +298,23 @@ export class WireFormatError extends Error {
   readonly code = 'invalid-argument';
 }
 
+/**
+ * Deepest nesting of maps and lists in a value (a document's own fields are at depth 1); deeper
+ * input is refused before it is read further, so that it cannot exhaust the stack.
+ */
+export const MAX_VALUE_DEPTH = 20;
+
 /** Decodes wire JSON into values. Sentinels are refused unless `allowSentinels` is set. */
-export function decodeValue(w: unknown, allowSentinels = false): WriteValue {
+export function decodeValue(w: unknown, allowSentinels = false, depth = 0): WriteValue {
   if (w === null || typeof w === 'boolean' || typeof w === 'string') return w;
   if (typeof w === 'number') {
     if (!Number.isFinite(w)) throw new WireFormatError('Non-finite number in wire data');
     return w;
   }
-  if (Array.isArray(w)) return w.map((x) => decodeValue(x, allowSentinels) as Value);
+  if (typeof w === 'object' && depth >= MAX_VALUE_DEPTH) {
+    throw new WireFormatError(`Value is nested more than ${MAX_VALUE_DEPTH} levels deep`);
+  }
+  if (Array.isArray(w)) return w.map((x) => decodeValue(x, allowSentinels, depth + 1) as Value);
   if (typeof w === 'object') {
     const o = w as Record<string, unknown>;
     const keys = Object.keys(o);
@@ -316,7 +325,7 @@ export function decodeValue(w: unknown, allowSentinels = false): WriteValue {
         if (body === 'serverTimestamp' && keys.length === 1) return FieldValue.serverTimestamp();
         if (body === 'delete' && keys.length === 1) return FieldValue.delete();
         if (body === 'arrayUnion' && keys.length === 2 && Array.isArray(o.v)) {
-          return FieldValue.arrayUnion(...o.v.map((x) => decodeValue(x) as Value));
+          return FieldValue.arrayUnion(...o.v.map((x) => decodeValue(x, false, depth + 1) as Value));
         }
         throw new WireFormatError('Malformed sentinel');
       }
@@ -338,18 +347,18 @@ export function decodeValue(w: unknown, allowSentinels = false): WriteValue {
         }
       }
       if (tag === '$m' && typeof body === 'object' && body !== null && !Array.isArray(body)) {
-        return decodeMap(body as Record<string, unknown>, allowSentinels);
+        return decodeMap(body as Record<string, unknown>, allowSentinels, depth);
       }
       throw new WireFormatError(`Malformed tagged value ${tag}`);
     }
-    return decodeMap(o, allowSentinels);
+    return decodeMap(o, allowSentinels, depth);
   }
   throw new WireFormatError('Unsupported wire value');
 }
 
-function decodeMap(o: Record<string, unknown>, allowSentinels: boolean): WriteMap {
+function decodeMap(o: Record<string, unknown>, allowSentinels: boolean, depth: number): WriteMap {
   const out: WriteMap = {};
-  for (const [k, x] of Object.entries(o)) out[k] = decodeValue(x, allowSentinels);
+  for (const [k, x] of Object.entries(o)) out[k] = decodeValue(x, allowSentinels, depth + 1);
   return out;
 }
 

@@ -5,6 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { verificationToken } from '../server/testing/outbox';
 import type { TestServer } from '../server/testing/test-server';
 import { launchBrowser } from './support/browser';
 import { runAdmin } from './support/admin';
@@ -196,6 +197,14 @@ describe('team and leaderboard, two people', () => {
   });
 
   it("the administrator's Force Update Server rebuilds and shows the new ranking", async () => {
+    // Administrator rights need a confirmed address: A follows the link mailed at sign-up.
+    const token = await verificationToken(server.dataDir, ADMIN_EMAIL);
+    await a.page.goto(`${server.url}/v1/auth/verify-email#token=${token}`);
+    await a.page.getByText('Your e-mail address is confirmed. You can close this page.').waitFor();
+    await a.page.goto(server.url);
+    await waitForShell(a.page);
+    await tab(a.page, 'Leaderboard').click();
+    await a.page.getByRole('list', { name: 'Top three' }).waitFor();
     await a.page.getByRole('button', { name: 'Force Update Server' }).click();
     await expectMessage(a.page, '✅ Server Updated! Refreshing list...');
     await a.page.getByRole('list', { name: 'Top three' }).waitFor();

@@ -9,13 +9,17 @@ import { Timestamp } from '../common/values';
 import type { Settings } from './settings';
 import type { Logger, ServerContext } from './context';
 import { openDatabase } from './db/database';
+import { tightenDataFolder } from './db/data-folder';
 import { createDocumentStore } from './documents/sqlite-store';
 import { createLiveHub } from './documents/live-hub';
+import { createClientQueries } from './rules/client-queries';
+import { writePolicyOf } from './rules/access-rules';
 import { createMailer } from './mail/mailer';
 import { createAccounts } from './auth/accounts';
 import { createStorageService } from './storage/storage-service';
 import { createPushService } from './push/push-service';
-import { errorHandling } from './api/error-handling';
+import { errorHandling, errorShapeOptions } from './api/error-handling';
+import { securityHeaders } from './api/security-headers';
 import { documentsRoutes } from './api/documents-routes';
 import { authRoutes } from './api/auth-routes';
 import { platformRoutes } from './api/platform-routes';
@@ -26,6 +30,7 @@ import { staticApp } from './api/static-app';
 import { startBackgroundJobs } from './functions/background-jobs';
 import { backfillPublicSessionEnds } from './functions/public-session';
 import { startSocketThreads, type SocketThreads } from './api/socket-threads';
+import { ConnectionLimits, connectionLimits } from './api/connection-limits';
 
 export interface RunningServer {
   readonly app: FastifyInstance;
@@ -42,6 +47,8 @@ export interface ServerOptions {
   readonly appDir?: string;
   /** Quiet logger for tests. */
   readonly silent?: boolean;
+  /** Clock of the accounts in milliseconds (tests of token expiry); default `Date.now`. */
+  readonly authClock?: () => number;
 }
 
 export async function createServer(settings: Settings, options: ServerOptions = {}): Promise<RunningServer> {
@@ -56,6 +63,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     trustProxy: false,
     // A response still being written must not hold a shutdown up.
     forceCloseConnections: true,
+    ...errorShapeOptions,
   });
   const log: Logger = options.silent ? silentLogger : (app.log as unknown as Logger);
 
@@ -68,8 +76,9 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   try {
     store = createDocumentStore(db, log);
     const mailer = createMailer(settings, dataDir, log);
-    const accounts = createAccounts({ settings, dataDir, db, store, log, mailer });
-    const live = createLiveHub({ store, auth: accounts, log });
+    const accounts = createAccounts({ settings, dataDir, db, store, log, mailer, now: options.authClock });
+    const queries = createClientQueries(store);
+    const live = createLiveHub({ store, auth: accounts, log, queries, policy: writePolicyOf(settings) });
     const storage = createStorageService({ settings, dataDir, db, log });
     const push = createPushService({ settings, dataDir, db, store, foreground: live, log });
 
@@ -86,23 +95,39 @@ export async function createServer(settings: Settings, options: ServerOptions = 
       storage,
     };
 
+    const limits = ConnectionLimits.fromSettings(settings);
+    await app.register(connectionLimits, { limits });
+    await app.register(securityHeaders);
     await app.register(errorHandling, { ctx });
-    await app.register(documentsRoutes, { ctx, live });
+    await app.register(documentsRoutes, { ctx, live, queries, limits });
     await app.register(authRoutes, { ctx, accounts });
     await app.register(platformRoutes, { ctx, storage, push });
     await app.register(adsRoutes, { ctx });
     await app.register(functionsRoutes, { ctx });
     await app.register(adminRoutes, { ctx, accounts, storage });
-    await app.register(staticApp, { ctx, appDir: options.appDir ?? path.resolve(import.meta.dirname, '..', 'dist') });
+    await app.register(staticApp, {
+      ctx,
+      appDir: options.appDir ?? path.resolve(import.meta.dirname, '..', 'dist'),
+    });
 
     stopJobs = startBackgroundJobs(ctx);
     // Once per data folder, before the first request: profiles from before the public session end.
     const published = await backfillPublicSessionEnds(store, Timestamp.now());
     if (published > 0) log.info(`Published the session end of ${published} running sessions`);
+    // After the services opened their files (the database creates its own with the default mode).
+    tightenDataFolder(dataDir, log);
 
     await app.listen({ port: settings.PORT, host: settings.HOST });
     if (settings.ZELVO_SOCKET_THREADS > 0) {
-      threads = await startSocketThreads({ server: app.server, live, count: settings.ZELVO_SOCKET_THREADS, dataDir, wsPath: '/v1/ws', log });
+      threads = await startSocketThreads({
+        server: app.server,
+        live,
+        count: settings.ZELVO_SOCKET_THREADS,
+        dataDir,
+        wsPath: '/v1/ws',
+        log,
+        limits,
+      });
     }
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : settings.PORT;

@@ -19,6 +19,22 @@ export interface AuthClaims {
   readonly email: string | null;
   /** When the user last signed in with a credential (seconds since the epoch). */
   readonly authTime: number;
+  /** The session the token belongs to (none for operators' tokens). */
+  readonly sessionId?: string | null;
+  /** When the token expires (milliseconds since the epoch). */
+  readonly expiresAt?: number;
+  /** Whether the user has proven the e-mail address (false when unknown). */
+  readonly emailVerified?: boolean;
+  /** How the account signs in: "google" once it has a Google identity. */
+  readonly provider?: 'password' | 'google';
+}
+
+/** Sessions that ended: all of the user's (`sessionIds` null) or the listed ones. */
+export interface SessionsEnded {
+  readonly uid: string;
+  readonly sessionIds: readonly string[] | null;
+  /** Why, as the code a client sees: "user-token-expired", "user-disabled" or "user-not-found". */
+  readonly code: 'user-token-expired' | 'user-disabled' | 'user-not-found';
 }
 
 export interface AccountInfo {
@@ -44,6 +60,11 @@ export interface ServerAuth {
    * listeners of one that did not finish run again at the next start, so they must be idempotent.
    */
   onAccountDeleted(listener: (uid: string) => void | Promise<void>): () => void;
+  /**
+   * Listeners run right after sessions end: sign-out, a reused refresh token, re-authentication
+   * (the old session), a password change or reset, disabling and deletion.
+   */
+  onSessionsEnded(listener: (ended: SessionsEnded) => void): () => void;
 }
 
 export interface OutgoingPush {

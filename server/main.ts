@@ -1,6 +1,9 @@
 import { readSettings, SettingsError } from './settings';
 import { createServer } from './app';
 
+// Files the server creates are its own account's only (the data folder holds keys and photos).
+process.umask(0o077);
+
 try {
   const settings = readSettings();
   const server = await createServer(settings);

@@ -25,6 +25,10 @@ describe('readSettings', () => {
     ['ZELVO_SCRYPT_N', '20000'],
     ['ZELVO_DEV_IDP', 'yes'],
     ['ZELVO_PUBLIC_URL', 'not a url'],
+    ['ZELVO_SIGNUPS_PER_IP', '0'],
+    ['ZELVO_ACCOUNTS_PER_DEVICE', '1.5'],
+    ['ZELVO_MAX_SOCKETS_PER_IP', '-1'],
+    ['ZELVO_MAX_CONNECTIONS', '5'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(name);

@@ -72,6 +72,20 @@ const schema = z.object({
     .min(0)
     .max(64)
     .default(Math.min(4, Math.max(0, os.availableParallelism() - 2))),
+  /** Accounts that may be created from one client address per hour (e-mail sign-ups). */
+  ZELVO_SIGNUPS_PER_IP: z.coerce.number().int().min(1).max(1_000_000).default(10),
+  /** Profiles one device (its device id) may hold; a new one beyond is refused. */
+  ZELVO_ACCOUNTS_PER_DEVICE: z.coerce.number().int().min(1).max(1_000_000).default(3),
+  /**
+   * Open WebSockets of the app per client address (0: no limit); twice as many connections of any
+   * kind. Behind a proxy every client shares the proxy's address: raise it or set 0.
+   */
+  ZELVO_MAX_SOCKETS_PER_IP: z.coerce.number().int().min(0).max(1_000_000).default(200),
+  /**
+   * Open connections in all; default 80 % of the process's open-file limit. WebSockets may take at
+   * most 90 % of them, so that HTTP requests always find room.
+   */
+  ZELVO_MAX_CONNECTIONS: z.coerce.number().int().min(16).max(10_000_000).optional(),
   ZELVO_LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
 });
 

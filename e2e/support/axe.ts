@@ -3,6 +3,7 @@
  * journey calls it on every screen it reaches; any violation fails the journey with the rules,
  * their help text and the offending elements.
  */
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -19,7 +20,9 @@ interface AxeViolation {
 /** The violations on the page now, each as one readable line per offending element. */
 export async function axeViolations(page: Page): Promise<string[]> {
   const loaded = await page.evaluate(() => typeof (globalThis as { axe?: unknown }).axe === 'object');
-  if (!loaded) await page.addScriptTag({ path: AXE_SOURCE });
+  // NB: evaluated, not added as a <script> element: the app's Content-Security-Policy refuses
+  // inline scripts, and rightly so.
+  if (!loaded) await page.evaluate(fs.readFileSync(AXE_SOURCE, 'utf8'));
   const violations = (await page.evaluate(
     (tags) =>
       (

@@ -14,6 +14,7 @@ import {
   outboxCount,
   signUp,
   uniqueEmail,
+  verificationToken,
   type Tokens,
 } from './auth-test-client';
 import { startAuthHarness, type AuthHarness } from './auth-test-harness';
@@ -85,7 +86,8 @@ describe('e-mail and password accounts', () => {
     const email = uniqueEmail();
     const created = await signUp(base, email, 'right-pass');
     const cases: [string, string, string | null][] = [
-      [uniqueEmail('nobody'), 'right-pass', 'user-not-found'],
+      // An unknown address answers like a wrong password.
+      [uniqueEmail('nobody'), 'right-pass', 'wrong-password'],
       [email, 'wrong-pass', 'wrong-password'],
       [email, 'right-pass ', 'wrong-password'],
       [email.toUpperCase(), 'right-pass', null],
@@ -257,7 +259,7 @@ describe('e-mail and password accounts', () => {
     expect(deleted).toEqual([t.user.uid]);
     expect(server.ctx.auth.getAccount(t.user.uid)).toBeNull();
     expect((await call(base, '/v1/auth/signin', { email, password: 'secret-pass' })).body.error?.code).toBe(
-      'user-not-found',
+      'wrong-password',
     );
     expect((await call(base, '/v1/auth/refresh', { refreshToken: t.refreshToken })).body.error?.code).toBe(
       'user-token-expired',
@@ -276,6 +278,59 @@ describe('e-mail and password accounts', () => {
     expect(fs.statSync(mail.file).mode & 0o777).toBe(0o600);
     expect(mail.to).toContain(email);
     expect(mail.text).toMatch(/\/v1\/auth\/reset-password#token=[\w-]{43}/);
+  });
+
+  it('mails a single-use verification link at sign-up that proves the address', async () => {
+    const email = uniqueEmail();
+    const t = await signUp(base, email);
+    expect((await server.ctx.auth.verifyAccessToken(t.accessToken)).emailVerified).toBe(false);
+    const token = await verificationToken(server.dataDir, email);
+    const page = await fetch(`${base}/v1/auth/verify-email`);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('Confirm your e-mail address');
+    const cases: [string, number, string | null][] = [
+      ['A'.repeat(43), 400, 'invalid-action-code'],
+      [token, 200, null],
+      [token, 400, 'invalid-action-code'],
+    ];
+    for (const [tok, status, code] of cases) {
+      const r = await call(base, '/v1/auth/verify-email', { token: tok });
+      expect(r.status, tok).toBe(status);
+      if (code) expect(r.body.error?.code).toBe(code);
+    }
+    expect((await server.ctx.auth.verifyAccessToken(t.accessToken)).emailVerified).toBe(true);
+    // Nothing more is sent to a proven address.
+    const before = outboxCount(server.dataDir);
+    expect((await call(base, '/v1/auth/verify-email/send', {}, { token: t.accessToken })).status).toBe(200);
+    expect(outboxCount(server.dataDir)).toBe(before);
+  });
+
+  it('keeps the refresh token in an HttpOnly cookie for clients that ask for it', async () => {
+    const email = uniqueEmail();
+    const cookieMode = { 'X-Zelvo-Refresh': 'cookie', 'Content-Type': 'application/json' };
+    const post = (route: string, body: unknown, cookie?: string) =>
+      fetch(base + route, {
+        method: 'POST',
+        headers: cookie ? { ...cookieMode, Cookie: cookie } : cookieMode,
+        body: JSON.stringify(body),
+      });
+    const created = await post('/v1/auth/signup', { email, password: 'secret-pass' });
+    const body = (await created.json()) as Tokens;
+    expect(body.refreshToken).toBeNull();
+    const setCookie = created.headers.get('set-cookie') ?? '';
+    expect(setCookie).toMatch(/^zelvo_refresh=[\w-]{43}; Path=\/v1\/auth; Max-Age=2592000; HttpOnly; SameSite=Strict$/);
+    const cookie = setCookie.split(';')[0];
+    // A refresh from the cookie answers through the cookie, and rotates it.
+    const refreshed = await post('/v1/auth/refresh', {}, cookie);
+    expect(refreshed.status).toBe(200);
+    expect(((await refreshed.json()) as Tokens).refreshToken).toBeNull();
+    const next = (refreshed.headers.get('set-cookie') ?? '').split(';')[0];
+    expect(next).not.toBe(cookie);
+    expect((await post('/v1/auth/refresh', {}, next)).status).toBe(200);
+    // The consumed cookie coming back ends the session.
+    expect((await post('/v1/auth/refresh', {}, cookie)).status).toBe(400);
+    const signedOut = await post('/v1/auth/signout', {}, next);
+    expect(signedOut.headers.get('set-cookie')).toMatch(/^zelvo_refresh=; .*Max-Age=0/);
   });
 
   it('keeps the signing key in a private file', () => {
@@ -318,7 +373,7 @@ describe('password reset over SMTP', () => {
 
   async function waitForMail(to: string) {
     for (let i = 0; i < 100; i++) {
-      const m = inbox.find((x) => x.to === to);
+      const m = inbox.find((x) => x.to === to && x.text.includes('reset-password#'));
       if (m) return m;
       await new Promise((r) => setTimeout(r, 50));
     }
@@ -508,7 +563,7 @@ describe('time rules, attempt limits and logs (fake clock)', () => {
       expect(
         (await call(h.url, '/v1/auth/signin', { email: uniqueEmail('nobody'), password: 'x-pass' })).body
           .error?.code,
-      ).toBe('user-not-found');
+      ).toBe('wrong-password');
     }
     expect((await call(h.url, '/v1/auth/signin', { email, password: 'right-pass' })).body.error?.code).toBe(
       'too-many-requests',

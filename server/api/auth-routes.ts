@@ -4,14 +4,21 @@
  * Token answers (`TokenAnswer`): `{ user: {uid, email, displayName}, accessToken, refreshToken,
  * expiresIn }` (seconds until the access token expires).
  *
- * - `POST /v1/auth/signup` `{email, password}` → TokenAnswer. Codes: invalid-email,
- *   email-already-in-use, weak-password.
+ * Refresh tokens out of script reach: a request with the header `X-Zelvo-Refresh: cookie` gets its
+ * refresh token as an HttpOnly, SameSite=Strict cookie for `/v1/auth` (`refreshToken` is null in
+ * the body); refresh and sign-out then read it from the cookie. A refresh that came from the
+ * cookie always answers through the cookie. Clients that keep the token themselves (scripts,
+ * an app served from another site) get it in the body as before.
+ *
+ * - `POST /v1/auth/signup` `{email, password}` → TokenAnswer; mails a verification link. Codes:
+ *   invalid-email, email-already-in-use, weak-password, too-many-requests.
  * - `POST /v1/auth/signin` `{email, password}` → TokenAnswer. Codes: invalid-email,
- *   user-not-found, wrong-password, user-disabled, too-many-requests.
- * - `POST /v1/auth/refresh` `{refreshToken}` → TokenAnswer with a new refresh token (the old one
+ *   wrong-password (also for an unknown address), user-disabled (only after the right password),
+ *   too-many-requests.
+ * - `POST /v1/auth/refresh` `{refreshToken?}` → TokenAnswer with a new refresh token (the old one
  *   is consumed). Codes: user-token-expired (unknown, expired, revoked or reused token),
  *   user-disabled, user-not-found.
- * - `POST /v1/auth/signout` `{refreshToken}` → `{}`; ends the session.
+ * - `POST /v1/auth/signout` `{refreshToken?}` → `{}`; ends the session.
  * - `GET /v1/auth/me` (Bearer) → `{user}`.
  * - `POST /v1/auth/reauthenticate` (Bearer) `{email, password}` → TokenAnswer of a new session
  *   with a new auth_time. Codes: user-mismatch, wrong-password, too-many-requests.
@@ -21,6 +28,9 @@
  *   keeps of the user are gone (profile documents, identity photos, push installation; withdrawal
  *   requests and ledger entries stay, without the e-mail). Codes: wrong-password (also for an
  *   account without a password), too-many-requests.
+ * - `GET /v1/auth/verify-email` → the page of the verification link (token in the fragment);
+ *   `POST /v1/auth/verify-email` `{token}` → `{}`. Codes: invalid-action-code, expired-action-code.
+ *   `POST /v1/auth/verify-email/send` (Bearer) → `{}`: a new link to an unverified address.
  * - `POST /v1/auth/reset` `{email}` → `{}` for known and unknown addresses alike. Codes:
  *   invalid-email, too-many-requests.
  * - `GET /v1/auth/reset-password` → the reset page (the token is in the link's fragment);
@@ -38,18 +48,30 @@ import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { ServerContext } from '../context';
-import { DEV_IDP_PATH, MAX_PASSWORD_LENGTH, type Accounts, type SessionClaims } from '../auth/accounts';
+import {
+  DEV_IDP_PATH,
+  MAX_PASSWORD_LENGTH,
+  REFRESH_TOKEN_DAYS,
+  type Accounts,
+  type SessionClaims,
+  type TokenAnswer,
+} from '../auth/accounts';
 import { AuthError, MESSAGES } from '../auth/auth-error';
 import { ApiError } from './error-handling';
 
 const FLOW_COOKIE = 'zelvo_google_flow';
 const FLOW_COOKIE_PATH = '/v1/auth/google';
+const REFRESH_COOKIE = 'zelvo_refresh';
+const REFRESH_COOKIE_PATH = '/v1/auth';
+/** The header by which a browser client asks for its refresh token as a cookie. */
+const REFRESH_MODE_HEADER = 'x-zelvo-refresh';
 
 const credentials = z.object({
   email: z.string().max(1000),
   password: z.string().max(MAX_PASSWORD_LENGTH * 4),
 });
-const refreshBody = z.object({ refreshToken: z.string().min(1).max(200) });
+const refreshBody = z.object({ refreshToken: z.string().min(1).max(200).optional() });
+const tokenBody = z.object({ token: z.string().min(1).max(200) });
 const passwordBody = z.object({ password: z.string().max(MAX_PASSWORD_LENGTH * 4) });
 const emailBody = z.object({ email: z.string().max(1000) });
 const resetBody = z.object({
@@ -127,6 +149,27 @@ window.close();
     );
 }
 
+function verifyPage(nonce: string): string {
+  return pageShell(
+    'Confirm your e-mail address',
+    `<h1>Confirm your e-mail address</h1><p id="msg" role="status">Confirming…</p>
+<script nonce="${nonce}">
+var token = new URLSearchParams(location.hash.slice(1)).get('token') || '';
+history.replaceState(null, '', location.pathname);
+var msg = document.getElementById('msg');
+function show(text, ok) { msg.textContent = text; msg.className = ok ? 'ok' : 'err'; }
+if (!token) show('This link is incomplete. Ask for a new one in the app.', false);
+else fetch('verify-email', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ token: token }) })
+  .then(function (r) { return r.json().then(function (b) { return { ok: r.ok, body: b }; }); })
+  .then(function (r) {
+    if (r.ok) show('Your e-mail address is confirmed. You can close this page.', true);
+    else show(r.body && r.body.error ? r.body.error.message : 'The address could not be confirmed.', false);
+  })
+  .catch(function () { show('Network error. Check your internet connection.', false); });
+</script>`,
+  );
+}
+
 function resetPage(nonce: string): string {
   return pageShell(
     'Reset your password',
@@ -181,24 +224,54 @@ export const authRoutes = fp(
       }
     }
 
-    app.post('/v1/auth/signup', async (request) => {
-      const { email, password } = parse(credentials, request.body);
-      return accounts.signUp(email, password, request.ip);
-    });
+    const secure = opts.ctx.settings.publicUrl.startsWith('https:') ? '; Secure' : '';
+    const refreshCookie = (value: string, maxAge: number) =>
+      `${REFRESH_COOKIE}=${value}; Path=${REFRESH_COOKIE_PATH}; Max-Age=${maxAge}; HttpOnly; SameSite=Strict${secure}`;
+    const wantsCookie = (request: FastifyRequest) => request.headers[REFRESH_MODE_HEADER] === 'cookie';
 
-    app.post('/v1/auth/signin', async (request) => {
-      const { email, password } = parse(credentials, request.body);
-      return accounts.signIn(email, password, request.ip);
-    });
+    /** The answer of an endpoint that signs in, with the refresh token where the client keeps it. */
+    function tokens(reply: FastifyReply, answer: TokenAnswer, asCookie: boolean) {
+      reply.header('Cache-Control', 'no-store');
+      if (!asCookie) return answer;
+      reply.header('Set-Cookie', refreshCookie(answer.refreshToken, REFRESH_TOKEN_DAYS * 86_400));
+      return { ...answer, refreshToken: null };
+    }
 
-    app.post('/v1/auth/refresh', async (request) => {
+    /** The refresh token of a request: from the body, else from the cookie. */
+    function presentedRefreshToken(request: FastifyRequest): { token: string; fromCookie: boolean } | null {
       const { refreshToken } = parse(refreshBody, request.body);
-      return accounts.refresh(refreshToken);
+      if (refreshToken) return { token: refreshToken, fromCookie: false };
+      const cookie = readCookie(request, REFRESH_COOKIE);
+      return cookie && cookie.length <= 200 ? { token: cookie, fromCookie: true } : null;
+    }
+
+    app.post('/v1/auth/signup', async (request, reply) => {
+      const { email, password } = parse(credentials, request.body);
+      return tokens(reply, await accounts.signUp(email, password, request.ip), wantsCookie(request));
     });
 
-    app.post('/v1/auth/signout', async (request) => {
-      const { refreshToken } = parse(refreshBody, request.body);
-      accounts.signOut(refreshToken);
+    app.post('/v1/auth/signin', async (request, reply) => {
+      const { email, password } = parse(credentials, request.body);
+      return tokens(reply, await accounts.signIn(email, password, request.ip), wantsCookie(request));
+    });
+
+    app.post('/v1/auth/refresh', async (request, reply) => {
+      const presented = presentedRefreshToken(request);
+      if (!presented) throw new ApiError(400, 'user-token-expired', MESSAGES['user-token-expired']);
+      try {
+        const answer = await accounts.refresh(presented.token);
+        return tokens(reply, answer, presented.fromCookie || wantsCookie(request));
+      } catch (e) {
+        if (presented.fromCookie && e instanceof AuthError && e.code === 'user-token-expired')
+          reply.header('Set-Cookie', refreshCookie('', 0));
+        throw e;
+      }
+    });
+
+    app.post('/v1/auth/signout', async (request, reply) => {
+      const presented = presentedRefreshToken(request);
+      if (presented) accounts.signOut(presented.token);
+      if (presented?.fromCookie || wantsCookie(request)) reply.header('Set-Cookie', refreshCookie('', 0));
       return {};
     });
 
@@ -208,22 +281,41 @@ export const authRoutes = fp(
       return { user: { uid: account.uid, email: account.email, displayName: account.displayName } };
     });
 
-    app.post('/v1/auth/reauthenticate', async (request) => {
+    app.post('/v1/auth/reauthenticate', async (request, reply) => {
       const claims = await session(request);
       const { email, password } = parse(credentials, request.body);
-      return accounts.reauthenticate(claims, email, password, request.ip);
+      return tokens(
+        reply,
+        await accounts.reauthenticate(claims, email, password, request.ip),
+        wantsCookie(request),
+      );
     });
 
-    app.post('/v1/auth/password', async (request) => {
+    app.post('/v1/auth/password', async (request, reply) => {
       const claims = await session(request);
       const { password } = parse(passwordBody, request.body);
-      return accounts.updatePassword(claims, password);
+      return tokens(reply, await accounts.updatePassword(claims, password), wantsCookie(request));
     });
 
-    app.post('/v1/auth/delete', async (request) => {
+    app.post('/v1/auth/delete', async (request, reply) => {
       const claims = await session(request);
       const { password } = parse(passwordBody, request.body);
       await accounts.deleteAccount(claims, password, request.ip);
+      if (wantsCookie(request)) reply.header('Set-Cookie', refreshCookie('', 0));
+      return {};
+    });
+
+    app.get('/v1/auth/verify-email', async (_request, reply) => sendPage(reply, 200, verifyPage));
+
+    app.post('/v1/auth/verify-email', async (request) => {
+      const { token } = parse(tokenBody, request.body);
+      accounts.confirmEmailVerification(token, request.ip);
+      return {};
+    });
+
+    app.post('/v1/auth/verify-email/send', async (request) => {
+      const claims = await session(request);
+      await accounts.sendEmailVerification(claims, request.ip);
       return {};
     });
 
@@ -312,8 +404,15 @@ export const authRoutes = fp(
       const flowId = readCookie(request, FLOW_COOKIE);
       if (!flowId) throw new ApiError(400, 'invalid-argument', 'The sign-in attempt has expired. Try again.');
       const result = google.claim(flowId, verifier);
-      if (result.status !== 'pending') reply.header('Set-Cookie', flowCookie('', 0));
+      const cookies: string[] = [];
+      if (result.status !== 'pending') cookies.push(flowCookie('', 0));
       reply.header('Cache-Control', 'no-store');
+      if (result.status === 'done' && wantsCookie(request)) {
+        cookies.push(refreshCookie(result.refreshToken, REFRESH_TOKEN_DAYS * 86_400));
+        reply.header('Set-Cookie', cookies);
+        return { ...result, refreshToken: null };
+      }
+      if (cookies.length > 0) reply.header('Set-Cookie', cookies);
       return result;
     });
 

@@ -144,3 +144,5 @@ export async function nextResetToken(dataDir: string, before: number): Promise<s
   if (!m) throw new Error('no reset link in the mail');
   return m[1];
 }
+
+export { verificationToken } from '../testing/outbox';

@@ -30,6 +30,7 @@ export async function startAuthHarness(env: Record<string, string> = {}): Promis
   const settings = readSettings({
     HOST: '127.0.0.1',
     ZELVO_SCRYPT_N: '16384',
+    ZELVO_SIGNUPS_PER_IP: '100000',
     ...env,
     PORT: String(port),
     ZELVO_DATA_DIR: dataDir,

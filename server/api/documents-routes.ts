@@ -23,7 +23,10 @@ import type { LiveHub } from '../documents/live-hub';
 import { MAX_MESSAGE_BYTES, PING_INTERVAL_MS } from '../documents/live-limits';
 import type { StoredDoc } from '../documents/types';
 import { parseWireData, parseWireQuery, parseWireWrites } from '../documents/wire-schemas';
-import { checkDocRead, checkQuery, type Viewer } from '../rules/access-rules';
+import { checkDocRead, checkQuery, visibleResults, writePolicyOf, type Viewer } from '../rules/access-rules';
+import { budgetKey, type ClientQueries } from '../rules/client-queries';
+import { CLOSE_TRY_AGAIN_LATER } from '../../common/protocol';
+import type { ConnectionLimits } from './connection-limits';
 import { addClientDocument, commitClientWrites } from '../rules/client-writes';
 import { ApiError } from './error-handling';
 import { startKeepAlive } from './keep-alive';
@@ -64,8 +67,12 @@ function bodyObject(body: unknown): Record<string, unknown> {
 }
 
 export const documentsRoutes = fp(
-  async (app: FastifyInstance, opts: { ctx: ServerContext; live: LiveHub }) => {
-    const { ctx, live } = opts;
+  async (
+    app: FastifyInstance,
+    opts: { ctx: ServerContext; live: LiveHub; queries: ClientQueries; limits: ConnectionLimits },
+  ) => {
+    const { ctx, live, queries, limits } = opts;
+    const policy = writePolicyOf(ctx.settings);
 
     async function viewerOf(request: FastifyRequest): Promise<Viewer> {
       const header = request.headers.authorization;
@@ -94,7 +101,7 @@ export const documentsRoutes = fp(
         const viewer = await viewerOf(request);
         const body = bodyObject(request.body);
         const data = parseWireData(body.data);
-        const id = await addClientDocument(ctx.store, viewer, request.params.collection, data);
+        const id = await addClientDocument(ctx.store, viewer, request.params.collection, data, policy);
         return reply.status(201).send({ id, path: `${request.params.collection}/${id}` });
       },
     );
@@ -103,13 +110,14 @@ export const documentsRoutes = fp(
       const viewer = await viewerOf(request);
       const query = parseWireQuery(bodyObject(request.body).query);
       checkQuery(viewer, query);
-      return { docs: ctx.store.query(query).map(wireDoc) };
+      const docs = await queries.run(budgetKey(viewer, request.ip), query);
+      return { docs: visibleResults(viewer, query, docs).map(wireDoc) };
     });
 
     app.post('/v1/commit', { bodyLimit: WRITE_BODY_LIMIT }, async (request) => {
       const viewer = await viewerOf(request);
       const writes = parseWireWrites(bodyObject(request.body).writes);
-      await commitClientWrites(ctx.store, viewer, writes);
+      await commitClientWrites(ctx.store, viewer, writes, policy);
       return { ok: true };
     });
 
@@ -120,8 +128,15 @@ export const documentsRoutes = fp(
       keepAlive.stop();
     });
 
-    app.get('/v1/ws', { websocket: true }, (socket: WebSocket) => {
+    app.get('/v1/ws', { websocket: true }, (socket: WebSocket, request) => {
+      const refusal = limits.acquireSocket(request.ip);
+      if (refusal) {
+        socket.close(CLOSE_TRY_AGAIN_LATER, refusal);
+        return;
+      }
+      socket.once('close', () => limits.releaseSocket(request.ip));
       const session = live.connect({
+        remoteAddress: request.ip,
         send: (text) => {
           hold(socket);
           socket.send(text);

@@ -1,6 +1,8 @@
+import type { Socket } from 'node:net';
 import fp from 'fastify-plugin';
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import type { ServerContext } from '../context';
+import { applySecurityHeaders } from './security-headers';
 
 /** A refusal with a short code and a clear message, answered as a 4xx. */
 export class ApiError extends Error {
@@ -34,6 +36,32 @@ const API_CODE = /^[a-z]+(-[a-z]+)*$/;
 export function statusOfCode(code: string): number {
   return STATUS_OF_CODE[code] ?? 400;
 }
+
+/**
+ * The Fastify options that give the failures Fastify answers before any route (a malformed URL,
+ * a request that is not HTTP) the same error shape as the rest.
+ */
+export const errorShapeOptions: Pick<FastifyServerOptions, 'frameworkErrors' | 'clientErrorHandler'> = {
+  frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+    const badUrl = error.code === 'FST_ERR_BAD_URL';
+    // Answered before routing: the hooks that add these headers do not run.
+    applySecurityHeaders(reply, '/v1/');
+    void reply.status(400).send({
+      error: {
+        code: 'invalid-argument',
+        message: badUrl ? `Malformed address: ${request.url.slice(0, 200)}` : 'Malformed request',
+      },
+    });
+  },
+  clientErrorHandler(_error: Error, socket: Socket) {
+    if (!socket.writable) return;
+    const body = JSON.stringify({ error: { code: 'invalid-argument', message: 'Malformed HTTP request' } });
+    socket.end(
+      `HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`,
+    );
+  },
+};
 
 /**
  * Every failure answers `{"error": {"code", "message"}}`. 5xx answers hide their internals: the log

@@ -50,7 +50,12 @@ export const functionsRoutes = fp(
       }
 
       try {
-        const result = await runCallable(env, name, { uid: claims.uid, email: claims.email }, data);
+        const result = await runCallable(
+          env,
+          name,
+          { uid: claims.uid, email: claims.email, emailVerified: claims.emailVerified === true },
+          data,
+        );
         return { result: encodeValue(result) };
       } catch (e) {
         if (e instanceof FunctionError && e.code !== 'internal')

@@ -174,7 +174,7 @@ export const platformRoutes = fp(
       const token = body.token === undefined || body.token === null ? undefined : body.token;
       if (token !== undefined && typeof token !== 'string')
         throw new ApiError(400, 'invalid-argument', 'token must be a string');
-      return { token: push.register(token, body.subscription as never) };
+      return { token: push.register(token, body.subscription as never, request.ip) };
     });
 
     app.post('/v1/push/token/delete', async (request) => {

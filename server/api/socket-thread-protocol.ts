@@ -4,7 +4,7 @@
  * `[kind, socket id, payload]` triples, so that thousands of messages cost one postMessage.
  */
 
-/** Socket thread → main thread: a WebSocket opened (payload ''). */
+/** Socket thread → main thread: a WebSocket opened (payload: the client's address). */
 export const UP_OPEN = 1;
 /** Socket thread → main thread: a text message from the client (payload: the text). */
 export const UP_MESSAGE = 2;
@@ -36,4 +36,6 @@ export interface SocketThreadData {
   readonly maxPayload: number;
   readonly pingIntervalMs: number;
   readonly maxBufferedBytes: number;
+  /** The shared connection counts (connection-limits.ts). */
+  readonly limits: import('./connection-limits').ConnectionLimitsData;
 }

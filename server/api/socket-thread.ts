@@ -15,6 +15,8 @@ import type { Duplex } from 'node:stream';
 import { parentPort, workerData } from 'node:worker_threads';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { isWellFormedMessage } from '../documents/live-messages';
+import { CLOSE_TRY_AGAIN_LATER } from '../../common/protocol';
+import { ConnectionLimits } from './connection-limits';
 import { startKeepAlive } from './keep-alive';
 import {
   DOWN_CLOSE,
@@ -37,6 +39,7 @@ const HEAD_TIMEOUT_MS = 30_000;
 
 const data = workerData as SocketThreadData;
 const port = parentPort!;
+const limits = new ConnectionLimits(data.limits);
 
 // ---------------------------------------------------------------------------------------------
 // Relay to the main thread
@@ -77,11 +80,18 @@ function rawOf(ws: WebSocket): Duplex | undefined {
   return (ws as unknown as { _socket?: Duplex })._socket;
 }
 
-function onWebSocket(ws: WebSocket): void {
+function onWebSocket(ws: WebSocket, req: http.IncomingMessage): void {
+  const ip = req.socket.remoteAddress ?? '';
+  const refusal = limits.acquireSocket(ip);
+  if (refusal) {
+    ws.close(CLOSE_TRY_AGAIN_LATER, refusal);
+    return;
+  }
+  ws.once('close', () => limits.releaseSocket(ip));
   const id = nextId++;
   sockets.set(id, ws);
   keepAlive.watch(ws);
-  sendUp(UP_OPEN, id, '');
+  sendUp(UP_OPEN, id, ip);
   ws.on('message', (msg, isBinary) => {
     if (isBinary) {
       ws.send(JSON.stringify({ type: 'error', code: 'invalid-argument', message: 'Messages must be text' }));
@@ -131,7 +141,7 @@ port.on('message', (msg: RelayBatch | ControlToThread) => {
 
 // The upgrade request itself is read by Node's HTTP parser.
 const upgrades = http.createServer((_req, res) => {
-  res.writeHead(426, { 'Content-Type': 'application/json', Connection: 'close' });
+  res.writeHead(426, { 'Content-Type': 'application/json', 'X-Content-Type-Options': 'nosniff', Connection: 'close' });
   res.end(JSON.stringify({ error: { code: 'invalid-argument', message: 'This address takes WebSocket connections only' } }));
 });
 upgrades.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -183,6 +193,12 @@ function passThrough(client: net.Socket, head: Buffer): void {
 }
 
 function onConnection(client: net.Socket): void {
+  const ip = client.remoteAddress ?? '';
+  if (!limits.acquireConnection(ip)) {
+    client.destroy();
+    return;
+  }
+  client.once('close', () => limits.releaseConnection(ip));
   let head: Buffer = Buffer.alloc(0);
   client.setTimeout(HEAD_TIMEOUT_MS, () => client.destroy());
   client.on('error', () => client.destroy());

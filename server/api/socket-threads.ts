@@ -22,6 +22,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { Logger } from '../context';
+import { passedOn, type ConnectionLimits } from './connection-limits';
 import { siblingModule, workerEntry } from '../worker-boot';
 import type { LiveHub, LiveSession } from '../documents/live-hub';
 import { MAX_BUFFERED_BYTES, MAX_MESSAGE_BYTES, PING_INTERVAL_MS } from '../documents/live-limits';
@@ -54,6 +55,8 @@ export interface SocketThreadOptions {
   readonly dataDir: string;
   readonly wsPath: string;
   readonly log: Logger;
+  /** The connection caps, counted by the threads into the same table. */
+  readonly limits: ConnectionLimits;
 }
 
 /**
@@ -121,6 +124,8 @@ function acceptPassedThrough(conn: net.Socket, server: net.Server, log: Logger):
       localPort: { value: Number(parts[5]) },
     });
     conn.unshift(head.subarray(end + 2));
+    // Counted by the thread that accepted it.
+    passedOn.add(conn);
     server.emit('connection', conn);
     conn.resume();
   };
@@ -162,6 +167,7 @@ export async function startSocketThreads(options: SocketThreadOptions): Promise<
           maxPayload: MAX_MESSAGE_BYTES,
           pingIntervalMs: PING_INTERVAL_MS,
           maxBufferedBytes: MAX_BUFFERED_BYTES,
+          limits: options.limits.data,
         };
         const worker = new Worker(boot.code, { eval: boot.eval, workerData });
         threads.push(worker);
@@ -221,6 +227,7 @@ export async function startSocketThreads(options: SocketThreadOptions): Promise<
                 live.connect({
                   send: (text) => queue(DOWN_SEND, id, text),
                   close: (code = 1000, reason = '') => queue(DOWN_CLOSE, id, [code, reason]),
+                  remoteAddress: msg[i + 2] as string,
                 }),
               );
               break;

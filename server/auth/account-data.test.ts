@@ -112,7 +112,7 @@ describe('account deletion', () => {
     expect(
       (await request(server.url, 'POST', '/v1/auth/signin', { email: user.email, password: 'secret-pass' }))
         .body.error?.code,
-    ).toBe('user-not-found');
+    ).toBe('wrong-password'); // as for any unknown address
 
     // Nothing of the other user changed.
     expect(doc(`users_private/${other.user.uid}`)).toMatchObject({ fcm_token: other.pushToken });

@@ -17,29 +17,31 @@
  *   session; presenting a consumed one again (a stolen copy) revokes the whole session.
  *
  * Attempt limits (in memory, sliding windows):
- * - {@link ACCOUNT_FAILURE_LIMIT} failed password checks for one account within 5 minutes block
- *   further attempts for that account until the window frees up ("too-many-requests");
- * - {@link ADDRESS_FAILURE_LIMIT} failures (wrong password, unknown account, bad reset link) from
- *   one client address within 5 minutes block that address the same way;
- * - reset e-mails: {@link RESET_MAILS_PER_ADDRESS} requests per client address per 15 minutes
- *   ("too-many-requests"), and at most {@link RESET_MAILS_PER_ACCOUNT} mails per account per
- *   15 minutes (further requests answer the same but send nothing).
+ * - password checks and sign-ups: sign-in-guard.ts (reserved before the hash runs; one answer
+ *   for an unknown address and a wrong password; a disabled account is told only after the
+ *   right password);
+ * - bad reset and verification links count as failures of the client address;
+ * - reset and verification e-mails: {@link RESET_MAILS_PER_ADDRESS} requests per client address
+ *   per 15 minutes ("too-many-requests"), and at most {@link RESET_MAILS_PER_ACCOUNT} mails per
+ *   account per 15 minutes (further requests answer the same but send nothing).
+ *
+ * Every end of a session (sign-out, refresh-token reuse, re-authentication, password change or
+ * reset, disabling, deletion) is told to the `onSessionsEnded` listeners, so that open sockets
+ * lose the identity at once.
  */
 import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { writeTransaction } from '../db/database';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
-import type { AccountInfo, AuthClaims, Logger, Mailer, ServerAuth } from '../context';
+import type { AccountInfo, AuthClaims, Logger, Mailer, ServerAuth, SessionsEnded } from '../context';
 import type { DocumentStore } from '../documents/types';
 import type { Settings } from '../settings';
 import { AttemptLimiter } from './attempt-limiter';
 import { AuthError, authError } from './auth-error';
-import {
-  HashQueueFull,
-  hashPassword as hashPasswordRaw,
-  verifyPassword as verifyPasswordRaw,
-  type ScryptParams,
-} from './password-hash';
+import type { ScryptParams } from './password-hash';
+import { checkNewPassword } from './password-policy';
+import { createSignInGuard, INVALID_CREDENTIALS } from './sign-in-guard';
+import { createEmailVerification, type EmailVerification } from './email-verification';
 import { loadSigningKeys } from './signing-keys';
 import {
   createGoogleSignIn,
@@ -55,15 +57,11 @@ const VERIFIED_TOKENS_KEPT = 20_000;
 export const REFRESH_TOKEN_DAYS = 30;
 export const RECENT_LOGIN_SECONDS = 5 * 60;
 export const RESET_TOKEN_SECONDS = 60 * 60;
-export const ACCOUNT_FAILURE_LIMIT = 5;
-export const ADDRESS_FAILURE_LIMIT = 20;
-export const FAILURE_WINDOW_MS = 5 * 60 * 1000;
+export { ACCOUNT_FAILURE_LIMIT, ADDRESS_FAILURE_LIMIT, FAILURE_WINDOW_MS } from './sign-in-guard';
 export const RESET_MAILS_PER_ADDRESS = 10;
 export const RESET_MAILS_PER_ACCOUNT = 3;
 export const RESET_WINDOW_MS = 15 * 60 * 1000;
-export const MIN_PASSWORD_LENGTH = 6;
-/** Longer inputs are refused before hashing (scrypt cost grows with the input). */
-export const MAX_PASSWORD_LENGTH = 4096;
+export { MIN_PASSWORD_LENGTH, MAX_PASSWORD_LENGTH } from './password-policy';
 
 const ISSUER = 'zelvo-network';
 const AUDIENCE = 'zelvo-api';
@@ -89,6 +87,8 @@ export interface TokenAnswer {
 /** Verified access-token claims with the session they belong to (null for operator tokens). */
 export interface SessionClaims extends AuthClaims {
   readonly sessionId: string | null;
+  readonly expiresAt: number;
+  readonly emailVerified: boolean;
 }
 
 export interface Accounts extends ServerAuth {
@@ -118,6 +118,10 @@ export interface Accounts extends ServerAuth {
   deleteAccount(claims: SessionClaims, password: string, clientAddress: string): Promise<void>;
   /** Runs the deletion listeners again for deletions that did not finish; call once at start. */
   finishPendingDeletions(): Promise<void>;
+  /** Mails a new verification link to the signed-in user's unverified address (nothing when verified). */
+  sendEmailVerification(claims: SessionClaims, clientAddress: string): Promise<void>;
+  /** Consumes a verification link's token and marks the address verified. */
+  confirmEmailVerification(token: string, clientAddress: string): void;
   /** Sends the reset mail when the address has an account; resolves the same way either way. */
   sendPasswordReset(email: string, clientAddress: string): Promise<void>;
   /** Consumes a reset token and sets the new password; revokes every session of the account. */
@@ -176,26 +180,6 @@ export function normalizeEmail(email: string): string {
   if (e.length > 254 || !EMAIL_PATTERN.test(e)) throw authError('invalid-email');
   return e;
 }
-
-function checkNewPassword(password: string): void {
-  if (password.length < MIN_PASSWORD_LENGTH) throw authError('weak-password');
-  if (password.length > MAX_PASSWORD_LENGTH)
-    throw new AuthError('weak-password', 'The password is too long.');
-}
-
-async function busyAsTooMany<T>(run: () => Promise<T>): Promise<T> {
-  try {
-    return await run();
-  } catch (e) {
-    if (e instanceof HashQueueFull)
-      throw new AuthError('too-many-requests', 'The server is busy. Try again in a moment.');
-    throw e;
-  }
-}
-const hashPassword = (password: string, params: ScryptParams) =>
-  busyAsTooMany(() => hashPasswordRaw(password, params));
-const verifyPassword = (password: string, stored: string) =>
-  busyAsTooMany(() => verifyPasswordRaw(password, stored));
 
 function sha256(text: string): string {
   return crypto.createHash('sha256').update(text).digest('hex');
@@ -322,22 +306,37 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     useReset: db.prepare('UPDATE auth_reset_tokens SET used_at = ? WHERE hash = ? AND used_at IS NULL'),
     deleteResetsOf: db.prepare('DELETE FROM auth_reset_tokens WHERE uid = ?'),
     deleteExpiredResets: db.prepare('DELETE FROM auth_reset_tokens WHERE expires_at < ?'),
-    insertDeletion: db.prepare('INSERT OR REPLACE INTO auth_account_deletions (uid, deleted_at) VALUES (?, ?)'),
+    insertDeletion: db.prepare(
+      'INSERT OR REPLACE INTO auth_account_deletions (uid, deleted_at) VALUES (?, ?)',
+    ),
     finishedDeletion: db.prepare('DELETE FROM auth_account_deletions WHERE uid = ?'),
-    pendingDeletions: db.prepare<[], { uid: string }>('SELECT uid FROM auth_account_deletions ORDER BY deleted_at'),
+    pendingDeletions: db.prepare<[], { uid: string }>(
+      'SELECT uid FROM auth_account_deletions ORDER BY deleted_at',
+    ),
   };
 
-  const accountLimiter = new AttemptLimiter(ACCOUNT_FAILURE_LIMIT, FAILURE_WINDOW_MS, now);
-  const addressLimiter = new AttemptLimiter(ADDRESS_FAILURE_LIMIT, FAILURE_WINDOW_MS, now);
+  const guard = createSignInGuard({
+    scrypt: scryptParams,
+    signUpsPerAddress: settings.ZELVO_SIGNUPS_PER_IP,
+    now,
+  });
+  const verification: EmailVerification = createEmailVerification({
+    db,
+    mailer,
+    log,
+    publicUrl: settings.publicUrl,
+    now,
+  });
+  /** New passwords: hashed in the client's turn of the hash queue ("" for requests without an address). */
+  const hashPassword = (password: string, _params: ScryptParams, clientAddress = '') =>
+    guard.hashNew(password, clientAddress);
   const resetAddressLimiter = new AttemptLimiter(RESET_MAILS_PER_ADDRESS, RESET_WINDOW_MS, now);
   const resetAccountLimiter = new AttemptLimiter(RESET_MAILS_PER_ACCOUNT, RESET_WINDOW_MS, now);
   const deletedListeners = new Set<(uid: string) => void | Promise<void>>();
 
   /** Runs every deletion listener; the deletion is finished when all of them succeeded. */
   async function runDeletionListeners(uid: string): Promise<void> {
-    const results = await Promise.allSettled(
-      [...deletedListeners].map(async (listener) => listener(uid)),
-    );
+    const results = await Promise.allSettled([...deletedListeners].map(async (listener) => listener(uid)));
     let failed = 0;
     for (const r of results) {
       if (r.status === 'fulfilled') continue;
@@ -346,6 +345,17 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     }
     if (failed === 0) q.finishedDeletion.run(uid);
     else log.warn(`Deletion of ${uid} is finished at the next start`);
+  }
+
+  const endedListeners = new Set<(ended: SessionsEnded) => void>();
+  function sessionsEnded(ended: SessionsEnded): void {
+    for (const listener of endedListeners) {
+      try {
+        listener(ended);
+      } catch (e) {
+        log.error(`Session end listener failed: ${(e as Error).message}`);
+      }
+    }
   }
 
   const info = (row: AccountRow): AccountInfo => ({
@@ -412,6 +422,15 @@ export function createAccounts(deps: AccountsDeps): Accounts {
       q.revokeSessionsOf.run(now(), uid);
       q.deleteRefreshOfUser.run(uid);
     })();
+    sessionsEnded({ uid, sessionIds: null, code: 'user-token-expired' });
+  }
+
+  function revokeSession(uid: string, sessionId: string): void {
+    writeTransaction(db, () => {
+      q.revokeSession.run(now(), sessionId);
+      q.deleteRefreshOfSession.run(sessionId);
+    })();
+    sessionsEnded({ uid, sessionIds: [sessionId], code: 'user-token-expired' });
   }
 
   function enabledAccount(uid: string): AccountRow {
@@ -421,29 +440,13 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     return row;
   }
 
-  function checkLimits(accountKey: string | null, clientAddress: string): void {
-    if (addressLimiter.blocked(clientAddress) || (accountKey && accountLimiter.blocked(accountKey))) {
-      throw authError('too-many-requests');
-    }
-  }
-
   function requireRecentLogin(claims: SessionClaims): void {
     if (nowSeconds() - claims.authTime > RECENT_LOGIN_SECONDS) throw authError('requires-recent-login');
   }
 
-  /** Checks the password of an account under the attempt limits. */
+  /** Checks the password of an account under the attempt limits (keyed by its e-mail address). */
   async function checkPassword(row: AccountRow, password: string, clientAddress: string): Promise<void> {
-    checkLimits(row.uid, clientAddress);
-    const ok =
-      row.password_hash !== null &&
-      password.length <= MAX_PASSWORD_LENGTH &&
-      (await verifyPassword(password, row.password_hash));
-    if (!ok) {
-      accountLimiter.fail(row.uid);
-      addressLimiter.fail(clientAddress);
-      throw authError('wrong-password');
-    }
-    accountLimiter.reset(row.uid);
+    await guard.checkPassword(row.email ?? row.uid, clientAddress, row.password_hash, password);
   }
 
   /**
@@ -458,7 +461,7 @@ export function createAccounts(deps: AccountsDeps): Accounts {
 
   async function verifySignedToken(
     token: string,
-  ): Promise<{ uid: string; authTime: number; sessionId: string | null }> {
+  ): Promise<{ uid: string; authTime: number; sessionId: string | null; expiresAt: number }> {
     const hit = verifiedTokens.get(token);
     if (hit) {
       if (now() < hit.expiresAt) return hit;
@@ -483,16 +486,18 @@ export function createAccounts(deps: AccountsDeps): Accounts {
       uid: typeof payload.sub === 'string' ? payload.sub : '',
       authTime: typeof payload.auth_time === 'number' ? payload.auth_time : 0,
       sessionId: typeof payload.sid === 'string' ? payload.sid : null,
+      expiresAt: typeof payload.exp === 'number' ? payload.exp * 1000 : 0,
     };
     if (typeof payload.exp === 'number') {
-      verifiedTokens.set(token, { ...claims, expiresAt: payload.exp * 1000 });
-      if (verifiedTokens.size > VERIFIED_TOKENS_KEPT) verifiedTokens.delete(verifiedTokens.keys().next().value!);
+      verifiedTokens.set(token, claims);
+      if (verifiedTokens.size > VERIFIED_TOKENS_KEPT)
+        verifiedTokens.delete(verifiedTokens.keys().next().value!);
     }
     return claims;
   }
 
   async function verifySession(token: string): Promise<SessionClaims> {
-    const { uid, authTime, sessionId } = await verifySignedToken(token);
+    const { uid, authTime, sessionId, expiresAt } = await verifySignedToken(token);
     const row = enabledAccount(uid);
     if (sessionId) {
       const session = q.session.get(sessionId);
@@ -500,7 +505,15 @@ export function createAccounts(deps: AccountsDeps): Accounts {
         throw new AuthError('unauthenticated', 'The session has ended. Sign in again.');
       }
     }
-    return { uid, email: row.email, authTime, sessionId };
+    return {
+      uid,
+      email: row.email,
+      authTime,
+      sessionId,
+      expiresAt,
+      emailVerified: row.email !== null && row.email_verified === 1,
+      provider: row.google_sub !== null ? 'google' : 'password',
+    };
   }
 
   function pruneExpired(): void {
@@ -518,7 +531,14 @@ export function createAccounts(deps: AccountsDeps): Accounts {
       const normalized = normalizeEmail(email);
       checkNewPassword(password);
       if (q.accountByEmail.get(normalized)) throw authError('email-already-in-use');
-      const hash = await hashPassword(password, scryptParams);
+      const signUp = guard.reserveSignUp(clientAddress);
+      let hash: string;
+      try {
+        hash = await hashPassword(password, scryptParams, clientAddress);
+      } catch (e) {
+        signUp.done(false);
+        throw e;
+      }
       const row: AccountRow = {
         uid: newUid(),
         email: normalized,
@@ -532,26 +552,28 @@ export function createAccounts(deps: AccountsDeps): Accounts {
       try {
         q.insertAccount.run(row);
       } catch (e) {
+        signUp.done(false);
         // Two sign-ups for one address at once: the second loses at the unique index.
         if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
           throw authError('email-already-in-use');
         throw e;
       }
+      signUp.done(true);
       log.info(`Account created: ${row.uid} from ${clientAddress}`);
+      await verification.send(row.uid, normalized);
       return startSession(row);
     },
 
     async signIn(email, password, clientAddress) {
       const normalized = normalizeEmail(email);
-      checkLimits(null, clientAddress);
       const row = q.accountByEmail.get(normalized);
-      if (!row) {
-        addressLimiter.fail(clientAddress);
-        throw authError('user-not-found');
-      }
-      if (row.disabled) throw authError('user-disabled');
-      await checkPassword(row, password, clientAddress);
-      return startSession(row);
+      // Unknown address or wrong password: the same answer after the same work.
+      await guard.checkPassword(normalized, clientAddress, row?.password_hash ?? null, password);
+      const current = row ? q.accountByUid.get(row.uid) : undefined;
+      if (!current) throw authError('wrong-password', INVALID_CREDENTIALS);
+      // Told only to whoever knows the password.
+      if (current.disabled) throw authError('user-disabled');
+      return startSession(current);
     },
 
     async refresh(refreshToken) {
@@ -562,10 +584,7 @@ export function createAccounts(deps: AccountsDeps): Accounts {
       if (!session || session.revoked_at !== null) throw authError('user-token-expired');
       if (stored.used_at !== null || q.useRefresh.run(now(), hash).changes === 0) {
         // A consumed token came back: someone holds a copy. End the whole session.
-        writeTransaction(db, () => {
-          q.revokeSession.run(now(), session.id);
-          q.deleteRefreshOfSession.run(session.id);
-        })();
+        revokeSession(session.uid, session.id);
         log.warn(`Refresh token reused; session of ${session.uid} revoked`);
         throw authError('user-token-expired');
       }
@@ -582,17 +601,14 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     signOut(refreshToken) {
       const stored = q.refreshByHash.get(sha256(refreshToken));
       if (!stored) return;
-      writeTransaction(db, () => {
-        q.revokeSession.run(now(), stored.session_id);
-        q.deleteRefreshOfSession.run(stored.session_id);
-      })();
+      const session = q.session.get(stored.session_id);
+      if (session) revokeSession(session.uid, session.id);
     },
 
     verifySession,
 
     async verifyAccessToken(token) {
-      const { uid, email, authTime } = await verifySession(token);
-      return { uid, email, authTime };
+      return verifySession(token);
     },
 
     async reauthenticate(claims, email, password, clientAddress) {
@@ -600,8 +616,9 @@ export function createAccounts(deps: AccountsDeps): Accounts {
       const row = enabledAccount(claims.uid);
       if (row.email !== normalized) throw authError('user-mismatch');
       await checkPassword(row, password, clientAddress);
-      if (claims.sessionId) q.revokeSession.run(now(), claims.sessionId);
-      return startSession(row);
+      const fresh = await startSession(row);
+      if (claims.sessionId) revokeSession(row.uid, claims.sessionId);
+      return fresh;
     },
 
     async updatePassword(claims, newPassword) {
@@ -629,7 +646,9 @@ export function createAccounts(deps: AccountsDeps): Accounts {
         q.deleteResetsOf.run(row.uid);
         q.deleteAccount.run(row.uid);
       })();
+      verification.forget(row.uid);
       log.info(`Account deleted: ${row.uid}`);
+      sessionsEnded({ uid: row.uid, sessionIds: null, code: 'user-not-found' });
       await runDeletionListeners(row.uid);
     },
 
@@ -669,18 +688,38 @@ export function createAccounts(deps: AccountsDeps): Accounts {
         });
     },
 
+    async sendEmailVerification(claims, clientAddress) {
+      const row = enabledAccount(claims.uid);
+      if (!row.email || row.email_verified === 1) return;
+      if (resetAddressLimiter.blocked(clientAddress)) throw authError('too-many-requests');
+      resetAddressLimiter.fail(clientAddress);
+      if (resetAccountLimiter.blocked(row.uid)) return;
+      resetAccountLimiter.fail(row.uid);
+      await verification.send(row.uid, row.email);
+    },
+
+    confirmEmailVerification(token, clientAddress) {
+      if (guard.addressBlocked(clientAddress)) throw authError('too-many-requests');
+      try {
+        verification.confirm(token);
+      } catch (e) {
+        if (e instanceof AuthError && e.code === 'invalid-action-code') guard.addressFailed(clientAddress);
+        throw e;
+      }
+    },
+
     async confirmPasswordReset(token, newPassword, clientAddress) {
-      if (addressLimiter.blocked(clientAddress)) throw authError('too-many-requests');
+      if (guard.addressBlocked(clientAddress)) throw authError('too-many-requests');
       const hash = sha256(token);
       const stored = q.resetByHash.get(hash);
       if (!stored || stored.used_at !== null) {
-        addressLimiter.fail(clientAddress);
+        guard.addressFailed(clientAddress);
         throw authError('invalid-action-code');
       }
       if (stored.expires_at <= now()) throw authError('expired-action-code');
       checkNewPassword(newPassword);
       const row = enabledAccount(stored.uid);
-      const passwordHash = await hashPassword(newPassword, scryptParams);
+      const passwordHash = await hashPassword(newPassword, scryptParams, clientAddress);
       const consumed = writeTransaction(db, () => {
         if (q.useReset.run(now(), hash).changes === 0) return false;
         q.setPassword.run(passwordHash, row.uid);
@@ -690,7 +729,7 @@ export function createAccounts(deps: AccountsDeps): Accounts {
       })();
       if (!consumed) throw authError('invalid-action-code');
       revokeAllSessions(row.uid);
-      accountLimiter.reset(row.uid);
+      if (row.email) guard.resetAccount(row.email);
       log.info(`Password reset for ${row.uid}`);
     },
 
@@ -739,6 +778,7 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     setDisabled(uid, disabled) {
       if (q.setDisabled.run(disabled ? 1 : 0, uid).changes === 0) throw authError('user-not-found');
       log.info(`Account ${uid} ${disabled ? 'disabled' : 'enabled'}`);
+      if (disabled) sessionsEnded({ uid, sessionIds: null, code: 'user-disabled' });
     },
 
     async issueAccessToken(uid) {
@@ -749,6 +789,13 @@ export function createAccounts(deps: AccountsDeps): Accounts {
       deletedListeners.add(listener);
       return () => {
         deletedListeners.delete(listener);
+      };
+    },
+
+    onSessionsEnded(listener) {
+      endedListeners.add(listener);
+      return () => {
+        endedListeners.delete(listener);
       };
     },
   };

@@ -1,9 +1,16 @@
 /**
- * Counts failures per key in a sliding window; a key with `max` failures inside the window is
- * blocked until the oldest of them leaves the window. In memory: a restart forgets the counts.
+ * Counts attempts per key in a sliding window; a key with `max` counted attempts inside the
+ * window is blocked until the oldest of them leaves the window. In memory: a restart forgets the
+ * counts.
+ *
+ * An attempt whose outcome takes time (a password hash) is reserved before it starts: attempts in
+ * flight count against the limit like finished ones, so a burst of parallel attempts gets no more
+ * through than the same attempts one after the other. `settle` then either records the attempt
+ * (a failure, or every attempt for limits that count all of them) or lets it go.
  */
 export class AttemptLimiter {
-  private readonly failures = new Map<string, number[]>();
+  private readonly counted = new Map<string, number[]>();
+  private readonly inFlight = new Map<string, number>();
 
   constructor(
     private readonly max: number,
@@ -12,29 +19,46 @@ export class AttemptLimiter {
   ) {}
 
   blocked(key: string): boolean {
-    return this.recent(key).length >= this.max;
+    return this.recent(key).length + (this.inFlight.get(key) ?? 0) >= this.max;
   }
 
+  /** Reserves an attempt for `key`; false (and nothing reserved) when the key is blocked. */
+  reserve(key: string): boolean {
+    if (this.blocked(key)) return false;
+    this.inFlight.set(key, (this.inFlight.get(key) ?? 0) + 1);
+    return true;
+  }
+
+  /** Ends a reserved attempt: `count` records it in the window, otherwise it leaves no trace. */
+  settle(key: string, count: boolean): void {
+    const n = (this.inFlight.get(key) ?? 0) - 1;
+    if (n > 0) this.inFlight.set(key, n);
+    else this.inFlight.delete(key);
+    if (count) this.fail(key);
+  }
+
+  /** Records an attempt that was not reserved. */
   fail(key: string): void {
     const list = this.recent(key);
     list.push(this.now());
-    this.failures.set(key, list);
-    if (this.failures.size > 100_000) this.sweep();
+    this.counted.set(key, list);
+    if (this.counted.size > 100_000) this.sweep();
   }
 
+  /** Forgets the recorded attempts of `key` (attempts in flight stay reserved). */
   reset(key: string): void {
-    this.failures.delete(key);
+    this.counted.delete(key);
   }
 
   private recent(key: string): number[] {
     const since = this.now() - this.windowMs;
-    const list = (this.failures.get(key) ?? []).filter((t) => t > since);
-    if (list.length === 0) this.failures.delete(key);
-    else this.failures.set(key, list);
+    const list = (this.counted.get(key) ?? []).filter((t) => t > since);
+    if (list.length === 0) this.counted.delete(key);
+    else this.counted.set(key, list);
     return list;
   }
 
   private sweep(): void {
-    for (const key of [...this.failures.keys()]) this.recent(key);
+    for (const key of [...this.counted.keys()]) this.recent(key);
   }
 }

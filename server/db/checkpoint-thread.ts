@@ -6,11 +6,12 @@
 import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 
-const { file } = workerData as { file: string };
+const { file, journalSizeLimit } = workerData as { file: string; journalSizeLimit: number };
 const port = parentPort!;
 const db = new Database(file, { fileMustExist: true });
 // The database file is synced before the log may be reused.
 db.pragma('synchronous = FULL');
+db.pragma(`journal_size_limit = ${journalSizeLimit}`);
 
 port.on('message', (msg: { type: 'checkpoint' } | { type: 'stop' }) => {
   if (msg.type === 'stop') {

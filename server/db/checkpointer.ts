@@ -37,7 +37,8 @@ export function startCheckpointer(db: Database.Database, log: Logger): Checkpoin
     tried = true;
     try {
       const entry = workerEntry(siblingModule(import.meta.url, 'checkpoint-thread'));
-      const w = new Worker(entry.code, { eval: entry.eval, workerData: { file: db.name } });
+      const journalSizeLimit = Number(db.pragma('journal_size_limit', { simple: true }));
+      const w = new Worker(entry.code, { eval: entry.eval, workerData: { file: db.name, journalSizeLimit } });
       worker = w;
       w.unref();
       w.on('message', (m: { type: string; message?: string }) => {

@@ -41,14 +41,23 @@ const MIGRATIONS: readonly Migration[] = [
 ];
 
 /**
- * Opens (creating when missing) `<dataDir>/zelvo.db` in WAL mode with synchronous FULL, so that a
- * commit that returned is on disk, and brings its schema up to date.
+ * Largest size the write-ahead log keeps after a checkpoint: a log that grew past it under a burst
+ * of writes is cut back to it the next time it starts over (`journal_size_limit`, set on every
+ * connection that writes: this one, the commit thread's and the checkpoint thread's).
  */
-export function openDatabase(dataDir: string): Database.Database {
+export const WAL_SIZE_LIMIT = 64 * 1024 * 1024;
+
+/**
+ * Opens (creating when missing) `<dataDir>/zelvo.db` in WAL mode with synchronous FULL, so that a
+ * commit that returned is on disk, and brings its schema up to date. `walSizeLimit` (bytes):
+ * see {@link WAL_SIZE_LIMIT}; tests set a small one.
+ */
+export function openDatabase(dataDir: string, options: { walSizeLimit?: number } = {}): Database.Database {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const db = new Database(path.join(dataDir, 'zelvo.db'));
   try {
     db.pragma('journal_mode = WAL');
+    db.pragma(`journal_size_limit = ${Math.floor(options.walSizeLimit ?? WAL_SIZE_LIMIT)}`);
     db.pragma('synchronous = FULL');
     db.pragma('busy_timeout = 5000');
     db.pragma('foreign_keys = ON');

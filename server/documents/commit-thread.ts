@@ -15,13 +15,20 @@ import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 import { commitRows, rowStatements, type RowBatch } from './document-rows';
 
-const { file, status, checkpointIntervalMs } = workerData as { file: string; status: Int32Array; checkpointIntervalMs: number };
+const { file, status, checkpointIntervalMs, journalSizeLimit } = workerData as {
+  file: string;
+  status: Int32Array;
+  checkpointIntervalMs: number;
+  journalSizeLimit: number;
+};
 const port = parentPort!;
 const db = new Database(file, { fileMustExist: true });
 db.pragma('busy_timeout = 5000');
 db.pragma('synchronous = FULL');
 // The checkpointer copies the log into the database file; commits never do it themselves.
 db.pragma('wal_autocheckpoint = 0');
+// The log starts over at its writer's next commit after a full checkpoint: cut it back then.
+db.pragma(`journal_size_limit = ${journalSizeLimit}`);
 const statements = rowStatements(db);
 let lastCheckpoint = performance.now();
 

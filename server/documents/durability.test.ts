@@ -21,7 +21,7 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-durable-'));
 async function startChild(port: number): Promise<Child> {
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/testing/child-server.ts'], {
     cwd: path.resolve(import.meta.dirname, '..', '..'),
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), ZELVO_DATA_DIR: dataDir, ZELVO_SCRYPT_N: '16384', ZELVO_LOG_LEVEL: 'error' },
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), ZELVO_DATA_DIR: dataDir, ZELVO_SCRYPT_N: '16384', ZELVO_SIGNUPS_PER_IP: '100000', ZELVO_ACCOUNTS_PER_DEVICE: '100000', ZELVO_LOG_LEVEL: 'error' },
   });
   const pending = new Map<number, (v: { ok: boolean }) => void>();
   let seq = 0;

@@ -2,9 +2,10 @@
  * The field indexes of the document store. A query is served from an index when its equality
  * filters cover the index's leading fields and its ordering (or greater-than filter) the rest, or
  * when the equality filters cover the whole index (the few matching documents are then sorted in
- * memory). Any other query reads the whole collection: that is acceptable only for small
- * collections (`app_settings`) and for operators' and server-internal reads; every query the app
- * makes has an index here.
+ * memory). A query without filters and orderings reads in document-id order. Any other query
+ * reads the whole collection: clients are refused such queries (rules/client-queries.ts), so
+ * they serve only operators' and server-internal reads; every query the app makes has an index
+ * here.
  *
  * Adding an index: add it here; existing documents are indexed at the next start.
  */
@@ -20,7 +21,7 @@ function idx(...fields: string[]): IndexDef {
 
 export const INDEXES: Readonly<Record<string, readonly IndexDef[]>> = {
   users_public: [idx('username'), idx('ref_code'), idx('referred_by'), idx('balance')],
-  users_private: [idx('ref_code'), idx('referred_by'), idx('balance'), idx('fcm_token')],
+  users_private: [idx('ref_code'), idx('referred_by'), idx('balance'), idx('fcm_token'), idx('device_id')],
   withdraw_requests: [idx('user_id'), idx('user_id', 'request_date'), idx('status')],
   tickets: [idx('user_id'), idx('status')],
   news: [idx('date')],

@@ -9,14 +9,49 @@
  * with the document changes. Access is checked for each subscriber when a snapshot is sent, not
  * only when it subscribed. The hub keeps no state a restart could lose that clients do not
  * re-send: clients re-send their listeners after re-connecting.
+ *
+ * Bounds, so that no client can hold up the others:
+ * - client queries go through `ClientQueries` (rules/client-queries.ts): served by an index, at
+ *   most 1,000 documents read, a budget of documents read per user;
+ * - a socket holds at most {@link MAX_LISTENERS_PER_SESSION} listeners, a user at most
+ *   {@link MAX_LISTENERS_PER_USER} over all sockets, and the user's query listeners together at
+ *   most {@link MAX_WATCHED_ROWS_PER_USER} documents;
+ * - a socket may send {@link MESSAGES_PER_SECOND} messages a second (bursts of
+ *   {@link MESSAGE_BURST}) and queue {@link MAX_BACKLOG} while its authentication runs; beyond
+ *   that it is closed (1008);
+ * - query listeners take their first snapshot, and re-run after commits, in the work queue of the
+ *   client queries (work-queue.ts): in slices of a few milliseconds, users in turn, with the event
+ *   loop free between slices; a listener waiting for its re-run collects the changes of later
+ *   commits and runs once. A socket's next messages wait while its listener's first snapshot is
+ *   prepared, so they keep their order;
+ * - a user's re-runs may read {@link RERUN_ROWS_PER_SECOND} documents a second (about a tenth of
+ *   the main thread); beyond that their listeners' updates wait, merged, until the budget allows
+ *   (a user following a few documents never notices it).
+ *
+ * Identity: when a socket's session ends (sign-out, password change, disabling, deletion, see
+ * `ServerAuth.onSessionsEnded`) or its access token expires, the socket is closed at once with
+ * CLOSE_SESSION_ENDED; the client re-connects with a fresh token or signed out.
  */
 import { encodeValue, typeOf, type DocumentData, type Value } from '../../common/values';
-import type { ServerMessage, WireChange } from '../../common/protocol';
-import type { AuthClaims, ForegroundChannel, Logger, OutgoingPush, ServerAuth } from '../context';
-import { checkDocRead, checkQuery, type Viewer } from '../rules/access-rules';
+import {
+  CLOSE_POLICY_VIOLATION,
+  CLOSE_SESSION_ENDED,
+  type ServerMessage,
+  type WireChange,
+} from '../../common/protocol';
+import type { AuthClaims, ForegroundChannel, Logger, OutgoingPush, ServerAuth, SessionsEnded } from '../context';
+import {
+  checkDocRead,
+  checkQuery,
+  checkQueryListener,
+  DEFAULT_WRITE_POLICY,
+  type Viewer,
+  type WritePolicy,
+} from '../rules/access-rules';
+import { budgetKey, CLIENT_QUERY_OPTIONS, MAX_CLIENT_QUERY_ROWS, type ClientQueries } from '../rules/client-queries';
 import { commitClientWrites } from '../rules/client-writes';
 import { encodeFast, getField, parsePath, prepareQuery, wireText, type PreparedQuery } from './document-ops';
-import { type CommittedChange, type DocumentStore, type Query, type StoredDoc } from './types';
+import { StoreError, type CommittedChange, type DocumentStore, type Query, type StoredDoc } from './types';
 import { clientMessageSchema, type ClientMessage } from './live-messages';
 import { decodeCheckedWrites, describeZodError, parseWireQuery, parseWireWrites } from './wire-schemas';
 import { MAX_BUFFERED_BYTES } from './live-limits';
@@ -33,6 +68,8 @@ export interface LiveSocket {
    * keeping its place in the order in which held sockets are written (optional).
    */
   hold?(): void;
+  /** The client's address, when the transport knows it (budgets before sign-in). */
+  readonly remoteAddress?: string;
 }
 
 export interface LiveSession {
@@ -54,7 +91,18 @@ export interface LiveHub extends ForegroundChannel {
 }
 
 /** Most listeners one socket may hold. */
-export const MAX_LISTENERS_PER_SESSION = 1000;
+export const MAX_LISTENERS_PER_SESSION = 100;
+/** Most listeners one user may hold over all sockets. */
+export const MAX_LISTENERS_PER_USER = 200;
+/** Most documents the query listeners of one user may follow together (their last results). */
+export const MAX_WATCHED_ROWS_PER_USER = 5000;
+/** Messages a socket may send per second, and at once. */
+export const MESSAGES_PER_SECOND = 200;
+export const MESSAGE_BURST = 1000;
+/** Messages a socket may queue while its authentication is checked or its listener prepared. */
+export const MAX_BACKLOG = 1000;
+/** Documents the re-runs of one user's query listeners may read per second (and at once). */
+export const RERUN_ROWS_PER_SECOND = 10_000;
 /** Most push tokens one socket may be bound to. */
 export const MAX_PUSH_TOKENS_PER_SESSION = 8;
 export { MAX_BUFFERED_BYTES };
@@ -123,14 +171,25 @@ class Session implements LiveSession {
   viewer: Viewer = null;
   readonly listeners = new Map<number, Listener>();
   readonly pushTokens = new Set<string>();
-  private authInFlight = false;
+  /** A message is being handled asynchronously (authentication, a listener's first snapshot). */
+  private waiting = false;
   private backlog: { readonly text: string; readonly checked: boolean }[] = [];
+  /** Ends the identity when the access token expires. */
+  expiry: ReturnType<typeof setTimeout> | null = null;
+  /** Messages the socket may still send now (refilled at MESSAGES_PER_SECOND). */
+  private allowance = MESSAGE_BURST;
+  private allowanceAt = performance.now();
   closed = false;
 
   constructor(
     private readonly hub: Hub,
-    private readonly socket: LiveSocket,
+    readonly socket: LiveSocket,
   ) {}
+
+  /** Budget key of the session's queries. */
+  get who(): string {
+    return budgetKey(this.viewer, this.socket.remoteAddress ?? '');
+  }
 
   send(msg: ServerMessage): void {
     this.sendText(JSON.stringify(msg));
@@ -157,10 +216,43 @@ class Session implements LiveSession {
 
   handleMessage(text: string, checked = false): void {
     if (this.closed) return;
-    if (this.authInFlight) {
+    if (!this.allow()) {
+      this.hub.log.warn('Closing a live socket that sent too many messages');
+      this.end(CLOSE_POLICY_VIOLATION, 'Too many messages');
+      return;
+    }
+    if (this.waiting) {
+      if (this.backlog.length >= MAX_BACKLOG) {
+        this.end(CLOSE_POLICY_VIOLATION, 'Too many messages');
+        return;
+      }
       this.backlog.push({ text, checked });
       return;
     }
+    this.handleNow(text, checked);
+  }
+
+  /** Counts a message against the socket's allowance; false when it is used up. */
+  private allow(): boolean {
+    const t = performance.now();
+    this.allowance = Math.min(MESSAGE_BURST, this.allowance + ((t - this.allowanceAt) / 1000) * MESSAGES_PER_SECOND);
+    this.allowanceAt = t;
+    if (this.allowance < 1) return false;
+    this.allowance--;
+    return true;
+  }
+
+  /** Closes the transport and forgets the session at once (nothing more is read or sent). */
+  end(code: number, reason: string): void {
+    if (this.closed) return;
+    try {
+      this.socket.close(code, reason);
+    } finally {
+      this.close();
+    }
+  }
+
+  private handleNow(text: string, checked: boolean): void {
     try {
       this.process(text, checked);
     } catch (e) {
@@ -190,8 +282,11 @@ class Session implements LiveSession {
     switch (msg.type) {
       case 'auth':
         return this.authenticate(msg.token);
-      case 'listen':
-        return this.hub.listen(this, msg.id, msg.target as { doc: string } | { query: unknown });
+      case 'listen': {
+        const done = this.hub.listen(this, msg.id, msg.target as { doc: string } | { query: unknown });
+        if (done) this.waitFor(done);
+        return;
+      }
       case 'unlisten': {
         const l = this.listeners.get(msg.id);
         if (l) this.hub.removeListener(l);
@@ -218,26 +313,34 @@ class Session implements LiveSession {
       this.send({ type: 'auth-ok', uid: null });
       return;
     }
-    this.authInFlight = true;
-    this.hub.auth.verifyAccessToken(token).then(
-      (claims) => {
-        if (this.closed) return;
-        this.hub.setViewer(this, claims);
-        this.send({ type: 'auth-ok', uid: claims.uid });
-      },
-      (e: unknown) => {
-        if (this.closed) return;
-        this.hub.setViewer(this, null);
-        const code = errorCode(e) === 'internal' ? 'unauthenticated' : errorCode(e);
-        this.send({ type: 'auth-error', code, message: 'The access token is not valid' });
-      },
-    ).finally(() => {
-      this.authInFlight = false;
+    this.waitFor(
+      this.hub.auth.verifyAccessToken(token).then(
+        (claims) => {
+          if (this.closed) return;
+          this.hub.setViewer(this, claims);
+          this.send({ type: 'auth-ok', uid: claims.uid });
+        },
+        (e: unknown) => {
+          if (this.closed) return;
+          this.hub.setViewer(this, null);
+          const code = errorCode(e) === 'internal' ? 'unauthenticated' : errorCode(e);
+          this.send({ type: 'auth-error', code, message: 'The access token is not valid' });
+        },
+      ),
+    );
+  }
+
+  /** Holds the socket's next messages until `work` has settled, then handles them in order. */
+  private waitFor(work: Promise<unknown>): void {
+    this.waiting = true;
+    void work.finally(() => {
+      this.waiting = false;
       const pending = this.backlog;
       this.backlog = [];
       for (let i = 0; i < pending.length; i++) {
-        this.handleMessage(pending[i].text, pending[i].checked);
-        if (this.authInFlight) {
+        if (this.closed) break;
+        this.handleNow(pending[i].text, pending[i].checked);
+        if (this.waiting) {
           this.backlog.push(...pending.slice(i + 1));
           break;
         }
@@ -249,6 +352,8 @@ class Session implements LiveSession {
     if (this.closed) return;
     this.closed = true;
     this.backlog = [];
+    if (this.expiry) clearTimeout(this.expiry);
+    this.expiry = null;
     this.hub.dropSession(this);
   }
 }
@@ -260,6 +365,14 @@ class Hub implements LiveHub {
   private readonly byPushToken = new Map<string, Set<Session>>();
   private readonly byUid = new Map<string, Set<Session>>();
   private listenerCount = 0;
+  /** Listeners and documents followed by query listeners, per user. */
+  private readonly perUser = new Map<string, { listeners: number; rows: number }>();
+  /** Query listeners waiting for their re-run, with the changes they have not seen. */
+  private pending = new Map<QueryListener, Map<string, CommittedChange>>();
+  /** What each user's re-runs may still read now, and when that was worked out. */
+  private readonly rerunBudgets = new Map<string, { left: number; at: number }>();
+  /** Results and wire texts of the documents since the last commit, shared by the re-runs. */
+  private since: { results: Map<string, StoredDoc[]>; wire: Map<string, string> } = { results: new Map(), wire: new Map() };
   /** Snapshots of the last commits, sent after the writers' acknowledgements (see `afterCommit`). */
   private outbox: { readonly l: Listener; readonly text: string; readonly check: () => void }[] = [];
   private draining = false;
@@ -270,14 +383,33 @@ class Hub implements LiveHub {
     readonly store: DocumentStore,
     readonly auth: ServerAuth,
     readonly log: Logger,
+    readonly queries: ClientQueries,
+    readonly policy: WritePolicy,
   ) {
     this.stopFollowing = store.onCommit((changes) => this.afterCommit(changes));
-    this.stopAccountWatch = auth.onAccountDeleted((uid) => {
-      for (const s of [...(this.byUid.get(uid) ?? [])]) {
-        this.setViewer(s, null);
-        s.send({ type: 'auth-error', code: 'user-not-found', message: 'The account no longer exists' });
-      }
-    });
+    this.stopAccountWatch = auth.onSessionsEnded((ended) => this.sessionsEnded(ended));
+  }
+
+  private sessionsEnded(ended: SessionsEnded): void {
+    for (const s of [...(this.byUid.get(ended.uid) ?? [])]) {
+      const sid = s.viewer?.sessionId;
+      if (ended.sessionIds && !(sid && ended.sessionIds.includes(sid))) continue;
+      this.endIdentity(s, ended.code);
+    }
+  }
+
+  /** The socket's identity is over: it is told why and closed; the client re-connects. */
+  endIdentity(s: Session, code: string): void {
+    const message =
+      code === 'user-disabled'
+        ? 'This account has been disabled.'
+        : code === 'user-not-found'
+          ? 'The account no longer exists'
+          : code === 'id-token-expired'
+            ? 'The access token has expired.'
+            : 'The session has ended. Sign in again.';
+    s.send({ type: 'auth-error', code, message });
+    s.end(CLOSE_SESSION_ENDED, code);
   }
 
   connect(socket: LiveSocket): LiveSession {
@@ -315,12 +447,30 @@ class Hub implements LiveHub {
   // Sessions
 
   setViewer(s: Session, viewer: AuthClaims | null): void {
-    if (s.viewer) this.byUid.get(s.viewer.uid)?.delete(s);
+    // The user's listener counts follow the listeners to the new identity.
+    const moved = [...s.listeners.values()];
+    for (const l of moved) this.countListener(l, -1);
+    if (s.viewer) {
+      const set = this.byUid.get(s.viewer.uid);
+      set?.delete(s);
+      if (set?.size === 0) this.byUid.delete(s.viewer.uid);
+    }
     s.viewer = viewer;
+    for (const l of moved) this.countListener(l, +1);
+    if (s.expiry) clearTimeout(s.expiry);
+    s.expiry = null;
     if (viewer) {
       let set = this.byUid.get(viewer.uid);
       if (!set) this.byUid.set(viewer.uid, (set = new Set()));
       set.add(s);
+      if (viewer.expiresAt) {
+        // NB: timers hold at most 2^31 - 1 ms; tokens live minutes.
+        const ms = Math.max(0, Math.min(viewer.expiresAt - Date.now(), 2 ** 31 - 1));
+        s.expiry = setTimeout(() => {
+          if (s.viewer === viewer) this.endIdentity(s, 'id-token-expired');
+        }, ms);
+        s.expiry.unref?.();
+      }
     }
     // Listeners the new identity may not see end now.
     for (const l of [...s.listeners.values()]) {
@@ -363,7 +513,7 @@ class Hub implements LiveHub {
       s.send({ type: 'commit-error', id, code: errorCode(e), message: errorMessage(e) });
       return;
     }
-    commitClientWrites(this.store, s.viewer, writes).then(
+    commitClientWrites(this.store, s.viewer, writes, this.policy).then(
       () => {
         s.send({ type: 'commit-ok', id });
         // The snapshots of these documents follow right behind the acknowledgement, however
@@ -380,11 +530,28 @@ class Hub implements LiveHub {
   // -------------------------------------------------------------------------------------------
   // Listeners
 
-  listen(s: Session, id: number, target: { doc: string } | { query: unknown }): void {
+  /** Counts a listener for its user (`delta` +1 added, -1 removed). */
+  private countListener(l: Listener, delta: 1 | -1): void {
+    const uid = l.session.viewer?.uid;
+    if (!uid) return;
+    let c = this.perUser.get(uid);
+    if (!c) this.perUser.set(uid, (c = { listeners: 0, rows: 0 }));
+    c.listeners += delta;
+    if (l.kind === 'query') c.rows += delta * l.ids.length;
+    if (c.listeners <= 0) this.perUser.delete(uid);
+  }
+
+  /** Adds a listener; a query listener's first snapshot is prepared in the work queue (the promise). */
+  listen(s: Session, id: number, target: { doc: string } | { query: unknown }): Promise<void> | void {
     const existing = s.listeners.get(id);
     if (existing) this.removeListener(existing);
+    const mine = s.viewer ? this.perUser.get(s.viewer.uid) : undefined;
     if (s.listeners.size >= MAX_LISTENERS_PER_SESSION) {
       s.send({ type: 'listen-error', id, code: 'resource-exhausted', message: 'Too many listeners on one socket' });
+      return;
+    }
+    if (mine && mine.listeners >= MAX_LISTENERS_PER_USER) {
+      s.send({ type: 'listen-error', id, code: 'resource-exhausted', message: 'Too many listeners for one user' });
       return;
     }
     try {
@@ -400,8 +567,38 @@ class Hub implements LiveHub {
       }
       const query = parseWireQuery(target.query);
       const prepared = prepareQuery(query);
-      checkQuery(s.viewer, query);
-      const docs = this.store.query(query);
+      checkQueryListener(s.viewer, query);
+      // The most it may add, before it reads anything.
+      const upTo = Math.min(query.limit ?? MAX_CLIENT_QUERY_ROWS, MAX_CLIENT_QUERY_ROWS);
+      if (mine && mine.rows + upTo > MAX_WATCHED_ROWS_PER_USER) {
+        throw new StoreError('resource-exhausted', 'The listeners of this user follow too many documents already.');
+      }
+      this.queries.check(s.who);
+      const done = this.queries.listen(s.who, () => {
+        if (s.closed) return;
+        try {
+          this.addQueryListener(s, id, query, prepared);
+        } catch (e) {
+          s.send({ type: 'listen-error', id, code: errorCode(e), message: errorMessage(e) });
+        }
+      });
+      // Refused at once when the user has too many in flight.
+      return done.catch((e: unknown) => {
+        s.send({ type: 'listen-error', id, code: errorCode(e), message: errorMessage(e) });
+      });
+    } catch (e) {
+      s.send({ type: 'listen-error', id, code: errorCode(e), message: errorMessage(e) });
+    }
+  }
+
+  /** Reads a query listener's first snapshot, registers it and sends the snapshot (one task). */
+  private addQueryListener(s: Session, id: number, query: Query, prepared: PreparedQuery): void {
+    {
+      const docs = this.queries.runNow(s.who, query);
+      const mine = s.viewer ? this.perUser.get(s.viewer.uid) : undefined;
+      if (mine && mine.rows + docs.length > MAX_WATCHED_ROWS_PER_USER) {
+        throw new StoreError('resource-exhausted', 'The listeners of this user follow too many documents already.');
+      }
       const eq = (query.where ?? []).find(([, op, v]) => op === '==' && valueKey(v) !== null);
       const l: QueryListener = {
         kind: 'query',
@@ -413,17 +610,18 @@ class Hub implements LiveHub {
         key: JSON.stringify([query.collection, (query.where ?? []).map(([f, op, v]) => [f, op, encodeFast(v)]), query.orderBy ?? [], query.limit ?? null]),
         ids: docs.map((d) => d.id),
       };
+      const existing = s.listeners.get(id);
+      if (existing) this.removeListener(existing);
       this.addListener(l);
       const changes: WireChange[] = docs.map((d, i) => ({ type: 'added', id: d.id, oldIndex: -1, newIndex: i }));
       s.sendText(this.queryMessage(l, docs, changes, new Map()));
-    } catch (e) {
-      s.send({ type: 'listen-error', id, code: errorCode(e), message: errorMessage(e) });
     }
   }
 
   private addListener(l: Listener): void {
     l.session.listeners.set(l.id, l);
     this.listenerCount++;
+    this.countListener(l, +1);
     if (l.kind === 'doc') {
       let set = this.docListeners.get(l.path);
       if (!set) this.docListeners.set(l.path, (set = new Set()));
@@ -446,6 +644,8 @@ class Hub implements LiveHub {
     if (l.session.listeners.get(l.id) !== l) return;
     l.session.listeners.delete(l.id);
     this.listenerCount--;
+    this.countListener(l, -1);
+    if (l.kind === 'query') this.pending.delete(l);
     if (l.kind === 'doc') {
       const set = this.docListeners.get(l.path);
       set?.delete(l);
@@ -515,7 +715,8 @@ class Hub implements LiveHub {
 
   private afterCommit(changes: readonly CommittedChange[]): void {
     const wireCache = new Map<string, string>();
-    const queries = new Map<QueryListener, Map<string, CommittedChange>>();
+    const queries = this.pending;
+    this.since = { results: new Map(), wire: new Map() };
     for (const change of changes) {
       const docs = this.docListeners.get(change.path);
       if (docs) {
@@ -527,8 +728,13 @@ class Hub implements LiveHub {
       const id = change.path.slice(collection.length + 1);
       const note = (l: QueryListener) => {
         let m = queries.get(l);
-        if (!m) queries.set(l, (m = new Map()));
-        m.set(id, change);
+        if (!m) {
+          queries.set(l, (m = new Map()));
+          void this.queries.schedule(l.session.who, () => this.rerun(l));
+        }
+        // A change not yet seen by the listener keeps the state the listener last saw.
+        const seen = m.get(id);
+        m.set(id, seen ? { ...change, before: seen.before } : change);
       };
       c.wide.forEach(note);
       for (const [field, byValue] of c.byField) {
@@ -538,15 +744,45 @@ class Hub implements LiveHub {
         if (ka !== null && ka !== kb) byValue.get(ka)?.forEach(note);
       }
     }
-    const results = new Map<string, StoredDoc[]>();
-    for (const [l, changed] of queries) {
-      if (l.session.listeners.get(l.id) !== l) continue;
-      try {
-        this.updateQuery(l, changed, wireCache, results);
-      } catch (e) {
-        this.log.error(`Live query update failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
-      }
+  }
+
+  /** Re-runs a query listener with the changes it has not seen (a task of the work queue). */
+  private rerun(l: QueryListener): void {
+    if (!this.pending.has(l) || l.session.listeners.get(l.id) !== l) {
+      this.pending.delete(l);
+      return;
     }
+    const who = l.session.who;
+    const wait = this.rerunWait(who, Math.max(1, l.ids.length));
+    if (wait > 0) {
+      // Still pending: later commits merge into the same re-run.
+      setTimeout(() => void this.queries.schedule(who, () => this.rerun(l)), wait).unref?.();
+      return;
+    }
+    const changed = this.pending.get(l)!;
+    this.pending.delete(l);
+    try {
+      const before = l.ids.length;
+      this.updateQuery(l, changed, this.since.wire, this.since.results);
+      this.rerunBudgets.get(who)!.left -= Math.max(1, before, l.ids.length);
+    } catch (e) {
+      if (e instanceof StoreError && e.code !== 'internal') this.refuse(l, e);
+      else this.log.error(`Live query update failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+    }
+  }
+
+  /** Milliseconds until `who` may re-read `rows` documents (0: now). */
+  private rerunWait(who: string, rows: number): number {
+    const t = performance.now();
+    let b = this.rerunBudgets.get(who);
+    if (!b) {
+      this.rerunBudgets.set(who, (b = { left: RERUN_ROWS_PER_SECOND, at: t }));
+      if (this.rerunBudgets.size > 100_000) this.rerunBudgets.clear();
+    }
+    b.left = Math.min(RERUN_ROWS_PER_SECOND, b.left + ((t - b.at) / 1000) * RERUN_ROWS_PER_SECOND);
+    b.at = t;
+    const need = Math.min(rows, RERUN_ROWS_PER_SECOND);
+    return b.left >= need ? 0 : Math.ceil(((need - b.left) / RERUN_ROWS_PER_SECOND) * 1000);
   }
 
   private sendDoc(l: DocListener, change: CommittedChange, wireCache: Map<string, string>): void {
@@ -573,9 +809,12 @@ class Hub implements LiveHub {
     const relevant = [...changed].some(([id, c]) => inResult.has(id) || (c.after !== null && l.prepared.matches(c.after)));
     if (!relevant) return;
     let next = results.get(l.key);
-    if (!next) results.set(l.key, (next = this.store.query(l.query)));
+    if (!next) results.set(l.key, (next = this.store.query(l.query, CLIENT_QUERY_OPTIONS)));
     const changes = diffSnapshots(l.prepared, l.ids, next, changed);
     if (changes.length === 0) return;
+    const uid = l.session.viewer?.uid;
+    const counts = uid ? this.perUser.get(uid) : undefined;
+    if (counts) counts.rows += next.length - l.ids.length;
     l.ids = next.map((d) => d.id);
     this.enqueue(l, this.queryMessage(l, next, changes, wireCache), () => checkQuery(l.session.viewer, l.query));
   }
@@ -650,7 +889,14 @@ export function diffSnapshots(
   return out;
 }
 
-export function createLiveHub(deps: { store: DocumentStore; auth: ServerAuth; log: Logger }): LiveHub {
-  return new Hub(deps.store, deps.auth, deps.log);
+export function createLiveHub(deps: {
+  store: DocumentStore;
+  auth: ServerAuth;
+  log: Logger;
+  queries: ClientQueries;
+  /** Default: DEFAULT_WRITE_POLICY. */
+  policy?: WritePolicy;
+}): LiveHub {
+  return new Hub(deps.store, deps.auth, deps.log, deps.queries, deps.policy ?? DEFAULT_WRITE_POLICY);
 }
 

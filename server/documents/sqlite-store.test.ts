@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp, arrayUnion, deleteField, encodeValue, serverTimestamp, type DocumentData } from '../../common/values';
 import { openDatabase } from '../db/database';
 import { MAX_UNITS_PER_FLUSH, createDocumentStore, type SqliteDocumentStore } from './sqlite-store';
-import type { CommittedChange, Query } from './types';
+import type { CommittedChange, Query, QueryOptions, StoreError } from './types';
 
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
 
@@ -211,10 +211,29 @@ describe('queries', () => {
     ['integer and double equal by value', { collection: 'misc', where: [['k', '==', 1n]] }, ['m1', 'm2'], 'scan'],
     ['greater-than keeps to numbers', { collection: 'misc', where: [['k', '>', 1.0]] }, ['m4'], 'scan'],
     ['scan order and limit', { collection: 'misc', orderBy: [['s', 'desc']], limit: 3 }, ['m4', 'm3', 'm1'], 'scan'],
-    ['empty collection', { collection: 'nothing' }, [], 'scan'],
+    ['empty collection', { collection: 'nothing' }, [], 'key'],
+    ['a whole collection in id order', { collection: 'misc', where: [], limit: 2 }, ['m1', 'm2'], 'key'],
   ])('%s', (_name, query, expected, how) => {
     expect(ids(query)).toEqual(expected);
     expect(store.explain(query)).toBe(how);
+  });
+
+  it.each<[string, Query, QueryOptions, string | null]>([
+    ['an indexed query', { collection: 'news', orderBy: [['date', 'desc']] }, { indexedOnly: true, maxRowsRead: 3 }, null],
+    ['a query no index serves', { collection: 'misc', orderBy: [['s', 'desc']], limit: 1 }, { indexedOnly: true }, 'failed-precondition: The query needs an index on misc (s desc)'],
+    ['equalities no index serves', { collection: 'users_public', where: [['username', '==', 'ann'], ['ref_code', '==', 'x']], orderBy: [['created_at', 'desc']] }, { indexedOnly: true }, 'users_public (username, ref_code, created_at desc)'],
+    ['more rows than allowed', { collection: 'news', orderBy: [['date', 'desc']] }, { maxRowsRead: 2 }, 'resource-exhausted: The query reads more than 2 documents of news'],
+    ['a limit within the rows', { collection: 'news', orderBy: [['date', 'desc']], limit: 2 }, { maxRowsRead: 2 }, null],
+    ['the rows of a prefix read', { collection: 'users_public', where: [['referred_by', '==', 'AAAA1111']], orderBy: [['username', 'desc']] }, { maxRowsRead: 1 }, 'resource-exhausted'],
+  ])('bounds a client query: %s', (_name, query, options, refusal) => {
+    let outcome: string | null = null;
+    try {
+      store.query(query, options);
+    } catch (e) {
+      outcome = `${(e as StoreError).code}: ${(e as StoreError).message}`;
+    }
+    if (refusal === null) expect(outcome).toBeNull();
+    else expect(outcome).toContain(refusal);
   });
 
   it('keeps indexes right as documents change and move', async () => {

@@ -53,6 +53,7 @@ import {
   type DocumentStore,
   type Query,
   type StoredDoc,
+  type QueryOptions,
   type Transaction,
   type Write,
 } from './types';
@@ -63,20 +64,37 @@ interface Unit {
   readonly reject: (e: unknown) => void;
 }
 
-/** How a query is read: from an index in result order, from an index by its prefix, or by scan. */
+/**
+ * How a query is read: from an index in result order, from an index by its prefix, in document-id
+ * order (a query without filters and orderings: the documents' own key), or by scan.
+ */
 type Plan =
   | { readonly kind: 'ordered'; readonly index: IndexDef; readonly lower: Buffer; readonly upper: Buffer; readonly desc: boolean }
   | { readonly kind: 'prefix'; readonly index: IndexDef; readonly lower: Buffer; readonly upper: Buffer }
+  | { readonly kind: 'key'; readonly desc: boolean }
   | { readonly kind: 'scan' };
 
 export interface SqliteDocumentStore extends DocumentStore {
   /** How the store would read this query (tests and diagnostics). */
-  explain(query: Query): 'index-ordered' | 'index-prefix' | 'scan';
+  explain(query: Query): 'index-ordered' | 'index-prefix' | 'key' | 'scan';
   /** Resolves to true once commits run in the commit thread, false if they run here (tests and diagnostics). */
   commitThread(): Promise<boolean>;
 }
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** The refusal of a query no index serves, naming the index it would need. */
+function missingIndex(prepared: PreparedQuery): StoreError {
+  const { query, orders } = prepared;
+  const fields: string[] = [];
+  for (const [f, op] of query.where ?? []) if (op === '==' && !fields.includes(f)) fields.push(f);
+  for (const [f, dir] of orders) if (!fields.includes(f)) fields.push(dir === 'desc' ? `${f} desc` : f);
+  for (const [f, op] of query.where ?? []) if (op === '>' && !fields.some((x) => x.split(' ')[0] === f)) fields.push(f);
+  return new StoreError(
+    'failed-precondition',
+    `The query needs an index on ${query.collection} (${fields.join(', ')}), which this server does not have.`,
+  );
+}
 
 export function newDocumentId(): string {
   const bytes = crypto.randomBytes(20);
@@ -116,6 +134,8 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
   const sql = {
     get: db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?').pluck(),
     scan: db.prepare('SELECT id, data FROM documents WHERE collection = ?'),
+    keyAsc: db.prepare('SELECT id, data FROM documents WHERE collection = ? ORDER BY id ASC'),
+    keyDesc: db.prepare('SELECT id, data FROM documents WHERE collection = ? ORDER BY id DESC'),
     rangeAsc: db.prepare(
       `SELECT d.id, d.data FROM document_index i JOIN documents d ON d.collection = i.collection AND d.id = i.id
        WHERE i.collection = ? AND i.index_name = ? AND i.key >= ? AND i.key < ? ORDER BY i.key ASC, i.id ASC`,
@@ -259,6 +279,7 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
   function plan(prepared: PreparedQuery): Plan {
     const { query, orders, idDirection } = prepared;
     const where = query.where ?? [];
+    if (where.length === 0 && orders.length === 0) return { kind: 'key', desc: idDirection === 'desc' };
     const eq = new Map<string, (typeof where)[number][2]>();
     for (const [f, op, v] of where) if (op === '==' && typeByte(v) !== null && !eq.has(f)) eq.set(f, v);
     const ranges = where.filter((w) => w[1] === '>');
@@ -303,14 +324,29 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
   }
 
   /** Durable results; `extra` widens the limit. */
-  function runQuery(prepared: PreparedQuery, extra = 0): StoredDoc[] {
+  function runQuery(prepared: PreparedQuery, extra = 0, options: QueryOptions = {}): StoredDoc[] {
     const p = plan(prepared);
     const { collection, limit } = prepared.query;
+    if (p.kind === 'scan' && options.indexedOnly) throw missingIndex(prepared);
     const want = limit === undefined ? Infinity : limit + extra;
-    if (p.kind === 'ordered') {
+    const maxRows = options.maxRowsRead ?? Infinity;
+    let read = 0;
+    const count = () => {
+      if (++read > maxRows) {
+        throw new StoreError(
+          'resource-exhausted',
+          `The query reads more than ${maxRows} documents of ${collection}; narrow it with a filter or a limit.`,
+        );
+      }
+    };
+    if (p.kind === 'ordered' || p.kind === 'key') {
       const out: StoredDoc[] = [];
-      const stmt = p.desc ? sql.rangeDesc : sql.rangeAsc;
-      for (const row of stmt.iterate(collection, p.index.name, p.lower, p.upper) as Iterable<{ id: string; data: string }>) {
+      const rows =
+        p.kind === 'key'
+          ? (p.desc ? sql.keyDesc : sql.keyAsc).iterate(collection)
+          : (p.desc ? sql.rangeDesc : sql.rangeAsc).iterate(collection, p.index.name, p.lower, p.upper);
+      for (const row of rows as Iterable<{ id: string; data: string }>) {
+        count();
         const doc = decodeRow(row.id, collection, row.data);
         if (!prepared.matches(doc.data)) continue;
         out.push(doc);
@@ -319,11 +355,15 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
       // Numbers beyond 2^53 can share keys; a final sort keeps the exact order.
       return out.sort(prepared.compare);
     }
+    const docs: StoredDoc[] = [];
     const rows =
       p.kind === 'prefix'
-        ? (sql.rangeAsc.all(collection, p.index.name, p.lower, p.upper) as { id: string; data: string }[])
-        : (sql.scan.all(collection) as { id: string; data: string }[]);
-    const docs = rows.map((r) => decodeRow(r.id, collection, r.data));
+        ? sql.rangeAsc.iterate(collection, p.index.name, p.lower, p.upper)
+        : sql.scan.iterate(collection);
+    for (const r of rows as Iterable<{ id: string; data: string }>) {
+      count();
+      docs.push(decodeRow(r.id, collection, r.data));
+    }
     const result = runInMemory({ ...prepared, query: { ...prepared.query, limit: undefined } }, docs);
     return want === Infinity ? result : result.slice(0, want);
   }
@@ -618,7 +658,11 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
   if (onDisk) {
     try {
       const entry = workerEntry(siblingModule(import.meta.url, 'commit-thread'));
-      const t = new Worker(entry.code, { eval: entry.eval, workerData: { file: db.name, status, checkpointIntervalMs: CHECKPOINT_INTERVAL_MS } });
+      const journalSizeLimit = Number(db.pragma('journal_size_limit', { simple: true }));
+      const t = new Worker(entry.code, {
+        eval: entry.eval,
+        workerData: { file: db.name, status, checkpointIntervalMs: CHECKPOINT_INTERVAL_MS, journalSizeLimit },
+      });
       thread = t;
       t.unref();
       t.on('message', (m: { type: 'ready' } | { type: 'done' | 'failed'; seq: number; message?: string } | { type: 'warning'; message: string }) => {
@@ -660,8 +704,8 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
     get(path) {
       return readCommitted(path);
     },
-    query(query) {
-      return runQuery(prepareQuery(query));
+    query(query, options) {
+      return runQuery(prepareQuery(query), 0, options);
     },
     transact<T>(body: (tx: Transaction) => T): Promise<T> {
       if (closed) return Promise.reject(new StoreError('unavailable', 'The document store is closed'));
@@ -681,7 +725,7 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
     },
     explain(query) {
       const p = plan(prepareQuery(query));
-      return p.kind === 'scan' ? 'scan' : p.kind === 'ordered' ? 'index-ordered' : 'index-prefix';
+      return p.kind === 'ordered' ? 'index-ordered' : p.kind === 'prefix' ? 'index-prefix' : p.kind;
     },
     commitThread() {
       return threadReady;

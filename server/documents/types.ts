@@ -48,10 +48,22 @@ export interface Transaction {
   readonly now: import('../../common/values').Timestamp;
 }
 
+/** Bounds for queries that come from clients. */
+export interface QueryOptions {
+  /**
+   * Refuse ("failed-precondition", naming the index it would need) a query that no index serves,
+   * instead of reading the whole collection.
+   */
+  readonly indexedOnly?: boolean;
+  /** Refuse ("resource-exhausted") a query that would read more documents than this. */
+  readonly maxRowsRead?: number;
+}
+
 export interface DocumentStore {
   /** Reads committed data. */
   get(path: string): StoredDoc | null;
-  query(query: Query): StoredDoc[];
+  /** Committed results. `options` bound what a client's query may cost (stores without plans ignore them). */
+  query(query: Query, options?: QueryOptions): StoredDoc[];
   /**
    * Runs `body` atomically and resolves once its commit is durable on disk (concurrent units may
    * share one commit). Throwing in `body` rolls back only this unit and rejects with that error.

@@ -8,6 +8,8 @@ import { transactAt } from './transact-at';
 import { USERS_PUBLIC, UserAccount } from './user-account';
 
 const NO_REFERRER = 'System';
+/** How far up the referrers' chain a cycle is looked for. */
+export const MAX_REFERRAL_CHAIN = 256;
 
 function findCodeOwners(tx: Transaction, code: string): StoredDoc[] {
   // Codes are stored in upper case; the other spellings cover codes set by operators.
@@ -20,8 +22,29 @@ function findCodeOwners(tx: Transaction, code: string): StoredDoc[] {
 }
 
 /**
+ * True when `own` (the caller's code) is among the codes of the referrer's referrers: binding
+ * would close a cycle (P invited Q, Q invited R, and now P would take R's code).
+ */
+function closesCycle(tx: Transaction, referrer: StoredDoc, own: string): boolean {
+  const seen = new Set<string>();
+  let next = referrer.data.referred_by;
+  for (let depth = 0; depth < MAX_REFERRAL_CHAIN; depth++) {
+    if (typeof next !== 'string' || next === '' || next === NO_REFERRER) return false;
+    if (next.toUpperCase() === own.toUpperCase()) return true;
+    if (seen.has(next)) return false;
+    seen.add(next);
+    const up = findCodeOwners(tx, next)[0];
+    if (!up) return false;
+    next = up.data.referred_by;
+  }
+  return false;
+}
+
+/**
  * Binds the caller to the owner of an invite code: sets `referred_by` in both of the caller's
  * documents, counts the referral and raises the referrer's unboosted speed by `ref_bonus`.
+ * Refused: one's own code, a second referrer, a code whose owner is among the caller's own
+ * invitees at any depth (a cycle), and a code of someone last signed in on the caller's device.
  */
 export const applyReferralCode: CallableFunction = (env, caller, data) => {
   const code = stringArg(data, 'code', 64).trim();
@@ -44,6 +67,13 @@ export const applyReferralCode: CallableFunction = (env, caller, data) => {
     if (!ownerPublic || !referrer) throw failedPrecondition('Invalid referral code.');
     if (own !== null && (ownerPublic.data.referred_by === own || referrer.data.referred_by === own)) {
       throw failedPrecondition('You cannot use the code of a user you invited.');
+    }
+    if (own !== null && closesCycle(tx, ownerPublic, own)) {
+      throw failedPrecondition('You cannot use the code of a user you invited.');
+    }
+    const device = user.data.device_id;
+    if (typeof device === 'string' && device !== '' && referrer.data.device_id === device) {
+      throw failedPrecondition('You cannot use a referral code from the same device.');
     }
 
     const boundCode = ownerPublic.data.ref_code as string;

@@ -29,6 +29,8 @@ export interface FunctionEnv {
 export interface Caller {
   readonly uid: string;
   readonly email: string | null;
+  /** Whether the caller has proven `email` (false when unknown). */
+  readonly emailVerified?: boolean;
 }
 
 /**

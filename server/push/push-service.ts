@@ -8,6 +8,13 @@
  * open socket is not reached. Notification texts too long for one Web Push message (about 3.8 kB)
  * are shortened with "…"; data is never cut.
  *
+ * Installations are handed out without sign-in (the app asks for its token before anyone signs
+ * in), so they are bounded: {@link NEW_INSTALLATIONS_PER_ADDRESS} new ones per client address per
+ * hour ("resource-exhausted"), and an installation that no user has taken up within
+ * {@link UNCLAIMED_INSTALLATION_MS} (its token written as `fcm_token` into a user's private
+ * profile) is forgotten with its topics and schedules. The app registers again when its token has
+ * been forgotten.
+ *
  * Scheduled notifications are stored in SQLite and sent over Web Push only, by a timer that
  * re-arms itself from the table (so it survives restarts). The open app raises the same
  * notification with its own timer and then "claims" it here: a claim of a pending one removes
@@ -29,6 +36,7 @@ import type { ForegroundChannel, Logger, OutgoingPush, PushService } from '../co
 import type { DocumentStore } from '../documents/types';
 import { SettingsError, type Settings } from '../settings';
 import type { WebPushPayload } from '../../common/push-api';
+import { AttemptLimiter } from '../auth/attempt-limiter';
 
 export class PushError extends Error {
   constructor(
@@ -97,6 +105,10 @@ const SEND_CONCURRENCY = 16;
 const SEND_TIMEOUT_MS = 15_000;
 /** Installations not seen for this long are forgotten (as hosted push tokens expire). */
 const STALE_INSTALLATION_MS = 270 * 24 * 3600_000;
+/** New installations one client address may create per hour. */
+export const NEW_INSTALLATIONS_PER_ADDRESS = 20;
+/** An installation no user has taken up within this long is forgotten. */
+export const UNCLAIMED_INSTALLATION_MS = 24 * 3600_000;
 
 export interface LocalPushService extends PushService {
   /** The VAPID public key (base64url) the app subscribes with. */
@@ -105,7 +117,13 @@ export interface LocalPushService extends PushService {
    * Registers an installation. A known token is kept (its subscription replaced when one is
    * given, or removed with null); a missing or unknown one gets a new token.
    */
-  register(token: string | undefined, subscription: Subscription | null | undefined): string;
+  register(
+    token: string | undefined,
+    subscription: Subscription | null | undefined,
+    clientAddress?: string,
+  ): string;
+  /** Forgets installations that no user took up in time (also done hourly); answers how many. */
+  dropUnclaimed(now?: number): number;
   /** Adds the token to the topic (idempotent); "not-found" for an unknown token. */
   subscribe(token: string, topic: string): void;
   /** Removes the token from the topic (idempotent); "not-found" for an unknown token. */
@@ -194,6 +212,9 @@ export function createPushService(deps: {
     ) STRICT;
     CREATE INDEX IF NOT EXISTS push_schedules_due ON push_schedules(due_at) WHERE delivered_at IS NULL;
   `);
+  // The user who took the installation up (null until then).
+  const columns = db.prepare('PRAGMA table_info(push_installations)').all() as { name: string }[];
+  if (!columns.some((c) => c.name === 'uid')) db.exec('ALTER TABLE push_installations ADD COLUMN uid TEXT');
 
   const q = {
     installation: db.prepare<[string], InstallationRow>(
@@ -212,6 +233,13 @@ export function createPushService(deps: {
     dropSubscription: db.prepare<[string, string]>(
       'UPDATE push_installations SET endpoint = NULL, subscription = NULL WHERE token = ? AND endpoint = ?',
     ),
+    claim: db.prepare<[string, string]>('UPDATE push_installations SET uid = ? WHERE token = ?'),
+    deleteUnclaimed: writeTransaction(db, (before: number): number => {
+      const unclaimed = 'SELECT token FROM push_installations WHERE uid IS NULL AND created_at < ?';
+      db.prepare(`DELETE FROM push_topics WHERE token IN (${unclaimed})`).run(before);
+      db.prepare(`DELETE FROM push_schedules WHERE token IN (${unclaimed})`).run(before);
+      return db.prepare('DELETE FROM push_installations WHERE uid IS NULL AND created_at < ?').run(before).changes;
+    }),
     deleteStale: writeTransaction(db, (before: number): number => {
       db.prepare(
         'DELETE FROM push_topics WHERE token IN (SELECT token FROM push_installations WHERE last_seen < ?)',
@@ -263,10 +291,32 @@ export function createPushService(deps: {
     ),
   };
 
+  const newInstallations = new AttemptLimiter(NEW_INSTALLATIONS_PER_ADDRESS, 3600_000, Date.now);
+
+  // An installation is taken up when its token is written into a user's private profile.
+  const stopClaims = deps.store.onCommit((changes) => {
+    for (const c of changes) {
+      if (!c.path.startsWith('users_private/')) continue;
+      const token = c.after?.fcm_token;
+      if (typeof token !== 'string' || token === c.before?.fcm_token) continue;
+      try {
+        q.claim.run(c.path.slice('users_private/'.length), token);
+      } catch (e) {
+        log.warn(`Push installation could not be tied to its user: ${(e as Error).message}`);
+      }
+    }
+  });
+
   const registerTx = writeTransaction(db, 
-    (token: string | undefined, subscription: Subscription | null | undefined): string => {
+    (token: string | undefined, subscription: Subscription | null | undefined, clientAddress: string): string => {
       const now = Date.now();
       const known = token ? q.installation.get(token) : undefined;
+      if (!known) {
+        if (!newInstallations.reserve(clientAddress)) {
+          throw new PushError('resource-exhausted', 'Too many new push installations from your network. Try again later.');
+        }
+        newInstallations.settle(clientAddress, true);
+      }
       const t = known ? known.token : crypto.randomBytes(32).toString('base64url');
       if (subscription) q.releaseEndpoint.run(subscription.endpoint, t);
       const endpoint =
@@ -404,6 +454,8 @@ export function createPushService(deps: {
       q.purgeDelivered.run(now - DELIVERED_KEEP_MS);
       const gone = q.deleteStale(now - STALE_INSTALLATION_MS);
       if (gone) log.info(`Forgot ${gone} push installations not seen for 270 days`);
+      const unclaimed = q.deleteUnclaimed(now - UNCLAIMED_INSTALLATION_MS);
+      if (unclaimed) log.info(`Forgot ${unclaimed} push installations no user took up within a day`);
     }
     const due = q.due.all(now);
     await runLimited(due, SEND_CONCURRENCY, async (row) => {
@@ -452,7 +504,7 @@ export function createPushService(deps: {
   return {
     vapidPublicKey: vapid.publicKey,
 
-    register(token, subscription) {
+    register(token, subscription, clientAddress = '') {
       const t = token === undefined ? undefined : checked(tokenSchema, token, 'token');
       const s =
         subscription == null ? subscription : checked(subscriptionSchema, subscription, 'subscription');
@@ -460,7 +512,11 @@ export function createPushService(deps: {
         const refusal = endpointRefusal(s.endpoint, settings.ZELVO_PUSH_ALLOW_PRIVATE);
         if (refusal) throw new PushError('invalid-argument', refusal);
       }
-      return registerTx(t, s);
+      return registerTx(t, s, clientAddress);
+    },
+
+    dropUnclaimed(now = Date.now()) {
+      return q.deleteUnclaimed(now - UNCLAIMED_INSTALLATION_MS);
     },
 
     subscribe(token, topic) {
@@ -534,6 +590,7 @@ export function createPushService(deps: {
 
     stop() {
       stopped = true;
+      stopClaims();
       if (timer) clearTimeout(timer);
       timer = null;
       agent.destroy();

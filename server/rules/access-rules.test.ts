@@ -268,10 +268,11 @@ describe('allowed writes succeed', () => {
 
 describe('reads, queries and listeners', () => {
   type Target = { doc: string } | { query: { collection: string; where?: [string, string, unknown][]; orderBy?: [string, string][]; limit?: number } };
-  const cases: [string, 'a' | 'none', (u: { a: string; b: string }) => Target, boolean][] = [
+  // 'get only': allowed as a one-shot read, refused as a listener.
+  const cases: [string, 'a' | 'none', (u: { a: string; b: string }) => Target, boolean | 'get only'][] = [
     ['config before sign-in', 'none', () => ({ doc: 'app_settings/config' }), true],
     ['the leaderboard cache before sign-in', 'none', () => ({ doc: 'app_settings/leaderboard_cache' }), false],
-    ['the username check before sign-in', 'none', () => ({ query: { collection: 'users_public', where: [['username', '==', 'name-AAAA0001']], limit: 1 } }), true],
+    ['the username check before sign-in', 'none', () => ({ query: { collection: 'users_public', where: [['username', '==', 'name-AAAA0001']], limit: 1 } }), 'get only'],
     ['a wider username query before sign-in', 'none', () => ({ query: { collection: 'users_public', where: [['username', '==', 'x']], limit: 5 } }), false],
     ['a public profile before sign-in', 'none', (u) => ({ doc: `users_public/${u.a}` }), false],
     ['news before sign-in', 'none', () => ({ doc: 'news/n1' }), false],
@@ -313,7 +314,7 @@ describe('reads, queries and listeners', () => {
     const t = make({ a: a.uid, b: b.uid });
     const token = who === 'a' ? a.token : null;
     const r = 'doc' in t ? await request(server.url, 'GET', `/v1/docs/${t.doc}`, undefined, token) : await request(server.url, 'POST', '/v1/query', { query: t.query }, token);
-    expect(r.status, JSON.stringify(r.body)).toBe(allowed ? 200 : 403);
+    expect(r.status, JSON.stringify(r.body)).toBe(allowed !== false ? 200 : 403);
     if (!allowed) expect(r.body.error?.code).toBe('permission-denied');
   });
 
@@ -323,7 +324,7 @@ describe('reads, queries and listeners', () => {
       if (who === 'a') expect((await ws.auth(a.token)).type).toBe('auth-ok');
       ws.send({ type: 'listen', id: 1, target: make({ a: a.uid, b: b.uid }) });
       const m = await ws.next((x) => 'id' in x && x.id === 1);
-      expect(m.type).toBe(allowed ? ('doc' in make({ a: '', b: '' }) ? 'doc' : 'query') : 'listen-error');
+      expect(m.type).toBe(allowed === true ? ('doc' in make({ a: '', b: '' }) ? 'doc' : 'query') : 'listen-error');
       if (m.type === 'listen-error') expect(m.code).toBe('permission-denied');
     } finally {
       ws.close();

@@ -19,7 +19,7 @@ import {
   type ValueMap,
 } from '../../common/values';
 import type { AuthClaims } from '../context';
-import { parsePath } from '../documents/document-ops';
+import { MAX_QUERY_LIMIT, parsePath } from '../documents/document-ops';
 import { StoreError, type Query, type Transaction } from '../documents/types';
 import { PRIVATE_PROFILE_FIELDS, PUBLIC_PROFILE_FIELDS, type SettingsKey } from '../../common/profile-fields';
 import {
@@ -118,6 +118,30 @@ export function checkQuery(viewer: Viewer, query: Query): void {
   }
 }
 
+/**
+ * `checkQuery` for a live listener. Before sign-in the username check is a one-shot query only:
+ * a listener on it would follow other users' profiles.
+ */
+export function checkQueryListener(viewer: Viewer, query: Query): void {
+  if (!viewer && query.collection === 'users_public') deny();
+  checkQuery(viewer, query);
+}
+
+/**
+ * What a viewer receives of a query's results. Before sign-in the username check learns whether
+ * the name is taken and nothing else: a match comes back as an empty document without its id.
+ */
+export function visibleResults<
+  T extends { readonly id: string; readonly path: string; readonly data: DocumentData },
+>(
+  viewer: Viewer,
+  query: Query,
+  docs: readonly T[],
+): readonly (T | { id: string; path: string; data: DocumentData })[] {
+  if (viewer || query.collection !== 'users_public') return docs;
+  return docs.map(() => ({ id: 'taken', path: 'users_public/taken', data: {} }));
+}
+
 // ---------------------------------------------------------------------------------------------
 // Writes
 
@@ -147,17 +171,52 @@ export function authorizeUnit(
   viewer: Viewer,
   tx: Transaction,
   touched: ReadonlyMap<string, TouchedDoc>,
+  policy: WritePolicy = DEFAULT_WRITE_POLICY,
 ): void {
   if (!viewer) return deny();
+  if (isBanned(viewer, tx, touched) && !onlyTokenRemoval(viewer, touched)) {
+    throw new StoreError('permission-denied', 'This account is banned.');
+  }
   for (const [path, { before, after }] of touched) {
     checkWritePath(viewer, path);
     const { collection } = parsePath(path);
     if (!before && !after) continue;
-    if (collection === 'users_private') authorizePrivate(viewer, tx, touched, before, after);
+    if (collection === 'users_private') authorizePrivate(viewer, tx, touched, before, after, policy);
     else if (collection === 'users_public') authorizePublic(viewer, touched, before, after);
     else if (collection === 'tickets') authorizeTicket(viewer, tx, path, before, after);
     else deny();
   }
+}
+
+/** Whether the viewer's profile, as it was before the unit, is banned. */
+function isBanned(viewer: AuthClaims, tx: Transaction, touched: ReadonlyMap<string, TouchedDoc>): boolean {
+  const path = `users_private/${viewer.uid}`;
+  const own = touched.has(path) ? touched.get(path)!.before : (tx.get(path)?.data ?? null);
+  return own?.is_banned === true;
+}
+
+/** The logout's removal of the push token: the one write a banned user may still make. */
+function onlyTokenRemoval(viewer: AuthClaims, touched: ReadonlyMap<string, TouchedDoc>): boolean {
+  if (touched.size !== 1) return false;
+  const change = touched.get(`users_private/${viewer.uid}`);
+  if (!change?.before || !change.after) return false;
+  const changed = changedFields(change.before, change.after);
+  return changed.length === 1 && changed[0] === 'fcm_token' && !Object.hasOwn(change.after, 'fcm_token');
+}
+
+/** What the write rules may be set to (server settings). */
+export interface WritePolicy {
+  /**
+   * Most profiles whose last sign-in was on one device (their `device_id`); a new profile beyond
+   * is refused (ZELVO_ACCOUNTS_PER_DEVICE).
+   */
+  readonly profilesPerDevice: number;
+}
+
+export const DEFAULT_WRITE_POLICY: WritePolicy = { profilesPerDevice: 3 };
+
+export function writePolicyOf(settings: { readonly ZELVO_ACCOUNTS_PER_DEVICE: number }): WritePolicy {
+  return { profilesPerDevice: settings.ZELVO_ACCOUNTS_PER_DEVICE };
 }
 
 const SESSION_FIELDS = new Set(['fcm_token', 'last_login_ip', 'device_id', 'last_seen', 'last_login_at']);
@@ -210,12 +269,14 @@ function authorizePrivate(
   touched: ReadonlyMap<string, TouchedDoc>,
   before: DocumentData | null,
   after: DocumentData | null,
+  policy: WritePolicy,
 ): void {
   // NB: a profile is deleted only with its account, on the server. A profile missing for any
   // reason (an operator removed it, a deletion did not get as far as the account) can be created
   // afresh by the app's set-up.
   if (!after) return deny();
-  if (!before) return authorizeProfileCreation(viewer, tx, touched, after);
+  if (!after) return deny();
+  if (!before) return authorizeProfileCreation(viewer, tx, touched, after, policy);
   const changed = changedFields(before, after);
   if (changed.length === 0) return;
   if (changed.every((f) => SESSION_FIELDS.has(f))) {
@@ -252,6 +313,7 @@ function authorizeProfileCreation(
   tx: Transaction,
   touched: ReadonlyMap<string, TouchedDoc>,
   p: DocumentData,
+  policy: WritePolicy,
 ): void {
   const pub = touched.get(`users_public/${viewer.uid}`)?.after;
   if (!pub) deny(); // both documents are created in one unit
@@ -285,6 +347,28 @@ function authorizeProfileCreation(
   for (const collection of ['users_public', 'users_private']) {
     const holders = tx.query({ collection, where: [['ref_code', '==', code]], limit: 2 });
     if (holders.some((d) => d.id !== viewer.uid)) deny();
+  }
+  // A name chosen at registration is unique (exact match, as the app checks it). Names of Google
+  // accounts come from Google ("User" when there is none) and may repeat.
+  if (viewer.provider !== 'google') {
+    const named = tx.query({
+      collection: 'users_public',
+      where: [['username', '==', p.username as string]],
+      limit: 2,
+    });
+    if (named.some((d) => d.id !== viewer.uid)) {
+      throw new StoreError('permission-denied', 'Username is already taken. Please choose another.');
+    }
+  }
+  // Accounts farmed on one device: the device's profiles are few (a limit of 10,000 or more is none).
+  if (policy.profilesPerDevice >= MAX_QUERY_LIMIT) return;
+  const onDevice = tx.query({
+    collection: 'users_private',
+    where: [['device_id', '==', p.device_id as string]],
+    limit: policy.profilesPerDevice + 1,
+  });
+  if (onDevice.filter((d) => d.id !== viewer.uid).length >= policy.profilesPerDevice) {
+    throw new StoreError('permission-denied', 'Too many accounts on this device.');
   }
 }
 

@@ -41,7 +41,9 @@ async function writeLoop(job: { paths: string[]; seconds: number; depth: number 
         while (now() < end) {
           const seq = ++n;
           try {
-            await server.ctx.store.commit([{ kind: 'update', path, data: { 'settings.wallet_address': `w${seq}` } }]);
+            await server.ctx.store.commit([
+              { kind: 'update', path, data: { 'settings.wallet_address': `w${seq}` } },
+            ]);
             acks.push(i, seq, now());
           } catch {
             errors++;
@@ -73,7 +75,8 @@ async function profile(op: 'profile-start' | 'profile-stop', file: string | unde
 const lines = readline.createInterface({ input: process.stdin });
 lines.on('line', (line) => {
   let seq: unknown = null;
-  const answer = (body: Record<string, unknown>) => process.stdout.write(`${JSON.stringify({ seq, ...body })}\n`);
+  const answer = (body: Record<string, unknown>) =>
+    process.stdout.write(`${JSON.stringify({ seq, ...body })}\n`);
   try {
     const msg = JSON.parse(line) as { seq: unknown; op: string; writes?: unknown; path?: string };
     seq = msg.seq;
@@ -86,7 +89,9 @@ lines.on('line', (line) => {
       const doc = server.ctx.store.get(String(msg.path));
       answer({ ok: true, doc: doc ? encodeValue(doc.data) : null });
     } else if (msg.op === 'write-loop') {
-      void writeLoop(msg as unknown as { paths: string[]; seconds: number; depth: number }).then((r) => answer({ ok: true, ...r }));
+      void writeLoop(msg as unknown as { paths: string[]; seconds: number; depth: number }).then((r) =>
+        answer({ ok: true, ...r }),
+      );
     } else if (msg.op === 'profile-start' || msg.op === 'profile-stop') {
       profile(msg.op, (msg as { file?: string }).file).then(
         () => answer({ ok: true }),

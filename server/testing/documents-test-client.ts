@@ -8,7 +8,13 @@ export interface Answer {
   readonly body: { error?: { code: string; message: string }; [k: string]: unknown };
 }
 
-export async function request(base: string, method: string, path: string, body?: unknown, token?: string | null): Promise<Answer> {
+export async function request(
+  base: string,
+  method: string,
+  path: string,
+  body?: unknown,
+  token?: string | null,
+): Promise<Answer> {
   const headers: Record<string, string> = {};
   if (body !== undefined) headers['Content-Type'] = 'application/json';
   if (token) headers.Authorization = `Bearer ${token}`;
@@ -47,7 +53,9 @@ export async function signUp(base: string, prefix = 'user'): Promise<TestUser> {
 /** A commit body of typed writes. */
 export function writesBody(writes: { kind: string; path: string; data?: WriteMap; merge?: boolean }[]) {
   return {
-    writes: writes.map((w) => (w.data === undefined ? { kind: w.kind, path: w.path } : { ...w, data: encodeValue(w.data) })),
+    writes: writes.map((w) =>
+      w.data === undefined ? { kind: w.kind, path: w.path } : { ...w, data: encodeValue(w.data) },
+    ),
   };
 }
 
@@ -57,7 +65,13 @@ export class TestSocket {
   private waiters: { test: (m: ServerMessage) => boolean; resolve: (m: ServerMessage) => void }[] = [];
   private seen = 0;
 
+  /** Resolves with the close code and reason once the socket has closed. */
+  readonly closed: Promise<{ code: number; reason: string }>;
+
   private constructor(readonly ws: WebSocket) {
+    this.closed = new Promise((resolve) =>
+      ws.once('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+    );
     ws.on('message', (data) => {
       const msg = JSON.parse(data.toString()) as ServerMessage;
       this.messages.push(msg);
@@ -69,8 +83,9 @@ export class TestSocket {
     });
   }
 
-  static async open(base: string): Promise<TestSocket> {
-    const ws = new WebSocket(`${base.replace(/^http/, 'ws')}/v1/ws`);
+  /** `localAddress`: the address to connect from (another 127.x address, for per-address limits). */
+  static async open(base: string, options: { localAddress?: string } = {}): Promise<TestSocket> {
+    const ws = new WebSocket(`${base.replace(/^http/, 'ws')}/v1/ws`, { localAddress: options.localAddress });
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('error', reject);
@@ -83,7 +98,9 @@ export class TestSocket {
   }
 
   /** The next message (after those already taken) that passes `test`. */
-  next<T extends ServerMessage = ServerMessage>(test: (m: ServerMessage) => boolean = () => true): Promise<T> {
+  next<T extends ServerMessage = ServerMessage>(
+    test: (m: ServerMessage) => boolean = () => true,
+  ): Promise<T> {
     for (let i = this.seen; i < this.messages.length; i++) {
       if (test(this.messages[i])) {
         this.seen = i + 1;
@@ -109,7 +126,9 @@ export class TestSocket {
 
   /** Messages for listener `id` received so far. */
   of(id: number): ServerMessage[] {
-    return this.messages.filter((m) => 'id' in m && m.id === id && m.type !== 'commit-ok' && m.type !== 'commit-error');
+    return this.messages.filter(
+      (m) => 'id' in m && m.id === id && m.type !== 'commit-ok' && m.type !== 'commit-error',
+    );
   }
 
   close(): void {

@@ -39,6 +39,8 @@ export interface TestServerOptions {
   readonly appDir?: string;
   readonly dataDir?: string;
   readonly silent?: boolean;
+  /** Clock of the accounts (see ServerOptions). */
+  readonly authClock?: () => number;
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -49,11 +51,19 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ZELVO_LOG_LEVEL: 'warn',
     // Tests of the socket threads and the browser journeys turn them on.
     ZELVO_SOCKET_THREADS: '0',
+    // Every test account comes from 127.0.0.1, and from one device in a test file; the attack
+    // suite tests the real limits.
+    ZELVO_SIGNUPS_PER_IP: '100000',
+    ZELVO_ACCOUNTS_PER_DEVICE: '100000',
     ...options.env,
     PORT: String(port),
     ZELVO_DATA_DIR: dataDir,
   };
-  const server = await createServer(readSettings(env), { appDir: options.appDir, silent: options.silent ?? true });
+  const server = await createServer(readSettings(env), {
+    appDir: options.appDir,
+    silent: options.silent ?? true,
+    authClock: options.authClock,
+  });
   const self: TestServer = {
     ...server,
     dataDir,

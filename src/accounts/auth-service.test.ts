@@ -218,12 +218,19 @@ describe('AuthService against the embedded backend', () => {
     await service.register(inviter, password, `Inviter${n}`, null, 'Unknown');
     const code = doc(`users_private/${service.currentUser()!.uid}`)!.ref_code as string;
     await service.signOut();
-    await service.register(newEmail(), password, `Invitee${n}`, null, 'Unknown');
-    const refusal = await service.bindReferralCode('00000000');
-    expect(typeof refusal).toBe('string');
-    expect(refusal).not.toBe('');
-    expect(await service.bindReferralCode(code)).toBeUndefined();
-    expect(doc(`users_private/${service.currentUser()!.uid}`)?.referred_by).toBe(code);
+    // The invitee signs up on another device: a code from the inviter's own device is refused.
+    const back = setPlatform({ device: device({ androidId: `invitee-device-${n}` }) });
+    try {
+      const invitee = new AuthService();
+      await invitee.register(newEmail(), password, `Invitee${n}`, null, 'Unknown');
+      const refusal = await invitee.bindReferralCode('00000000');
+      expect(typeof refusal).toBe('string');
+      expect(refusal).not.toBe('');
+      expect(await invitee.bindReferralCode(code)).toBeUndefined();
+      expect(doc(`users_private/${invitee.currentUser()!.uid}`)?.referred_by).toBe(code);
+    } finally {
+      back();
+    }
   });
 
   it('reads the configuration once, with the defaults when it is malformed', async () => {

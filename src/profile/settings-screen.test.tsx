@@ -46,7 +46,7 @@ async function user(fields: WriteMap = {}, prefix = 'settings') {
     baseRate: 0.2,
     refCode: `C0DE${String(codes).padStart(4, '0')}`,
     ip: 'Unknown',
-    deviceId: 'device-1',
+    deviceId: `device-${codes}`, // one device per user: a referral from the referrer's own device is refused
     fcmToken: null,
     now: Timestamp.now(),
   };

@@ -9,13 +9,15 @@ import {
   fromNow,
   renderScreen,
   serverWrite,
+  signInAgain,
   signUpWithProfile,
   startBackend,
+  verifySignedInAddress,
   type TestServer,
 } from './testing/team-fixtures';
 
 let server: TestServer;
-let me: BackendUser;
+let me: BackendUser & { refCode: string };
 
 const CACHE = 'app_settings/leaderboard_cache';
 
@@ -108,12 +110,16 @@ describe('LeaderboardScreen ranking', () => {
 
   it('marks the signed-in user at rank 7, and the bottom bar shows the live balance and "#7"', async () => {
     await ownProfile({ balance: 42.5, is_mining: false, username: 'Me Myself' });
-    const users = [1, 2, 3, 4, 5, 6, 7, 8].map((i) => entry(i, i === 7 ? { id: me.uid, username: 'Me Myself', balance: 7.0 } : {}));
+    const users = [1, 2, 3, 4, 5, 6, 7, 8].map((i) =>
+      entry(i, i === 7 ? { id: me.uid, username: 'Me Myself', balance: 7.0 } : {}),
+    );
     await cache(users);
     renderScreen(<LeaderboardScreen />);
     await ranking();
     const list = screen.getByRole('list', { name: 'Ranks from 4' });
-    const marked = within(list).getAllByRole('listitem').filter((li) => li.getAttribute('aria-current') === 'true');
+    const marked = within(list)
+      .getAllByRole('listitem')
+      .filter((li) => li.getAttribute('aria-current') === 'true');
     expect(marked).toHaveLength(1);
     expect(marked[0]).toHaveTextContent('7Me Myself (You)7 ZLV');
     expect(marked[0]).toHaveStyle({ backgroundColor: 'rgba(43, 238, 205, 0.12)' });
@@ -163,7 +169,10 @@ describe('LeaderboardScreen ranking', () => {
         fireEvent.touchEnd(region, { touches: [] });
       },
     ],
-    ['its refresh button is pressed', () => fireEvent.click(screen.getByRole('button', { name: 'Refresh ranking' }))],
+    [
+      'its refresh button is pressed',
+      () => fireEvent.click(screen.getByRole('button', { name: 'Refresh ranking' })),
+    ],
   ])('reads the cache again when %s; a short pull does not', async (_name, refresh) => {
     await cache([entry(1)]);
     renderScreen(<LeaderboardScreen />);
@@ -183,8 +192,18 @@ describe('LeaderboardScreen ranking', () => {
 
 describe('LeaderboardScreen bottom bar', () => {
   it.each<[string, WriteMap, string, string]>([
-    ['a running session', { is_mining: true, mining_end: fromNow(3600), last_update: fromNow(0), base_rate: 0.2 }, 'Active Mining', 'YOU (Me Myself)'],
-    ['a session that ended unseen', { is_mining: true, mining_end: fromNow(-5), last_update: fromNow(-10), base_rate: 0.0 }, 'Passive', 'YOU (Me Myself)'],
+    [
+      'a running session',
+      { is_mining: true, mining_end: fromNow(3600), last_update: fromNow(0), base_rate: 0.2 },
+      'Active Mining',
+      'YOU (Me Myself)',
+    ],
+    [
+      'a session that ended unseen',
+      { is_mining: true, mining_end: fromNow(-5), last_update: fromNow(-10), base_rate: 0.0 },
+      'Passive',
+      'YOU (Me Myself)',
+    ],
     ['no session', { is_mining: false }, 'Passive', 'YOU (Me Myself)'],
     ['no mining flag and no name', { is_mining: null, username: null }, 'Passive', 'YOU (Me)'],
   ])('%s', async (_name, fields, badge, title) => {
@@ -205,7 +224,7 @@ describe('LeaderboardScreen bottom bar', () => {
     await ranking();
     expect(screen.queryByRole('region', { name: 'Your standing' })).toBeNull();
     cleanup();
-    me = await signUpWithProfile({ username: 'Me Myself' });
+    me = await signInAgain(me);
   });
 });
 
@@ -221,8 +240,13 @@ describe('LeaderboardScreen administrator action', () => {
   describe('for the administrator (e-mail in any letter case)', () => {
     let admin: BackendUser;
     beforeAll(async () => {
-      admin = await signUpWithProfile({ email: buildSettings.adminEmail.toUpperCase(), username: 'Boss' });
-      await serverWrite(server, [{ path: `users_private/${admin.uid}`, data: { balance: 999999.0 }, merge: true }]);
+      admin = await verifySignedInAddress(
+        server,
+        await signUpWithProfile({ email: buildSettings.adminEmail.toUpperCase(), username: 'Boss' }),
+      );
+      await serverWrite(server, [
+        { path: `users_private/${admin.uid}`, data: { balance: 999999.0 }, merge: true },
+      ]);
     });
 
     it('rebuilds the ranking on the server, keeping the list read before on screen meanwhile', async () => {
@@ -241,7 +265,9 @@ describe('LeaderboardScreen administrator action', () => {
     });
 
     it('a refused rebuild shows the error in red and reads the cache again all the same', async () => {
-      await serverWrite(server, [{ path: `users_private/${admin.uid}`, data: { is_banned: true }, merge: true }]);
+      await serverWrite(server, [
+        { path: `users_private/${admin.uid}`, data: { is_banned: true }, merge: true },
+      ]);
       await cache([entry(1)]);
       renderScreen(<LeaderboardScreen />);
       await ranking();
@@ -253,7 +279,9 @@ describe('LeaderboardScreen administrator action', () => {
     });
 
     it('an empty ranking offers no pull, but the action still reads it again', async () => {
-      await serverWrite(server, [{ path: `users_private/${admin.uid}`, data: { is_banned: false }, merge: true }]);
+      await serverWrite(server, [
+        { path: `users_private/${admin.uid}`, data: { is_banned: false }, merge: true },
+      ]);
       await cache([]);
       renderScreen(<LeaderboardScreen />);
       expect(await screen.findByText('No one here yet')).toBeVisible();

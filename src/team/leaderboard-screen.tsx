@@ -105,7 +105,10 @@ export function LeaderboardScreen() {
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', color: '#fff' }}>
-      <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1, minHeight: 56 }}>
+      <Box
+        component="header"
+        sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1, minHeight: 56 }}
+      >
         <Typography component="h1" sx={{ flex: 1, fontSize: 20, fontWeight: 800 }}>
           Leaderboard
         </Typography>
@@ -234,7 +237,13 @@ function PodiumPlace({ rank, entry, me }: { rank: 1 | 2 | 3; entry: RankedUser; 
       component="li"
       aria-current={me ? 'true' : undefined}
       data-rank={rank}
-      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', minWidth: 0, textAlign: 'center' }}
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        minWidth: 0,
+        textAlign: 'center',
+      }}
     >
       {rank === 1 && <EmojiEventsIcon aria-hidden sx={{ color: medal, fontSize: 32, mb: 0.5 }} />}
       <Box sx={{ position: 'relative', mb: 1.5 }}>
@@ -311,7 +320,10 @@ function RankRow({ rank, entry, me }: { rank: number; entry: RankedUser; me: boo
       <Typography sx={{ width: 32, flexShrink: 0, fontWeight: 800, color: me ? 'primary.main' : MUTED }}>
         {rank}
       </Typography>
-      <Avatar aria-hidden sx={{ width: 32, height: 32, bgcolor: 'rgba(255,255,255,0.08)', color: 'grey.400' }}>
+      <Avatar
+        aria-hidden
+        sx={{ width: 32, height: 32, bgcolor: 'rgba(255,255,255,0.08)', color: 'grey.400' }}
+      >
         <PersonIcon fontSize="small" />
       </Avatar>
       <Typography noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 700 }}>
@@ -402,14 +414,21 @@ function OwnBar({ auth, rank }: { auth: AuthService; rank: number | null | undef
             {mining ? 'Active Mining' : 'Passive'}
           </Box>
           {rank !== undefined && (
-            <Typography component="span" data-testid="own-rank" sx={{ fontSize: 12, fontWeight: 800, color: '#fff' }}>
+            <Typography
+              component="span"
+              data-testid="own-rank"
+              sx={{ fontSize: 12, fontWeight: 800, color: '#fff' }}
+            >
               {rank === null ? 'Not ranked yet' : `#${rank}`}
             </Typography>
           )}
         </Box>
       </Box>
       <Box sx={{ textAlign: 'right', flexShrink: 0, ml: 'auto' }}>
-        <Typography data-testid="own-live-balance" sx={{ fontWeight: 800, fontSize: 18, fontVariantNumeric: 'tabular-nums' }}>
+        <Typography
+          data-testid="own-live-balance"
+          sx={{ fontWeight: 800, fontSize: 18, fontVariantNumeric: 'tabular-nums' }}
+        >
           {toFixedText(liveBalance(data, Timestamp.now()), 4)}
         </Typography>
         <Typography sx={{ fontSize: 11, fontWeight: 700, color: 'primary.main' }}>ZLV</Typography>

@@ -33,7 +33,8 @@ export function PullToRefresh({
   };
 
   const onTouchStart = (e: TouchEvent) => {
-    startY.current = (area.current?.scrollTop ?? 0) <= 0 && e.touches.length === 1 ? e.touches[0].clientY : null;
+    startY.current =
+      (area.current?.scrollTop ?? 0) <= 0 && e.touches.length === 1 ? e.touches[0].clientY : null;
     setTouching(startY.current !== null);
   };
   const onTouchMove = (e: TouchEvent) => {

@@ -42,7 +42,11 @@ const recordingShare: SharePort = {
 async function ownerWith(fields: WriteMap): Promise<string> {
   const code = newCode();
   await serverWrite(server, [
-    { path: `users_private/${owner.uid}`, data: { ref_code: code, referred_by: 'System', ...fields }, merge: true },
+    {
+      path: `users_private/${owner.uid}`,
+      data: { ref_code: code, referred_by: 'System', ...fields },
+      merge: true,
+    },
   ]);
   return code;
 }
@@ -101,7 +105,9 @@ describe('TeamScreen summary', () => {
     await ownerWith(fields);
     renderScreen(<TeamScreen />);
     const summary = await screen.findByRole('region', { name: 'Referral summary' });
-    await waitFor(() => expect(within(summary).getByText('Total Referrals').nextSibling).toHaveTextContent(total));
+    await waitFor(() =>
+      expect(within(summary).getByText('Total Referrals').nextSibling).toHaveTextContent(total),
+    );
     expect(within(summary).getByText('Speed Gain').nextSibling).toHaveTextContent(gain);
     expect(screen.getByRole('heading', { level: 1, name: 'My Team' })).toBeVisible();
     expect(document.title).toBe('My Team · Zelvo Network');
@@ -111,12 +117,16 @@ describe('TeamScreen summary', () => {
 
   it('without an own code shows "---", copies it, offers no invite link, and lists the team of "---"', async () => {
     const code = await ownerWith({});
-    await serverWrite(server, [{ path: `users_private/${owner.uid}`, data: { ref_code: null }, merge: true }]);
+    await serverWrite(server, [
+      { path: `users_private/${owner.uid}`, data: { ref_code: null }, merge: true },
+    ]);
     await addMember('---', { username: 'Dashes' });
     await addMember(code, { username: 'Of the old code' });
     renderScreen(<TeamScreen />);
     expect(await screen.findByTestId('own-code')).toHaveTextContent('---');
-    expect(await within(await screen.findByRole('region', { name: 'My Referrals' })).findByText('Dashes')).toBeVisible();
+    expect(
+      await within(await screen.findByRole('region', { name: 'My Referrals' })).findByText('Dashes'),
+    ).toBeVisible();
     expect(screen.queryByText('Of the old code')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Share invite link' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Copy code' }));
@@ -168,8 +178,14 @@ describe('TeamScreen referrer area', () => {
   ])('%s', async (_name, referredBy, shown, name) => {
     const referrerCode = newCode();
     await serverWrite(server, [
-      { path: `users_public/ref-${referrerCode}`, data: { username: 'Ada Referrer', ref_code: referrerCode, referred_by: 'System' } },
-      { path: `users_public/ref-${referrerCode}-x`, data: { ref_code: `${referrerCode}-NONAME`, referred_by: 'System' } },
+      {
+        path: `users_public/ref-${referrerCode}`,
+        data: { username: 'Ada Referrer', ref_code: referrerCode, referred_by: 'System' },
+      },
+      {
+        path: `users_public/ref-${referrerCode}-x`,
+        data: { ref_code: `${referrerCode}-NONAME`, referred_by: 'System' },
+      },
     ]);
     await ownerWith({ referred_by: referredBy(referrerCode) });
     const lookup = vi.spyOn(AuthService.prototype, 'findReferrer');
@@ -228,8 +244,14 @@ describe('TeamScreen binding a code', () => {
   it('an accepted code shows success, then the referrer, live', async () => {
     const inviter = newCode();
     await serverWrite(server, [
-      { path: `users_public/inviter-${inviter}`, data: { username: 'Inviter', ref_code: inviter, referred_by: 'System' } },
-      { path: `users_private/inviter-${inviter}`, data: { username: 'Inviter', ref_code: inviter, balance: 0.0, referral_count: 0n } },
+      {
+        path: `users_public/inviter-${inviter}`,
+        data: { username: 'Inviter', ref_code: inviter, referred_by: 'System' },
+      },
+      {
+        path: `users_private/inviter-${inviter}`,
+        data: { username: 'Inviter', ref_code: inviter, balance: 0.0, referral_count: 0n },
+      },
     ]);
     await ownerWith({});
     renderScreen(<TeamScreen />);

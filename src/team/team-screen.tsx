@@ -1,4 +1,13 @@
-import { useCallback, useEffect, useId, useMemo, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+  type FormEvent,
+  type ReactNode,
+} from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -80,7 +89,10 @@ export function TeamScreen() {
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', color: '#fff' }}>
-      <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1, minHeight: 56 }}>
+      <Box
+        component="header"
+        sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1, minHeight: 56 }}
+      >
         {pushed && (
           <IconButton edge="start" aria-label="Back" onClick={() => navigator.pop()} sx={{ color: '#fff' }}>
             <ArrowBackIcon />
@@ -117,7 +129,16 @@ function TeamPage({ auth, owner }: { auth: AuthService; owner: TeamOwner }) {
   return (
     <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
       <Box
-        sx={{ maxWidth: 560, mx: 'auto', px: 2, pt: 1, pb: 12, display: 'flex', flexDirection: 'column', gap: 2 }}
+        sx={{
+          maxWidth: 560,
+          mx: 'auto',
+          px: 2,
+          pt: 1,
+          pb: 12,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+        }}
       >
         <SummaryCard owner={owner} />
         {owner.referredBy !== null ? (
@@ -190,13 +211,21 @@ function SummaryCard({ owner }: { owner: TeamOwner }) {
       >
         {/* The code keeps its line: on a narrow screen the buttons go under it. */}
         <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
-          <Typography id="your-code-label" sx={{ fontSize: 12, fontWeight: 700, letterSpacing: 1.5, color: MUTED }}>
+          <Typography
+            id="your-code-label"
+            sx={{ fontSize: 12, fontWeight: 700, letterSpacing: 1.5, color: MUTED }}
+          >
             YOUR CODE
           </Typography>
           <Typography
             aria-labelledby="your-code-label"
             data-testid="own-code"
-            sx={{ fontSize: 'clamp(20px, 7vw, 26px)', fontWeight: 800, letterSpacing: 2, overflowWrap: 'anywhere' }}
+            sx={{
+              fontSize: 'clamp(20px, 7vw, 26px)',
+              fontWeight: 800,
+              letterSpacing: 2,
+              overflowWrap: 'anywhere',
+            }}
           >
             {owner.refCode}
           </Typography>
@@ -209,7 +238,11 @@ function SummaryCard({ owner }: { owner: TeamOwner }) {
           </Tooltip>
           {owner.refCode !== NO_CODE && (
             <Tooltip title="Share invite link">
-              <IconButton aria-label="Share invite link" onClick={() => void share()} sx={{ color: 'primary.main' }}>
+              <IconButton
+                aria-label="Share invite link"
+                onClick={() => void share()}
+                sx={{ color: 'primary.main' }}
+              >
                 <ShareIcon />
               </IconButton>
             </Tooltip>
@@ -225,7 +258,12 @@ function Figure({ label, value, accent = false }: { label: string; value: string
     <Box sx={{ flex: 1, minWidth: 0, textAlign: 'center' }}>
       <Typography sx={{ fontSize: 13, color: MUTED, fontWeight: 600 }}>{label}</Typography>
       <Typography
-        sx={{ fontSize: 24, fontWeight: 800, color: accent ? 'primary.main' : '#fff', overflowWrap: 'anywhere' }}
+        sx={{
+          fontSize: 24,
+          fontWeight: 800,
+          color: accent ? 'primary.main' : '#fff',
+          overflowWrap: 'anywhere',
+        }}
       >
         {value}
       </Typography>
@@ -338,14 +376,22 @@ function BindCode({ auth }: { auth: AuthService }) {
               value={code}
               onChange={(e) => setCode(e.target.value)}
               placeholder="Ex: A12345"
-              slotProps={{ htmlInput: { 'aria-labelledby': titleId, autoCapitalize: 'characters', spellCheck: false } }}
+              slotProps={{
+                htmlInput: { 'aria-labelledby': titleId, autoCapitalize: 'characters', spellCheck: false },
+              }}
             />
           </DialogContent>
           <DialogActions sx={{ px: 3, pb: 2 }}>
             <Button onClick={() => setOpen(false)} sx={{ color: 'grey.300' }}>
               Cancel
             </Button>
-            <Button type="submit" variant="contained" disabled={binding} aria-label="OK" sx={{ minWidth: 64 }}>
+            <Button
+              type="submit"
+              variant="contained"
+              disabled={binding}
+              aria-label="OK"
+              sx={{ minWidth: 64 }}
+            >
               {binding ? <CircularProgress size={18} aria-label="Applying" /> : 'OK'}
             </Button>
           </DialogActions>
@@ -404,8 +450,20 @@ function TeamHeading() {
 function TeamList({ members }: { members: readonly TeamMember[] }) {
   const now = useNowPast(members.map((m) => m.miningEnd));
   return (
-    <Box component="section" aria-labelledby="team-heading" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', flexWrap: 'wrap', gap: 1 }}>
+    <Box
+      component="section"
+      aria-labelledby="team-heading"
+      sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}
+    >
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          flexWrap: 'wrap',
+          gap: 1,
+        }}
+      >
         <Box>
           <TeamHeading />
           <Typography data-testid="team-health" sx={{ fontSize: 13, color: MUTED }}>
@@ -414,7 +472,10 @@ function TeamList({ members }: { members: readonly TeamMember[] }) {
         </Box>
         <PingAll targets={members.map((m) => m.id)} />
       </Box>
-      <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <Box
+        component="ul"
+        sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1 }}
+      >
         {members.map((m) => (
           <MemberRow key={m.id} member={m} mining={runsAt(m.miningEnd, now)} />
         ))}
@@ -488,7 +549,9 @@ function PingAll({ targets }: { targets: readonly string[] }) {
       variant="contained"
       onClick={() => void ping()}
       disabled={pinging}
-      startIcon={pinging ? <CircularProgress size={14} color="inherit" aria-hidden /> : <NotificationsActiveIcon />}
+      startIcon={
+        pinging ? <CircularProgress size={14} color="inherit" aria-hidden /> : <NotificationsActiveIcon />
+      }
       sx={{ borderRadius: 5, fontWeight: 800, px: 2 }}
     >
       {pinging ? 'Pinging...' : 'Ping All'}

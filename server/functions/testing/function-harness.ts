@@ -60,6 +60,8 @@ export interface FunctionHarness {
   readonly pushes: SentPush[];
   /** A download address of the user's upload at `kyc/<uid>/<file>`. */
   uploadUrl(uid: string, file: string): Promise<string>;
+  /** Proves the user's e-mail address (follows the verification link where there is one). */
+  verifyEmail(uid: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -94,7 +96,7 @@ export function newProfile(
       is_banned: false,
       register_ip: 'Unknown',
       last_login_ip: 'Unknown',
-      device_id: 'test',
+      device_id: `device-${uid}`,
       last_seen: now,
       last_login_at: now,
       fcm_token: `token-${uid}`,
@@ -190,6 +192,7 @@ export function memoryHarness(options: MemoryHarnessOptions = {}): FunctionHarne
     start: (uid, view) => asCallError(() => rewards.start(uid, view)),
     claim: async (uid, view, reward) => (await asCallError(() => rewards.claim(uid, view, reward))).grant,
   };
+  const verified = new Set<string>();
   let n = 0;
   const harness: FunctionHarness = {
     store,
@@ -197,7 +200,14 @@ export function memoryHarness(options: MemoryHarnessOptions = {}): FunctionHarne
     ads,
     adGrant: (uid, reward) => watchAdForGrant(harness, uid, reward),
     call: (uid, name, data) =>
-      asCallError(() => runCallable(env, name, { uid, email: emails.get(uid) ?? null }, data ?? null)),
+      asCallError(() =>
+        runCallable(
+          env,
+          name,
+          { uid, email: emails.get(uid) ?? null, emailVerified: verified.has(uid) },
+          data ?? null,
+        ),
+      ),
     async addUser(fields = {}, publicFields = {}) {
       const uid = `u${(++n).toString().padStart(3, '0')}x${Math.random().toString(36).slice(2, 8)}`;
       const { priv, pub } = newProfile(uid, clock.now(), fields);
@@ -214,6 +224,9 @@ export function memoryHarness(options: MemoryHarnessOptions = {}): FunctionHarne
     advance: (s) => clock.advance(s),
     async uploadUrl(uid, file) {
       return `memory://files/kyc/${uid}/${file}?token=ok`;
+    },
+    async verifyEmail(uid) {
+      verified.add(uid);
     },
     async close() {},
   };

@@ -204,8 +204,11 @@ export function defineFunctionSuite(label: string, makeHarness: () => Promise<Fu
           outcome = { code: (e as { code?: unknown }).code, message: (e as Error).message };
         }
         expect(outcome).toMatchObject(
-          name === 'startMining' || name === 'logAdView' || name === 'applyReferralCode' ||
-            name === 'requestWithdraw' || name === 'sendBatchPing'
+          name === 'startMining' ||
+            name === 'logAdView' ||
+            name === 'applyReferralCode' ||
+            name === 'requestWithdraw' ||
+            name === 'sendBatchPing'
             ? { success: false, message: 'This account is banned.' }
             : { code: 'permission-denied', message: 'This account is banned.' },
         );
@@ -273,7 +276,13 @@ export function defineFunctionSuite(label: string, makeHarness: () => Promise<Fu
           again: (uid) => h.set(`users_private/${uid}`, { boost_end_time: h.now() }, true),
         },
         // A cheating app's amount rides along: it is ignored either way.
-        { name: 'addSpinReward', reward: 'spin', args: { amount: 10.0 }, ready: async () => {}, again: async () => {} },
+        {
+          name: 'addSpinReward',
+          reward: 'spin',
+          args: { amount: 10.0 },
+          ready: async () => {},
+          again: async () => {},
+        },
         {
           name: 'claimHourlyBonus',
           reward: 'chest',
@@ -299,7 +308,12 @@ export function defineFunctionSuite(label: string, makeHarness: () => Promise<Fu
           'permission-denied',
           INVALID_GRANT,
         ],
-        ['a grant of another user', async (_uid, other, r) => h.adGrant(other, r.reward), 'permission-denied', INVALID_GRANT],
+        [
+          'a grant of another user',
+          async (_uid, other, r) => h.adGrant(other, r.reward),
+          'permission-denied',
+          INVALID_GRANT,
+        ],
         [
           'a grant of another kind',
           async (uid, _other, r) => h.adGrant(uid, otherKind(r.reward)),
@@ -317,23 +331,26 @@ export function defineFunctionSuite(label: string, makeHarness: () => Promise<Fu
           INVALID_GRANT,
         ],
       ];
-      const TABLE = REWARDS.flatMap((r) => CASES.map(([name, grant, code, message]) => [r.name, name, r, grant, code, message] as const));
+      const TABLE = REWARDS.flatMap((r) =>
+        CASES.map(([name, grant, code, message]) => [r.name, name, r, grant, code, message] as const),
+      );
 
-      it.each(TABLE)('%s refuses %s, and nothing is credited', async (_fn, _case, r, grant, code, message) => {
-        const uid = await h.addUser();
-        const other = await h.addUser();
-        await r.ready(uid);
-        const ad_grant = await grant(uid, other, r);
-        const [mine, ledger] = [priv(uid), ledgerOf(h, uid).length];
-        const outcome = await h
-          .call(uid, r.name, ad_grant === undefined ? r.args : { ...r.args, ad_grant })
-          .catch((e: { code?: string; message: string }) => ({ code: e.code, message: e.message }));
-        expect(outcome).toEqual(
-          r.name === 'startMining' ? { success: false, message } : { code, message },
-        );
-        expect(priv(uid)).toEqual(mine);
-        expect(ledgerOf(h, uid)).toHaveLength(ledger);
-      });
+      it.each(TABLE)(
+        '%s refuses %s, and nothing is credited',
+        async (_fn, _case, r, grant, code, message) => {
+          const uid = await h.addUser();
+          const other = await h.addUser();
+          await r.ready(uid);
+          const ad_grant = await grant(uid, other, r);
+          const [mine, ledger] = [priv(uid), ledgerOf(h, uid).length];
+          const outcome = await h
+            .call(uid, r.name, ad_grant === undefined ? r.args : { ...r.args, ad_grant })
+            .catch((e: { code?: string; message: string }) => ({ code: e.code, message: e.message }));
+          expect(outcome).toEqual(r.name === 'startMining' ? { success: false, message } : { code, message });
+          expect(priv(uid)).toEqual(mine);
+          expect(ledgerOf(h, uid)).toHaveLength(ledger);
+        },
+      );
 
       it('a grant for a session start is issued without an ad only when the ad endpoint has no fill', async () => {
         const uid = await h.addUser();
@@ -353,7 +370,7 @@ export function defineFunctionSuite(label: string, makeHarness: () => Promise<Fu
       };
       it.each<[string, Step, string, string]>([
         [
-          'before the ad\'s length has passed',
+          "before the ad's length has passed",
           async (uid) => {
             const ad = await watched(uid);
             const { seconds } = await h.ads.start(uid, ad.view);
@@ -370,7 +387,7 @@ export function defineFunctionSuite(label: string, makeHarness: () => Promise<Fu
           'This ad view is not known.',
         ],
         [
-          'for another user\'s view',
+          "for another user's view",
           async (uid, other) => {
             const ad = await watched(other);
             h.advance((await h.ads.start(other, ad.view)).seconds);
@@ -506,16 +523,23 @@ export function defineFunctionSuite(label: string, makeHarness: () => Promise<Fu
         ['a negative amount', { amount: -5.0 }],
         ['a text', { amount: '10' }],
         ['NaN', { amount: NaN }],
-      ])('draws a segment and credits exactly its amount, ignoring %s sent by the app', async (_name, sent) => {
-        await setConfig({ spin_rewards_list: [0.25, 7n] });
-        const uid = await h.addUser();
-        const r = await spin(uid, sent);
-        expect(r).toEqual({ success: true, index: expect.any(BigInt), amount: expect.any(Number) });
-        expect([0.25, 7][Number(r.index)]).toBe(r.amount);
-        expect(priv(uid)).toMatchObject({ balance: r.amount, daily_spin_count: 1n, last_spin_date: h.now() });
-        expect(ledgerOf(h, uid).map((e) => [e.kind, e.amount])).toEqual([['spin', r.amount]]);
-        await setConfig({});
-      });
+      ])(
+        'draws a segment and credits exactly its amount, ignoring %s sent by the app',
+        async (_name, sent) => {
+          await setConfig({ spin_rewards_list: [0.25, 7n] });
+          const uid = await h.addUser();
+          const r = await spin(uid, sent);
+          expect(r).toEqual({ success: true, index: expect.any(BigInt), amount: expect.any(Number) });
+          expect([0.25, 7][Number(r.index)]).toBe(r.amount);
+          expect(priv(uid)).toMatchObject({
+            balance: r.amount,
+            daily_spin_count: 1n,
+            last_spin_date: h.now(),
+          });
+          expect(ledgerOf(h, uid).map((e) => [e.kind, e.amount])).toEqual([['spin', r.amount]]);
+          await setConfig({});
+        },
+      );
 
       it('draws from the default wheel when the configured list is empty', async () => {
         await setConfig({ spin_rewards_list: [] });
@@ -571,7 +595,11 @@ export function defineFunctionSuite(label: string, makeHarness: () => Promise<Fu
         expect(outcomes.filter((o) => o === 'Daily spin limit reached.')).toHaveLength(193);
         const total = credited.reduce((a, b) => a + b, 0);
         expect(priv(uid)).toMatchObject({ balance: total, daily_spin_count: 7n });
-        expect(ledgerOf(h, uid).map((e) => e.amount).sort()).toEqual([...credited].sort());
+        expect(
+          ledgerOf(h, uid)
+            .map((e) => e.amount)
+            .sort(),
+        ).toEqual([...credited].sort());
         await setConfig({});
       });
     });
@@ -695,6 +723,25 @@ export function defineFunctionSuite(label: string, makeHarness: () => Promise<Fu
             return ownerCode;
           },
           'You cannot use the code of a user you invited.',
+        ],
+        [
+          'a code that closes a cycle of referrals (caller ← middle ← owner)',
+          async ({ owner, ownerCode, ownCode }) => {
+            const middle = await h.addUser({ referred_by: ownCode }, { referred_by: ownCode });
+            const middleCode = priv(middle).ref_code as string;
+            await h.set(`users_public/${owner}`, { referred_by: middleCode }, true);
+            await h.set(`users_private/${owner}`, { referred_by: middleCode }, true);
+            return ownerCode;
+          },
+          'You cannot use the code of a user you invited.',
+        ],
+        [
+          'the code of someone last signed in on the caller’s device',
+          async ({ owner, uid, ownerCode }) => {
+            await h.set(`users_private/${uid}`, { device_id: priv(owner).device_id as string }, true);
+            return ownerCode;
+          },
+          'You cannot use a referral code from the same device.',
         ],
         ['a number', async () => 12345678n, 'code must be a string.'],
       ])('refuses %s', async (_name, prepare, message) => {
@@ -964,6 +1011,13 @@ export function defineFunctionSuite(label: string, makeHarness: () => Promise<Fu
         h.advance(200); // +2 ZLV, settled only in the ranking
         await h.addUser({ balance: 999999.0, is_banned: true });
         const admin = await h.addUser({ email: ADMIN_EMAIL });
+        // The address alone gives no rights: it must be proven first.
+        expect(await refusal(h.call(admin, 'adminMaintenance'))).toEqual({
+          code: 'permission-denied',
+          message: 'Confirm your e-mail address first: follow the link in the mail we sent you.',
+        });
+        expect(h.get('app_settings/leaderboard_cache')).toBeNull();
+        await h.verifyEmail(admin);
         expect(await h.call(admin, 'adminMaintenance')).toMatchObject({ success: true });
         const users = h.get('app_settings/leaderboard_cache')?.users as ValueMap[];
         expect(users.slice(0, 2)).toEqual([
@@ -1085,8 +1139,10 @@ export function defineLedgerProperty(
                   if (reward === 'spin' || reward === 'chest') earned[c.u][reward] += 1;
                   used.set(key, token);
                 } else if (c.ad === 'reused') token = used.get(key);
-                else if (c.ad === 'other-kind') token = await h.adGrant(uid, reward === 'spin' ? 'chest' : 'spin');
-                else if (c.ad === 'other-user') token = await h.adGrant(uids[(c.u + 1) % uids.length], reward);
+                else if (c.ad === 'other-kind')
+                  token = await h.adGrant(uid, reward === 'spin' ? 'chest' : 'spin');
+                else if (c.ad === 'other-user')
+                  token = await h.adGrant(uids[(c.u + 1) % uids.length], reward);
                 if (token !== undefined) grant = { ad_grant: token };
               }
               const args: Record<string, Value> =

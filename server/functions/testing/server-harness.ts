@@ -10,6 +10,7 @@ import { LocalFunctions } from '../../../src/backend/local/functions';
 import { LocalStorage } from '../../../src/backend/local/storage';
 import { startTestServer, type TestServer, type TestServerOptions } from '../../testing/test-server';
 import { setFunctionClock } from '../server-function-env';
+import { verifyEmailAddress } from '../../testing/outbox';
 import {
   ADMIN_EMAIL,
   Clock,
@@ -118,6 +119,11 @@ export async function serverHarness(options: TestServerOptions = {}): Promise<Se
       ]);
       await storage.put(`kyc/${uid}/${file}`, jpeg, 'image/jpeg');
       return storage.getDownloadURL(`kyc/${uid}/${file}`);
+    },
+    async verifyEmail(uid) {
+      const email = server.ctx.auth.getAccount(uid)?.email;
+      if (!email) throw new Error(`no account with an address: ${uid}`);
+      await verifyEmailAddress(server, email);
     },
     async close() {
       await server.close();

@@ -90,7 +90,8 @@ describe('LocalAuth', () => {
     [
       'an unknown address',
       async (a: LocalAuth) => a.signInWithEmailAndPassword(email(), 'whatever1'),
-      'user-not-found',
+      // The server does not tell an unknown address from a wrong password.
+      'wrong-password',
     ],
     [
       'a malformed address',
@@ -201,7 +202,7 @@ describe('LocalAuth', () => {
     expect(seen).toEqual([user.uid, null]);
     expect(server.ctx.auth.getAccount(user.uid)).toBeNull();
     await expect(auth.signInWithEmailAndPassword(address, 'second-pass')).rejects.toMatchObject({
-      code: 'user-not-found',
+      code: 'wrong-password',
     });
   });
 

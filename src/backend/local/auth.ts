@@ -4,7 +4,8 @@ import { BackendError, type AuthPort, type BackendUser, type Unsubscribe } from 
 interface Session {
   readonly user: BackendUser;
   readonly accessToken: string;
-  readonly refreshToken: string;
+  /** null: the server keeps it in an HttpOnly cookie, out of this page's reach. */
+  readonly refreshToken: string | null;
   /** Milliseconds since the epoch. */
   readonly expiresAt: number;
 }
@@ -12,7 +13,7 @@ interface Session {
 interface TokenAnswer {
   readonly user: BackendUser;
   readonly accessToken: string;
-  readonly refreshToken: string;
+  readonly refreshToken: string | null;
   readonly expiresIn: number;
 }
 
@@ -62,7 +63,7 @@ function isSession(v: unknown): v is Session {
     !!s &&
     isUser(s.user) &&
     typeof s.accessToken === 'string' &&
-    typeof s.refreshToken === 'string' &&
+    (s.refreshToken === null || typeof s.refreshToken === 'string') &&
     typeof s.expiresAt === 'number'
   );
 }
@@ -71,7 +72,7 @@ function toSession(answer: TokenAnswer): Session {
   if (
     !isUser(answer?.user) ||
     typeof answer.accessToken !== 'string' ||
-    typeof answer.refreshToken !== 'string'
+    (answer.refreshToken !== null && typeof answer.refreshToken !== 'string')
   ) {
     throw new BackendError('internal', 'The server sent an unexpected answer.');
   }
@@ -105,9 +106,25 @@ function storage(): Storage | null {
 const refreshesInFlight = new Map<string, Promise<TokenAnswer>>();
 
 /**
- * Accounts of the embedded backend. The session (refresh token and the last access token) is kept
- * in localStorage, so it survives reloads and is shared by the tabs of the same origin; the access
- * token is refreshed shortly before it expires, one refresh at a time.
+ * Whether the backend at `baseUrl` is this page's own origin: then it keeps the refresh token in
+ * an HttpOnly cookie, where no script (an injected one included) can read it. A backend elsewhere
+ * would get the cookie as a third-party cookie, which browsers refuse, so there the token stays
+ * with the session in localStorage.
+ */
+function sameOrigin(baseUrl: string): boolean {
+  if (typeof location === 'undefined' || typeof document === 'undefined') return false;
+  try {
+    return new URL(baseUrl || location.origin, location.href).origin === location.origin;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Accounts of the embedded backend. The session (the last access token, and the refresh token
+ * unless the server keeps it in a cookie) is kept in localStorage, so it survives reloads and is
+ * shared by the tabs of the same origin; the access token is refreshed shortly before it expires,
+ * one refresh at a time.
  */
 export class LocalAuth implements AuthPort {
   private session: Session | null;
@@ -118,9 +135,13 @@ export class LocalAuth implements AuthPort {
   private refreshing: Promise<Session | null> | null = null;
   private refreshTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly storageKey: string;
+  private readonly cookieMode: boolean;
+  /** A password change, re-authentication or deletion under way: it replaces or ends the session. */
+  private sessionChange: Promise<unknown> | null = null;
 
   constructor(private readonly baseUrl: string) {
     this.storageKey = `zelvo.auth.session:${baseUrl}`;
+    this.cookieMode = sameOrigin(baseUrl);
     this.session = this.readStored();
     this.scheduleRefresh();
     if (this.session) {
@@ -181,10 +202,14 @@ export class LocalAuth implements AuthPort {
     };
   }
 
-  async getIdToken(): Promise<string | null> {
+  /**
+   * The current access token, refreshed first when it is about to expire or when `forceRefresh`
+   * (the server ended the token's use early); null when signed out.
+   */
+  async getIdToken(forceRefresh = false): Promise<string | null> {
     const s = this.session;
     if (!s) return null;
-    if (s.expiresAt - Date.now() > REFRESH_MARGIN_MS) return s.accessToken;
+    if (!forceRefresh && s.expiresAt - Date.now() > REFRESH_MARGIN_MS) return s.accessToken;
     const fresh = await this.refresh();
     return fresh?.accessToken ?? null;
   }
@@ -204,7 +229,7 @@ export class LocalAuth implements AuthPort {
     if (!s) return;
     this.setSession(null);
     try {
-      await this.post('/v1/auth/signout', { refreshToken: s.refreshToken });
+      await this.post('/v1/auth/signout', s.refreshToken ? { refreshToken: s.refreshToken } : {});
     } catch {
       // Signed out here either way; the server forgets the session when it expires.
     }
@@ -215,29 +240,30 @@ export class LocalAuth implements AuthPort {
   }
 
   async updatePassword(newPassword: string): Promise<void> {
-    const answer = await this.post<TokenAnswer>(
-      '/v1/auth/password',
-      { password: newPassword },
-      await this.bearer(),
-    );
-    this.setSession(toSession(answer));
+    const token = await this.bearer();
+    await this.changingSession(async () => {
+      const answer = await this.post<TokenAnswer>('/v1/auth/password', { password: newPassword }, token);
+      this.setSession(toSession(answer));
+    });
   }
 
   async reauthenticateWithPassword(email: string, password: string): Promise<void> {
-    const answer = await this.post<TokenAnswer>(
-      '/v1/auth/reauthenticate',
-      { email, password },
-      await this.bearer(),
-    );
-    const next = toSession(answer);
-    if (next.user.uid !== this.session?.user.uid)
-      throw new BackendError('user-mismatch', 'The credentials belong to another user.');
-    this.setSession(next);
+    const token = await this.bearer();
+    await this.changingSession(async () => {
+      const answer = await this.post<TokenAnswer>('/v1/auth/reauthenticate', { email, password }, token);
+      const next = toSession(answer);
+      if (next.user.uid !== this.session?.user.uid)
+        throw new BackendError('user-mismatch', 'The credentials belong to another user.');
+      this.setSession(next);
+    });
   }
 
   async deleteAccount(password: string): Promise<void> {
-    await this.post('/v1/auth/delete', { password }, await this.bearer());
-    this.setSession(null);
+    const token = await this.bearer();
+    await this.changingSession(async () => {
+      await this.post('/v1/auth/delete', { password }, token);
+      this.setSession(null);
+    });
   }
 
   async googleSignOut(): Promise<void> {
@@ -340,6 +366,23 @@ export class LocalAuth implements AuthPort {
     });
   }
 
+  /**
+   * Runs an operation that replaces the session. The server ends the old session's other uses as
+   * it answers (open sockets are closed at once): a refresh asked for meanwhile waits for the
+   * answer instead of finding the old session ended and signing out. NB: `body` must not wait for
+   * a refresh itself (take the access token before).
+   */
+  private async changingSession<T>(body: () => Promise<T>): Promise<T> {
+    const run = body();
+    const settled = run.catch(() => undefined);
+    this.sessionChange = settled;
+    try {
+      return await run;
+    } finally {
+      if (this.sessionChange === settled) this.sessionChange = null;
+    }
+  }
+
   private signedIn(session: Session): BackendUser {
     this.setSession(session);
     return session.user;
@@ -362,27 +405,34 @@ export class LocalAuth implements AuthPort {
   }
 
   private async doRefresh(): Promise<Session | null> {
+    const before = this.session;
+    if (this.sessionChange) await this.sessionChange;
+    // A password change or re-authentication has just brought a fresh session.
+    if (this.session !== before) return this.session;
     // Another tab may have refreshed already: its tokens are in the shared storage.
     const stored = this.readStored();
     const current = this.session;
     if (!current) return null;
-    if (stored && stored.user.uid === current.user.uid && stored.refreshToken !== current.refreshToken) {
+    if (stored && stored.user.uid === current.user.uid && stored.accessToken !== current.accessToken) {
       this.setSession(stored, false);
       if (stored.expiresAt - Date.now() > REFRESH_MARGIN_MS) return stored;
     }
     const s = this.session;
     if (!s) return null;
     try {
-      const key = `${this.baseUrl} ${s.refreshToken}`;
+      const key = `${this.baseUrl} ${s.refreshToken ?? 'cookie'}`;
       let request = refreshesInFlight.get(key);
       if (!request) {
-        request = this.post<TokenAnswer>('/v1/auth/refresh', { refreshToken: s.refreshToken }).finally(() => {
+        request = this.post<TokenAnswer>(
+          '/v1/auth/refresh',
+          s.refreshToken ? { refreshToken: s.refreshToken } : {},
+        ).finally(() => {
           refreshesInFlight.delete(key);
         });
         refreshesInFlight.set(key, request);
       }
       const answer = await request;
-      if (this.session?.refreshToken !== s.refreshToken) return this.session;
+      if (this.session?.accessToken !== s.accessToken) return this.session;
       const next = toSession(answer);
       this.setSession(next);
       return next;
@@ -390,7 +440,7 @@ export class LocalAuth implements AuthPort {
       if (
         e instanceof BackendError &&
         SESSION_OVER.has(e.code) &&
-        this.session?.refreshToken === s.refreshToken
+        this.session?.accessToken === s.accessToken
       ) {
         this.setSession(null);
         return null;
@@ -447,7 +497,7 @@ export class LocalAuth implements AuthPort {
   /** Another tab changed the stored session. */
   private adoptStored(): void {
     const stored = this.readStored();
-    if (stored?.refreshToken === this.session?.refreshToken) return;
+    if (stored?.accessToken === this.session?.accessToken) return;
     this.setSession(stored, false);
   }
 
@@ -465,6 +515,7 @@ export class LocalAuth implements AuthPort {
   private async post<T = unknown>(path: string, body: unknown, token?: string): Promise<T> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (token) headers.Authorization = `Bearer ${token}`;
+    if (this.cookieMode) headers['X-Zelvo-Refresh'] = 'cookie';
     let response: Response;
     try {
       response = await fetch(this.baseUrl + path, { method: 'POST', headers, body: JSON.stringify(body) });

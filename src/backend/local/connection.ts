@@ -1,9 +1,10 @@
-import type { ClientMessage, ServerMessage } from '../../../common/protocol';
+import { CLOSE_SESSION_ENDED, type ClientMessage, type ServerMessage } from '../../../common/protocol';
 import type { Unsubscribe } from '../definitions';
 
 /** What the connection needs of the auth adapter (`LocalAuth` provides it). */
 export interface TokenSource {
-  getIdToken(): Promise<string | null>;
+  /** The current access token; `forceRefresh`: a new one even when this one has time left. */
+  getIdToken(forceRefresh?: boolean): Promise<string | null>;
   onIdTokenChanged(listener: (token: string | null) => void): Unsubscribe;
 }
 
@@ -12,7 +13,7 @@ export interface SocketLike {
   readonly readyState: number;
   onopen: ((ev: unknown) => void) | null;
   onmessage: ((ev: { data: unknown }) => void) | null;
-  onclose: ((ev: unknown) => void) | null;
+  onclose: ((ev: { readonly code?: number }) => void) | null;
   onerror: ((ev: unknown) => void) | null;
   send(data: string): void;
   close(code?: number, reason?: string): void;
@@ -39,7 +40,10 @@ const OPEN = 1;
  * with the current access token, waits for the answer, sends what was queued while closed, and
  * then calls the `onOpen` listeners, which re-send their state (the server keeps none across a
  * re-connect). A dropped socket re-connects with exponential back-off and jitter until `close()`.
- * Token changes (sign-in, refresh, sign-out) are sent on the open socket as they happen.
+ * Token changes (sign-in, refresh, sign-out) are sent on the open socket as they happen. When the
+ * server ends the socket's identity (CLOSE_SESSION_ENDED: signed out elsewhere, password changed,
+ * account disabled, token expired), a fresh token is fetched before re-connecting, which either
+ * re-authenticates silently or finds the session over (the auth adapter then signs out).
  *
  * Not responsible for: re-sending listeners (their owners do that in `onOpen`), or telling
  * anyone that the socket dropped — a dropped connection is not an error.
@@ -55,6 +59,8 @@ export class LocalConnection {
   private readonly openListeners = new Set<() => void>();
   private stopTokenWatch: Unsubscribe | null = null;
   private sentToken: string | null | undefined = undefined;
+  /** The server closed the socket because its identity ended: refresh before re-connecting. */
+  private identityEnded = false;
   private readonly url: string;
   private readonly Socket: SocketFactory | undefined;
   private readonly minDelay: number;
@@ -169,10 +175,11 @@ export class LocalConnection {
         }
       }
     };
-    socket.onclose = () => {
+    socket.onclose = (ev) => {
       if (this.socket !== socket) return;
       this.socket = null;
       this.ready = false;
+      if (ev?.code === CLOSE_SESSION_ENDED) this.identityEnded = true;
       if (!this.closed) this.scheduleReconnect();
     };
     socket.onerror = () => {
@@ -206,8 +213,24 @@ export class LocalConnection {
     this.attempt++;
     const delay = base / 2 + Math.random() * (base / 2);
     this.timer = setTimeout(() => {
-      this.timer = null;
-      this.connect();
+      if (!this.identityEnded) {
+        this.timer = null;
+        this.connect();
+        return;
+      }
+      // The timer stays set while the refresh runs, so that nothing else opens meanwhile.
+      this.auth.getIdToken(true).then(
+        () => {
+          this.timer = null;
+          this.identityEnded = false;
+          if (!this.closed) this.connect();
+        },
+        () => {
+          // Offline: try again later, still with a refresh first.
+          this.timer = null;
+          this.scheduleReconnect();
+        },
+      );
     }, delay);
   }
 }

@@ -34,7 +34,7 @@ interface Child {
 async function startChild(port: number, dataDir: string): Promise<Child> {
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/testing/child-server.ts'], {
     cwd: root,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), ZELVO_DATA_DIR: dataDir, ZELVO_SCRYPT_N: '16384', ZELVO_LOG_LEVEL: 'error' },
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), ZELVO_DATA_DIR: dataDir, ZELVO_SCRYPT_N: '16384', ZELVO_SIGNUPS_PER_IP: '100000', ZELVO_LOG_LEVEL: 'error' },
   });
   const pending = new Map<number, (v: { ok: boolean }) => void>();
   let seq = 0;

@@ -7,6 +7,7 @@ import type { ReactNode } from 'react';
 import { render, type RenderResult } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { Timestamp, type WriteMap } from '../../../common/values';
+import { verifyEmailAddress } from '../../../server/testing/outbox';
 import { startTestServer, type TestServer } from '../../../server/testing/test-server';
 import { getBackend, initializeBackend, type BackendUser } from '../../backend';
 import { testBackendOptions } from '../../backend/local/testing/test-backend';
@@ -39,7 +40,7 @@ export async function signUpWithProfile(
   if (auth.currentUser()) await auth.signOut();
   counter += 1;
   const email = options.email ?? `team${counter}.${Date.now().toString(36)}@example.com`;
-  const user = await auth.createUserWithEmailAndPassword(email, 'secret-pass-1');
+  const user = await auth.createUserWithEmailAndPassword(email, PASSWORD);
   const refCode = options.refCode ?? newCode();
   const profile = {
     email: user.email,
@@ -56,6 +57,30 @@ export async function signUpWithProfile(
     { kind: 'create', path: `users_public/${user.uid}`, data: newPublicProfileData(profile) },
   ]);
   return { ...user, refCode };
+}
+
+const PASSWORD = 'secret-pass-1';
+
+/** Signs an account made by {@link signUpWithProfile} in again (signing out any other). */
+export async function signInAgain(
+  user: BackendUser & { refCode: string },
+): Promise<BackendUser & { refCode: string }> {
+  const auth = getBackend().auth;
+  if (auth.currentUser()) await auth.signOut();
+  const again = await auth.signInWithEmailAndPassword(user.email!, PASSWORD);
+  return { ...again, refCode: user.refCode };
+}
+
+/**
+ * Proves the signed-in account's address through the mailed link and signs in again, so that its
+ * tokens say so (administrator rights need a verified address).
+ */
+export async function verifySignedInAddress(
+  server: TestServer,
+  user: BackendUser & { refCode: string },
+): Promise<BackendUser & { refCode: string }> {
+  await verifyEmailAddress(server, user.email!);
+  return signInAgain(user);
 }
 
 /** Writes documents as the server does (no access rules). */

@@ -1,0 +1,56 @@
+/**
+ * Security headers on every answer, unless a route set its own (the account pages, ad creatives
+ * and stored files carry stricter ones):
+ *
+ * - the app and its files (everything outside `/v1/`): {@link APP_CSP}. Scripts, styles, fonts,
+ *   the manifest and the service worker come from the app's own origin only; images may be
+ *   `data:`/`blob:` or any https address (news images); the house-ad player's frame may show
+ *   https creatives; connections go to this origin and https/wss services (a backend, IP echo or ad
+ *   source set at build time). Styles allow inline rules (the style engine writes them at run
+ *   time); scripts do not.
+ * - the API: `default-src 'none'`: an answer is data, never a page.
+ * - all: `frame-ancestors 'none'` and `X-Frame-Options: DENY` (no page of this server is shown in
+ *   another site's frame), `X-Content-Type-Options: nosniff`, `Referrer-Policy: no-referrer`.
+ */
+import fp from 'fastify-plugin';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
+export const APP_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: https:",
+  "font-src 'self' data: https:",
+  "media-src 'self' data: blob: https:",
+  "connect-src 'self' https: wss:",
+  "frame-src 'self' https:",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+export const API_CSP = "default-src 'none'; frame-ancestors 'none'";
+
+/** Sets the headers a route has not set itself (also for answers given before routing). */
+export function applySecurityHeaders(reply: FastifyReply, url: string): void {
+  if (!reply.hasHeader('content-security-policy')) {
+    const api = url.startsWith('/v1/') || url === '/v1';
+    reply.header('Content-Security-Policy', api ? API_CSP : APP_CSP);
+  }
+  if (!reply.hasHeader('x-content-type-options')) reply.header('X-Content-Type-Options', 'nosniff');
+  if (!reply.hasHeader('x-frame-options')) reply.header('X-Frame-Options', 'DENY');
+  if (!reply.hasHeader('referrer-policy')) reply.header('Referrer-Policy', 'no-referrer');
+}
+
+export const securityHeaders = fp(
+  async (app: FastifyInstance) => {
+    app.addHook('onSend', async (request, reply, payload) => {
+      applySecurityHeaders(reply, request.url);
+      return payload;
+    });
+  },
+  { name: 'security-headers' },
+);
