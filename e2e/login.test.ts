@@ -18,7 +18,7 @@ import {
   waitForShell,
   screenshot,
 } from './support/app';
-import { expectNewProfile } from '../src/main/profile-expectations';
+import { expectNewProfile } from '../src/main/testing/profile-expectations';
 
 let server: TestServer;
 let browser: Browser;
