@@ -235,6 +235,20 @@ describe('allowed writes succeed', () => {
     expect((await commit(e, profileBatch(e, 'EEEE0006'))).status).toBe(403);
   });
 
+  it('lets only a session that signed in after its profile was deleted create it afresh', async () => {
+    const g = await signUp(server.url, 'g');
+    const authTime = BigInt(JSON.parse(Buffer.from(g.token.split('.')[1], 'base64url').toString()).auth_time);
+    const deletedAt = (seconds: bigint) =>
+      server.ctx.store.commit([
+        { kind: 'set', path: `_profile_deletions/${g.uid}`, data: { deleted_at: new Timestamp(seconds * 1_000_000n) } },
+      ]);
+    await deletedAt(authTime); // in the second of this sign-in: an account deletion under way
+    expect((await commit(g, profileBatch(g, 'ABCD0009'))).status).toBe(403);
+    await deletedAt(authTime - 1n); // before this sign-in: the account lives on
+    expect((await commit(g, profileBatch(g, 'ABCD0010'))).status).toBe(200);
+    expect(server.ctx.store.get(`users_private/${g.uid}`)!.data.ref_code).toBe('ABCD0010');
+  });
+
   it('a profile deleted by an operator can be created afresh over the old public document', async () => {
     const f = await signUp(server.url, 'f');
     expect((await commit(f, profileBatch(f, 'FFFF0007'))).status).toBe(200);

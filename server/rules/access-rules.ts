@@ -19,7 +19,12 @@ import {
 import type { AuthClaims } from '../context';
 import { parsePath } from '../documents/document-ops';
 import { StoreError, type Query, type Transaction } from '../documents/types';
-import { PRIVATE_PROFILE_FIELDS, PUBLIC_PROFILE_FIELDS, type SettingsKey } from '../../common/profile-fields';
+import {
+  PRIVATE_PROFILE_FIELDS,
+  PUBLIC_PROFILE_FIELDS,
+  USERNAME_MAX_LENGTH,
+  type SettingsKey,
+} from '../../common/profile-fields';
 
 /** The signed-in user behind a request, or null before sign-in. */
 export type Viewer = AuthClaims | null;
@@ -32,7 +37,10 @@ function deny(): never {
   throw permissionDenied();
 }
 
-/** Internal record of a profile its user deleted: the profile cannot be created again by the client. */
+/**
+ * Internal record of a profile its user deleted (`deleted_at`): a session that signed in before
+ * then cannot create the profile again (its account deletion is under way).
+ */
 export const PROFILE_DELETIONS = '_profile_deletions';
 
 /** Mining speed of a new profile when the configuration has none. */
@@ -231,19 +239,27 @@ function authorizePrivate(
   deny();
 }
 
+/** Whether the viewer's session signed in with a credential after `time`. */
+function signedInAfter(viewer: AuthClaims, time: Value | undefined): boolean {
+  return time instanceof Timestamp && BigInt(viewer.authTime) * 1_000_000n > time.micros;
+}
+
 function authorizeProfileCreation(
   viewer: AuthClaims,
   tx: Transaction,
   touched: ReadonlyMap<string, TouchedDoc>,
   p: DocumentData,
 ): void {
-  if (tx.get(`${PROFILE_DELETIONS}/${viewer.uid}`)) deny();
+  // A sign-in after the deletion shows that the account lives on (its deletion did not finish, or
+  // only the profile was deleted): that session may create the profile afresh.
+  const deletion = tx.get(`${PROFILE_DELETIONS}/${viewer.uid}`);
+  if (deletion && !signedInAfter(viewer, deletion.data.deleted_at)) deny();
   const pub = touched.get(`users_public/${viewer.uid}`)?.after;
   if (!pub) deny(); // both documents are created in one unit
   const ok =
     hasExactly(p, PRIVATE_PROFILE_FIELDS) &&
     (p.email === null || (typeof p.email === 'string' && p.email === viewer.email)) &&
-    isText(p.username, 1, 100) &&
+    isText(p.username, 1, USERNAME_MAX_LENGTH) &&
     isZero(p.balance) &&
     p.is_mining === false &&
     isTime(p.mining_end) &&

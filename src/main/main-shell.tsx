@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
@@ -7,6 +7,7 @@ import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
 import LeaderboardIcon from '@mui/icons-material/Leaderboard';
 import GroupsIcon from '@mui/icons-material/Groups';
 import SettingsIcon from '@mui/icons-material/Settings';
+import { useBottomBar } from '../core/message-bar';
 import { HomeScreen } from '../mining/home-screen';
 import { AnnouncementPopup } from '../news/announcement-popup';
 import { WalletScreen } from '../wallet/wallet-screen';
@@ -31,6 +32,8 @@ const TABS: readonly Tab[] = [
 /** The five-tab frame of the signed-in area. Only the current tab's screen exists. */
 export function MainShell() {
   const [current, setCurrent] = useState(0);
+  const tabBar = useRef<HTMLElement>(null);
+  useBottomBar(tabBar);
   return (
     <Box
       data-testid="main-shell"
@@ -51,6 +54,7 @@ export function MainShell() {
         {TABS[current].screen()}
       </Box>
       <Box
+        ref={tabBar}
         component="nav"
         aria-label="Main"
         sx={{
