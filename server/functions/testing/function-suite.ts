@@ -14,6 +14,7 @@ import {
   type WriteMap,
 } from '../../../common/values';
 import { calendarDay } from '../calendar-day';
+import { roundStored } from '../user-account';
 import { ADMIN_EMAIL, type FunctionHarness } from './function-harness';
 
 const HOUR = 3600;
@@ -190,6 +191,41 @@ export function defineFunctionSuite(label: string, makeHarness: () => Promise<Fu
       });
     });
 
+    describe('stored figures', () => {
+      it.each<[string, WriteMap, (uid: string) => Promise<unknown>, DocumentData, number | null]>([
+        [
+          'a referral raising 0.2 ZLV per hour by 0.1',
+          { base_rate: 0.2 },
+          async (uid) => h.call(await h.addUser(), 'applyReferralCode', { code: priv(uid).ref_code }),
+          { base_rate: 0.3 },
+          null,
+        ],
+        [
+          'a spin of 0.5 on 0.57 ZLV',
+          { balance: 0.57 },
+          (uid) => h.call(uid, 'addSpinReward', { amount: 0.5 }),
+          { balance: 1.07 },
+          0.5,
+        ],
+        [
+          'a chest of 1.0 on 0.57 ZLV',
+          { balance: 0.57 },
+          (uid) => h.call(uid, 'claimHourlyBonus', { amount: 1.0 }),
+          { balance: 1.57 },
+          1.0,
+        ],
+      ])('keeps %s to eight decimals', async (_name, fields, change, expected, credited) => {
+        await setConfig({});
+        const uid = await h.addUser(fields);
+        await change(uid);
+        expect(priv(uid)).toMatchObject(expected);
+        if (credited === null) return;
+        expect(ledgerOf(h, uid)).toEqual([
+          expect.objectContaining({ amount: credited, balance_after: expected.balance }),
+        ]);
+      });
+    });
+
     describe('settlement', () => {
       it('a boost that ends mid-way settles to exactly what the live balance showed', async () => {
         const uid = await h.addUser({ balance: 1.0, base_rate: 0.3 });
@@ -202,7 +238,8 @@ export function defineFunctionSuite(label: string, makeHarness: () => Promise<Fu
         const shown = computeLiveBalance(before, h.now());
         await h.call(uid, 'addSpinReward', { amount: 0.5 });
         const after = priv(uid);
-        expect(after.balance).toBe(shown + 0.5);
+        // Stored to STORED_DECIMALS places: the shown figure, without its binary noise.
+        expect(after.balance).toBe(roundStored(shown + 0.5));
         expect(after).toMatchObject({ base_rate: 0.3, boost_multiplier: 1 });
         // The app's formula on the settled document goes on from the same value.
         h.advance(HOUR);
@@ -213,8 +250,9 @@ export function defineFunctionSuite(label: string, makeHarness: () => Promise<Fu
         const r = (await h.call(uid, 'startMining')) as ValueMap;
         expect(r.earned_streak_bonus).toBe(2.0); // within 24 hours after the session's end
         const ledger = ledgerOf(h, uid);
-        expect(balanceOf(h, uid)).toBe(expected + 2.0);
-        expect(ledger.reduce((s, e) => s + (e.amount as number), 1.0)).toBeCloseTo(expected + 2.0, 9);
+        expect(balanceOf(h, uid)).toBe(roundStored(expected + 2.0));
+        // The entries add up to the stored balance (the first 1.0 was there before the ledger).
+        expect(ledger.reduce((s, e) => s + (e.amount as number), 1.0)).toBeCloseTo(balanceOf(h, uid), 9);
       });
     });
 
@@ -380,7 +418,7 @@ export function defineFunctionSuite(label: string, makeHarness: () => Promise<Fu
         expect(priv(uid).referred_by).toBe(code);
         expect(h.get(`users_public/${uid}`)?.referred_by).toBe(code);
         expect(priv(owner)).toMatchObject({ referral_count: 1n });
-        expect(priv(owner).base_rate).toBeCloseTo(0.3, 12);
+        expect(priv(owner).base_rate).toBe(0.3);
       });
 
       it('adds the bonus to the unboosted speed while a boost runs, and nothing when switched off', async () => {
@@ -388,15 +426,15 @@ export function defineFunctionSuite(label: string, makeHarness: () => Promise<Fu
         await h.call(owner, 'startMining');
         await h.call(owner, 'activateBoost', { durationHours: 2n, multiplier: 2.0 });
         await h.call(await h.addUser(), 'applyReferralCode', { code: priv(owner).ref_code });
-        expect(priv(owner).base_rate).toBeCloseTo(0.6, 12);
+        expect(priv(owner).base_rate).toBe(0.6);
         h.advance(3 * HOUR);
         await h.call(owner, 'addSpinReward', { amount: 0.5 });
-        expect(priv(owner).base_rate).toBeCloseTo(0.3, 12);
+        expect(priv(owner).base_rate).toBe(0.3);
 
         await setConfig({ ref_bonus_enabled: false });
         await h.call(await h.addUser(), 'applyReferralCode', { code: priv(owner).ref_code });
         expect(priv(owner)).toMatchObject({ referral_count: 2n });
-        expect(priv(owner).base_rate).toBeCloseTo(0.3, 12);
+        expect(priv(owner).base_rate).toBe(0.3);
         await setConfig({});
       });
 
