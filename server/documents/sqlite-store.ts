@@ -105,7 +105,20 @@ export const MAX_UNITS_PER_FLUSH = 1024;
 /** Longest wait for more units under concurrent load. */
 const COALESCE_MS = 1;
 
-export function createDocumentStore(db: Database.Database, log: Logger): SqliteDocumentStore {
+export interface StoreOptions {
+  /**
+   * Shortest time from one checkpoint of the log to the next; default CHECKPOINT_INTERVAL_MS.
+   * 0 checkpoints after every commit (tests that watch the log's size).
+   */
+  readonly checkpointIntervalMs?: number;
+}
+
+export function createDocumentStore(
+  db: Database.Database,
+  log: Logger,
+  options: StoreOptions = {},
+): SqliteDocumentStore {
+  const checkpointIntervalMs = options.checkpointIntervalMs ?? CHECKPOINT_INTERVAL_MS;
   db.exec(`CREATE TABLE IF NOT EXISTS document_index_defs (
     collection TEXT NOT NULL,
     index_name TEXT NOT NULL,
@@ -134,7 +147,7 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
   let closed = false;
 
   const onDisk = !db.memory && String(db.pragma('journal_mode', { simple: true })).toLowerCase() === 'wal';
-  const checkpointer: Checkpointer | null = onDisk ? startCheckpointer(db, log) : null;
+  const checkpointer: Checkpointer | null = onDisk ? startCheckpointer(db, log, checkpointIntervalMs) : null;
 
   // NB: cached data objects are never handed out: readers get copies, so nothing outside can
   // change what the cache holds. The cache holds durable documents only.
@@ -618,7 +631,7 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
   if (onDisk) {
     try {
       const entry = workerEntry(siblingModule(import.meta.url, 'commit-thread'));
-      const t = new Worker(entry.code, { eval: entry.eval, workerData: { file: db.name, status, checkpointIntervalMs: CHECKPOINT_INTERVAL_MS } });
+      const t = new Worker(entry.code, { eval: entry.eval, workerData: { file: db.name, status, checkpointIntervalMs } });
       thread = t;
       t.unref();
       t.on('message', (m: { type: 'ready' } | { type: 'done' | 'failed'; seq: number; message?: string } | { type: 'warning'; message: string }) => {
