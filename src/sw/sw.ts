@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 import { precacheAndRoute } from 'workbox-precaching';
-import { notificationTag, type WebPushPayload } from '../../common/push-api';
+import { notificationTag, withNotificationLock, type WebPushPayload } from '../../common/push-api';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Parameters<typeof precacheAndRoute>[0] };
 
@@ -20,12 +20,14 @@ self.addEventListener('push', (event) => {
   const notification = payload.notification;
   if (!notification) return;
   event.waitUntil(
-    self.registration.showNotification(notification.title ?? '', {
-      body: notification.body ?? undefined,
-      icon: ICON,
-      tag: payload.scheduledId === undefined ? undefined : notificationTag(payload.scheduledId),
-      data: { messageId: payload.messageId, ...(payload.data ?? {}) },
-    }),
+    withNotificationLock(() =>
+      self.registration.showNotification(notification.title ?? '', {
+        body: notification.body ?? undefined,
+        icon: ICON,
+        tag: payload.scheduledId === undefined ? undefined : notificationTag(payload.scheduledId),
+        data: { messageId: payload.messageId, ...(payload.data ?? {}) },
+      }),
+    ),
   );
 });
 
