@@ -14,7 +14,7 @@ import {
   type WriteMap,
 } from '../../../common/values';
 import { calendarDay } from '../calendar-day';
-import { roundStored } from '../user-account';
+import { STORED_DECIMALS, roundStored } from '../user-account';
 import { ADMIN_EMAIL, type FunctionHarness } from './function-harness';
 
 const HOUR = 3600;
@@ -849,13 +849,14 @@ export function defineLedgerProperty(
               }
               for (const [key, n] of perDay) expect(n).toBeLessThanOrEqual(key.startsWith('spin') ? 3 : 2);
 
-              // Mining can never earn more than the fastest possible speed over the whole run.
+              // Mining can never earn more than the fastest possible speed over the whole run (each
+              // settlement stored to STORED_DECIMALS places, so up to half a unit of the last more).
               const referrals = Number(profile.referral_count ?? 0n);
               const fastest = (RATES[i] + 0.1 * referrals) * 2;
-              const mined = ledger
-                .filter((e) => e.kind === 'mining')
-                .reduce((s, e) => s + (e.amount as number), 0);
-              expect(mined).toBeLessThanOrEqual((fastest * elapsed) / 3600 + 1e-9);
+              const mining = ledger.filter((e) => e.kind === 'mining');
+              const mined = mining.reduce((s, e) => s + (e.amount as number), 0);
+              const rounding = mining.length * 0.5 * 10 ** -STORED_DECIMALS;
+              expect(mined).toBeLessThanOrEqual((fastest * elapsed) / 3600 + rounding + 1e-9);
 
               const requests = h.store.query({
                 collection: 'withdraw_requests',
