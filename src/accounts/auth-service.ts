@@ -391,7 +391,8 @@ export class AuthService {
         if (!snap.exists) {
           const config = await this.fetchConfig();
           try {
-            await this.createProfile(user, profileName(user.displayName || 'User'), config.mining_default_rate, ip);
+            const username = profileName(user.displayName || 'User');
+            await this.createProfile(user, username, config.mining_default_rate, ip);
             created = true;
           } catch (e) {
             if (!(e instanceof BackendError && e.code === 'already-exists')) throw e;
