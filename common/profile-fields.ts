@@ -22,6 +22,9 @@ export const PRIVATE_PROFILE_FIELDS = [
   'settings',
 ] as const;
 
+/** The longest `username` a profile is created with (in UTF-16 code units, as strings count). */
+export const USERNAME_MAX_LENGTH = 100;
+
 export const PUBLIC_PROFILE_FIELDS = [
   'username',
   'photo_url',

@@ -93,6 +93,21 @@ export function notificationTag(id: number): string {
   return `n${id}`;
 }
 
+/**
+ * Runs a show or a read of the notifications on display while no other one runs, in the app's
+ * pages and its service worker alike (one Web Lock of the origin). NB: Chromium forgets a
+ * notification whose display completes while `getNotifications` is reading: the read sees it
+ * stored but not yet displayed and deletes it, so that no later read finds it (and it can no
+ * longer be closed). Without the Web Locks API the work runs at once.
+ */
+export function withNotificationLock<T>(work: () => Promise<T>): Promise<T> {
+  const locks = (globalThis as { navigator?: { locks?: LockManager } }).navigator?.locks;
+  return locks ? (locks.request(NOTIFICATION_LOCK, work) as Promise<T>) : work();
+}
+
+/** Name of the Web Lock of {@link withNotificationLock}. */
+export const NOTIFICATION_LOCK = 'zelvo-notifications';
+
 /** Reads the installation record; null when absent or malformed. */
 export function parsePushInstallation(text: string | null): PushInstallation | null {
   if (!text) return null;

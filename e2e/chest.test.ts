@@ -82,6 +82,8 @@ describe('treasure chest', () => {
       await openChest(page);
       const chest = page.getByRole('button', { name: 'Locked chest' });
       await chest.waitFor();
+      // The button reads in capital letters, as its name says.
+      expect(await page.getByRole('button', { name: 'BREAK LOCK (AD)' }).innerText()).toBe('BREAK LOCK (AD)');
       await expectNoAxeViolations(page, 'treasure chest');
       // A tap on the chest is the same as the button. It pulses without end, so it is never
       // "stable" for Playwright: tap it where it stands.
@@ -112,11 +114,11 @@ describe('treasure chest', () => {
       await found.getByRole('button', { name: 'PUT IN BAG' }).click();
       await found.waitFor({ state: 'detached' });
       await page.getByRole('button', { name: 'Locked chest' }).waitFor();
-      await expect.poll(() => page.getByRole('button', { name: 'BREAK LOCK (Ad)' }).isEnabled()).toBe(true);
+      await expect.poll(() => page.getByRole('button', { name: 'BREAK LOCK (AD)' }).isEnabled()).toBe(true);
       expect(await page.getByTestId('chest-rays').count()).toBe(0);
 
       // Still in the same visit: the screen follows the live document, so the day is used up.
-      await page.getByRole('button', { name: 'BREAK LOCK (Ad)' }).click();
+      await page.getByRole('button', { name: 'BREAK LOCK (AD)' }).click();
       const sameVisit = page.getByRole('dialog').filter({ hasText: 'Daily Limit Reached 🛑' });
       await sameVisit.getByText('Daily chest limit (1) reached!').waitFor();
       expect(await sameVisit.getByTestId('limit-reset').textContent()).toMatch(
@@ -132,7 +134,7 @@ describe('treasure chest', () => {
       await page.getByRole('button', { name: 'Back' }).click();
       await expect.poll(() => page.getByTestId('live-balance').textContent()).toBe('1.2500');
       await openChest(page);
-      await page.getByRole('button', { name: 'BREAK LOCK (Ad)' }).click();
+      await page.getByRole('button', { name: 'BREAK LOCK (AD)' }).click();
       const limit = page.getByRole('dialog').filter({ hasText: 'Daily Limit Reached 🛑' });
       await limit.getByText('Daily chest limit (1) reached!').waitFor();
       expect(await vibrations(page)).toEqual([[10], [20], [10], [10]]);
@@ -150,11 +152,11 @@ describe('treasure chest', () => {
     const { page, uid, close } = await newUser('chestquit');
     try {
       await openChest(page);
-      await page.getByRole('button', { name: 'BREAK LOCK (Ad)' }).click();
+      await page.getByRole('button', { name: 'BREAK LOCK (AD)' }).click();
       const player = page.getByRole('dialog', { name: 'Advertisement' });
       await player.getByRole('button', { name: 'Close ad' }).click();
       await player.waitFor({ state: 'detached' });
-      await expect.poll(() => page.getByRole('button', { name: 'BREAK LOCK (Ad)' }).isEnabled()).toBe(true);
+      await expect.poll(() => page.getByRole('button', { name: 'BREAK LOCK (AD)' }).isEnabled()).toBe(true);
       expect(await page.getByRole('dialog').filter({ hasText: 'TREASURE FOUND!' }).count()).toBe(0);
       expect(await chestCredits(uid)).toEqual([]);
 

@@ -68,16 +68,44 @@ describe('the configuration gate in the browser', () => {
     await context.close();
   });
 
-  it('shows Connection Failed for a malformed configuration and retries', async () => {
+  it('shows Connection Failed for a malformed configuration, recovers by itself, and reads it again on Retry', async () => {
     await setConfig({ mining_session_hours: 24.5 });
-    const { context, page } = await openApp(browser, server);
+    let refuseConfig = false;
+    const { context, page } = await openApp(browser, server, {
+      beforeOpen: (c) =>
+        c.routeWebSocket(/\/v1\/ws/, (ws) => {
+          const upstream = ws.connectToServer();
+          ws.onMessage((message) => {
+            const m = JSON.parse(String(message)) as { type: string; id?: number; target?: { doc?: string } };
+            if (refuseConfig && m.type === 'listen' && m.target?.doc === CONFIG) {
+              refuseConfig = false;
+              ws.send(
+                JSON.stringify({
+                  type: 'listen-error',
+                  id: m.id,
+                  code: 'unavailable',
+                  message: 'Refused in the test',
+                }),
+              );
+              return;
+            }
+            upstream.send(message);
+          });
+        }),
+    });
     await page.getByText('Connection Failed').waitFor();
     await shot(page, 'gate-connection-failed');
-    await page.getByRole('button', { name: 'Retry' }).click();
-    await page.getByText('Connection Failed').waitFor();
-
+    // The query stays open: the corrected document arrives by itself.
     await setConfig({ mining_session_hours: 24n });
     await waitForLogin(page);
+
+    // A refused query has ended: what changes after it reaches the screen only through Retry.
+    refuseConfig = true;
+    await page.reload();
+    await page.getByText('Connection Failed').waitFor();
+    await setConfig({ maintenance_enabled: true, maintenance_message: 'Read again on Retry.' });
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await page.getByText('Read again on Retry.').waitFor();
     await context.close();
   });
 });
@@ -123,7 +151,7 @@ describe('the account gate in the browser', () => {
   });
 
   it('shows one tab at a time, then signs out back to the login screen with nothing of the shell left', async () => {
-    const { context, page } = await openApp(browser, server);
+    const { context, page, logs } = await openApp(browser, server);
     await newUser(page);
     const nav = page.getByRole('navigation', { name: 'Main' });
     const labels = await nav.getByRole('button').allInnerTexts();
@@ -149,6 +177,11 @@ describe('the account gate in the browser', () => {
     await waitForLogin(page);
     expect(await page.getByRole('button', { name: 'Settings & Profile' }).count()).toBe(0);
     expect(await page.getByRole('navigation', { name: 'Main' }).count()).toBe(0);
+    // The socket keeps its order: once this change has arrived, so has any refusal of a listener
+    // of the signed-in area.
+    await setConfig({ maintenance_enabled: true, maintenance_message: 'Signed out cleanly.' });
+    await page.getByText('Signed out cleanly.').waitFor();
+    expect(logs.filter((l) => /Firestore Stream Hatası|watch error|Listener failed/.test(l))).toEqual([]);
     await context.close();
   });
 });

@@ -12,6 +12,7 @@ import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/testing/test-server';
 import type { LocalPushService } from '../server/push/push-service';
+import { NOTIFICATION_LOCK } from '../common/push-api';
 import { launchBrowser, phoneContext } from './support/browser';
 import type { Harness } from './support/local-notifications-harness';
 
@@ -68,6 +69,37 @@ const serverCopies = (token: string) =>
     title: string;
     at: number;
   }[];
+
+/**
+ * Delivers pushes to the service worker of `page`'s origin as the push service would, and
+ * collects what the worker logs (also from a worker started anew for a push).
+ */
+async function pushTo(context: BrowserContext, page: Page, origin: string) {
+  const logged: string[] = [];
+  const listen = (w: Worker) => w.on('console', (m) => logged.push(m.text()));
+  context.on('serviceworker', listen);
+  context.serviceWorkers().forEach(listen);
+  const cdp = await context.newCDPSession(page);
+  const registrationId = new Promise<string>((resolve) => {
+    cdp.on(
+      'ServiceWorker.workerRegistrationUpdated',
+      (e: { registrations: { registrationId: string; isDeleted: boolean }[] }) => {
+        const live = e.registrations.find((r) => !r.isDeleted);
+        if (live) resolve(live.registrationId);
+      },
+    );
+  });
+  await cdp.send('ServiceWorker.enable');
+  return {
+    logged,
+    deliver: async (payload: Record<string, unknown>) =>
+      cdp.send('ServiceWorker.deliverPushMessage', {
+        origin,
+        registrationId: await registrationId,
+        data: JSON.stringify(payload),
+      }),
+  };
+}
 
 beforeAll(async () => {
   appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-notifications-page-'));
@@ -226,54 +258,55 @@ describe('scheduling', () => {
 describe('push messages', () => {
   it('shows a background push in the service worker and logs its message id', async () => {
     const { page, context } = await openPage();
-    const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
-    const logged: string[] = [];
-    worker.on('console', (m) => logged.push(m.text()));
-
-    const cdp = await context.newCDPSession(page);
-    const registrationId = new Promise<string>((resolve) => {
-      cdp.on(
-        'ServiceWorker.workerRegistrationUpdated',
-        (e: { registrations: { registrationId: string; isDeleted: boolean }[] }) => {
-          const live = e.registrations.find((r) => !r.isDeleted);
-          if (live) resolve(live.registrationId);
-        },
-      );
-    });
-    await cdp.send('ServiceWorker.enable');
-    const payload = { messageId: 'm-42', notification: { title: 'Zelvo News', body: 'A new announcement' } };
-    await cdp.send('ServiceWorker.deliverPushMessage', {
-      origin: server.url,
-      registrationId: await registrationId,
-      data: JSON.stringify(payload),
-    });
+    const push = await pushTo(context, page, server.url);
+    await push.deliver({ messageId: 'm-42', notification: { title: 'Zelvo News', body: 'A new announcement' } });
 
     await expect
       .poll(() => shown(page))
       .toEqual([{ tag: '', title: 'Zelvo News', body: 'A new announcement' }]);
-    await expect.poll(() => logged).toContain('Background notification received: m-42');
+    await expect.poll(() => push.logged).toContain('Background notification received: m-42');
 
     // A scheduled alarm sent by the server replaces the one the open page raised for the same id.
     await page.evaluate(
       (details) => harness.notifications.show(1001, 'Mining Completed ⛏️', 'from the page', details),
       MINING,
     );
-    await cdp.send('ServiceWorker.deliverPushMessage', {
-      origin: server.url,
-      registrationId: await registrationId,
-      data: JSON.stringify({
-        messageId: 'm-43',
-        notification: { title: 'Mining Completed ⛏️', body: 'from the server' },
-        scheduledId: 1001,
-      }),
+    await push.deliver({
+      messageId: 'm-43',
+      notification: { title: 'Mining Completed ⛏️', body: 'from the server' },
+      scheduledId: 1001,
     });
-    await expect.poll(() => logged).toContain('Background notification received: m-43');
+    await expect.poll(() => push.logged).toContain('Background notification received: m-43');
     await expect
       .poll(() => shown(page))
       .toEqual([
         { tag: '', title: 'Zelvo News', body: 'A new announcement' },
         { tag: 'n1001', title: 'Mining Completed ⛏️', body: 'from the server' },
       ]);
+  });
+
+  it('keeps the notifications of pushes that arrive while the app reads those on display', async () => {
+    const { page, context } = await openPage();
+    const push = await pushTo(context, page, server.url);
+    // Cancelling reads what is on display, to close it; here over and over, beside the pushes.
+    await page.evaluate(() => {
+      const w = window as unknown as { reading: boolean; reads: Promise<void> };
+      w.reading = true;
+      w.reads = (async () => {
+        while (w.reading) await harness.notifications.cancel(4242);
+      })();
+    });
+    const ids = Array.from({ length: 12 }, (_, i) => `r${String(i + 1).padStart(2, '0')}`);
+    for (const id of ids) {
+      await push.deliver({ messageId: id, notification: { title: id, body: 'while reading' } });
+      await expect.poll(() => push.logged).toContain(`Background notification received: ${id}`);
+    }
+    await page.evaluate(() => {
+      const w = window as unknown as { reading: boolean; reads: Promise<void> };
+      w.reading = false;
+      return w.reads;
+    });
+    await expect.poll(async () => (await shown(page)).map((n) => n.title).sort()).toEqual(ids);
   });
 
   it("the built app's service worker shows a push that arrives while the app is closed, and logs its id", async () => {
@@ -284,42 +317,25 @@ describe('push messages', () => {
       const app = await context.newPage();
       await app.goto(`${appServer.url}/`);
       await app.evaluate(() => navigator.serviceWorker.ready.then(() => true));
-      const logged: string[] = [];
-      // A worker stopped while idle starts anew for the push: listen to that one as well.
-      const listen = (w: Worker) => w.on('console', (m) => logged.push(m.text()));
-      context.on('serviceworker', listen);
-      context.serviceWorkers().forEach(listen);
       await app.close();
 
+      // A worker stopped while idle starts anew for the push: its log is collected as well.
       const blank = await context.newPage();
-      const cdp = await context.newCDPSession(blank);
-      const registrationId = new Promise<string>((resolve) => {
-        cdp.on(
-          'ServiceWorker.workerRegistrationUpdated',
-          (e: { registrations: { registrationId: string; isDeleted: boolean }[] }) => {
-            const live = e.registrations.find((r) => !r.isDeleted);
-            if (live) resolve(live.registrationId);
-          },
-        );
+      const push = await pushTo(context, blank, appServer.url);
+      await push.deliver({
+        messageId: 'closed-1',
+        notification: { title: 'Announcement', body: 'While closed' },
       });
-      await cdp.send('ServiceWorker.enable');
-      await cdp.send('ServiceWorker.deliverPushMessage', {
-        origin: appServer.url,
-        registrationId: await registrationId,
-        data: JSON.stringify({
-          messageId: 'closed-1',
-          notification: { title: 'Announcement', body: 'While closed' },
-        }),
-      });
-      await expect.poll(() => logged).toContain('Background notification received: closed-1');
+      await expect.poll(() => push.logged).toContain('Background notification received: closed-1');
 
-      // Read what is shown from a page of the origin that is not the app.
+      // Read what is shown from a page of the origin that is not the app (as the app reads it).
       await blank.goto(`${appServer.url}/v1/ip`);
       const list = () =>
-        blank.evaluate(async () => {
+        blank.evaluate(async (lock) => {
           const registration = await navigator.serviceWorker.getRegistration();
-          return (await registration!.getNotifications()).map((n) => ({ title: n.title, body: n.body }));
-        });
+          const shown = await navigator.locks.request(lock, () => registration!.getNotifications());
+          return shown.map((n) => ({ title: n.title, body: n.body }));
+        }, NOTIFICATION_LOCK);
       await expect.poll(list).toEqual([{ title: 'Announcement', body: 'While closed' }]);
     } finally {
       await appServer.close();

@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import type { DocumentData } from '../common/values';
 import { Timestamp } from '../common/values';
 import type { TestServer } from '../server/testing/test-server';
+import { expectNoAxeViolations } from './support/axe';
 import { launchBrowser, SCREENSHOT_DIR } from './support/browser';
 import {
   expectMessage,
@@ -18,7 +19,7 @@ import {
   waitForShell,
   screenshot,
 } from './support/app';
-import { expectNewProfile } from '../src/main/profile-expectations';
+import { expectNewProfile } from '../src/main/testing/profile-expectations';
 
 let server: TestServer;
 let browser: Browser;
@@ -370,6 +371,124 @@ describe('Google sign-in through the development provider', () => {
     await page.getByRole('button', { name: 'Sign in with Google' }).click();
     await expectMessage(page, 'Please accept the Terms & Privacy Policy');
     await context.close();
+  });
+});
+
+describe('sign-in faults and the message bar', () => {
+  const NETWORK = 'Network error. Check your internet connection.';
+
+  it.each<[string, (page: Page) => Promise<void>]>([
+    [
+      'registration',
+      (page) =>
+        submitRegistration(page, {
+          username: uniqueName('Offline'),
+          email: `${uniqueName('offline')}@example.com`,
+          password: 'secret-123',
+        }),
+    ],
+    [
+      'e-mail sign-in',
+      async (page) => {
+        await page.getByLabel('Email Address', { exact: true }).fill(`${uniqueName('offline')}@example.com`);
+        await page.getByLabel('Password', { exact: true }).fill('secret-123');
+        await page.getByRole('button', { name: 'LOGIN', exact: true }).click();
+      },
+    ],
+    ['Google sign-in', (page) => page.getByRole('button', { name: 'Sign in with Google' }).click()],
+  ])('shows a network error for %s while the server cannot be reached', async (what, act) => {
+    const down = await startAppServer();
+    const { context, page } = await openApp(browser, down);
+    await waitForLogin(page);
+    await down.close();
+    await act(page);
+    await expectMessage(page, NETWORK);
+    if (what === 'registration') await screenshot(page, 'login-register-offline');
+    await context.close();
+  });
+
+  it('shows the server\'s own text for Google sign-in on a server without a Google client', async () => {
+    const plain = await startAppServer({ ZELVO_DEV_IDP: '0' });
+    try {
+      const { context, page } = await openApp(browser, plain);
+      await waitForLogin(page);
+      await page.getByRole('button', { name: 'Sign in with Google' }).click();
+      await expectMessage(page, 'Google sign-in is not configured on this server.');
+      expect(await page.getByRole('status').filter({ hasText: 'operation-not-allowed' }).count()).toBe(0);
+      await context.close();
+    } finally {
+      await plain.close();
+    }
+  });
+
+  it('refuses a username longer than the server takes, saying so, and registers it cut to size', async () => {
+    const { context, page } = await openApp(browser, server);
+    const email = `${uniqueName('long')}@example.com`;
+    const long = `${uniqueName('Long')}${'n'.repeat(120)}`.slice(0, 120);
+    await submitRegistration(page, { username: long, email, password: 'secret-123' });
+    await expectMessage(page, 'Username can be at most 100 characters long.');
+    await page.getByText('Username can be at most 100 characters long.', { exact: true }).first().waitFor();
+    expect(server.ctx.auth.findAccountByEmail(email)).toBeNull();
+    await screenshot(page, 'login-long-username');
+    await expectNoAxeViolations(page, 'registration with a long username');
+
+    await page.getByLabel('Username', { exact: true }).fill(long.slice(0, 100));
+    await page.getByRole('button', { name: 'REGISTER', exact: true }).click();
+    await waitForShell(page);
+    await vi.waitFor(() => expect(privateDoc(uidOf(email))?.username).toBe(long.slice(0, 100)), {
+      timeout: 15_000,
+    });
+    await context.close();
+  });
+
+  /** The message bar once it shows `text` and its entrance has finished. */
+  async function messageBox(page: Page, text: string) {
+    await expectMessage(page, text);
+    const bar = page.getByRole('status').filter({ hasText: text }).first();
+    await expect
+      .poll(() =>
+        bar.evaluate((el) => el.getAnimations({ subtree: true }).length === 0 && getComputedStyle(el).opacity === '1'),
+      )
+      .toBe(true);
+    return (await bar.boundingBox())!;
+  }
+  const boxOf = async (locator: Locator) => (await locator.boundingBox())!;
+  type Box = { x: number; y: number; width: number; height: number };
+  const overlap = (a: Box, b: Box) =>
+    a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+  it('shows the message bar clear of the Google button on the login screen and above the tab bar in the app', async () => {
+    const noFill = await startAppServer({ ZELVO_HOUSE_AD_FILL: '0' });
+    try {
+      const { context, page } = await openApp(browser, noFill);
+      await waitForLogin(page);
+      const google = page.getByRole('button', { name: 'Sign in with Google' });
+
+      await page.getByLabel('Email Address', { exact: true }).fill('someone@example.com');
+      await page.getByLabel('Password', { exact: true }).fill('12345');
+      await page.getByRole('button', { name: 'LOGIN', exact: true }).click();
+      const inLogin = await messageBox(page, 'Password is too weak.');
+      expect(overlap(inLogin, await boxOf(google))).toBe(false);
+      await screenshot(page, 'login-message-bar');
+
+      await page.getByRole('button', { name: /Don't have an account\?/ }).click();
+      await page.getByRole('button', { name: 'REGISTER', exact: true }).click();
+      const inRegistration = await messageBox(page, 'Please accept the Terms & Privacy Policy');
+      expect(overlap(inRegistration, await boxOf(google))).toBe(false);
+
+      const name = uniqueName('Bar');
+      await registerViaUi(page, { username: name, email: `${name}@example.com`, password: 'secret-123' });
+      // Without an ad the session starts at once, and the boost, which needs one, is refused.
+      await page.getByRole('button', { name: 'START', exact: true }).click();
+      await page.getByRole('button', { name: 'BOOST (2x)' }).click();
+      const inShell = await messageBox(page, 'Error');
+      const tabBar = await boxOf(page.getByRole('navigation', { name: 'Main' }));
+      expect(inShell.y + inShell.height).toBeLessThanOrEqual(tabBar.y);
+      await screenshot(page, 'shell-message-bar');
+      await context.close();
+    } finally {
+      await noFill.close();
+    }
   });
 });
 

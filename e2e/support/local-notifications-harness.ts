@@ -7,6 +7,7 @@ import { LocalMessaging } from '../../src/backend/local/messaging';
 import { LocalAuth } from '../../src/backend/local/auth';
 import { LocalConnection } from '../../src/backend/local/connection';
 import type { PushMessage } from '../../src/backend/definitions';
+import { withNotificationLock } from '../../common/push-api';
 
 const auth = new LocalAuth(location.origin);
 const connection = new LocalConnection(location.origin, auth);
@@ -32,9 +33,10 @@ const ready = navigator.serviceWorker
   .register('/sw.js', { scope: '/' })
   .then(() => navigator.serviceWorker.ready);
 
+/** What is on display; read as the app reads it, never while a notification is being shown. */
 async function shown(): Promise<{ tag: string; title: string; body: string }[]> {
   const registration = await ready;
-  const list = await registration.getNotifications();
+  const list = await withNotificationLock(() => registration.getNotifications());
   return list
     .map((n) => ({ tag: n.tag, title: n.title, body: n.body }))
     .sort((a, b) => a.tag.localeCompare(b.tag));

@@ -1,9 +1,9 @@
 /**
  * Checkpoints of the write-ahead log for a connection that commits without waiting for them
  * (`wal_autocheckpoint = 0`): `request()` after commits asks the checkpoint thread for a PASSIVE
- * checkpoint, one at a time and at most one per CHECKPOINT_INTERVAL_MS, so that a page written by
- * many commits is copied once (the copies and the log's syncs share the disk). If the thread
- * cannot run, checkpoints run here instead.
+ * checkpoint, one at a time and at most one per interval (CHECKPOINT_INTERVAL_MS unless given),
+ * so that a page written by many commits is copied once (the copies and the log's syncs share the
+ * disk). If the thread cannot run, checkpoints run here instead.
  */
 import type Database from 'better-sqlite3';
 import { Worker } from 'node:worker_threads';
@@ -19,7 +19,11 @@ export interface Checkpointer {
   close(): void;
 }
 
-export function startCheckpointer(db: Database.Database, log: Logger): Checkpointer {
+export function startCheckpointer(
+  db: Database.Database,
+  log: Logger,
+  intervalMs = CHECKPOINT_INTERVAL_MS,
+): Checkpointer {
   db.pragma('wal_autocheckpoint = 0');
   let worker: Worker | null = null;
   let running = false;
@@ -64,7 +68,7 @@ export function startCheckpointer(db: Database.Database, log: Logger): Checkpoin
   let lastStart = -Infinity;
   let timer: NodeJS.Timeout | null = null;
   function start(): void {
-    const wait = lastStart + CHECKPOINT_INTERVAL_MS - performance.now();
+    const wait = lastStart + intervalMs - performance.now();
     if (wait > 0) {
       timer ??= setTimeout(() => {
         timer = null;

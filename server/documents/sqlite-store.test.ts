@@ -368,39 +368,44 @@ describe('commits in the commit thread', () => {
     await turn();
     const second = store.commit([{ kind: 'set', path: 'c/b', data: { v: 2n } }]);
     store.close();
-    await expect(Promise.all([first, second])).resolves.toBeDefined();
+    await expect(Promise.all([first, second])).resolves.toEqual([undefined, undefined]);
     db.close();
     db = openDatabase(dir);
     store = createDocumentStore(db, quiet);
     expect([store.get('c/a')?.data, store.get('c/b')?.data]).toEqual([{ v: 1n }, { v: 2n }]);
   });
 
-  it('keeps the log from growing under sustained concurrent commits', async () => {
-    const text = 'x'.repeat(20_000);
-    const deadline = performance.now() + 2500;
-    let written = 0;
-    await Promise.all(
-      Array.from({ length: 32 }, async (_, w) => {
-        for (let i = 0; performance.now() < deadline; i++) {
-          await store.commit([{ kind: 'set', path: `c/w${w}`, data: { text, i: BigInt(i) } }]);
-          written += text.length;
-        }
-      }),
-    );
-    expect(written).toBeGreaterThan(40_000_000);
-    // Checkpoints beside back-to-back commits never catch up: the log would keep growing.
-    expect(fs.statSync(path.join(dir, 'zelvo.db-wal')).size).toBeLessThan(written / 7);
-  });
+  describe('the log', () => {
+    // A checkpoint after every commit, so that the log's size depends on the commits alone.
+    const walSize = () => fs.statSync(path.join(dir, 'zelvo.db-wal')).size;
+    beforeEach(async () => {
+      store.close();
+      store = createDocumentStore(db, quiet, { checkpointIntervalMs: 0 });
+      await store.commitThread();
+    });
 
-  it('checkpoints the log in the background, so that it is reused instead of growing', async () => {
-    const big = 'x'.repeat(200_000);
-    const deadline = performance.now() + 2500;
-    let written = 0;
-    for (let i = 0; performance.now() < deadline; i++) {
-      await store.commit([{ kind: 'set', path: `c/big${i % 20}`, data: { big, i: BigInt(i) } }]);
-      written += big.length;
-    }
-    expect(written).toBeGreaterThan(40_000_000);
-    expect(fs.statSync(path.join(dir, 'zelvo.db-wal')).size).toBeLessThan(written / 2);
+    it('does not grow under sustained concurrent commits', async () => {
+      const text = 'x'.repeat(20_000);
+      const writers = 32;
+      const rounds = 40;
+      await Promise.all(
+        Array.from({ length: writers }, async (_, w) => {
+          for (let i = 0; i < rounds; i++) {
+            await store.commit([{ kind: 'set', path: `c/w${w}`, data: { text, i: BigInt(i) } }]);
+          }
+        }),
+      );
+      // Checkpoints beside back-to-back commits never catch up: the log would hold them all.
+      expect(walSize()).toBeLessThan((writers * rounds * text.length) / 7);
+    });
+
+    it('is reused instead of growing when one writer commits large documents', async () => {
+      const big = 'x'.repeat(200_000);
+      const commits = 100;
+      for (let i = 0; i < commits; i++) {
+        await store.commit([{ kind: 'set', path: `c/big${i % 20}`, data: { big, i: BigInt(i) } }]);
+      }
+      expect(walSize()).toBeLessThan((commits * big.length) / 7);
+    });
   });
 });

@@ -69,7 +69,13 @@ interface Unit {
  * order (a query without filters and orderings: the documents' own key), or by scan.
  */
 type Plan =
-  | { readonly kind: 'ordered'; readonly index: IndexDef; readonly lower: Buffer; readonly upper: Buffer; readonly desc: boolean }
+  | {
+      readonly kind: 'ordered';
+      readonly index: IndexDef;
+      readonly lower: Buffer;
+      readonly upper: Buffer;
+      readonly desc: boolean;
+    }
   | { readonly kind: 'prefix'; readonly index: IndexDef; readonly lower: Buffer; readonly upper: Buffer }
   | { readonly kind: 'key'; readonly desc: boolean }
   | { readonly kind: 'scan' };
@@ -89,7 +95,8 @@ function missingIndex(prepared: PreparedQuery): StoreError {
   const fields: string[] = [];
   for (const [f, op] of query.where ?? []) if (op === '==' && !fields.includes(f)) fields.push(f);
   for (const [f, dir] of orders) if (!fields.includes(f)) fields.push(dir === 'desc' ? `${f} desc` : f);
-  for (const [f, op] of query.where ?? []) if (op === '>' && !fields.some((x) => x.split(' ')[0] === f)) fields.push(f);
+  for (const [f, op] of query.where ?? [])
+    if (op === '>' && !fields.some((x) => x.split(' ')[0] === f)) fields.push(f);
   return new StoreError(
     'failed-precondition',
     `The query needs an index on ${query.collection} (${fields.join(', ')}), which this server does not have.`,
@@ -123,7 +130,20 @@ export const MAX_UNITS_PER_FLUSH = 1024;
 /** Longest wait for more units under concurrent load. */
 const COALESCE_MS = 1;
 
-export function createDocumentStore(db: Database.Database, log: Logger): SqliteDocumentStore {
+export interface StoreOptions {
+  /**
+   * Shortest time from one checkpoint of the log to the next; default CHECKPOINT_INTERVAL_MS.
+   * 0 checkpoints after every commit (tests that watch the log's size).
+   */
+  readonly checkpointIntervalMs?: number;
+}
+
+export function createDocumentStore(
+  db: Database.Database,
+  log: Logger,
+  options: StoreOptions = {},
+): SqliteDocumentStore {
+  const checkpointIntervalMs = options.checkpointIntervalMs ?? CHECKPOINT_INTERVAL_MS;
   db.exec(`CREATE TABLE IF NOT EXISTS document_index_defs (
     collection TEXT NOT NULL,
     index_name TEXT NOT NULL,
@@ -154,7 +174,7 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
   let closed = false;
 
   const onDisk = !db.memory && String(db.pragma('journal_mode', { simple: true })).toLowerCase() === 'wal';
-  const checkpointer: Checkpointer | null = onDisk ? startCheckpointer(db, log) : null;
+  const checkpointer: Checkpointer | null = onDisk ? startCheckpointer(db, log, checkpointIntervalMs) : null;
 
   // NB: cached data objects are never handed out: readers get copies, so nothing outside can
   // change what the cache holds. The cache holds durable documents only.
@@ -179,10 +199,19 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
    * The documents written by units whose commit is not durable yet (path → data, null: deleted;
    * `batch`: the batch that wrote it last). Units read through it; nothing else does.
    */
-  const overlay = new Map<string, { readonly data: DocumentData | null; readonly text: string | null; readonly batch: number }>();
+  const overlay = new Map<
+    string,
+    { readonly data: DocumentData | null; readonly text: string | null; readonly batch: number }
+  >();
   const overlayByCollection = new Map<string, Set<string>>();
 
-  function overlaySet(path: string, collection: string, data: DocumentData | null, text: string | null, batch: number): void {
+  function overlaySet(
+    path: string,
+    collection: string,
+    data: DocumentData | null,
+    text: string | null,
+    batch: number,
+  ): void {
     overlay.set(path, { data, text, batch });
     let paths = overlayByCollection.get(collection);
     if (!paths) overlayByCollection.set(collection, (paths = new Set()));
@@ -230,7 +259,8 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
     insertions: (string | Uint8Array)[],
   ): void {
     for (const def of indexesOf(collection)) {
-      if (before && after && def.fields.every((f) => sameIndexValue(getField(before, f), getField(after, f)))) continue;
+      if (before && after && def.fields.every((f) => sameIndexValue(getField(before, f), getField(after, f))))
+        continue;
       const oldKey = indexKey(def, before);
       const newKey = indexKey(def, after);
       if (oldKey && newKey && oldKey.equals(newKey)) continue;
@@ -241,9 +271,12 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
 
   function syncIndexDefinitions(): void {
     const known = new Set(
-      (db.prepare('SELECT collection, index_name FROM document_index_defs').all() as { collection: string; index_name: string }[]).map(
-        (r) => `${r.collection}\u0000${r.index_name}`,
-      ),
+      (
+        db.prepare('SELECT collection, index_name FROM document_index_defs').all() as {
+          collection: string;
+          index_name: string;
+        }[]
+      ).map((r) => `${r.collection}\u0000${r.index_name}`),
     );
     const wanted = new Set<string>();
     db.transaction(() => {
@@ -260,15 +293,24 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
               n++;
             }
           }
-          db.prepare('INSERT INTO document_index_defs (collection, index_name) VALUES (?, ?)').run(collection, def.name);
+          db.prepare('INSERT INTO document_index_defs (collection, index_name) VALUES (?, ?)').run(
+            collection,
+            def.name,
+          );
           if (n > 0) log.info(`Indexed ${n} documents of ${collection} by ${def.name}`);
         }
       }
       for (const key of known) {
         if (wanted.has(key)) continue;
         const [collection, name] = key.split('\u0000');
-        db.prepare('DELETE FROM document_index WHERE collection = ? AND index_name = ?').run(collection, name);
-        db.prepare('DELETE FROM document_index_defs WHERE collection = ? AND index_name = ?').run(collection, name);
+        db.prepare('DELETE FROM document_index WHERE collection = ? AND index_name = ?').run(
+          collection,
+          name,
+        );
+        db.prepare('DELETE FROM document_index_defs WHERE collection = ? AND index_name = ?').run(
+          collection,
+          name,
+        );
       }
     })();
   }
@@ -300,7 +342,13 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
       if (rest.length === 0) {
         prefixPlan ??= { kind: 'prefix', index: def, lower: prefix, upper: withByte(prefix, 0xff) };
         if (orderRest.length === 0 && !range) {
-          return { kind: 'ordered', index: def, lower: prefix, upper: withByte(prefix, 0xff), desc: idDirection === 'desc' };
+          return {
+            kind: 'ordered',
+            index: def,
+            lower: prefix,
+            upper: withByte(prefix, 0xff),
+            desc: idDirection === 'desc',
+          };
         }
         continue;
       }
@@ -318,7 +366,13 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
           desc: dir === 'desc',
         };
       }
-      return { kind: 'ordered', index: def, lower: prefix, upper: withByte(prefix, 0xff), desc: dir === 'desc' };
+      return {
+        kind: 'ordered',
+        index: def,
+        lower: prefix,
+        upper: withByte(prefix, 0xff),
+        desc: dir === 'desc',
+      };
     }
     return prefixPlan ?? { kind: 'scan' };
   }
@@ -423,7 +477,8 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
     }
 
     write(write: Write): void {
-      if (!write || typeof write !== 'object') throw new StoreError('invalid-argument', 'Write must be an object');
+      if (!write || typeof write !== 'object')
+        throw new StoreError('invalid-argument', 'Write must be an object');
       // applyWrite never changes the document it starts from, so no copy is needed here.
       const current = this[PEEK](write.path);
       const after = applyWrite(current, write, this.now);
@@ -504,7 +559,13 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
 
   /** Runs queued units into the batch, up to its size limit. */
   function runUnits(): void {
-    const b = (batch ??= { seq: ++batchSeq, units: [] as Unit[], outcomes: [] as Outcome[], changes: new Map<string, Change>(), time: 0n });
+    const b = (batch ??= {
+      seq: ++batchSeq,
+      units: [] as Unit[],
+      outcomes: [] as Outcome[],
+      changes: new Map<string, Change>(),
+      time: 0n,
+    });
     let taken = 0;
     try {
       while (taken < queue.length && b.units.length < MAX_UNITS_PER_FLUSH) {
@@ -661,27 +722,37 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
       const journalSizeLimit = Number(db.pragma('journal_size_limit', { simple: true }));
       const t = new Worker(entry.code, {
         eval: entry.eval,
-        workerData: { file: db.name, status, checkpointIntervalMs: CHECKPOINT_INTERVAL_MS, journalSizeLimit },
+        workerData: { file: db.name, status, checkpointIntervalMs, journalSizeLimit },
       });
       thread = t;
       t.unref();
-      t.on('message', (m: { type: 'ready' } | { type: 'done' | 'failed'; seq: number; message?: string } | { type: 'warning'; message: string }) => {
-        if (thread !== t) return;
-        if (m.type === 'warning') {
-          log.warn(m.message);
-          return;
-        }
-        if (m.type === 'ready') {
-          if (!closed) writer = t;
-          threadStarted(!closed);
-          return;
-        }
-        threadDone(m.seq, m.type === 'failed' ? new Error(m.message) : null);
-      });
+      t.on(
+        'message',
+        (
+          m:
+            | { type: 'ready' }
+            | { type: 'done' | 'failed'; seq: number; message?: string }
+            | { type: 'warning'; message: string },
+        ) => {
+          if (thread !== t) return;
+          if (m.type === 'warning') {
+            log.warn(m.message);
+            return;
+          }
+          if (m.type === 'ready') {
+            if (!closed) writer = t;
+            threadStarted(!closed);
+            return;
+          }
+          threadDone(m.seq, m.type === 'failed' ? new Error(m.message) : null);
+        },
+      );
       t.on('error', (e) => threadLost(e.message));
       t.on('exit', (code) => threadLost(`exit code ${code}`));
     } catch (e) {
-      log.error(`Commit thread did not start, committing on the main thread: ${e instanceof Error ? e.message : String(e)}`);
+      log.error(
+        `Commit thread did not start, committing on the main thread: ${e instanceof Error ? e.message : String(e)}`,
+      );
       thread = null;
     }
   }
@@ -697,7 +768,14 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
       seen = Atomics.load(status, 0);
     }
     const ok = seen === b.seq && Atomics.load(status, 1) === 1;
-    threadDone(b.seq, ok ? null : new Error(seen === b.seq ? 'the commit thread could not commit' : 'the commit thread did not answer'));
+    threadDone(
+      b.seq,
+      ok
+        ? null
+        : new Error(
+            seen === b.seq ? 'the commit thread could not commit' : 'the commit thread did not answer',
+          ),
+    );
   }
 
   return {

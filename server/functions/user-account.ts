@@ -2,6 +2,11 @@
  * A user's private profile inside one function's transaction: checks that it exists and is not
  * banned, settles mining earnings before anything changes the balance, speed or session, and
  * collects every change into one update written at the end.
+ *
+ * Every balance and speed it stores, and every ledger amount, is rounded to STORED_DECIMALS
+ * decimal places: sums of decimal figures (0.2 + 0.1 ZLV per hour) then store the figure users
+ * read (0.3), not its binary neighbour (0.30000000000000004), and the error does not pile up
+ * from one change to the next.
  */
 import { LiveBalanceError, settleEarnings } from '../../common/compute-live-balance';
 import { Timestamp, asNumber, type DocumentData, type Value, type WriteMap } from '../../common/values';
@@ -11,6 +16,22 @@ import { writeLedgerEntry, type LedgerKind } from './ledger';
 
 export const USERS_PRIVATE = 'users_private';
 export const USERS_PUBLIC = 'users_public';
+
+/** Decimal places of stored balances, speeds and ledger amounts (ZLV, ZLV per hour). */
+export const STORED_DECIMALS = 8;
+
+/** Fields rounded to STORED_DECIMALS whenever they are set here. */
+const ROUNDED_FIELDS: ReadonlySet<string> = new Set(['balance', 'base_rate']);
+
+/**
+ * `value` rounded to STORED_DECIMALS places, decided on its exact binary value (as figures are
+ * shown), ties away from zero; never -0.
+ */
+export function roundStored(value: number): number {
+  if (!Number.isFinite(value)) return value;
+  const rounded = Number(value.toFixed(STORED_DECIMALS));
+  return rounded === 0 ? 0 : rounded;
+}
 
 export class UserAccount {
   readonly path: string;
@@ -70,6 +91,7 @@ export class UserAccount {
   }
 
   set(field: string, value: Value): void {
+    if (typeof value === 'number' && ROUNDED_FIELDS.has(field)) value = roundStored(value);
     this.data[field] = value;
     this.patch[field] = value;
   }
@@ -90,8 +112,9 @@ export class UserAccount {
       throw e;
     }
     if (s.earned !== 0) {
+      const before = this.balance;
       this.set('balance', s.balance);
-      this.ledger('mining', s.earned);
+      if (this.balance !== before) this.ledger('mining', this.balance - before);
     } else if (typeof this.data.balance !== 'number') {
       this.set('balance', s.balance);
     }
@@ -111,8 +134,9 @@ export class UserAccount {
     this.settle();
     if (!(amount >= 0)) throw new FunctionError('internal', 'A credit must not be negative.');
     if (amount === 0) return;
-    this.set('balance', this.balance + amount);
-    this.ledger(kind, amount, ref);
+    const before = this.balance;
+    this.set('balance', before + amount);
+    this.ledger(kind, this.balance - before, ref);
   }
 
   /** Takes from the balance (settling first); refused when the balance does not cover it. */
@@ -120,8 +144,9 @@ export class UserAccount {
     this.settle();
     if (!(amount > 0)) throw new FunctionError('internal', 'A debit must be positive.');
     if (amount > this.balance) throw failedPrecondition('Insufficient balance.');
-    this.set('balance', this.balance - amount);
-    this.ledger(kind, -amount, ref);
+    const before = this.balance;
+    this.set('balance', before - amount);
+    this.ledger(kind, this.balance - before, ref);
   }
 
   /**
@@ -139,11 +164,12 @@ export class UserAccount {
     if (Object.keys(this.patch).length > 0) this.tx.update(this.path, this.patch);
   }
 
+  /** `amount`: the change of the stored balance (so the entries add up to it). */
   private ledger(kind: LedgerKind, amount: number, ref?: string): void {
     writeLedgerEntry(this.tx, {
       user_id: this.uid,
       kind,
-      amount,
+      amount: roundStored(amount),
       time: this.now,
       balance_after: this.balance,
       ...(ref !== undefined ? { ref } : {}),

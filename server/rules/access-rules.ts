@@ -21,7 +21,12 @@ import {
 import type { AuthClaims } from '../context';
 import { MAX_QUERY_LIMIT, parsePath } from '../documents/document-ops';
 import { StoreError, type Query, type Transaction } from '../documents/types';
-import { PRIVATE_PROFILE_FIELDS, PUBLIC_PROFILE_FIELDS, type SettingsKey } from '../../common/profile-fields';
+import {
+  PRIVATE_PROFILE_FIELDS,
+  PUBLIC_PROFILE_FIELDS,
+  USERNAME_MAX_LENGTH,
+  type SettingsKey,
+} from '../../common/profile-fields';
 import {
   ACTIVE_TICKET_TEXT,
   TICKETS,
@@ -320,7 +325,7 @@ function authorizeProfileCreation(
   const ok =
     hasExactly(p, PRIVATE_PROFILE_FIELDS) &&
     (p.email === null || (typeof p.email === 'string' && p.email === viewer.email)) &&
-    isText(p.username, 1, 100) &&
+    isText(p.username, 1, USERNAME_MAX_LENGTH) &&
     isZero(p.balance) &&
     p.is_mining === false &&
     isTime(p.mining_end) &&

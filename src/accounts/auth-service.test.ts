@@ -2,7 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import WebSocket from 'ws';
 
 import { startTestServer, type TestServer } from '../../server/testing/test-server';
-import { initializeBackend } from '../backend';
+import { getBackend, initializeBackend, setBackend } from '../backend';
+import { createLocalBackend } from '../backend/local';
 import { setPlatform, type DevicePort, type HttpPort, type PreferencesPort } from '../platform';
 import { AuthService, authErrorMessage, generateRefCode } from './auth-service';
 
@@ -134,6 +135,15 @@ describe('AuthService.fetchPublicIp', () => {
   });
 });
 
+const BACKEND_OPTIONS = {
+  baseUrl: '',
+  apiKey: 'test',
+  appId: 'zelvo-test',
+  messagingSenderId: 'test',
+  projectId: 'zelvo-test',
+  storageBucket: 'test',
+};
+
 describe('AuthService against the embedded backend', () => {
   let server: TestServer;
   const service = new AuthService();
@@ -145,14 +155,7 @@ describe('AuthService against the embedded backend', () => {
   beforeAll(async () => {
     server = await startTestServer({ env: { ZELVO_SCRYPT_N: '16384' } });
     (globalThis as { WebSocket?: unknown }).WebSocket = WebSocket;
-    initializeBackend({
-      baseUrl: server.url,
-      apiKey: 'test',
-      appId: 'zelvo-test',
-      messagingSenderId: 'test',
-      projectId: 'zelvo-test',
-      storageBucket: 'test',
-    });
+    initializeBackend({ ...BACKEND_OPTIONS, baseUrl: server.url });
   });
   afterAll(async () => {
     await server.close();
@@ -185,6 +188,31 @@ describe('AuthService against the embedded backend', () => {
     expect(
       await service.register(email === 'taken' ? taken : email, password, `Other${n}`, null, 'Unknown'),
     ).toBe(code);
+  });
+
+  it.each([
+    ['registration', (s: AuthService) => s.register(newEmail(), password, `Net${n}`, null, 'Unknown')],
+    ['sign-in', (s: AuthService) => s.login(newEmail(), password, 'Unknown')],
+  ])('reports a server that cannot be reached at %s as a network error', async (_what, operation) => {
+    const closed = await startTestServer();
+    await closed.close();
+    const real = setBackend(createLocalBackend({ ...BACKEND_OPTIONS, baseUrl: closed.url }));
+    try {
+      const result = await operation(new AuthService());
+      expect(result).toBe('network-request-failed');
+      expect(authErrorMessage(result!)).toBe('Network error. Check your internet connection.');
+    } finally {
+      setBackend(real);
+    }
+  });
+
+  it('cuts the username it makes from a long e-mail address to the longest a profile takes', async () => {
+    const local = 'a'.repeat(90) + 'ü'.repeat(20) + '😀';
+    await getBackend().auth.createUserWithEmailAndPassword(`${local}@example.com`, password);
+    await service.ensureProfile();
+    const uid = service.currentUser()!.uid;
+    expect(doc(`users_private/${uid}`)?.username).toBe('a'.repeat(90) + 'ü'.repeat(10));
+    expect(doc(`users_public/${uid}`)?.username).toBe('a'.repeat(90) + 'ü'.repeat(10));
   });
 
   it('signs the previous user out before an e-mail sign-in, and maps refusals', async () => {

@@ -1,4 +1,4 @@
-import type { SettingsKey, SettingsValue } from '../../common/profile-fields';
+import { USERNAME_MAX_LENGTH, type SettingsKey, type SettingsValue } from '../../common/profile-fields';
 import {
   TICKETS,
   ACTIVE_TICKET_TEXT,
@@ -11,13 +11,7 @@ import {
   ticketWaitHoursLeft,
   waitText,
 } from '../../common/support-tickets';
-import {
-  Timestamp,
-  arrayUnion,
-  isValueMap,
-  serverTimestamp,
-  type ValueMap,
-} from '../../common/values';
+import { Timestamp, arrayUnion, isValueMap, serverTimestamp, type ValueMap } from '../../common/values';
 import {
   BackendError,
   getBackend,
@@ -126,6 +120,37 @@ const KYC_CONTENT_TYPES: readonly (readonly [string, string])[] = [
 export function kycImageContentType(fileName: string): string {
   const name = fileName.toLowerCase();
   return KYC_CONTENT_TYPES.find(([end]) => name.endsWith(end))?.[1] ?? 'image/jpeg';
+}
+
+/**
+ * The code of a failure that is not the auth service's own refusal: a server that cannot be
+ * reached is a network error, as it is for the auth service; anything else is "unknown-error".
+ */
+function failureCode(e: unknown): string {
+  return e instanceof BackendError && e.code === 'unavailable' ? 'network-request-failed' : 'unknown-error';
+}
+
+/**
+ * A refusal of Google sign-in: its code when the table above has a sentence for it, otherwise the
+ * service's own sentence ("Google sign-in is not configured on this server.") rather than a bare
+ * code.
+ */
+function googleRefusal(e: BackendError): string {
+  const known = Object.prototype.hasOwnProperty.call(AUTH_MESSAGES, e.code);
+  return known || e.message === '' || e.message === e.code ? e.code : e.message;
+}
+
+/**
+ * A username the app makes up (from a Google display name or an e-mail address) cut to the
+ * longest one a profile accepts, so that a long name never stops the profile from being made.
+ */
+function profileName(name: string): string {
+  let out = '';
+  for (const ch of name) {
+    if (out.length + ch.length > USERNAME_MAX_LENGTH) break;
+    out += ch;
+  }
+  return out;
 }
 
 /** A new invite code: the first 8 characters of a random version-4 UUID, upper case (0-9, A-F). */
@@ -271,7 +296,7 @@ export class AuthService {
     const config = await this.fetchConfig();
     await settle(user.uid);
     if (this.currentUser()?.uid !== user.uid) return;
-    const username = user.email ? user.email.split('@')[0] : 'Miner';
+    const username = user.email ? profileName(user.email.split('@')[0]) : 'Miner';
     try {
       await this.createProfile(user, username, config.mining_default_rate);
     } catch (e) {
@@ -335,20 +360,20 @@ export class AuthService {
           limit: 1,
         });
         if (!taken.empty) return 'username-already-taken';
-      } catch {
-        return 'unknown-error';
+      } catch (e) {
+        return failureCode(e);
       }
       try {
         user = await this.backend.auth.createUserWithEmailAndPassword(email, password);
       } catch (e) {
-        return e instanceof BackendError ? e.code : 'unknown-error';
+        return e instanceof BackendError ? e.code : failureCode(e);
       }
       if (!user) return 'user-creation-failed';
       try {
         const config = await this.fetchConfig();
         await this.createProfile(user, username, config.mining_default_rate, ip);
       } catch (e) {
-        if (!(e instanceof BackendError && e.code === 'already-exists')) return 'unknown-error';
+        if (!(e instanceof BackendError && e.code === 'already-exists')) return failureCode(e);
         console.log(`Profile of ${user.uid} already exists; keeping it`);
       }
     } finally {
@@ -392,7 +417,7 @@ export class AuthService {
       release();
       if (!(e instanceof BackendError)) return `Google Login Error: ${errorText(e)}`;
       if (e.code === 'too-many-requests') return 'Too many requests. Please wait.';
-      return e.code;
+      return googleRefusal(e);
     }
     if (!user) {
       release();
@@ -415,7 +440,8 @@ export class AuthService {
         if (!snap.exists) {
           const config = await this.fetchConfig();
           try {
-            await this.createProfile(user, user.displayName || 'User', config.mining_default_rate, ip);
+            const username = profileName(user.displayName || 'User');
+            await this.createProfile(user, username, config.mining_default_rate, ip);
             created = true;
           } catch (e) {
             if (!(e instanceof BackendError && e.code === 'already-exists')) throw e;

@@ -16,6 +16,7 @@ import EmailIcon from '@mui/icons-material/Email';
 import LockIcon from '@mui/icons-material/Lock';
 import CardGiftcardIcon from '@mui/icons-material/CardGiftcard';
 import GoogleIcon from '@mui/icons-material/Google';
+import { USERNAME_MAX_LENGTH } from '../../common/profile-fields';
 import { getPlatform } from '../platform';
 import { AppLogo } from '../core/app-logo';
 import { buildSettings } from '../core/build-settings';
@@ -27,6 +28,7 @@ import { useMounted } from '../core/use-mounted';
 import { AuthService, UNKNOWN_AUTH_ERROR, authErrorMessage } from './auth-service';
 
 const TERMS_MESSAGE = 'Please accept the Terms & Privacy Policy';
+const USERNAME_TOO_LONG = `Username can be at most ${USERNAME_MAX_LENGTH} characters long.`;
 
 function LoginField({
   label,
@@ -35,6 +37,7 @@ function LoginField({
   onChange,
   type = 'text',
   autoComplete,
+  problem,
 }: {
   label: string;
   icon: ReactNode;
@@ -42,6 +45,8 @@ function LoginField({
   onChange: (v: string) => void;
   type?: string;
   autoComplete?: string;
+  /** What is wrong with the value, shown under the field. */
+  problem?: string;
 }) {
   return (
     <TextField
@@ -50,6 +55,8 @@ function LoginField({
       type={type}
       autoComplete={autoComplete}
       onChange={(e) => onChange(e.target.value)}
+      error={problem !== undefined}
+      helperText={problem}
       fullWidth
       slotProps={{
         input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> },
@@ -84,6 +91,7 @@ export function LoginScreen() {
   const [username, setUsername] = useState('');
   const [referral, setReferral] = useState(invitedWith ?? '');
   const [resetSentTo, setResetSentTo] = useState<string | null>(null);
+  const usernameTooLong = username.trim().length > USERNAME_MAX_LENGTH;
 
   useEffect(
     () =>
@@ -120,6 +128,10 @@ export function LoginScreen() {
     }
     if (!loginMode && username.trim() === '') {
       messages.show('Please enter a username.', { kind: 'warning' });
+      return;
+    }
+    if (!loginMode && usernameTooLong) {
+      messages.show(USERNAME_TOO_LONG, { kind: 'warning' });
       return;
     }
     if (email.trim() === '' || !email.includes('@')) {
@@ -235,6 +247,7 @@ export function LoginScreen() {
             value={username}
             onChange={setUsername}
             autoComplete="username"
+            problem={usernameTooLong ? USERNAME_TOO_LONG : undefined}
           />
         )}
         <LoginField
@@ -312,7 +325,7 @@ export function LoginScreen() {
 
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
           <Box sx={{ flex: 1, height: '1px', bgcolor: 'grey.800' }} />
-          <Typography sx={{ color: 'grey.600', fontSize: 12 }}>OR</Typography>
+          <Typography sx={{ color: 'grey.500', fontSize: 12 }}>OR</Typography>
           <Box sx={{ flex: 1, height: '1px', bgcolor: 'grey.800' }} />
         </Box>
 

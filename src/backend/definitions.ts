@@ -143,7 +143,8 @@ export interface DocumentsPort {
   /**
    * Live document. A dropped connection is not an error: the listener waits and resumes after
    * re-connecting. A refused listen ("permission-denied", "invalid-argument") is delivered to
-   * `error`, after which the listener is dead.
+   * `error`, after which the listener is dead. A listener refused because its user has signed out
+   * (or another user has signed in) since it was opened ends without calling `error`.
    */
   onDocSnapshot(
     path: string,

@@ -1,4 +1,14 @@
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
@@ -25,6 +35,9 @@ export interface MessageBar {
   hide(): void;
 }
 
+/** Text on the light backgrounds is black, so that it keeps a contrast of at least 4.5:1. */
+const DARK_TEXT: ReadonlySet<MessageKind> = new Set(['warning', 'errorAccent', 'teal']);
+
 const COLORS: Record<MessageKind, string> = {
   success: '#2E7D32',
   warning: '#EF6C00',
@@ -35,29 +48,49 @@ const COLORS: Record<MessageKind, string> = {
 };
 
 const MessageBarContext = createContext<MessageBar | null>(null);
+/** Registers a bar at the bottom of the screen that messages must not cover; returns its removal. */
+const BottomBarContext = createContext<((bar: HTMLElement) => () => void) | null>(null);
 
 interface Shown {
   readonly key: number;
   readonly text: string;
   readonly options: MessageOptions;
+  /** Pixels from the bottom of the screen: above the bottom bar shown at the time, if any. */
+  readonly bottom: number | null;
 }
 
 let nextKey = 1;
 
-/** Bottom offset that keeps the bar above the tab bar on a phone. */
-const TAB_BAR_CLEARANCE = 80;
+/** Space between a bottom bar and the message above it. */
+const BAR_GAP = 8;
+
+function isShown(el: HTMLElement): boolean {
+  // NB: screens under the top one of the navigation stack are hidden, not removed.
+  return el.isConnected && getComputedStyle(el).visibility !== 'hidden';
+}
 
 export function MessageBarHost({ children }: { children: ReactNode }) {
   const [shown, setShown] = useState<Shown | null>(null);
+  const bottomBars = useRef(new Set<HTMLElement>());
+  const registerBottomBar = useCallback((bar: HTMLElement) => {
+    bottomBars.current.add(bar);
+    return () => {
+      bottomBars.current.delete(bar);
+    };
+  }, []);
   const show = useCallback((text: string, options: MessageOptions = {}) => {
-    setShown({ key: nextKey++, text, options });
+    let lift = 0;
+    for (const bar of bottomBars.current) {
+      if (isShown(bar)) lift = Math.max(lift, bar.getBoundingClientRect().height);
+    }
+    setShown({ key: nextKey++, text, options, bottom: lift > 0 ? lift + BAR_GAP : null });
   }, []);
   const hide = useCallback(() => setShown(null), []);
   const bar = useMemo(() => ({ show, hide }), [show, hide]);
   const kind = shown?.options.kind ?? 'neutral';
   return (
     <MessageBarContext.Provider value={bar}>
-      {children}
+      <BottomBarContext.Provider value={registerBottomBar}>{children}</BottomBarContext.Provider>
       {/* NB: in a portal of its own, so that an open dialog does not hide the message from assistive technology. */}
       <Portal>
         <Snackbar
@@ -68,14 +101,13 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
             if (reason !== 'clickaway') setShown(null);
           }}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          sx={{ bottom: `${TAB_BAR_CLEARANCE}px !important`, zIndex: 2000 }}
+          sx={{ ...(shown?.bottom != null ? { bottom: `${shown.bottom}px !important` } : {}), zIndex: 2000 }}
         >
           <SnackbarContent
             role="status"
             sx={{
               bgcolor: COLORS[kind],
-              // Dark text on the light backgrounds (as Material's dark scheme puts it on its error colour).
-              color: kind === 'teal' || kind === 'errorAccent' ? '#000' : '#fff',
+              color: DARK_TEXT.has(kind) ? '#000' : '#fff',
               fontWeight: 600,
               borderRadius: shown?.options.floating ? 3 : 1,
             }}
@@ -90,6 +122,20 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
       </Portal>
     </MessageBarContext.Provider>
   );
+}
+
+/**
+ * Marks `ref`'s element as a bar at the bottom of the screen (the tab bar): while it is shown,
+ * messages appear above it rather than over it. Screens without such a bar get messages at the
+ * very bottom.
+ */
+export function useBottomBar(ref: RefObject<HTMLElement | null>): void {
+  const register = useContext(BottomBarContext);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!register || !el) return;
+    return register(el);
+  }, [register, ref]);
 }
 
 export function useMessageBar(): MessageBar {

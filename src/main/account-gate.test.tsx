@@ -14,7 +14,7 @@ import {
   writeDoc,
   type TestServer,
 } from './app-test-harness';
-import { expectNewProfile } from './profile-expectations';
+import { expectNewProfile } from './testing/profile-expectations';
 
 let server: TestServer;
 

@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { MAX_LISTENERS_PER_SESSION } from '../../server/documents/live-hub';
+import { getBackend } from '../backend';
 import { setPlatform, type DevicePort } from '../platform';
 import { deleteDoc, renderApp, signOut, startBackend, writeDoc, type TestServer } from './app-test-harness';
 
@@ -87,7 +89,7 @@ describe('ConfigGate', () => {
     expect(await screen.findByRole('button', { name: 'LOGIN' })).toBeInTheDocument();
   });
 
-  it('shows Connection Failed for a key of the wrong type, recovers by itself, and retries on Retry', async () => {
+  it('shows Connection Failed for a key of the wrong type and recovers by itself', async () => {
     await writeDoc(server, CONFIG, { mining_session_hours: 24.5 });
     renderApp();
     expect(await screen.findByText('Connection Failed')).toBeInTheDocument();
@@ -96,10 +98,32 @@ describe('ConfigGate', () => {
     expect(await screen.findByRole('button', { name: 'LOGIN' })).toBeInTheDocument();
 
     await writeDoc(server, CONFIG, { maintenance_enabled: 'yes' });
-    fireEvent.click(await screen.findByRole('button', { name: 'Retry' }));
     expect(await screen.findByText('Connection Failed')).toBeInTheDocument();
-
     await writeDoc(server, CONFIG, { maintenance_enabled: false });
     expect(await screen.findByRole('button', { name: 'LOGIN' })).toBeInTheDocument();
+  });
+
+  it('shows Connection Failed for a refused query until Retry reads the configuration again', async () => {
+    // The server refuses the listeners of a socket beyond its limit: these take every place.
+    const documents = getBackend().documents;
+    const fillers = Array.from({ length: MAX_LISTENERS_PER_SESSION }, () => {
+      let delivered: () => void = () => {};
+      const first = new Promise<void>((resolve) => (delivered = resolve));
+      return { stop: documents.onDocSnapshot(CONFIG, () => delivered()), first };
+    });
+    try {
+      await Promise.all(fillers.map((f) => f.first));
+      renderApp();
+      expect(await screen.findByText('Connection Failed')).toBeInTheDocument();
+    } finally {
+      for (const f of fillers) f.stop();
+    }
+    // The refused query has ended: this reaches the screen only through a new read.
+    await writeDoc(server, CONFIG, {
+      maintenance_enabled: true,
+      maintenance_message: 'Read again on Retry.',
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByText('Read again on Retry.')).toBeInTheDocument();
   });
 });

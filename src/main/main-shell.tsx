@@ -1,4 +1,4 @@
-import { useCallback, useState, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
@@ -7,6 +7,7 @@ import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
 import LeaderboardIcon from '@mui/icons-material/Leaderboard';
 import GroupsIcon from '@mui/icons-material/Groups';
 import SettingsIcon from '@mui/icons-material/Settings';
+import { useBottomBar } from '../core/message-bar';
 import { HomeScreen } from '../mining/home-screen';
 import { AnnouncementPopup } from '../news/announcement-popup';
 import { WalletScreen } from '../wallet/wallet-screen';
@@ -33,6 +34,8 @@ const TABS: readonly Tab[] = [
 export function MainShell() {
   const [current, setCurrent] = useState(0);
   useDeepLinks(useCallback(() => setCurrent(0), []));
+  const tabBar = useRef<HTMLElement>(null);
+  useBottomBar(tabBar);
   return (
     <Box
       data-testid="main-shell"
@@ -53,6 +56,7 @@ export function MainShell() {
         {TABS[current].screen()}
       </Box>
       <Box
+        ref={tabBar}
         component="nav"
         aria-label="Main"
         sx={{

@@ -41,7 +41,7 @@ function showChest(userData: DocumentData, config: DocumentData) {
 
 // hidden: an open dialog hides the screen behind it from the accessibility tree.
 const unlockButton = () =>
-  screen.getByRole('button', { name: /^(BREAK LOCK \(Ad\)|CHEST OPEN)$/, hidden: true });
+  screen.getByRole('button', { name: /^(BREAK LOCK \(AD\)|CHEST OPEN)$/, hidden: true });
 
 beforeAll(async () => {
   // One-second house ads: each grant waits for the ad's second to pass.

@@ -262,7 +262,7 @@ export function ChestScreen({ userData, config }: { userData: DocumentData; conf
           variant="contained"
           onClick={unlock}
           disabled={busy || opened}
-          aria-label={opened ? 'CHEST OPEN' : 'BREAK LOCK (Ad)'}
+          aria-label={(opened ? 'CHEST OPEN' : 'BREAK LOCK (Ad)').toUpperCase()}
           startIcon={opening ? undefined : opened ? <TaskAlt /> : <LockOpen />}
           sx={{
             width: '100%',
@@ -272,7 +272,7 @@ export function ChestScreen({ userData, config }: { userData: DocumentData; conf
             fontWeight: 800,
             fontSize: 17,
             letterSpacing: 1,
-            textTransform: 'none',
+            textTransform: 'uppercase',
             bgcolor: GOLD,
             color: '#10221F',
             '&.Mui-disabled': { bgcolor: 'rgba(255,255,255,0.12)', color: 'rgba(255,255,255,0.45)' },

@@ -8,7 +8,7 @@ import {
   type OpenMessage,
   type OpenTarget,
 } from '../../common/deep-links';
-import { notificationTag, type WebPushPayload } from '../../common/push-api';
+import { notificationTag, withNotificationLock, type WebPushPayload } from '../../common/push-api';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Parameters<typeof precacheAndRoute>[0] };
 
@@ -28,12 +28,14 @@ self.addEventListener('push', (event) => {
   const notification = payload.notification;
   if (!notification) return;
   event.waitUntil(
-    self.registration.showNotification(notification.title ?? '', {
-      body: notification.body ?? undefined,
-      icon: ICON,
-      tag: payload.scheduledId === undefined ? undefined : notificationTag(payload.scheduledId),
-      data: { messageId: payload.messageId, ...(payload.data ?? {}) },
-    }),
+    withNotificationLock(() =>
+      self.registration.showNotification(notification.title ?? '', {
+        body: notification.body ?? undefined,
+        icon: ICON,
+        tag: payload.scheduledId === undefined ? undefined : notificationTag(payload.scheduledId),
+        data: { messageId: payload.messageId, ...(payload.data ?? {}) },
+      }),
+    ),
   );
 });
 

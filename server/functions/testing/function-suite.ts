@@ -16,6 +16,7 @@ import {
   type WriteMap,
 } from '../../../common/values';
 import { calendarDay } from '../../../common/calendar-day';
+import { STORED_DECIMALS, roundStored } from '../user-account';
 import { ADMIN_EMAIL, type FunctionHarness } from './function-harness';
 
 const HOUR = 3600;
@@ -221,6 +222,29 @@ export function defineFunctionSuite(label: string, makeHarness: () => Promise<Fu
       });
     });
 
+    describe('stored figures', () => {
+      it.each<[string, WriteMap, (uid: string) => Promise<unknown>, DocumentData, number | null]>([
+        [
+          'a referral raising 0.2 ZLV per hour by 0.1',
+          { base_rate: 0.2 },
+          async (uid) => h.call(await h.addUser(), 'applyReferralCode', { code: priv(uid).ref_code }),
+          { base_rate: 0.3 },
+          null,
+        ],
+        ['a spin of 0.5 on 0.57 ZLV', { balance: 0.57 }, (uid) => spin(uid), { balance: 1.07 }, 0.5],
+        ['a chest of 1.0 on 0.57 ZLV', { balance: 0.57 }, (uid) => chest(uid), { balance: 1.57 }, 1.0],
+      ])('keeps %s to eight decimals', async (_name, fields, change, expected, credited) => {
+        await setConfig({ spin_rewards_list: [0.5], chest_reward_min: 1.0, chest_reward_max: 1.0 });
+        const uid = await h.addUser(fields);
+        await change(uid);
+        expect(priv(uid)).toMatchObject(expected);
+        if (credited === null) return;
+        expect(ledgerOf(h, uid)).toEqual([
+          expect.objectContaining({ amount: credited, balance_after: expected.balance }),
+        ]);
+      });
+    });
+
     describe('settlement', () => {
       it('a boost that ends mid-way settles to exactly what the live balance showed', async () => {
         await setConfig({ spin_rewards_list: [0.5] });
@@ -235,18 +259,19 @@ export function defineFunctionSuite(label: string, makeHarness: () => Promise<Fu
         const shown = computeLiveBalance(before, h.now());
         await h.call(uid, 'addSpinReward', { ad_grant });
         const after = priv(uid);
-        expect(after.balance).toBe(shown + 0.5);
+        // Stored to STORED_DECIMALS places: the shown figure, without its binary noise.
+        expect(after.balance).toBe(roundStored(shown + 0.5));
         expect(after).toMatchObject({ base_rate: 0.3, boost_multiplier: 1 });
         // The app's formula on the settled document goes on from the same value.
         h.advance(HOUR);
         const later = computeLiveBalance(after, h.now());
-        expect(later).toBeCloseTo(shown + 0.5 + 0.3, 9);
+        expect(later).toBeCloseTo(roundStored(shown + 0.5) + 0.3, 9);
         h.advance(30 * HOUR); // past the session's end
         const expected = computeLiveBalance(priv(uid), h.now());
         const r = await start(uid);
         expect(r.earned_streak_bonus).toBe(2.0); // within 24 hours after the session's end
         const ledger = ledgerOf(h, uid);
-        expect(balanceOf(h, uid)).toBe(expected + 2.0);
+        expect(balanceOf(h, uid)).toBe(roundStored(expected + 2.0));
         expect(ledger.reduce((s, e) => s + (e.amount as number), 1.0)).toBeCloseTo(expected + 2.0, 9);
         await setConfig({});
       });
@@ -454,6 +479,7 @@ export function defineFunctionSuite(label: string, makeHarness: () => Promise<Fu
         h.advance(seconds);
         const ad_grant = await h.ads.claim(uid, ad.view, 'chest');
         expect(await h.call(uid, 'claimHourlyBonus', { ad_grant })).toMatchObject({ success: true });
+        // The entries add up to the stored balance (the first 1.0 was there before the ledger).
       });
     });
 
@@ -673,7 +699,7 @@ export function defineFunctionSuite(label: string, makeHarness: () => Promise<Fu
         expect(priv(uid).referred_by).toBe(code);
         expect(h.get(`users_public/${uid}`)?.referred_by).toBe(code);
         expect(priv(owner)).toMatchObject({ referral_count: 1n });
-        expect(priv(owner).base_rate).toBeCloseTo(0.3, 12);
+        expect(priv(owner).base_rate).toBe(0.3);
       });
 
       it('adds the bonus to the unboosted speed while a boost runs, and nothing when switched off', async () => {
@@ -681,15 +707,16 @@ export function defineFunctionSuite(label: string, makeHarness: () => Promise<Fu
         await start(owner);
         await boost(owner);
         await h.call(await h.addUser(), 'applyReferralCode', { code: priv(owner).ref_code });
-        expect(priv(owner).base_rate).toBeCloseTo(0.6, 12);
+        expect(priv(owner).base_rate).toBe(0.6);
         h.advance(3 * HOUR);
         await spin(owner);
         expect(priv(owner).base_rate).toBeCloseTo(0.3, 12);
+        expect(priv(owner).base_rate).toBe(0.3);
 
         await setConfig({ ref_bonus_enabled: false });
         await h.call(await h.addUser(), 'applyReferralCode', { code: priv(owner).ref_code });
         expect(priv(owner)).toMatchObject({ referral_count: 2n });
-        expect(priv(owner).base_rate).toBeCloseTo(0.3, 12);
+        expect(priv(owner).base_rate).toBe(0.3);
         await setConfig({});
       });
 
@@ -1187,13 +1214,14 @@ export function defineLedgerProperty(
               for (const kind of ['spin', 'chest'] as const)
                 expect(ledger.filter((e) => e.kind === kind).length).toBeLessThanOrEqual(earned[i][kind]);
 
-              // Mining can never earn more than the fastest possible speed over the whole run.
+              // Mining can never earn more than the fastest possible speed over the whole run (each
+              // settlement stored to STORED_DECIMALS places, so up to half a unit of the last more).
               const referrals = Number(profile.referral_count ?? 0n);
               const fastest = (RATES[i] + 0.1 * referrals) * 2;
-              const mined = ledger
-                .filter((e) => e.kind === 'mining')
-                .reduce((s, e) => s + (e.amount as number), 0);
-              expect(mined).toBeLessThanOrEqual((fastest * elapsed) / 3600 + 1e-9);
+              const mining = ledger.filter((e) => e.kind === 'mining');
+              const mined = mining.reduce((s, e) => s + (e.amount as number), 0);
+              const rounding = mining.length * 0.5 * 10 ** -STORED_DECIMALS;
+              expect(mined).toBeLessThanOrEqual((fastest * elapsed) / 3600 + rounding + 1e-9);
 
               const requests = h.store.query({
                 collection: 'withdraw_requests',

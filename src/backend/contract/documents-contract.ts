@@ -10,6 +10,8 @@ export interface SignedInDocuments {
   readonly documents: DocumentsPort;
   readonly uid: string;
   readonly email: string;
+  /** Signs this adapter's user out. */
+  signOut(): Promise<void>;
 }
 
 export interface DocumentsContractEnv {
@@ -172,6 +174,27 @@ export function documentsContract(name: string, setup: () => Promise<DocumentsCo
       const [e] = await errors.until((x) => x.length === 1);
       expect(e.code).toBe('permission-denied');
       expect(next.items).toEqual([]);
+    });
+
+    it('ends the listeners its user may no longer see at sign-out without an error, and keeps the others', async () => {
+      const leaving = await env.signedIn();
+      await leaving.documents.commitBatch(profileWrites(leaving, nextCode()));
+      const errors: BackendError[] = [];
+      const own = new Collector<DocumentSnapshot>();
+      const config = new Collector<DocumentSnapshot>();
+      leaving.documents.onDocSnapshot(`users_private/${leaving.uid}`, own.push, (e) => errors.push(e));
+      leaving.documents.onDocSnapshot('app_settings/config', config.push, (e) => errors.push(e));
+      await own.until((s) => s.length === 1);
+      await config.until((s) => s.length === 1);
+
+      await leaving.signOut();
+      await env.seed(`users_private/${leaving.uid}`, { ...profileWrites(leaving, nextCode())[0].data, username: 'after' });
+      await env.seed('app_settings/config', { maintenance_message: 'after the sign-out' });
+      // The socket keeps its order: the config's snapshot comes after the other listener's refusal.
+      const seen = await config.until((s) => s.length === 2);
+      expect(seen[1].data()).toEqual({ maintenance_message: 'after the sign-out' });
+      expect(errors).toEqual([]);
+      expect(own.items).toHaveLength(1);
     });
 
     it('keeps listeners across a server restart without an error or a repeated snapshot', async () => {

@@ -81,7 +81,7 @@ documentsContract('local adapter', async (): Promise<DocumentsContractEnv> => {
       const user = await auth.createUserWithEmailAndPassword(email, 'secret-pass');
       const connection = new LocalConnection(base, auth, { WebSocket: WebSocket as unknown as SocketFactory, minDelayMs: 50, maxDelayMs: 500 });
       connections.push(connection);
-      return { documents: new LocalDocuments(base, auth, connection), uid: user.uid, email };
+      return { documents: new LocalDocuments(base, auth, connection), uid: user.uid, email, signOut: () => auth.signOut() };
     },
     async seed(p, data) {
       const r = await child.call({ op: 'commit', writes: [data === null ? { kind: 'delete', path: p } : { kind: 'set', path: p, data: encodeValue(data) }] });

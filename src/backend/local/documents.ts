@@ -18,7 +18,17 @@ import type { LocalConnection, TokenSource } from './connection';
 const CACHE_SIZE = 1000;
 const REQUEST_TIMEOUT_MS = 20_000;
 
-interface DocListener {
+/** What the documents need of the auth adapter (`LocalAuth` provides it). */
+export interface DocumentsAuth extends TokenSource {
+  currentUser(): { readonly uid: string } | null;
+}
+
+interface Opened {
+  /** The user signed in when the listener was opened (null: nobody). */
+  readonly uid: string | null;
+}
+
+interface DocListener extends Opened {
   readonly kind: 'doc';
   readonly path: string;
   readonly next: (s: DocumentSnapshot) => void;
@@ -29,7 +39,7 @@ interface DocListener {
   resubscribed: boolean;
 }
 
-interface QueryListener {
+interface QueryListener extends Opened {
   readonly kind: 'query';
   readonly query: QuerySpec;
   readonly next: (s: QuerySnapshot) => void;
@@ -101,6 +111,11 @@ function wireWrite(op: WriteOp): WireWrite {
  * the server cannot be reached. After a re-connect every listener is sent again; the first
  * snapshot after that is compared with the last one delivered, so a listener sees only real
  * changes, never a drop.
+ *
+ * A listener that the server refuses because its user has signed out (or another user has signed
+ * in) since it was opened ends without an error: the sign-out is not its owner's failure, and the
+ * owner hears of it from the auth state. (The server refuses it as soon as the new credentials
+ * reach it, which is usually before the owner has closed it.)
  */
 export class LocalDocuments implements DocumentsPort {
   private readonly listeners = new Map<number, Listener>();
@@ -110,7 +125,7 @@ export class LocalDocuments implements DocumentsPort {
 
   constructor(
     private readonly baseUrl: string,
-    private readonly auth: TokenSource,
+    private readonly auth: DocumentsAuth,
     private readonly connection: LocalConnection,
   ) {
     connection.onOpen(() => {
@@ -184,7 +199,7 @@ export class LocalDocuments implements DocumentsPort {
 
   onDocSnapshot(path: string, next: (s: DocumentSnapshot) => void, error?: (e: BackendError) => void): Unsubscribe {
     splitPath(path);
-    return this.addListener({ kind: 'doc', path, next, error, resubscribed: false });
+    return this.addListener({ kind: 'doc', path, next, error, resubscribed: false, uid: this.signedInUid() });
   }
 
   onQuerySnapshot(query: QuerySpec, next: (s: QuerySnapshot) => void, error?: (e: BackendError) => void): Unsubscribe {
@@ -193,7 +208,11 @@ export class LocalDocuments implements DocumentsPort {
     } catch (e) {
       throw new BackendError('invalid-argument', e instanceof Error ? e.message : String(e));
     }
-    return this.addListener({ kind: 'query', query, next, error, resubscribed: false });
+    return this.addListener({ kind: 'query', query, next, error, resubscribed: false, uid: this.signedInUid() });
+  }
+
+  private signedInUid(): string | null {
+    return this.auth.currentUser()?.uid ?? null;
   }
 
   private targetOf(l: Listener): ListenTarget {
@@ -218,6 +237,7 @@ export class LocalDocuments implements DocumentsPort {
     if (!l) return;
     if (msg.type === 'listen-error') {
       this.listeners.delete(msg.id);
+      if (msg.code === 'permission-denied' && l.uid !== null && l.uid !== this.signedInUid()) return;
       const e = new BackendError(msg.code, msg.message);
       if (l.error) l.error(e);
       else console.error(`Listener failed: ${e.code}: ${e.message}`);

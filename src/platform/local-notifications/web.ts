@@ -3,6 +3,7 @@ import {
   PUSH_INSTALLATION_KEY,
   notificationTag,
   parsePushInstallation,
+  withNotificationLock,
   type ClaimResponse,
   type PushInstallation,
   type ScheduleRequest,
@@ -91,7 +92,7 @@ export class WebLocalNotifications implements LocalNotificationsPort {
     };
     let registration = await serviceWorkerRegistration();
     if (registration && !registration.active) registration = await navigator.serviceWorker.ready;
-    if (registration) await registration.showNotification(title ?? '', options);
+    if (registration) await withNotificationLock(() => registration.showNotification(title ?? '', options));
     else new Notification(title ?? '', options);
   }
 
@@ -326,6 +327,6 @@ async function serviceWorkerRegistration(): Promise<ServiceWorkerRegistration | 
 async function closeShown(id: number): Promise<void> {
   const registration = await serviceWorkerRegistration();
   if (!registration) return;
-  const shown = await registration.getNotifications({ tag: notificationTag(id) });
+  const shown = await withNotificationLock(() => registration.getNotifications({ tag: notificationTag(id) }));
   for (const n of shown) n.close();
 }

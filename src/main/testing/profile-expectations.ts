@@ -1,7 +1,7 @@
 /** What the tests expect of the two documents of a new profile. */
 import { expect } from 'vitest';
-import { PRIVATE_PROFILE_FIELDS, PUBLIC_PROFILE_FIELDS } from '../../common/profile-fields';
-import { Timestamp, type DocumentData } from '../../common/values';
+import { PRIVATE_PROFILE_FIELDS, PUBLIC_PROFILE_FIELDS } from '../../../common/profile-fields';
+import { Timestamp, type DocumentData } from '../../../common/values';
 
 export interface ExpectedProfile {
   readonly email: string | null;
