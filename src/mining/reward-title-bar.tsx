@@ -3,8 +3,9 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import ArrowBackIosNew from '@mui/icons-material/ArrowBackIosNew';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import { rem } from './rem';
 
-/** The title bar of the wheel and chest screens: back arrow, title in capitals, information button. */
+/** The title bar of the wheel and chest screens: back arrow, title in capitals (the screen's heading), information button. */
 export function RewardTitleBar({
   title,
   onBack,
@@ -21,7 +22,15 @@ export function RewardTitleBar({
       </IconButton>
       <Typography
         component="h1"
-        sx={{ flex: 1, textAlign: 'center', color: '#fff', fontWeight: 800, fontSize: 20, letterSpacing: 2 }}
+        sx={{
+          flex: 1,
+          textAlign: 'center',
+          color: '#fff',
+          fontWeight: 800,
+          fontSize: rem(20),
+          letterSpacing: 2,
+          overflowWrap: 'anywhere',
+        }}
       >
         {title.toUpperCase()}
       </Typography>
