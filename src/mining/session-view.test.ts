@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp, type DocumentData } from '../../common/values';
+import { contrastRatio } from './contrast';
 import {
   boostLeftText,
   clockText,
@@ -18,23 +19,10 @@ import {
 const NOW = Timestamp.fromISO('2026-03-05T12:00:00.250000Z');
 const at = (seconds: number) => new Timestamp(NOW.micros + BigInt(Math.round(seconds * 1e6)));
 
-/** WCAG contrast ratio of two "#RRGGBB" colours. */
-function contrast(a: string, b: string): number {
-  const luminance = (hex: string) => {
-    const [r, g, bl] = [1, 3, 5].map((i) => {
-      const c = parseInt(hex.slice(i, i + 2), 16) / 255;
-      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-    });
-    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
-  };
-  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-  return (hi + 0.05) / (lo + 0.05);
-}
-
 describe('levelOf', () => {
   it.each([0, 2000, 6000, 30_000])('the badge of a balance of %d is readable (at least 4.5:1)', (balance) => {
     const level = levelOf(balance);
-    expect(contrast(level.textColor, level.color)).toBeGreaterThanOrEqual(4.5);
+    expect(contrastRatio(level.textColor, level.color)).toBeGreaterThanOrEqual(4.5);
   });
 
   it.each([

@@ -2,6 +2,7 @@ import { calendarDay } from '../../common/calendar-day';
 import { computeLiveBalance } from '../../common/compute-live-balance';
 import { dateText, toFixedText } from '../../common/text';
 import { Timestamp, asNumber, type DocumentData, type Value } from '../../common/values';
+import { DARK_TEXT } from './contrast';
 
 /** Length of a mining session, for the progress ring. */
 const SESSION_SECONDS = 86_400;
@@ -18,8 +19,6 @@ export interface Level {
   /** The badge's text colour: at least 4.5:1 against `color`. */
   readonly textColor: string;
 }
-
-const DARK_TEXT = '#10221F';
 
 /** The level of a stored balance (not the live one). */
 export function levelOf(balance: number): Level {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_SPIN_REWARDS } from '../../common/spin-rewards';
+import { contrastRatio } from './contrast';
 import {
   labelFlipped,
   oddsParagraphs,
@@ -113,6 +114,11 @@ describe('wheelSegments', () => {
       '#FFB74D',
     ]);
     expect(segments.filter((s) => s.isZero)).toHaveLength(2);
+  });
+
+  it('writes every label at a contrast of at least 4.5:1 against its segment', () => {
+    for (const s of wheelSegments([1, 2, 3, 4, 5, 6, 7, 8, 0]))
+      expect(contrastRatio(s.labelColor, s.fill), s.fill).toBeGreaterThanOrEqual(4.5);
   });
 });
 

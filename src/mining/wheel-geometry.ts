@@ -1,5 +1,6 @@
 import { effectiveSpinRewards } from '../../common/spin-rewards';
 import { doubleText } from '../../common/text';
+import { readableOn } from './contrast';
 
 /** Fill colours of the wheel's segments, used in turn (segment i takes colour i modulo 8). */
 export const WHEEL_COLORS = [
@@ -24,6 +25,8 @@ export const SPIN_EASING = 'cubic-bezier(0.0, 1.0, 0.0, 1.0)';
 export interface WheelSegment {
   readonly amount: number;
   readonly fill: string;
+  /** The label's colour: white or dark, whichever reads better on `fill`. */
+  readonly labelColor: string;
   /** Shortest decimal text with a point ("10.0", "0.5"), or "😢" for 0. */
   readonly label: string;
   readonly isZero: boolean;
@@ -35,10 +38,12 @@ export function wheelSegments(amounts: readonly number[]): WheelSegment[] {
   const list = effectiveSpinRewards(amounts);
   return list.map((amount, i) => {
     const isZero = amount === 0;
+    const fill = isZero ? ZERO_SEGMENT_COLOR : WHEEL_COLORS[i % WHEEL_COLORS.length];
     return {
       amount,
       isZero,
-      fill: isZero ? ZERO_SEGMENT_COLOR : WHEEL_COLORS[i % WHEEL_COLORS.length],
+      fill,
+      labelColor: readableOn(fill),
       label: isZero ? '😢' : doubleText(amount),
       prize: isZero ? 'no prize' : `${doubleText(amount)} ZLV`,
     };
