@@ -18,6 +18,7 @@ import { USERS_PRIVATE } from '../functions/user-account';
 import { notifyUser } from '../push/notify-user';
 import type { FileStorage, ReviewLink } from '../storage/storage-service';
 import { formatAdminJson } from './admin-json';
+import type { AuditScope, AuditSubject } from './audit-log';
 
 /** Every decision on an identity application, one document each. */
 export const KYC_REVIEWS = 'kyc_reviews';
@@ -46,7 +47,12 @@ export interface KycOperationDeps {
   /** The server's public address, for the review links. */
   readonly publicOrigin: () => string;
   readonly uidOf: (who: string) => string;
-  readonly userTx: <T>(uid: string, body: (user: UserAccount, tx: Transaction) => T) => Promise<T>;
+  readonly userTx: <T>(
+    audit: AuditScope,
+    subject: AuditSubject,
+    uid: string,
+    body: (user: UserAccount, tx: Transaction) => T,
+  ) => Promise<T>;
   readonly text: (args: Args, key: string) => string;
   readonly fail: (status: number, message: string) => Error;
 }
@@ -74,7 +80,9 @@ export function createKycOperations(deps: KycOperationDeps) {
   const { ctx, uidOf, userTx, text, fail } = deps;
   const { store } = ctx;
 
-  function reviewer(args: Args): string {
+  /** Who decides: the console's operator, or for the admin tool `by` (its operator's name). */
+  function reviewer(args: Args, audit: AuditScope): string {
+    if (audit.operator.via === 'console') return audit.operator.name;
     if (args.by === undefined) return 'operator';
     const by = typeof args.by === 'string' ? args.by.trim() : '';
     if (by === '' || by.length > 100 || CONTROL.test(by))
@@ -124,7 +132,7 @@ export function createKycOperations(deps: KycOperationDeps) {
   }
 
   return {
-    'kyc.list': (): KycResult => {
+    'kyc.list': (_args: Args, _audit: AuditScope): KycResult => {
       const pending = store.query({
         collection: USERS_PRIVATE,
         where: [['kyc_data.status', '==', 'pending']],
@@ -133,7 +141,7 @@ export function createKycOperations(deps: KycOperationDeps) {
       return { lines: pending.map((d) => `${d.id} ${formatAdminJson(d.data.kyc_data as Value)}`) };
     },
 
-    'kyc.show': (args: Args): KycResult => {
+    'kyc.show': async (args: Args, audit: AuditScope): Promise<KycResult> => {
       const uid = uidOf(text(args, 'uid'));
       const profile = store.get(`${USERS_PRIVATE}/${uid}`)?.data;
       const kyc = profile?.kyc_data;
@@ -161,13 +169,17 @@ export function createKycOperations(deps: KycOperationDeps) {
         const reason = typeof d.data.reason === 'string' ? `: ${d.data.reason}` : '';
         lines.push(`Decision ${at}: ${String(d.data.decision)} by ${String(d.data.reviewed_by)}${reason}`);
       }
+      // Identity photos are personal data: who looked at them is on record.
+      if (photos.length > 0)
+        await audit.record({ action: 'kyc.show', target: `${USERS_PRIVATE}/${uid}` }, []);
       return { lines, photos };
     },
 
-    'kyc.approve': async (args: Args): Promise<KycResult> => {
+    'kyc.approve': async (args: Args, audit: AuditScope): Promise<KycResult> => {
       const uid = uidOf(text(args, 'uid'));
-      const by = reviewer(args);
-      const bonus = await userTx(uid, (user, tx) => {
+      const by = reviewer(args, audit);
+      const subject = { action: 'kyc.approve', target: `${USERS_PRIVATE}/${uid}` };
+      const bonus = await userTx(audit, subject, uid, (user, tx) => {
         const kyc = pendingApplication(user);
         const rate = readServerConfig(tx).kyc_bonus_rate;
         user.set('is_kyc_verified', true);
@@ -182,11 +194,12 @@ export function createKycOperations(deps: KycOperationDeps) {
       return { lines: [`Approved identity of ${uid}; speed +${bonus} ZLV/h`] };
     },
 
-    'kyc.reject': async (args: Args): Promise<KycResult> => {
+    'kyc.reject': async (args: Args, audit: AuditScope): Promise<KycResult> => {
       const uid = uidOf(text(args, 'uid'));
-      const by = reviewer(args);
+      const by = reviewer(args, audit);
       const reason = reasonOf(args);
-      await userTx(uid, (user, tx) => {
+      const subject = { action: 'kyc.reject', target: `${USERS_PRIVATE}/${uid}`, details: { reason } };
+      await userTx(audit, subject, uid, (user, tx) => {
         const kyc = pendingApplication(user);
         const { rejection_reason: _old, ...rest } = kyc;
         user.set('kyc_data', {
