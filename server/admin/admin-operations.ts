@@ -29,6 +29,7 @@ import { notifyUser } from '../push/notify-user';
 import { UserAccount, USERS_PRIVATE } from '../functions/user-account';
 import { WITHDRAW_REQUESTS } from '../functions/request-withdraw';
 import type { FileStorage } from '../storage/storage-service';
+import type { OperatorSessions } from '../auth/operator-sessions';
 import { formatAdminJson } from './admin-json';
 import { ageText, conversationLines, firstWords, terminalSafe } from './ticket-texts';
 import { BalanceEditError, recordBalanceCorrection } from './balance-correction';
@@ -66,6 +67,8 @@ export interface AdminOptions {
   readonly storage?: FileStorage;
   /** The server's public address for links made for operators; default the `publicUrl` setting. */
   readonly publicOrigin?: () => string;
+  /** The console's sessions and passkeys (`passkey.reset`). */
+  readonly operatorSessions?: Pick<OperatorSessions, 'clearPasskeys' | 'passkeys'>;
 }
 
 type Args = Record<string, unknown>;
@@ -519,6 +522,19 @@ export function createAdminOperations(
       if (uid !== null)
         await notifyUser(ctx, uid, withdrawalRejectedPush(id, refunded, reason), PUSH_OPTIONS);
       return one(`Rejected withdrawal ${id}; refunded ${refunded} ZLV`);
+    },
+
+    'passkey.reset': async (args, audit) => {
+      const uid = uidOf(text(args, 'who'));
+      const sessions = options.operatorSessions;
+      if (!sessions) throw new AdminError(409, 'The operator console is not running.');
+      const before = sessions.passkeys(uid);
+      const removed = sessions.clearPasskeys(uid);
+      await audit.record(
+        { action: 'passkey.reset', target: `accounts/${uid}` },
+        before.map((p) => ({ path: `operator_passkeys/${p.id}`, deleted: { name: p.name } })),
+      );
+      return one(`Removed ${removed} passkey(s) of ${uid} and ended their console sessions`);
     },
 
     'leaderboard.rebuild': async (_args, audit) => {

@@ -9,7 +9,7 @@
  * actions on documents the changes are taken from the action's own transaction, and the entry is
  * written in that same transaction: an action is in the log exactly when it took effect.
  */
-import { isValueMap, valuesEqual, type DocumentData, type Value, type ValueMap } from '../../common/values';
+import { valuesEqual, type DocumentData, type Value, type ValueMap } from '../../common/values';
 import type { DocumentStore, Query, Transaction, Write } from '../documents/types';
 import { ledgerId } from '../functions/ledger';
 
@@ -166,13 +166,4 @@ export function auditScope(store: DocumentStore, operator: Operator): AuditScope
 /** Whether `path` is in the audit log (which no edit may touch). */
 export function isAuditPath(path: string): boolean {
   return path.split('/', 1)[0] === AUDIT_LOG;
-}
-
-/** Entries newest first, at most `limit`. */
-export function recentAuditEntries(store: DocumentStore, limit: number) {
-  return store.query({ collection: AUDIT_LOG, orderBy: [['time', 'desc']], limit });
-}
-
-export function isAuditChange(v: Value): v is AuditChange {
-  return isValueMap(v) && typeof v.path === 'string';
 }

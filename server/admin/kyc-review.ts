@@ -9,7 +9,14 @@
  * server signs, never through an address the applicant sent.
  */
 import { toFixedText } from '../../common/text';
-import { Timestamp, compareValues, isValueMap, type Value } from '../../common/values';
+import {
+  Timestamp,
+  compareValues,
+  isValueMap,
+  type DocumentData,
+  type Value,
+  type ValueMap,
+} from '../../common/values';
 import type { ServerContext } from '../context';
 import type { Transaction } from '../documents/types';
 import { readServerConfig } from '../functions/server-config';
@@ -75,6 +82,40 @@ export function rejectedPushText(reason: string | null): string {
 // Control characters other than plain spaces would break the one-line texts they end up in.
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+
+/** An application as an operator reviews it: its fields, review links of its photos, earlier decisions. */
+export interface KycApplication {
+  readonly uid: string;
+  readonly kyc: ValueMap;
+  readonly verified: boolean;
+  readonly photos: Readonly<Record<'id' | 'selfie', ReviewLink | null>>;
+  /** Earlier decisions, oldest first. */
+  readonly decisions: readonly DocumentData[];
+}
+
+/** The user's application, or null when the user never applied. */
+export function readKycApplication(
+  deps: Pick<KycOperationDeps, 'ctx' | 'storage' | 'publicOrigin'>,
+  uid: string,
+): KycApplication | null {
+  const { store } = deps.ctx;
+  const profile = store.get(`${USERS_PRIVATE}/${uid}`)?.data;
+  const kyc = profile?.kyc_data;
+  if (!isValueMap(kyc)) return null;
+  const photos = { id: null, selfie: null } as Record<'id' | 'selfie', ReviewLink | null>;
+  // The photos live at fixed paths; submitKYC accepts no others.
+  for (const [name, file] of PHOTOS)
+    photos[name] = deps.storage?.reviewLink(`kyc/${uid}/${file}`, deps.publicOrigin()) ?? null;
+  const decisions = store
+    .query({ collection: KYC_REVIEWS, where: [['user_id', '==', uid]] }, { indexedOnly: true })
+    .sort(
+      (a, b) =>
+        compareValues(a.data.reviewed_at ?? null, b.data.reviewed_at ?? null) ||
+        (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
+    )
+    .map((d) => d.data);
+  return { uid, kyc, verified: profile?.is_kyc_verified === true, photos, decisions };
+}
 
 export function createKycOperations(deps: KycOperationDeps) {
   const { ctx, uidOf, userTx, text, fail } = deps;
@@ -143,31 +184,22 @@ export function createKycOperations(deps: KycOperationDeps) {
 
     'kyc.show': async (args: Args, audit: AuditScope): Promise<KycResult> => {
       const uid = uidOf(text(args, 'uid'));
-      const profile = store.get(`${USERS_PRIVATE}/${uid}`)?.data;
-      const kyc = profile?.kyc_data;
-      if (!isValueMap(kyc)) throw fail(404, `${uid} has not applied for verification`);
+      const application = readKycApplication(deps, uid);
+      if (!application) throw fail(404, `${uid} has not applied for verification`);
       const lines = [
-        `${uid} ${formatAdminJson(kyc)}`,
-        `Verified: ${profile?.is_kyc_verified === true ? 'yes' : 'no'}`,
+        `${uid} ${formatAdminJson(application.kyc)}`,
+        `Verified: ${application.verified ? 'yes' : 'no'}`,
       ];
       const photos: ReviewPhoto[] = [];
-      for (const [name, file, label] of PHOTOS) {
-        // The photos live at fixed paths; submitKYC accepts no others.
-        const link = deps.storage?.reviewLink(`kyc/${uid}/${file}`, deps.publicOrigin()) ?? null;
+      for (const [name, , label] of PHOTOS) {
+        const link = application.photos[name];
         lines.push(photoLine(label, link));
         if (link) photos.push({ name, href: link.href, contentType: link.contentType });
       }
-      const decisions = store
-        .query({ collection: KYC_REVIEWS, where: [['user_id', '==', uid]] })
-        .sort(
-          (a, b) =>
-            compareValues(a.data.reviewed_at ?? null, b.data.reviewed_at ?? null) ||
-            (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
-        );
-      for (const d of decisions) {
-        const at = d.data.reviewed_at instanceof Timestamp ? d.data.reviewed_at.toDate().toISOString() : '?';
-        const reason = typeof d.data.reason === 'string' ? `: ${d.data.reason}` : '';
-        lines.push(`Decision ${at}: ${String(d.data.decision)} by ${String(d.data.reviewed_by)}${reason}`);
+      for (const d of application.decisions) {
+        const at = d.reviewed_at instanceof Timestamp ? d.reviewed_at.toDate().toISOString() : '?';
+        const reason = typeof d.reason === 'string' ? `: ${d.reason}` : '';
+        lines.push(`Decision ${at}: ${String(d.decision)} by ${String(d.reviewed_by)}${reason}`);
       }
       // Identity photos are personal data: who looked at them is on record.
       if (photos.length > 0)
