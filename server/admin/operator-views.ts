@@ -85,10 +85,11 @@ export function createOperatorViews(deps: OperatorViewsDeps) {
   function userStanding(uid: string): ValueMap {
     const profile = store.get(`${USERS_PRIVATE}/${uid}`)?.data ?? null;
     const account = deps.accounts.getAccount(uid);
-    let live: number | null = null;
+    let live: number | null;
     try {
       live = profile ? computeLiveBalance(profile, Timestamp.fromMillis(now())) : null;
     } catch {
+      // A profile the formula cannot read shows its stored balance only.
       live = null;
     }
     return {

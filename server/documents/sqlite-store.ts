@@ -69,13 +69,7 @@ interface Unit {
  * order (a query without filters and orderings: the documents' own key), or by scan.
  */
 type Plan =
-  | {
-      readonly kind: 'ordered';
-      readonly index: IndexDef;
-      readonly lower: Buffer;
-      readonly upper: Buffer;
-      readonly desc: boolean;
-    }
+  | { readonly kind: 'ordered'; readonly index: IndexDef; readonly lower: Buffer; readonly upper: Buffer; readonly desc: boolean }
   | { readonly kind: 'prefix'; readonly index: IndexDef; readonly lower: Buffer; readonly upper: Buffer }
   | { readonly kind: 'key'; readonly desc: boolean }
   | { readonly kind: 'scan' };
@@ -95,8 +89,7 @@ function missingIndex(prepared: PreparedQuery): StoreError {
   const fields: string[] = [];
   for (const [f, op] of query.where ?? []) if (op === '==' && !fields.includes(f)) fields.push(f);
   for (const [f, dir] of orders) if (!fields.includes(f)) fields.push(dir === 'desc' ? `${f} desc` : f);
-  for (const [f, op] of query.where ?? [])
-    if (op === '>' && !fields.some((x) => x.split(' ')[0] === f)) fields.push(f);
+  for (const [f, op] of query.where ?? []) if (op === '>' && !fields.some((x) => x.split(' ')[0] === f)) fields.push(f);
   return new StoreError(
     'failed-precondition',
     `The query needs an index on ${query.collection} (${fields.join(', ')}), which this server does not have.`,
@@ -149,9 +142,7 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
     ),
     countAll: db.prepare('SELECT COUNT(*) FROM documents WHERE collection = ?').pluck(),
     countRange: db
-      .prepare(
-        'SELECT COUNT(*) FROM document_index WHERE collection = ? AND index_name = ? AND key >= ? AND key < ?',
-      )
+      .prepare('SELECT COUNT(*) FROM document_index WHERE collection = ? AND index_name = ? AND key >= ? AND key < ?')
       .pluck(),
     rangeDesc: db.prepare(
       `SELECT d.id, d.data FROM document_index i JOIN documents d ON d.collection = i.collection AND d.id = i.id
@@ -192,19 +183,10 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
    * The documents written by units whose commit is not durable yet (path → data, null: deleted;
    * `batch`: the batch that wrote it last). Units read through it; nothing else does.
    */
-  const overlay = new Map<
-    string,
-    { readonly data: DocumentData | null; readonly text: string | null; readonly batch: number }
-  >();
+  const overlay = new Map<string, { readonly data: DocumentData | null; readonly text: string | null; readonly batch: number }>();
   const overlayByCollection = new Map<string, Set<string>>();
 
-  function overlaySet(
-    path: string,
-    collection: string,
-    data: DocumentData | null,
-    text: string | null,
-    batch: number,
-  ): void {
+  function overlaySet(path: string, collection: string, data: DocumentData | null, text: string | null, batch: number): void {
     overlay.set(path, { data, text, batch });
     let paths = overlayByCollection.get(collection);
     if (!paths) overlayByCollection.set(collection, (paths = new Set()));
@@ -252,8 +234,7 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
     insertions: (string | Uint8Array)[],
   ): void {
     for (const def of indexesOf(collection)) {
-      if (before && after && def.fields.every((f) => sameIndexValue(getField(before, f), getField(after, f))))
-        continue;
+      if (before && after && def.fields.every((f) => sameIndexValue(getField(before, f), getField(after, f)))) continue;
       const oldKey = indexKey(def, before);
       const newKey = indexKey(def, after);
       if (oldKey && newKey && oldKey.equals(newKey)) continue;
@@ -264,12 +245,9 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
 
   function syncIndexDefinitions(): void {
     const known = new Set(
-      (
-        db.prepare('SELECT collection, index_name FROM document_index_defs').all() as {
-          collection: string;
-          index_name: string;
-        }[]
-      ).map((r) => `${r.collection}\u0000${r.index_name}`),
+      (db.prepare('SELECT collection, index_name FROM document_index_defs').all() as { collection: string; index_name: string }[]).map(
+        (r) => `${r.collection}\u0000${r.index_name}`,
+      ),
     );
     const wanted = new Set<string>();
     db.transaction(() => {
@@ -286,24 +264,15 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
               n++;
             }
           }
-          db.prepare('INSERT INTO document_index_defs (collection, index_name) VALUES (?, ?)').run(
-            collection,
-            def.name,
-          );
+          db.prepare('INSERT INTO document_index_defs (collection, index_name) VALUES (?, ?)').run(collection, def.name);
           if (n > 0) log.info(`Indexed ${n} documents of ${collection} by ${def.name}`);
         }
       }
       for (const key of known) {
         if (wanted.has(key)) continue;
         const [collection, name] = key.split('\u0000');
-        db.prepare('DELETE FROM document_index WHERE collection = ? AND index_name = ?').run(
-          collection,
-          name,
-        );
-        db.prepare('DELETE FROM document_index_defs WHERE collection = ? AND index_name = ?').run(
-          collection,
-          name,
-        );
+        db.prepare('DELETE FROM document_index WHERE collection = ? AND index_name = ?').run(collection, name);
+        db.prepare('DELETE FROM document_index_defs WHERE collection = ? AND index_name = ?').run(collection, name);
       }
     })();
   }
@@ -335,13 +304,7 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
       if (rest.length === 0) {
         prefixPlan ??= { kind: 'prefix', index: def, lower: prefix, upper: withByte(prefix, 0xff) };
         if (orderRest.length === 0 && !range) {
-          return {
-            kind: 'ordered',
-            index: def,
-            lower: prefix,
-            upper: withByte(prefix, 0xff),
-            desc: idDirection === 'desc',
-          };
+          return { kind: 'ordered', index: def, lower: prefix, upper: withByte(prefix, 0xff), desc: idDirection === 'desc' };
         }
         continue;
       }
@@ -359,13 +322,7 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
           desc: dir === 'desc',
         };
       }
-      return {
-        kind: 'ordered',
-        index: def,
-        lower: prefix,
-        upper: withByte(prefix, 0xff),
-        desc: dir === 'desc',
-      };
+      return { kind: 'ordered', index: def, lower: prefix, upper: withByte(prefix, 0xff), desc: dir === 'desc' };
     }
     return prefixPlan ?? { kind: 'scan' };
   }
@@ -470,8 +427,7 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
     }
 
     write(write: Write): void {
-      if (!write || typeof write !== 'object')
-        throw new StoreError('invalid-argument', 'Write must be an object');
+      if (!write || typeof write !== 'object') throw new StoreError('invalid-argument', 'Write must be an object');
       // applyWrite never changes the document it starts from, so no copy is needed here.
       const current = this[PEEK](write.path);
       const after = applyWrite(current, write, this.now);
@@ -552,13 +508,7 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
 
   /** Runs queued units into the batch, up to its size limit. */
   function runUnits(): void {
-    const b = (batch ??= {
-      seq: ++batchSeq,
-      units: [] as Unit[],
-      outcomes: [] as Outcome[],
-      changes: new Map<string, Change>(),
-      time: 0n,
-    });
+    const b = (batch ??= { seq: ++batchSeq, units: [] as Unit[], outcomes: [] as Outcome[], changes: new Map<string, Change>(), time: 0n });
     let taken = 0;
     try {
       while (taken < queue.length && b.units.length < MAX_UNITS_PER_FLUSH) {
@@ -719,33 +669,23 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
       });
       thread = t;
       t.unref();
-      t.on(
-        'message',
-        (
-          m:
-            | { type: 'ready' }
-            | { type: 'done' | 'failed'; seq: number; message?: string }
-            | { type: 'warning'; message: string },
-        ) => {
-          if (thread !== t) return;
-          if (m.type === 'warning') {
-            log.warn(m.message);
-            return;
-          }
-          if (m.type === 'ready') {
-            if (!closed) writer = t;
-            threadStarted(!closed);
-            return;
-          }
-          threadDone(m.seq, m.type === 'failed' ? new Error(m.message) : null);
-        },
-      );
+      t.on('message', (m: { type: 'ready' } | { type: 'done' | 'failed'; seq: number; message?: string } | { type: 'warning'; message: string }) => {
+        if (thread !== t) return;
+        if (m.type === 'warning') {
+          log.warn(m.message);
+          return;
+        }
+        if (m.type === 'ready') {
+          if (!closed) writer = t;
+          threadStarted(!closed);
+          return;
+        }
+        threadDone(m.seq, m.type === 'failed' ? new Error(m.message) : null);
+      });
       t.on('error', (e) => threadLost(e.message));
       t.on('exit', (code) => threadLost(`exit code ${code}`));
     } catch (e) {
-      log.error(
-        `Commit thread did not start, committing on the main thread: ${e instanceof Error ? e.message : String(e)}`,
-      );
+      log.error(`Commit thread did not start, committing on the main thread: ${e instanceof Error ? e.message : String(e)}`);
       thread = null;
     }
   }
@@ -761,14 +701,7 @@ export function createDocumentStore(db: Database.Database, log: Logger): SqliteD
       seen = Atomics.load(status, 0);
     }
     const ok = seen === b.seq && Atomics.load(status, 1) === 1;
-    threadDone(
-      b.seq,
-      ok
-        ? null
-        : new Error(
-            seen === b.seq ? 'the commit thread could not commit' : 'the commit thread did not answer',
-          ),
-    );
+    threadDone(b.seq, ok ? null : new Error(seen === b.seq ? 'the commit thread could not commit' : 'the commit thread did not answer'));
   }
 
   return {
