@@ -136,7 +136,11 @@ export function createOperatorViews(deps: OperatorViewsDeps) {
         users: BigInt(store.count({ collection: USERS_PRIVATE })),
         sessions_running: BigInt(store.count({ collection: USERS_PUBLIC, where: [['mining_end', '>', at]] })),
         pending_kyc: BigInt(
-          store.count({ collection: USERS_PRIVATE, where: [['kyc_data.status', '==', 'pending']] }),
+          store.count({
+            collection: USERS_PRIVATE,
+            where: [['kyc_data.status', '==', 'pending']],
+            orderBy: [['kyc_data.submitted_at', 'asc']],
+          }),
         ),
         pending_withdrawals: BigInt(
           store.count({ collection: WITHDRAW_REQUESTS, where: [['status', '==', 'pending']] }),
@@ -277,11 +281,10 @@ export function createOperatorViews(deps: OperatorViewsDeps) {
           (store.get(`${USERS_PRIVATE}/${q}`) || deps.accounts.getAccount(q))
         )
           add(q);
-        if (q.includes('@')) {
-          const account = deps.accounts.findAccountByEmail(q);
-          if (account) add(account.uid);
-          prefixed(USERS_PRIVATE, 'email', q.toLowerCase());
-        } else prefixed(USERS_PUBLIC, 'username', q);
+        const account = q.includes('@') ? deps.accounts.findAccountByEmail(q) : null;
+        if (account) add(account.uid);
+        prefixed(USERS_PRIVATE, 'email', q.toLowerCase());
+        prefixed(USERS_PUBLIC, 'username', q);
       }
       return { users: [...found.values()].map(({ ledger: _ledger, ...rest }) => rest) };
     },
