@@ -49,6 +49,12 @@ export default tseslint.config(
       'A feature reaches another feature only through the screen or service it exports.',
     ),
   ),
+  boundary(
+    ['src/console/**'],
+    ['**/server/**', '**/backend/**', '**/platform/**', '**/core/**', '../main/*', '!../main/app-theme', ...FEATURES.map((f) => `**/src/${f}/**`), ...FEATURES.map((f) => `../${f}/**`)],
+    'The operator console is a page of its own: it imports common/, the theme of src/main/app-theme.ts and its own files.',
+  ),
+  boundary(['src/!(console)/**'], ['**/console/**'], 'Nothing of the app imports the operator console.'),
   {
     // Tests beside app code start the real embedded backend in-process.
     files: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/**/testing/**'],

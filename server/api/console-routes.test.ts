@@ -52,7 +52,7 @@ class Console {
         ...(this.cookie ? { cookie: `${CONSOLE_COOKIE}=${this.cookie}` } : {}),
         ...headers,
       },
-      body: body === undefined ? undefined : raw ? (body as Buffer) : JSON.stringify(body),
+      body: body === undefined ? undefined : raw ? new Uint8Array(body as Buffer) : JSON.stringify(body),
     });
     const set = r.headers.get('set-cookie');
     const m = set ? new RegExp(`${CONSOLE_COOKIE}=([^;]*)`).exec(set) : null;

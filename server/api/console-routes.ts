@@ -174,6 +174,9 @@ export const consoleRoutes = fp(
       return value;
     };
 
+    // The console's page lives in a folder of its own.
+    app.get('/admin', async (_request, reply) => reply.redirect('/admin/', 301));
+
     await app.register(async (scope) => {
       scope.addHook('onSend', async (_request, reply, payload) => {
         reply.header('Cache-Control', 'no-store');
