@@ -10,6 +10,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { Timestamp, decodeValue, encodeValue, type ValueMap } from '../common/values';
 import type { TestServer } from '../server/testing/test-server';
 import { verifyEmailAddress } from '../server/testing/outbox';
+import { runAdmin } from './support/admin';
 import { expectNoAxeViolations } from './support/axe';
 import {
   openApp,
@@ -191,9 +192,9 @@ describe('operator console', () => {
   });
 
   it("pays one withdrawal with a hash and refuses another with a reason; the user's app shows both at once", async () => {
-    await server.ctx.store.commit([
-      { kind: 'set', path: `users_private/${user.uid}`, data: { balance: 12_000.0 }, merge: true },
-    ]);
+    // The admin tool sets the balance (with its ledger entry): its action is logged as "cli".
+    const cli = await runAdmin(server.dataDir, ['doc', 'set', `users_private/${user.uid}`, '{"balance": 12000.0}', '--merge']);
+    expect(cli.code, cli.stderr).toBe(0);
     const first = await callAsUser('requestWithdraw', {
       amount: 5000.0,
       wallet_address: `0x${'aB'.repeat(20)}`,
@@ -364,6 +365,7 @@ describe('operator console', () => {
       await entries.filter({ hasText: 'app_settings/config: created {daily_spin_limit: 3}' }).count(),
     ).toBe(1);
     expect(await entries.filter({ hasText: 'status: "pending" → "approved"' }).count()).toBe(1);
+    expect(await entries.filter({ hasText: 'doc.set' }).filter({ hasText: 'cli' }).count()).toBe(1);
     await screenshot(ops, 'console-10-audit');
     await expectNoAxeViolations(ops, 'audit log');
   });

@@ -85,7 +85,8 @@ export function DashboardView(props: { onOpen: (view: string) => void }) {
                 >
                   <BarChart
                     height={280}
-                    xAxis={[{ scaleType: 'band', data: days.map((x) => x.day) }]}
+                    xAxis={[{ scaleType: 'band', data: days.map((x) => x.day), height: 32 }]}
+                    yAxis={[{ tickMinStep: 1, width: 40 }]}
                     series={[
                       { data: days.map((x) => x.signUps), label: 'Sign-ups', color: '#2BEECD' },
                       { data: days.map((x) => x.sessions), label: 'Sessions started', color: '#F5B041' },
