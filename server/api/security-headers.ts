@@ -58,8 +58,8 @@ export const CONSOLE_CSP = [
 export function applySecurityHeaders(reply: FastifyReply, url: string): void {
   if (!reply.hasHeader('content-security-policy')) {
     const api = url.startsWith('/v1/') || url === '/v1';
-    const console = url === '/admin' || url.startsWith('/admin/') || url.startsWith('/admin?');
-    reply.header('Content-Security-Policy', api ? API_CSP : console ? CONSOLE_CSP : APP_CSP);
+    const consolePage = url === '/admin' || url.startsWith('/admin/') || url.startsWith('/admin?');
+    reply.header('Content-Security-Policy', api ? API_CSP : consolePage ? CONSOLE_CSP : APP_CSP);
   }
   if (!reply.hasHeader('x-content-type-options')) reply.header('X-Content-Type-Options', 'nosniff');
   if (!reply.hasHeader('x-frame-options')) reply.header('X-Frame-Options', 'DENY');
