@@ -193,7 +193,13 @@ describe('operator console', () => {
 
   it("pays one withdrawal with a hash and refuses another with a reason; the user's app shows both at once", async () => {
     // The admin tool sets the balance (with its ledger entry): its action is logged as "cli".
-    const cli = await runAdmin(server.dataDir, ['doc', 'set', `users_private/${user.uid}`, '{"balance": 12000.0}', '--merge']);
+    const cli = await runAdmin(server.dataDir, [
+      'doc',
+      'set',
+      `users_private/${user.uid}`,
+      '{"balance": 12000.0}',
+      '--merge',
+    ]);
     expect(cli.code, cli.stderr).toBe(0);
     const first = await callAsUser('requestWithdraw', {
       amount: 5000.0,
