@@ -27,6 +27,7 @@ function recordingScheduler() {
   const port: LocalNotificationsPort = {
     initialize: async () => {},
     requestPermission: async () => true,
+    permission: () => 'granted',
     show: async () => {},
     zonedSchedule: async (id, _t, _b, at) => void pending.set(id, at),
     cancel: async (id) => void pending.delete(id),
