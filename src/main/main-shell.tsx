@@ -8,6 +8,7 @@ import LeaderboardIcon from '@mui/icons-material/Leaderboard';
 import GroupsIcon from '@mui/icons-material/Groups';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { useBottomBar } from '../core/message-bar';
+import { useBackEntry, visuallyHidden } from '../core/screen';
 import { HomeScreen } from '../mining/home-screen';
 import { AnnouncementPopup } from '../news/announcement-popup';
 import { WalletScreen } from '../wallet/wallet-screen';
@@ -15,6 +16,9 @@ import { LeaderboardScreen } from '../team/leaderboard-screen';
 import { TeamScreen } from '../team/team-screen';
 import { SettingsScreen } from '../profile/settings-screen';
 import { useDeepLinks } from './deep-links';
+
+/** Screens narrower than this get icon-only tabs. */
+const NARROW = '@media (max-width: 299.98px)';
 
 interface Tab {
   readonly label: string;
@@ -34,6 +38,8 @@ const TABS: readonly Tab[] = [
 export function MainShell() {
   const [current, setCurrent] = useState(0);
   useDeepLinks(useCallback(() => setCurrent(0), []));
+  // Back from another tab goes home; back on home leaves the app.
+  useBackEntry(current !== 0, () => setCurrent(0));
   const tabBar = useRef<HTMLElement>(null);
   useBottomBar(tabBar);
   return (
@@ -82,7 +88,7 @@ export function MainShell() {
                 display: 'flex',
                 flexDirection: 'column',
                 gap: 0.25,
-                color: selected ? 'primary.main' : 'grey.500',
+                color: selected ? 'primary.main' : 'text.secondary',
               }}
             >
               <Box
@@ -98,13 +104,16 @@ export function MainShell() {
               <Typography
                 component="span"
                 sx={{
-                  fontSize: { xs: 9, sm: 11 },
+                  fontSize: '0.75rem',
                   fontWeight: 600,
                   lineHeight: 1.2,
                   // A narrow phone wraps a long label onto two lines rather than cutting it.
                   textAlign: 'center',
                   maxWidth: '100%',
+                  px: 0.25,
                   overflowWrap: 'anywhere',
+                  // Too narrow for words (a phone zoomed to 200 %): the icons stay, the names are read out.
+                  [NARROW]: visuallyHidden,
                 }}
               >
                 {tab.label}

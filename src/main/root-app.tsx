@@ -1,6 +1,8 @@
 import { useEffect, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import '@fontsource/manrope/200.css';
 import '@fontsource/manrope/300.css';
 import '@fontsource/manrope/400.css';
@@ -12,9 +14,10 @@ import { getPlatform } from '../platform';
 import { NotificationService } from '../notifications/notification-service';
 import { AppLocalizations, AppLocalizationsContext } from '../core/app-localizations';
 import { errorText } from '../core/error-text';
+import { ConnectionBanner } from '../core/connection-banner';
 import { MessageBarHost } from '../core/message-bar';
 import { NavigatorHost } from '../core/navigator';
-import { appTheme } from './app-theme';
+import { appTheme, reducedMotionTheme } from './app-theme';
 import { ConfigGate } from './config-gate';
 
 let servicesStarted = false;
@@ -48,12 +51,18 @@ export function AppFrame({
   root: ReactNode;
   localizations: AppLocalizations | null;
 }) {
+  const reducedMotion = useMediaQuery('(prefers-reduced-motion: reduce)', { noSsr: true });
   return (
-    <ThemeProvider theme={appTheme}>
+    <ThemeProvider theme={reducedMotion ? reducedMotionTheme : appTheme}>
       <CssBaseline />
       <AppLocalizationsContext.Provider value={localizations}>
         <MessageBarHost>
-          <NavigatorHost root={root} />
+          <Box sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}>
+            <ConnectionBanner />
+            <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+              <NavigatorHost root={root} />
+            </Box>
+          </Box>
         </MessageBarHost>
       </AppLocalizationsContext.Provider>
     </ThemeProvider>
