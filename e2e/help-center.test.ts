@@ -108,7 +108,7 @@ describe('help center', () => {
       const uid = server.ctx.auth.findAccountByEmail(email)!.uid;
 
       await openHelpCenter(page, username);
-      expect(await page.title()).toBe('Help Center – Zelvo Network');
+      expect(await page.title()).toBe('Help Center · Zelvo Network');
       await page.getByRole('heading', { name: 'New Support Ticket' }).waitFor();
       await expectNoAxeViolations(page, 'help center: new ticket form');
       await page.getByRole('button', { name: 'Send Ticket' }).click();

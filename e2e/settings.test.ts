@@ -101,7 +101,7 @@ describe('the settings screens', () => {
     const { page } = await open(server);
     await newUser(page, 'look');
     await openSettings(page);
-    expect(await page.title()).toBe('Settings & Profile – Zelvo Network');
+    expect(await page.title()).toBe('Settings & Profile · Zelvo Network');
     await checkAxe(page, 'settings');
     await screenshot(page, 'settings-1-top');
     await page.getByRole('button', { name: 'LOGOUT' }).scrollIntoViewIfNeeded();
@@ -135,7 +135,7 @@ describe('the settings screens', () => {
 
     await page.getByRole('button', { name: 'Notification Preferences' }).click();
     await page.getByRole('switch', { name: 'Transfer Alerts' }).waitFor();
-    expect(await page.title()).toBe('Notification Preferences – Zelvo Network');
+    expect(await page.title()).toBe('Notification Preferences · Zelvo Network');
     await checkAxe(page, 'notification preferences');
     await screenshot(page, 'settings-6-preferences');
     await page.getByRole('button', { name: 'Back' }).click();
@@ -158,7 +158,7 @@ describe('the settings screens', () => {
     expect(await external.evaluate(() => window.opener)).toBeNull();
     await external.close();
     await page.getByRole('button', { name: 'Back' }).click();
-    expect(await page.title()).toBe('Settings & Profile – Zelvo Network');
+    expect(await page.title()).toBe('Settings & Profile · Zelvo Network');
   });
 
   it.each([

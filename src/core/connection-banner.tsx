@@ -44,7 +44,7 @@ export function ConnectionBanner() {
 
   return (
     // NB: the live region is always there, so that a screen reader hears the text as it appears.
-    <Box role="status" data-testid="connection-banner" data-state={state}>
+    <Box aria-live="polite" aria-atomic data-testid="connection-banner" data-state={state}>
       {text && (
         <Box
           sx={{

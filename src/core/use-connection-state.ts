@@ -1,5 +1,5 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import { getBackend, type ConnectionState } from '../backend';
+import { getBackend, type ConnectionPort, type ConnectionState } from '../backend';
 
 export type { ConnectionState };
 
@@ -9,13 +9,31 @@ export type { ConnectionState };
  * otherwise, saying why ({@link offlineReason}).
  */
 export function useConnectionState(): ConnectionState {
-  const connection = getBackend().connection;
+  const connection = connectionPort();
   const subscribe = useCallback(
     (onChange: () => void) => connection.onStateChanged(() => onChange()),
     [connection],
   );
   const read = useCallback(() => connection.state(), [connection]);
   return useSyncExternalStore(subscribe, read, read);
+}
+
+/** Without a backend client (screens shown on their own, in tests) there is nothing to wait for. */
+const NO_BACKEND: ConnectionPort = {
+  state: () => 'connected',
+  onStateChanged: (listener) => {
+    listener('connected');
+    return () => {};
+  },
+  reconnectNow: () => {},
+};
+
+function connectionPort(): ConnectionPort {
+  try {
+    return getBackend().connection;
+  } catch {
+    return NO_BACKEND;
+  }
 }
 
 /** Whether actions that need the backend can run now. */

@@ -95,7 +95,7 @@ describe('NotificationPreferencesScreen', () => {
       expect(await switchOf(name)).toBeChecked();
     }
     expect(screen.getByRole('heading', { level: 1, name: 'Notification Preferences' })).toBeInTheDocument();
-    expect(document.title).toBe('Notification Preferences – Zelvo Network');
+    expect(document.title).toBe('Notification Preferences · Zelvo Network');
   });
 
   it.each<[string, string, WriteMap]>([
