@@ -20,11 +20,11 @@ afterEach(() => cleanup());
 
 const field = (label: string) => screen.getByLabelText(label, { exact: true, selector: 'input' });
 const type = (label: string, text: string) => fireEvent.change(field(label), { target: { value: text } });
-const press = (name: string) => fireEvent.click(screen.getByRole('button', { name, exact: true }));
+const press = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
 /** The screen, once connected (its actions wait for the connection). */
 async function showLogin() {
   renderApp(<LoginScreen />);
-  await waitFor(() => expect(screen.getByRole('button', { name: 'LOGIN', exact: true })).toBeEnabled());
+  await waitFor(() => expect(screen.getByRole('button', { name: 'LOGIN' })).toBeEnabled());
 }
 const toRegistration = () => fireEvent.click(screen.getByRole('button', { name: /Don't have an account\?/ }));
 
@@ -53,7 +53,7 @@ describe('LoginScreen form', () => {
   ])('%s: the field is marked invalid, says why beside it and takes the focus', async (_, fill, label, why) => {
     await showLogin();
     fill();
-    press(screen.queryByRole('button', { name: 'REGISTER', exact: true }) ? 'REGISTER' : 'LOGIN');
+    press(screen.queryByRole('button', { name: 'REGISTER' }) ? 'REGISTER' : 'LOGIN');
     const input = label.startsWith('I agree') ? screen.getByRole('checkbox', { name: label }) : field(label);
     expect(input).toHaveAttribute('aria-invalid', 'true');
     expect(input).toHaveAccessibleDescription(why);
