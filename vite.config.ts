@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
+import { precompress } from './scripts/precompress';
 
 export default defineConfig({
   plugins: [
@@ -28,6 +29,7 @@ export default defineConfig({
       },
       injectManifest: { globPatterns: ['**/*.{js,css,html,woff2,png,jpg,svg}'], maximumFileSizeToCacheInBytes: 4 * 1024 * 1024 },
     }),
+    precompress(),
   ],
   define: {
     'import.meta.env.VITE_ZELVO_PACKAGE_VERSION': JSON.stringify(pkg.version),

@@ -11,7 +11,9 @@ import FormHelperText from '@mui/material/FormHelperText';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Link from '@mui/material/Link';
-import TextField from '@mui/material/TextField';
+import FormControl from '@mui/material/FormControl';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import PersonIcon from '@mui/icons-material/Person';
 import EmailIcon from '@mui/icons-material/Email';
@@ -78,24 +80,16 @@ function LoginField({
   /** A control at the end of the field (show password). */
   end?: ReactNode;
 }) {
+  const id = useId();
+  const helperId = useId();
+  const helper = problem ?? hint;
+  // NB: the parts of a text field rather than TextField, which brings the code of a select box
+  // along: this screen is the whole first load.
   return (
-    <TextField
-      label={label}
-      value={value}
-      type={type}
-      autoComplete={autoComplete}
-      onChange={(e) => onChange(e.target.value)}
-      error={problem !== undefined}
-      helperText={problem ?? hint}
-      inputRef={inputRef}
+    <FormControl
+      variant="outlined"
       fullWidth
-      slotProps={{
-        input: {
-          startAdornment: <InputAdornment position="start">{icon}</InputAdornment>,
-          ...(end ? { endAdornment: <InputAdornment position="end">{end}</InputAdornment> } : {}),
-        },
-        formHelperText: { sx: { mx: 0.5, fontSize: '0.8125rem' } },
-      }}
+      error={problem !== undefined}
       sx={{
         '& .MuiOutlinedInput-root': {
           bgcolor: 'rgba(255,255,255,0.04)',
@@ -106,7 +100,26 @@ function LoginField({
         },
         '& .MuiInputAdornment-root': { color: 'primary.main' },
       }}
-    />
+    >
+      <InputLabel htmlFor={id}>{label}</InputLabel>
+      <OutlinedInput
+        id={id}
+        label={label}
+        value={value}
+        type={type}
+        autoComplete={autoComplete}
+        onChange={(e) => onChange(e.target.value)}
+        inputRef={inputRef}
+        startAdornment={<InputAdornment position="start">{icon}</InputAdornment>}
+        endAdornment={end ? <InputAdornment position="end">{end}</InputAdornment> : undefined}
+        inputProps={{ 'aria-describedby': helper !== undefined ? helperId : undefined }}
+      />
+      {helper !== undefined && (
+        <FormHelperText id={helperId} sx={{ mx: 0.5, fontSize: '0.8125rem' }}>
+          {helper}
+        </FormHelperText>
+      )}
+    </FormControl>
   );
 }
 

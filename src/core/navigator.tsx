@@ -151,7 +151,17 @@ export function NavigatorHost({ root }: { root: ReactNode }) {
   );
 }
 
-function StackLayer({ entry, isTop, z, pushed }: { entry: Entry; isTop: boolean; z: number; pushed: boolean }) {
+function StackLayer({
+  entry,
+  isTop,
+  z,
+  pushed,
+}: {
+  entry: Entry;
+  isTop: boolean;
+  z: number;
+  pushed: boolean;
+}) {
   const place = useMemo<ScreenPlace>(
     () => ({
       isTop,

@@ -103,7 +103,9 @@ export function PageAppBar({ title, children }: { title: string; children?: Reac
             <ArrowBackIcon />
           </IconButton>
         )}
-        <ScreenHeading sx={{ flex: 1, fontWeight: 800, fontSize: '1.25rem', color: '#fff', overflowWrap: 'anywhere' }}>
+        <ScreenHeading
+          sx={{ flex: 1, fontWeight: 800, fontSize: '1.25rem', color: '#fff', overflowWrap: 'anywhere' }}
+        >
           {title}
         </ScreenHeading>
         {children}

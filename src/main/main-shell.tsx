@@ -8,14 +8,17 @@ import LeaderboardIcon from '@mui/icons-material/Leaderboard';
 import GroupsIcon from '@mui/icons-material/Groups';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { useBottomBar } from '../core/message-bar';
+import { lazyScreen } from '../core/lazy-screen';
 import { useBackEntry, visuallyHidden } from '../core/screen';
 import { HomeScreen } from '../mining/home-screen';
 import { AnnouncementPopup } from '../news/announcement-popup';
-import { WalletScreen } from '../wallet/wallet-screen';
-import { LeaderboardScreen } from '../team/leaderboard-screen';
-import { TeamScreen } from '../team/team-screen';
-import { SettingsScreen } from '../profile/settings-screen';
 import { useDeepLinks } from './deep-links';
+
+// Home comes with the shell; the other tabs are fetched when first opened.
+const WalletScreen = lazyScreen(() => import('../wallet/wallet-screen'), 'WalletScreen');
+const LeaderboardScreen = lazyScreen(() => import('../team/leaderboard-screen'), 'LeaderboardScreen');
+const TeamScreen = lazyScreen(() => import('../team/team-screen'), 'TeamScreen');
+const SettingsScreen = lazyScreen(() => import('../profile/settings-screen'), 'SettingsScreen');
 
 /** Screens narrower than this get icon-only tabs. */
 const NARROW = '@media (max-width: 299.98px)';

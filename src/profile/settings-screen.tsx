@@ -29,12 +29,17 @@ import { useNeedsConnection } from '../core/needs-connection';
 import { PageAppBar } from '../core/screen';
 import { PrivateProfile } from '../core/profile-records';
 import { useMounted } from '../core/use-mounted';
-import { KycScreen } from '../kyc/kyc-screen';
-import { NotificationPreferencesScreen } from '../notifications/notification-preferences-screen';
+import { lazyScreen } from '../core/lazy-screen';
 import { NotificationService } from '../notifications/notification-service';
 import { getPlatform } from '../platform';
-import { HelpCenterScreen } from '../support/help-center-screen';
-import { AboutScreen } from './about-screen';
+
+const KycScreen = lazyScreen(() => import('../kyc/kyc-screen'), 'KycScreen');
+const NotificationPreferencesScreen = lazyScreen(
+  () => import('../notifications/notification-preferences-screen'),
+  'NotificationPreferencesScreen',
+);
+const HelpCenterScreen = lazyScreen(() => import('../support/help-center-screen'), 'HelpCenterScreen');
+const AboutScreen = lazyScreen(() => import('./about-screen'), 'AboutScreen');
 import { BindCodeSheet } from './bind-code-sheet';
 import { DANGER_TEXT, DeleteAccountDialog } from './delete-account-dialog';
 import { SecurityCheckDialog, SetPasswordDialog } from './password-dialogs';
