@@ -87,5 +87,10 @@ function buildTheme(reducedMotion: boolean): Theme {
 /** The app's one theme: dark whatever the system says, Manrope for every text style. */
 export const appTheme = buildTheme(false);
 
-/** The same theme without transitions, for users who ask for less motion. */
-export const reducedMotionTheme = buildTheme(true);
+let reduced: Theme | null = null;
+
+/** The same theme without transitions, for users who ask for less motion (made when first asked for). */
+export function reducedMotionTheme(): Theme {
+  reduced ??= buildTheme(true);
+  return reduced;
+}

@@ -41,6 +41,15 @@ function startServices() {
   }
 }
 
+/** Runs `work` once the browser has painted and is idle (at the latest 2 s after the call). */
+export function afterFirstPaint(work: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number })
+    .requestIdleCallback;
+  const later = () => (idle ? idle(work, { timeout: 2000 }) : setTimeout(work, 0));
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(later, 0));
+  else later();
+}
+
 const ROOT = <ConfigGate />;
 
 /** The theme, string table, message bar and navigation stack around a root screen. */
@@ -53,7 +62,7 @@ export function AppFrame({
 }) {
   const reducedMotion = useMediaQuery('(prefers-reduced-motion: reduce)', { noSsr: true });
   return (
-    <ThemeProvider theme={reducedMotion ? reducedMotionTheme : appTheme}>
+    <ThemeProvider theme={reducedMotion ? reducedMotionTheme() : appTheme}>
       <CssBaseline />
       <AppLocalizationsContext.Provider value={localizations}>
         <MessageBarHost>
@@ -75,7 +84,8 @@ export function RootApp() {
   useEffect(() => {
     document.title = 'Zelvo Network';
     document.documentElement.lang = 'en';
-    startServices();
+    // NB: after the first screen is up, so that the first load shows something sooner.
+    afterFirstPaint(startServices);
     const locale = AppLocalizations.resolve(typeof navigator !== 'undefined' ? navigator.languages : []);
     void AppLocalizations.load(locale).then(setLocalizations);
   }, []);
