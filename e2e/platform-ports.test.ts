@@ -9,6 +9,7 @@ import { build } from 'esbuild';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/testing/test-server';
+import { expectNoAxeViolations } from './support/axe';
 import { launchBrowser, phoneContext } from './support/browser';
 import type { Harness } from './support/platform-ports-harness';
 import { bandedPng } from './support/png';
@@ -93,6 +94,7 @@ describe('rewarded ads', () => {
     const close = page.getByRole('button', { name: 'Close ad' });
     await expect.poll(() => close.isVisible()).toBe(true);
     await page.getByText('Reward earned').waitFor();
+    await expectNoAxeViolations(page, 'ad player');
     expect(await events(page)).toEqual(['earned']);
     expect(await player(page).isVisible()).toBe(true);
 

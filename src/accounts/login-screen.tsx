@@ -288,7 +288,7 @@ export function LoginScreen() {
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, mb: 2 }}>
           <AppLogo size={140} />
           <ScreenHeading
-            title="Login"
+            title={loginMode ? 'Login' : 'Register'}
             sx={{
               color: '#fff',
               fontSize: 'clamp(1.25rem, 7.5vw, 1.75rem)',

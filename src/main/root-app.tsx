@@ -82,7 +82,7 @@ export function RootApp() {
   const [localizations, setLocalizations] = useState<AppLocalizations | null>(null);
 
   useEffect(() => {
-    document.title = 'Zelvo Network';
+    // The title "Zelvo Network" stands in index.html; each screen's heading names the page after it.
     document.documentElement.lang = 'en';
     // NB: after the first screen is up, so that the first load shows something sooner.
     afterFirstPaint(startServices);

@@ -32,6 +32,8 @@ import { SwipeToHide } from './swipe-to-hide';
 const ACCENT = '#2BEECD';
 const CARD = '#182825';
 const MUTED = 'rgba(255,255,255,0.72)';
+/** The red accent lightened for text: the theme's #CF6679 reads at under 4.5:1 on these backgrounds. */
+const DANGER = '#FF8A80';
 /** A message with Undo stays long enough to reach its button. */
 const UNDO_MS = 8000;
 
@@ -141,7 +143,7 @@ export function NewsAndAnnouncementsScreen() {
           textColor="inherit"
           slotProps={{ indicator: { sx: { bgcolor: ACCENT } } }}
           sx={{
-            '& .MuiTab-root': { color: MUTED, fontWeight: 700, textTransform: 'none' },
+            '& .MuiTab-root': { color: MUTED, opacity: 1, fontWeight: 700, textTransform: 'none' },
             '& .MuiTab-root.Mui-selected': { color: ACCENT },
           }}
         >
@@ -304,7 +306,7 @@ function AnnouncementsTab({
         <Button
           startIcon={<ClearAll />}
           onClick={() => onHideAll(visible.map((a) => a.id))}
-          sx={{ color: '#CF6679', fontWeight: 800, textTransform: 'none' }}
+          sx={{ color: DANGER, fontWeight: 800, textTransform: 'none' }}
         >
           Clear All
         </Button>
@@ -361,7 +363,7 @@ function AnnouncementCard({ announcement, onHide }: { announcement: Announcement
             aria-label={`Hide ${announcement.title ?? 'Announcement'}`}
             onClick={onHide}
             size="small"
-            sx={{ color: '#CF6679', mt: -0.5, mr: -1 }}
+            sx={{ color: DANGER, mt: -0.5, mr: -1 }}
           >
             <DeleteOutline />
           </IconButton>
