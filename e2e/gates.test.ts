@@ -162,7 +162,7 @@ describe('the account gate in the browser', () => {
     const labels = await nav.getByRole('button').allInnerTexts();
     expect(labels).toEqual(['Home', 'Wallet & Transfer', 'Leaderboard', 'My Team', 'Settings & Profile']);
     await shot(page, 'shell-home');
-    await expectNoAxeViolations(page, 'shell-home');
+    // NB: the home screen's own check is the home journey's (e2e/mining.test.ts).
     for (const [tab, title] of [
       ['Wallet & Transfer', 'My Earnings'],
       ['Leaderboard', 'Leaderboard'],
@@ -175,6 +175,7 @@ describe('the account gate in the browser', () => {
       await expect(
         nav.getByRole('button', { name: tab, exact: true }).getAttribute('aria-current'),
       ).resolves.toBe('page');
+      await expectNoAxeViolations(page, `${tab} tab`);
     }
     await nav.getByRole('button', { name: 'Settings & Profile', exact: true }).click();
     await page.getByRole('heading', { name: 'Settings & Profile', exact: true }).waitFor();
@@ -182,6 +183,7 @@ describe('the account gate in the browser', () => {
     await expectNoAxeViolations(page, 'shell-settings-placeholder');
     await page.getByRole('button', { name: 'LOGOUT', exact: true }).click();
     await waitForLogin(page);
+    await expectNoAxeViolations(page, 'login screen after logout');
     expect(await page.getByRole('button', { name: 'Settings & Profile' }).count()).toBe(0);
     expect(await page.getByRole('navigation', { name: 'Main' }).count()).toBe(0);
     // The socket keeps its order: once this change has arrived, so has any refusal of a listener

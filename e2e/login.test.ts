@@ -133,6 +133,7 @@ describe('registration and e-mail sign-in', () => {
       password: 'secret-123',
       referral: 'NOPE0000',
     });
+    await expectMessage(third.page, 'Your account was created without the referral code: Invalid referral code.');
     const refused = uidOf(refusedEmail);
     await settledProfile(refused);
     expect(privateDoc(refused)?.referred_by).toBe('System');
@@ -516,7 +517,7 @@ describe('sign-in faults and the message bar', () => {
       const tabBar = await boxOf(page.getByRole('navigation', { name: 'Main' }));
       expect(inShell.y + inShell.height).toBeLessThanOrEqual(tabBar.y);
       await screenshot(page, 'shell-message-bar');
-      await expectNoAxeViolations(page, 'shell-message-bar');
+      // NB: the home screen's own check is the home journey's (e2e/mining.test.ts).
       await context.close();
     } finally {
       await noFill.close();

@@ -36,7 +36,7 @@ async function harnessPage(s: TestServer): Promise<{ page: Page; context: Browse
   await page.route(`${s.url}/harness`, (route) =>
     route.fulfill({
       contentType: 'text/html',
-      body: '<!doctype html><html><head><title>Harness</title></head><body><button>App</button></body></html>',
+      body: '<!doctype html><html lang="en"><head><title>Harness</title></head><body><button>App</button></body></html>',
     }),
   );
   await page.goto(`${s.url}/harness`);
