@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
@@ -45,6 +45,13 @@ export function MainShell() {
   useBackEntry(current !== 0, () => setCurrent(0));
   const tabBar = useRef<HTMLElement>(null);
   useBottomBar(tabBar);
+  const content = useRef<HTMLElement>(null);
+  // A tab screen focuses its own heading as it appears (its effects run before these); one that
+  // has not (still loading) leaves the focus on its content rather than on nothing.
+  useEffect(() => {
+    const active = document.activeElement;
+    if (!active || active === document.body || !active.isConnected) content.current?.focus({ preventScroll: true });
+  }, [current]);
   return (
     <Box
       data-testid="main-shell"
@@ -53,7 +60,12 @@ export function MainShell() {
       <AnnouncementPopup />
       <Box
         key={current}
+        ref={content}
+        component="main"
+        tabIndex={-1}
+        aria-label={TABS[current].label}
         sx={{
+          outline: 'none',
           flex: 1,
           minHeight: 0,
           overflow: 'auto',
