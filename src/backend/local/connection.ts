@@ -33,7 +33,10 @@ export interface ConnectionOptions {
    * `reconnecting` to `offline`. Default 4 s.
    */
   readonly offlineAfterMs?: number;
-  /** A socket not authenticated this long after it was created is given up and retried. Default 8 s. */
+  /**
+   * A socket not open this long after it was created (no route, a silent network) is given up and
+   * retried. Once open, a busy server gets twice `heartbeatMs` to answer the sign-in. Default 8 s.
+   */
   readonly connectTimeoutMs?: number;
   /**
    * With nothing received this long on an open socket, a ping is sent; with nothing received for
@@ -255,6 +258,12 @@ export class LocalConnection implements ConnectionPort {
       if (this.socket === socket && !this.ready) this.drop(socket);
     }, this.connectTimeout);
     socket.onopen = () => {
+      // Open: the network is there. The answer may be slow on a busy server, but not silent.
+      this.clearConnectTimer();
+      this.connectTimer = setTimeout(() => {
+        this.connectTimer = null;
+        if (this.socket === socket && !this.ready) this.drop(socket);
+      }, 2 * this.heartbeat);
       void this.auth
         .getIdToken()
         .catch(() => null)
