@@ -55,6 +55,25 @@ export default tseslint.config(
     'The operator console is a page of its own: it imports common/, the theme of src/main/app-theme.ts and its own files.',
   ),
   {
+    // Every screen names the page and has its one h1 through ScreenHeading (src/core/screen.tsx),
+    // which also moves the focus to it as the screen appears.
+    files: ['src/**/*.tsx'],
+    ignores: ['src/core/screen.tsx', 'src/**/*.test.tsx', 'src/mining/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "JSXAttribute[name.name='component'][value.value='h1']",
+          message: "A screen's h1 is its ScreenHeading (src/core/screen.tsx).",
+        },
+        {
+          selector: "AssignmentExpression[left.object.name='document'][left.property.name='title']",
+          message: 'The page title comes from ScreenHeading or usePageTitle (src/core/screen.tsx).',
+        },
+      ],
+    },
+  },
+  {
     // Tests beside app code start the real embedded backend in-process.
     files: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/**/testing/**'],
     rules: { 'no-restricted-imports': 'off' },

@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
 import { buildConsole } from './vite.console.config.js';
+import { precompress } from './scripts/precompress';
 
 export default defineConfig({
   plugins: [
@@ -35,6 +36,8 @@ export default defineConfig({
       },
     }),
     buildConsole(),
+    // After the console's build, so that its files are compressed too.
+    precompress(),
   ],
   define: {
     'import.meta.env.VITE_ZELVO_PACKAGE_VERSION': JSON.stringify(pkg.version),
