@@ -56,9 +56,10 @@ export default tseslint.config(
   ),
   {
     // Every screen names the page and has its one h1 through ScreenHeading (src/core/screen.tsx),
-    // which also moves the focus to it as the screen appears.
+    // which also moves the focus to it as the screen appears. The operator console is a page of
+    // its own that does not import src/core/: its views name the page in view-frame.tsx.
     files: ['src/**/*.tsx'],
-    ignores: ['src/core/screen.tsx', 'src/**/*.test.tsx', 'src/mining/**'],
+    ignores: ['src/core/screen.tsx', 'src/**/*.test.tsx', 'src/mining/**', 'src/console/**'],
     rules: {
       'no-restricted-syntax': [
         'error',
