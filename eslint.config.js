@@ -35,20 +35,45 @@ export default tseslint.config(
     ['**/src/**', 'fastify', '@fastify/*', '**/api/**'],
     'Only server/api/ knows Fastify.',
   ),
-  boundary(['src/**'], ['**/server/**'], 'The app never imports the server.'),
+  boundary(['src/**'], ['**/server/**', '**/src/console/**', '../console/**'], 'The app never imports the server or the operator console.'),
   boundary(
     ['src/backend/**', 'src/platform/**', 'src/sw/**'],
-    ['**/server/**', '**/core/**', '**/main/**', ...FEATURES.map((f) => `**/${f}/**`), 'react', 'react-dom', '@mui/*', 'firebase', 'firebase/*'],
+    ['**/server/**', '**/core/**', '**/main/**', '**/console/**', ...FEATURES.map((f) => `**/${f}/**`), 'react', 'react-dom', '@mui/*', 'firebase', 'firebase/*'],
     'Ports and adapters import only common/ (and no UI kit).',
   ),
-  boundary(['src/core/**'], ['**/server/**', '**/main/**', ...FEATURES.map((f) => `**/src/${f}/**`), ...FEATURES.map((f) => `../${f}/**`)], 'core/ imports only common/, backend/ and platform/.'),
+  boundary(['src/core/**'], ['**/server/**', '**/main/**', '**/console/**', ...FEATURES.map((f) => `**/src/${f}/**`), ...FEATURES.map((f) => `../${f}/**`)], 'core/ imports only common/, backend/ and platform/.'),
   ...FEATURES.map((f) =>
     boundary(
       [`src/${f}/**`],
-      ['**/server/**', '**/main/**', ...FEATURES.filter((g) => g !== f).flatMap((g) => [`../${g}/*`, `!../${g}/*-screen`, `!../${g}/*-service`])],
+      ['**/server/**', '**/main/**', '**/console/**', ...FEATURES.filter((g) => g !== f).flatMap((g) => [`../${g}/*`, `!../${g}/*-screen`, `!../${g}/*-service`])],
       'A feature reaches another feature only through the screen or service it exports.',
     ),
   ),
+  boundary(
+    ['src/console/**'],
+    ['**/server/**', '**/backend/**', '**/platform/**', '**/core/**', '../main/*', '!../main/app-theme', ...FEATURES.map((f) => `**/src/${f}/**`), ...FEATURES.map((f) => `../${f}/**`)],
+    'The operator console is a page of its own: it imports common/, the theme of src/main/app-theme.ts and its own files.',
+  ),
+  {
+    // Every screen names the page and has its one h1 through ScreenHeading (src/core/screen.tsx),
+    // which also moves the focus to it as the screen appears. The operator console is a page of
+    // its own that does not import src/core/: its views name the page in view-frame.tsx.
+    files: ['src/**/*.tsx'],
+    ignores: ['src/core/screen.tsx', 'src/**/*.test.tsx', 'src/mining/**', 'src/console/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "JSXAttribute[name.name='component'][value.value='h1']",
+          message: "A screen's h1 is its ScreenHeading (src/core/screen.tsx).",
+        },
+        {
+          selector: "AssignmentExpression[left.object.name='document'][left.property.name='title']",
+          message: 'The page title comes from ScreenHeading or usePageTitle (src/core/screen.tsx).',
+        },
+      ],
+    },
+  },
   {
     // Tests beside app code start the real embedded backend in-process.
     files: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/**/testing/**'],

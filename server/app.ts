@@ -104,7 +104,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     await app.register(platformRoutes, { ctx, storage, push });
     await app.register(adsRoutes, { ctx });
     await app.register(functionsRoutes, { ctx });
-    await app.register(adminRoutes, { ctx, accounts, storage });
+    await app.register(adminRoutes, { ctx, accounts, storage, clock: options.authClock });
     await app.register(staticApp, {
       ctx,
       appDir: options.appDir ?? path.resolve(import.meta.dirname, '..', 'dist'),

@@ -126,6 +126,14 @@ export interface Accounts extends ServerAuth {
   sendPasswordReset(email: string, clientAddress: string): Promise<void>;
   /** Consumes a reset token and sets the new password; revokes every session of the account. */
   confirmPasswordReset(token: string, newPassword: string, clientAddress: string): Promise<void>;
+  /**
+   * Checks e-mail and password under the same attempt limits and with the same answers as
+   * `signIn`, without starting a session: for sign-ins that keep their own sessions (the
+   * operator console). Resolves the account.
+   */
+  checkCredentials(email: string, password: string, clientAddress: string): Promise<AccountInfo>;
+  /** Accounts created from `fromMs` (inclusive) to `toMs` (exclusive), counted from an index. */
+  countAccountsCreated(fromMs: number, toMs: number): number;
   /** Signs in the account of a verified Google identity, creating it on first use. */
   signInWithGoogleIdentity(identity: GoogleIdentity): Promise<TokenAnswer>;
   readonly google: GoogleSignIn;
@@ -240,6 +248,7 @@ export function createAccounts(deps: AccountsDeps): Accounts {
       revoked_at INTEGER
     );
     CREATE INDEX IF NOT EXISTS auth_sessions_uid ON auth_sessions(uid);
+    CREATE INDEX IF NOT EXISTS auth_accounts_created ON auth_accounts(created_at);
     CREATE TABLE IF NOT EXISTS auth_refresh_tokens (
       hash TEXT PRIMARY KEY,
       session_id TEXT NOT NULL,
@@ -270,6 +279,11 @@ export function createAccounts(deps: AccountsDeps): Accounts {
        VALUES (@uid, @email, @display_name, @password_hash, @google_sub, @email_verified, @created_at)`,
     ),
     setPassword: db.prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?'),
+    countCreated: db
+      .prepare<[number, number], number>(
+        'SELECT COUNT(*) FROM auth_accounts WHERE created_at >= ? AND created_at < ?',
+      )
+      .pluck(),
     setVerified: db.prepare('UPDATE auth_accounts SET email_verified = 1 WHERE uid = ?'),
     linkGoogle: db.prepare(
       'UPDATE auth_accounts SET google_sub = ?, email_verified = 1, password_hash = ?, display_name = COALESCE(display_name, ?) WHERE uid = ?',
@@ -364,6 +378,7 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     displayName: row.display_name,
     disabled: row.disabled === 1,
     createdAt: row.created_at,
+    emailVerified: row.email !== null && row.email_verified === 1,
   });
   const publicUser = (row: AccountRow): PublicUser => ({
     uid: row.uid,
@@ -574,6 +589,20 @@ export function createAccounts(deps: AccountsDeps): Accounts {
       // Told only to whoever knows the password.
       if (current.disabled) throw authError('user-disabled');
       return startSession(current);
+    },
+
+    async checkCredentials(email, password, clientAddress) {
+      const normalized = normalizeEmail(email);
+      const row = q.accountByEmail.get(normalized);
+      await guard.checkPassword(normalized, clientAddress, row?.password_hash ?? null, password);
+      const current = row ? q.accountByUid.get(row.uid) : undefined;
+      if (!current) throw authError('wrong-password', INVALID_CREDENTIALS);
+      if (current.disabled) throw authError('user-disabled');
+      return info(current);
+    },
+
+    countAccountsCreated(fromMs, toMs) {
+      return q.countCreated.get(fromMs, toMs) ?? 0;
     },
 
     async refresh(refreshToken) {

@@ -160,6 +160,10 @@ export function createDocumentStore(
       `SELECT d.id, d.data FROM document_index i JOIN documents d ON d.collection = i.collection AND d.id = i.id
        WHERE i.collection = ? AND i.index_name = ? AND i.key >= ? AND i.key < ? ORDER BY i.key ASC, i.id ASC`,
     ),
+    countAll: db.prepare('SELECT COUNT(*) FROM documents WHERE collection = ?').pluck(),
+    countRange: db
+      .prepare('SELECT COUNT(*) FROM document_index WHERE collection = ? AND index_name = ? AND key >= ? AND key < ?')
+      .pluck(),
     rangeDesc: db.prepare(
       `SELECT d.id, d.data FROM document_index i JOIN documents d ON d.collection = i.collection AND d.id = i.id
        WHERE i.collection = ? AND i.index_name = ? AND i.key >= ? AND i.key < ? ORDER BY i.key DESC, i.id DESC`,
@@ -784,6 +788,17 @@ export function createDocumentStore(
     },
     query(query, options) {
       return runQuery(prepareQuery(query), 0, options);
+    },
+    count(query) {
+      const prepared = prepareQuery({ ...query, limit: undefined });
+      const p = plan(prepared);
+      // NB: an index holds a document only when it has every field of the index, as the
+      // documents a query reads through it: the count answers what the query would.
+      if (p.kind === 'key') return sql.countAll.get(query.collection) as number;
+      // Filters on values that no index key holds (maps, lists) are checked on the documents only.
+      if (p.kind === 'scan' || (query.where ?? []).some(([, , v]) => typeByte(v) === null))
+        throw missingIndex(prepared);
+      return sql.countRange.get(query.collection, p.index.name, p.lower, p.upper) as number;
     },
     transact<T>(body: (tx: Transaction) => T): Promise<T> {
       if (closed) return Promise.reject(new StoreError('unavailable', 'The document store is closed'));

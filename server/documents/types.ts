@@ -65,6 +65,12 @@ export interface DocumentStore {
   /** Committed results. `options` bound what a client's query may cost (stores without plans ignore them). */
   query(query: Query, options?: QueryOptions): StoredDoc[];
   /**
+   * How many committed documents the query matches (its limit aside), counted from an index
+   * without reading the documents; refused ("failed-precondition", naming the index) when no
+   * index serves the query, so that a count never reads a whole collection's documents.
+   */
+  count(query: Query): number;
+  /**
    * Runs `body` atomically and resolves once its commit is durable on disk (concurrent units may
    * share one commit). Throwing in `body` rolls back only this unit and rejects with that error.
    * Live listeners see the changes after the commit, never before.

@@ -9,6 +9,7 @@
  * whole atomic unit leaves behind (before → after of each document), so a batch is allowed or
  * refused as one.
  */
+import { CONFIG_KEYS } from '../../common/config-keys';
 import {
   Timestamp,
   asNumber,
@@ -52,7 +53,7 @@ function deny(): never {
 }
 
 /** Mining speed of a new profile when the configuration has none. */
-export const DEFAULT_MINING_RATE = 0.2;
+export const DEFAULT_MINING_RATE = CONFIG_KEYS.mining_default_rate.default;
 
 // ---------------------------------------------------------------------------------------------
 // Reads

@@ -65,6 +65,7 @@ class FakeAds implements RewardedAdsPort {
 const quietNotifications: LocalNotificationsPort = {
   initialize: async () => {},
   requestPermission: async () => true,
+  permission: () => 'granted',
   show: async () => {},
   zonedSchedule: async () => {},
   cancel: async () => {},

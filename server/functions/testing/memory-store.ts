@@ -204,6 +204,7 @@ export function createMemoryStore(): MemoryStore {
       return d ? { id: path.split('/').pop()!, path, data: clone(d) as DocumentData } : null;
     },
     query: (q) => runQuery(docs, q),
+    count: (q) => runQuery(docs, { ...q, limit: undefined }).length,
     transact<T>(body: (tx: Transaction) => T): Promise<T> {
       // Units run one after another on a later turn, like a store with a writer queue.
       const run = tail.then(() => {
