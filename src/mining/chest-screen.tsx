@@ -19,15 +19,14 @@ import type { DocumentData } from '../../common/values';
 import type { AppConfig } from '../core/app-config';
 import { errorText } from '../core/error-text';
 import { useMessageBar } from '../core/message-bar';
-import { reducedMotion, usePrefersReducedMotion } from '../core/screen-a11y';
 import { useMounted } from '../core/use-mounted';
 import { useNavigator } from '../core/navigator';
-import { usePageTitle } from '../core/use-page-title';
+import { usePrefersReducedMotion } from '../core/screen';
 import { getPlatform, type EarnedAdReward } from '../platform';
 import { AdHelper } from './ad-helper';
 import { runAdGatedAttempt } from './ad-gated-attempt';
 import { claimHourlyBonus } from './claim-hourly-bonus';
-import { useConnectionState } from './connection-state-stand-in';
+import { useConnectionState } from '../core/use-connection-state';
 import { offlineReason } from './connection-view';
 import { LimitDialog, type LimitNotice } from './limit-dialog';
 import { logAdView } from './mining-actions';
@@ -110,7 +109,6 @@ export function ChestScreen({ userData, config }: { userData: DocumentData; conf
   useEffect(() => {
     lessMotionRef.current = lessMotion;
   }, [lessMotion]);
-  usePageTitle('Chest');
 
   const setBusy = useCallback((value: boolean) => {
     busyRef.current = value;
@@ -209,7 +207,6 @@ export function ChestScreen({ userData, config }: { userData: DocumentData; conf
         bgcolor: '#10221F',
         overflowY: 'auto',
         position: 'relative',
-        ...reducedMotion,
       }}
     >
       <BackgroundIcons />

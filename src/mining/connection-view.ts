@@ -1,4 +1,4 @@
-import type { ConnectionState } from './connection-state-stand-in';
+import type { ConnectionState } from '../core/use-connection-state';
 
 /** The status pill of the home screen: "SYSTEM ONLINE" only while the backend is reachable. */
 export function connectionPillText(state: ConnectionState): string {

@@ -416,18 +416,14 @@ describe('HomeScreen', () => {
         merge: true,
       },
     ]);
-    const permission = { value: 'default' as NotificationPermission };
-    vi.stubGlobal('Notification', {
-      get permission() {
-        return permission.value;
-      },
-    });
+    const permission = { value: 'prompt' as 'prompt' | 'granted' };
     const asked: number[] = [];
     restorePlatform();
     restorePlatform = setPlatform({
       ads,
       notifications: {
         ...quietNotifications,
+        permission: () => permission.value,
         requestPermission: async () => {
           asked.push(ads.shown.length);
           permission.value = 'granted';

@@ -36,10 +36,9 @@ import { AppConfig } from '../core/app-config';
 import { buildSettings } from '../core/build-settings';
 import { errorText } from '../core/error-text';
 import { useMessageBar } from '../core/message-bar';
-import { reducedMotion, usePrefersReducedMotion } from '../core/screen-a11y';
 import { useMounted } from '../core/use-mounted';
 import { useNavigator } from '../core/navigator';
-import { usePageTitle } from '../core/use-page-title';
+import { ScreenHeading, usePrefersReducedMotion, visuallyHidden } from '../core/screen';
 import { AuthService } from '../accounts/auth-service';
 import { NewsAndAnnouncementsScreen } from '../news/news-and-announcements-screen';
 import { SettingsScreen } from '../profile/settings-screen';
@@ -48,14 +47,11 @@ import { AdHelper } from './ad-helper';
 import { useCalendarZone } from './calendar-zone';
 import { dailyResetText, usesLeftToday, type DailyLimitInstance } from './check-daily-limit';
 import { ChestScreen } from './chest-screen';
-import { useConnectionState, type ConnectionState } from './connection-state-stand-in';
+import { useConnectionState, type ConnectionState } from '../core/use-connection-state';
 import { connectionPillText, offlineReason } from './connection-view';
 import { LuckyWheelScreen } from './lucky-wheel-screen';
 import { activateBoost, followSessionEnd, logAdView, startMining } from './mining-actions';
-import {
-  notificationPermissionUndecided,
-  requestNotificationPermission,
-} from './notification-permission-stand-in';
+import { NotificationService } from '../notifications/notification-service';
 import { rem } from './rem';
 import { useClockValue, useSecondClock, type SecondClock } from './second-clock';
 import {
@@ -91,19 +87,6 @@ const cardGridSx = {
   gap: 2,
 } as const;
 
-/** For screen readers only: headings and words that the layout says by itself to the eye. */
-const visuallyHidden = {
-  position: 'absolute',
-  width: '1px',
-  height: '1px',
-  p: 0,
-  m: '-1px',
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-  border: 0,
-} as const;
-
 const pulse = keyframes`
   from { transform: scale(1); }
   to { transform: scale(1.15); }
@@ -131,13 +114,14 @@ export function HomeScreen() {
   const [config, setConfig] = useState<AppConfig>(() => AppConfig.initial());
   const [news, setNews] = useState<readonly NewsRow[]>([]);
   const [streakBonus, setStreakBonus] = useState<number | null>(null);
-  const [permissionUndecided, setPermissionUndecided] = useState(notificationPermissionUndecided);
+  const [permissionUndecided, setPermissionUndecided] = useState(() =>
+    NotificationService.permissionUndecided(),
+  );
   const dataRef = useRef<DocumentData | null>(null);
   const configRef = useRef(config);
   useEffect(() => {
     configRef.current = config;
   }, [config]);
-  usePageTitle('Home');
 
   // Without a connection the balance is not known to grow as shown: it stays as last shown before
   // the connection was lost, and says so, until the connection (and the server's figures) are back.
@@ -199,9 +183,9 @@ export function HomeScreen() {
     const current = dataRef.current;
     if (current && sessionView(current, Timestamp.now()).miningActive) return;
     // Asked here, at the first START, where the user sees why: the alarm at the session's end.
-    if (notificationPermissionUndecided()) {
-      await requestNotificationPermission();
-      if (mounted.current) setPermissionUndecided(notificationPermissionUndecided());
+    if (NotificationService.permissionUndecided()) {
+      await NotificationService.requestPermission();
+      if (mounted.current) setPermissionUndecided(NotificationService.permissionUndecided());
     }
     AdHelper.showRewardedAd({
       reward: 'mining_start',
@@ -299,7 +283,7 @@ export function HomeScreen() {
 
   const offline = offlineReason(connection, 'START and BOOST work again');
   return (
-    <Box sx={{ height: '100%', overflowY: 'auto', color: '#fff', ...reducedMotion }}>
+    <Box sx={{ height: '100%', overflowY: 'auto', color: '#fff' }}>
       <Box
         sx={{
           maxWidth: 520,
@@ -312,9 +296,7 @@ export function HomeScreen() {
           gap: 2,
         }}
       >
-        <Typography component="h1" sx={visuallyHidden}>
-          Home
-        </Typography>
+        <ScreenHeading hidden>Home</ScreenHeading>
         <HomeHeader data={data} onOpenSettings={openSettings} onOpenNews={openNews} />
         <StatusChip state={connection} />
         {offline && (

@@ -5,7 +5,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { dateText } from '../../common/text';
-import { usePrefersReducedMotion } from '../core/screen-a11y';
+import { usePrefersReducedMotion } from '../core/screen';
 import { rem } from './rem';
 
 /** What the limit dialog shows: the gate's message and when the day's count starts again. */

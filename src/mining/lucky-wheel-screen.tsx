@@ -18,14 +18,13 @@ import type { AppConfig } from '../core/app-config';
 import type { EarnedAdReward } from '../platform';
 import { errorText } from '../core/error-text';
 import { useMessageBar } from '../core/message-bar';
-import { reducedMotion, usePrefersReducedMotion } from '../core/screen-a11y';
 import { useMounted } from '../core/use-mounted';
 import { useNavigator } from '../core/navigator';
-import { usePageTitle } from '../core/use-page-title';
+import { usePrefersReducedMotion } from '../core/screen';
 import { AdHelper } from './ad-helper';
 import { runAdGatedAttempt } from './ad-gated-attempt';
 import { addSpinReward } from './add-spin-reward';
-import { useConnectionState } from './connection-state-stand-in';
+import { useConnectionState } from '../core/use-connection-state';
 import { offlineReason } from './connection-view';
 import { LimitDialog, type LimitNotice } from './limit-dialog';
 import { logAdView } from './mining-actions';
@@ -77,7 +76,6 @@ export function LuckyWheelScreen({ userData, config }: { userData: DocumentData;
   const offline = offlineReason(connection, 'spins work again');
   const lessMotion = usePrefersReducedMotion();
   const [odds] = useState(() => oddsParagraphs(segments));
-  usePageTitle('Lucky Wheel');
 
   useEffect(() => {
     const onResize = () => setWheelSize(fittingWheelSize());
@@ -148,7 +146,6 @@ export function LuckyWheelScreen({ userData, config }: { userData: DocumentData;
         flexDirection: 'column',
         bgcolor: '#10221F',
         overflowY: 'auto',
-        ...reducedMotion,
       }}
     >
       <RewardTitleBar

@@ -5,7 +5,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { usePrefersReducedMotion } from '../core/screen-a11y';
+import { usePrefersReducedMotion } from '../core/screen';
 import { rem } from './rem';
 
 /** "Official Rules": the paragraphs, blank lines between them, anything added after them, and "CLOSE". */

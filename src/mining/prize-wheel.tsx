@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import { usePrefersReducedMotion } from '../core/screen-a11y';
+import { usePrefersReducedMotion } from '../core/screen';
 import type { SelectionChannel } from './selection-channel';
 import {
   labelFlipped,

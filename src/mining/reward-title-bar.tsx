@@ -1,8 +1,8 @@
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Typography from '@mui/material/Typography';
 import ArrowBackIosNew from '@mui/icons-material/ArrowBackIosNew';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import { ScreenHeading } from '../core/screen';
 import { rem } from './rem';
 
 /** The title bar of the wheel and chest screens: back arrow, title in capitals (the screen's heading), information button. */
@@ -20,8 +20,8 @@ export function RewardTitleBar({
       <IconButton aria-label="Back" onClick={onBack} sx={{ color: '#fff' }}>
         <ArrowBackIosNew fontSize="small" />
       </IconButton>
-      <Typography
-        component="h1"
+      <ScreenHeading
+        title={title}
         sx={{
           flex: 1,
           textAlign: 'center',
@@ -33,7 +33,7 @@ export function RewardTitleBar({
         }}
       >
         {title.toUpperCase()}
-      </Typography>
+      </ScreenHeading>
       <IconButton aria-label="Official Rules" onClick={onInfo} sx={{ color: '#2BEECD' }}>
         <InfoOutlined />
       </IconButton>
