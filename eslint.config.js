@@ -59,7 +59,7 @@ export default tseslint.config(
     // which also moves the focus to it as the screen appears. The operator console is a page of
     // its own that does not import src/core/: its views name the page in view-frame.tsx.
     files: ['src/**/*.tsx'],
-    ignores: ['src/core/screen.tsx', 'src/**/*.test.tsx', 'src/mining/**', 'src/console/**'],
+    ignores: ['src/core/screen.tsx', 'src/**/*.test.tsx', 'src/console/**'],
     rules: {
       'no-restricted-syntax': [
         'error',

@@ -39,7 +39,7 @@ async function main() {
     await page.getByRole('button', { name: 'REGISTER', exact: true }).click();
 
     await page.getByRole('button', { name: 'START', exact: true }).click();
-    await page.getByRole('button', { name: 'MINING ACTIVE', exact: true }).waitFor();
+    await page.getByRole('button', { name: /MINING ACTIVE/ }).waitFor();
     // Let start-up work (fonts, first queries, ad retries after 2, 4 and 6 s) settle first.
     await page.waitForTimeout(15_000);
 

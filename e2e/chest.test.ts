@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { runAdmin } from './support/admin';
 import { openApp, registerViaUi, screenshot, startAppServer, uniqueName } from './support/app';
 import { expectNoAxeViolations } from './support/axe';
+import { expectReflow, untilShown, withWindow, WIDTH_320, ZOOM_200 } from './support/layout-checks';
 import { launchBrowser, SCREENSHOT_DIR } from './support/browser';
 import type { TestServer } from '../server/testing/test-server';
 
@@ -30,10 +31,15 @@ async function chestCredits(uid: string): Promise<number[]> {
     });
 }
 
-async function newUser(prefix: string): Promise<{ page: Page; uid: string; close: () => Promise<void> }> {
+async function newUser(
+  prefix: string,
+  options: { context?: BrowserContextOptions; beforeOpen?: (context: BrowserContext) => Promise<void> } = {},
+): Promise<{ page: Page; uid: string; close: () => Promise<void>; context: BrowserContext }> {
   const app = await openApp(browser, server, {
+    context: options.context,
     // Records the vibrations the app asks for.
     beforeOpen: async (context) => {
+      await options.beforeOpen?.(context);
       await context.addInitScript(() => {
         const w = window as unknown as { vibrations: unknown[] };
         w.vibrations = [];
@@ -48,7 +54,7 @@ async function newUser(prefix: string): Promise<{ page: Page; uid: string; close
   const email = `${username}@example.com`;
   await registerViaUi(app.page, { username, email, password: 'secret123' });
   const uid = (await admin('user', 'find', email)).trim().split(/\s+/).pop()!;
-  return { page: app.page, uid, close: () => app.context.close() };
+  return { page: app.page, uid, close: () => app.context.close(), context: app.context };
 }
 
 function vibrations(page: Page): Promise<unknown[]> {
@@ -82,6 +88,7 @@ describe('treasure chest', () => {
       await openChest(page);
       const chest = page.getByRole('button', { name: 'Locked chest' });
       await chest.waitFor();
+      expect(await page.title()).toBe('Chest · Zelvo Network');
       // The button reads in capital letters, as its name says.
       expect(await page.getByRole('button', { name: 'BREAK LOCK (AD)' }).innerText()).toBe('BREAK LOCK (AD)');
       await expectNoAxeViolations(page, 'treasure chest');
@@ -169,6 +176,117 @@ describe('treasure chest', () => {
         .waitFor();
       await rules.getByRole('button', { name: 'CLOSE' }).click();
       await rules.waitFor({ state: 'detached' });
+    } finally {
+      await close();
+    }
+  });
+
+  it('with reduced motion nothing shakes, pulses or turns, and the draw still waits for the rattle', async () => {
+    await admin('config', 'set', 'chest_reward_min', '2.5');
+    await admin('config', 'set', 'chest_reward_max', '2.5');
+    await admin('config', 'set', 'daily_chest_limit', '5');
+    const { page, uid, close } = await newUser('cheststill', {
+      context: { reducedMotion: 'reduce' },
+      beforeOpen: async (context) => {
+        await context.clock.install();
+        // Counts the animations started from script (the shake).
+        await context.addInitScript(() => {
+          const w = window as unknown as { scriptAnimations: number };
+          w.scriptAnimations = 0;
+          const animate = Element.prototype.animate;
+          Element.prototype.animate = function (this: Element, ...args: Parameters<Element['animate']>) {
+            w.scriptAnimations += 1;
+            return animate.apply(this, args);
+          };
+        });
+      },
+    });
+    const running = (selector: string) =>
+      page
+        .locator(selector)
+        .evaluate(
+          (el) => el.getAnimations({ subtree: true }).filter((a) => a.playState === 'running').length,
+        );
+    try {
+      await openChest(page);
+      await page.getByRole('button', { name: 'Locked chest' }).waitFor();
+      expect(await running('[data-state]')).toBe(0);
+      await page.getByRole('button', { name: 'BREAK LOCK (AD)' }).click();
+      const player = page.getByRole('dialog', { name: 'Advertisement' });
+      await player.getByText('Reward earned').waitFor({ timeout: 30_000 });
+      // From here no page time passes unless the test lets it.
+      await page.clock.pauseAt(new Date(Date.now() + 1000));
+      await player.getByRole('button', { name: 'Close ad' }).click();
+      // Rattling (without moving): the draw waits for the rattle's two seconds.
+      await untilShown(page, '[role="progressbar"]', /^Opening the chest$/, 'aria-label');
+      expect(await chestCredits(uid)).toEqual([]);
+      await page.clock.runFor(2000);
+      await untilShown(page, '[role="dialog"]', /TREASURE FOUND!/);
+      await page.clock.resume();
+      const found = page.getByRole('dialog').filter({ hasText: 'TREASURE FOUND!' });
+      expect(await found.getByTestId('chest-amount').textContent()).toBe('+2.50 ZLV');
+      expect(await chestCredits(uid)).toEqual([2.5]);
+      expect(await page.getByTestId('chest-rays').count()).toBe(1);
+      expect(await running('[data-testid="chest-rays"]')).toBe(0);
+      expect(
+        await page.evaluate(() => (window as unknown as { scriptAnimations: number }).scriptAnimations),
+      ).toBe(0);
+      await screenshot(page, 'chest-reduced-motion-found');
+      await expectNoAxeViolations(page, 'treasure found dialog (reduced motion)');
+      await found.getByRole('button', { name: 'PUT IN BAG' }).click();
+      await found.waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'Locked chest' }).waitFor();
+      expect(await running('[data-state]')).toBe(0);
+    } finally {
+      await close();
+    }
+  });
+
+  it('offline, the chest waits and says why; online again it opens', async () => {
+    await admin('config', 'set', 'daily_chest_limit', '5');
+    const { page, context, close } = await newUser('chestoffline');
+    try {
+      await openChest(page);
+      const unlock = page.getByRole('button', { name: 'BREAK LOCK (AD)' });
+      await context.setOffline(true);
+      try {
+        await expect.poll(() => unlock.isDisabled()).toBe(true);
+        expect(await page.getByRole('button', { name: 'Locked chest' }).getAttribute('aria-disabled')).toBe(
+          'true',
+        );
+        await page.getByText(/the chest opens again as soon as the connection is back\.$/).waitFor();
+        await screenshot(page, 'chest-offline');
+        await expectNoAxeViolations(page, 'treasure chest (offline)');
+      } finally {
+        await context.setOffline(false);
+      }
+      await expect.poll(() => unlock.isEnabled()).toBe(true);
+    } finally {
+      await close();
+    }
+  });
+
+  it('reflows at 320 px and at 200 % zoom: the whole chest and its button, no sideways scrolling', async () => {
+    const { page, close } = await newUser('chestreflow');
+    try {
+      await openChest(page);
+      for (const [name, size, font] of [
+        ['320', WIDTH_320, 1],
+        ['zoom-200', ZOOM_200, 1],
+        ['text-200', { width: 412, height: 915 }, 2],
+      ] as const) {
+        await withWindow(page, size, font, async () => {
+          await page.getByRole('heading', { name: 'CHEST' }).scrollIntoViewIfNeeded();
+          await expectReflow(page, `treasure chest at ${name}`, [
+            '[data-state]',
+            'h1',
+            'button[aria-label="BREAK LOCK (AD)"]',
+          ]);
+          await screenshot(page, `chest-reflow-${name}`);
+          await page.getByRole('button', { name: 'BREAK LOCK (AD)' }).scrollIntoViewIfNeeded();
+          await screenshot(page, `chest-reflow-${name}-button`);
+        });
+      }
     } finally {
       await close();
     }

@@ -1,7 +1,8 @@
 /**
- * The mining loop in the browser: start after a house ad, watch the session, boost it, let it end
- * with its alarm, the streak on the next start, a start when no ad fills, and a start the server
- * refuses.
+ * The mining loop in the browser: start after a house ad, watch the session, boost it, lose and
+ * regain the connection, let it end with its alarm and its summary, the streak on the next start,
+ * a start when no ad fills, and a start the server refuses; the home screen at 320 px and at 200 %
+ * zoom.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -12,6 +13,8 @@ import { setFunctionClock } from '../server/functions/server-function-env';
 import type { TestServer } from '../server/testing/test-server';
 import { launchBrowser, SCREENSHOT_DIR } from './support/browser';
 import { runAdmin } from './support/admin';
+import { expectNoAxeViolations } from './support/axe';
+import { expectReflow, withWindow, WIDTH_320, ZOOM_200 } from './support/layout-checks';
 import {
   expectMessage,
   openApp,
@@ -46,6 +49,9 @@ async function admin(server: TestServer, args: string[]) {
 
 const balanceCard = (page: Page) => page.getByTestId('live-balance');
 const countdown = (page: Page) => page.getByRole('timer');
+/** The round button while a session runs: its name reads the countdown and the end. */
+const runningButton = (page: Page) =>
+  page.getByRole('button', { name: /^\d\d : \d\d : \d\d MINING ACTIVE, ends / });
 
 async function readBalance(page: Page): Promise<number> {
   return Number(await balanceCard(page).textContent());
@@ -119,6 +125,15 @@ describe('mining with house ads', () => {
 
   it('shows the idle home screen', async () => {
     await page.getByText('SYSTEM ONLINE').waitFor();
+    expect(await page.title()).toBe('Home · Zelvo Network');
+    await page.getByRole('heading', { level: 1, name: 'Home' }).waitFor({ state: 'attached' });
+    expect(await page.getByRole('group', { name: 'TOTAL BALANCE 0.0000 ZLV' }).count()).toBe(1);
+    // No daily limit configured: the server's 20.
+    expect(await page.getByTestId('wheel-left').textContent()).toBe('20 spins left today');
+    expect(await page.getByTestId('daily-reset').textContent()).toBe('Spins and chests reset at 00:00');
+    // A new user has no session behind them: no summary.
+    expect(await page.getByTestId('session-end-card').count()).toBe(0);
+    await expectNoAxeViolations(page, 'home (idle)');
     await expect(countdown(page).textContent()).resolves.toBe('START');
     expect(await page.getByTestId('speed-label').textContent()).toBe('SPEED (X1)');
     expect(await page.getByTestId('speed-value').textContent()).toBe('3.60');
@@ -135,13 +150,16 @@ describe('mining with house ads', () => {
     await page.getByRole('button', { name: 'START', exact: true }).click();
     await watchAd(page, '2-ad-reward');
     await expectMessage(page, 'MINING ACTIVE 🚀');
-    await page.getByRole('button', { name: 'MINING ACTIVE', exact: true }).waitFor();
+    await runningButton(page).waitFor();
     expect(await countdown(page).textContent()).toMatch(/^23 : 59 : 5\d$/);
+    expect(await page.getByTestId('session-ends').textContent()).toMatch(/^Ends tomorrow \d\d:\d\d$/);
 
     const steps = await balanceSteps(page, 5);
     expect(steps.every((s) => s > 0 && Math.abs(s / 0.001 - Math.round(s / 0.001)) < 1e-6)).toBe(true);
     expect(mode(steps)).toBe(0.001);
+    expect(await page.getByTestId('session-earned').textContent()).toMatch(/^\+0\.00\d\d ZLV$/);
     await shot(page, '3-mining');
+    await expectNoAxeViolations(page, 'home (mining)');
     expect(app.logs).toContain('log: 🎉 AdHelper: Ödül kazanıldı!');
   });
 
@@ -155,11 +173,69 @@ describe('mining with house ads', () => {
     const steps = await balanceSteps(page, 5);
     expect(steps.every((s) => s > 0 && Math.abs(s / 0.002 - Math.round(s / 0.002)) < 1e-6)).toBe(true);
     expect(mode(steps)).toBe(0.002);
+    expect(await page.getByTestId('boost-left').textContent()).toMatch(/^Active: 01 : 59 : [0-5]\d left$/);
     await shot(page, '4-boosted');
+    await expectNoAxeViolations(page, 'home (boosted)');
 
     await page.getByRole('button', { name: 'BOOST (2x)' }).click();
     await expectMessage(page, 'Turbo Mode already active! ⚡');
     expect(await page.getByRole('dialog', { name: 'Advertisement' }).count()).toBe(0);
+  });
+
+  it('offline with the session running: the pill says so, the balance stops, START and BOOST wait; online again: SYSTEM ONLINE', async () => {
+    await app.context.setOffline(true);
+    try {
+      const status = page.getByTestId('connection-status');
+      await expect.poll(() => status.textContent()).toMatch(/^(OFFLINE|RECONNECTING…)$/);
+      await page.getByText(/START and BOOST work again as soon as the connection is back\.$/).waitFor();
+      expect(await runningButton(page).isDisabled()).toBe(true);
+      expect(await page.getByRole('button', { name: 'BOOST (2x)' }).isDisabled()).toBe(true);
+      await page
+        .getByTestId('balance-note')
+        .filter({ hasText: /^Offline: as of \d\d:\d\d$/ })
+        .waitFor();
+      // The countdown still runs (the end is known); the balance does not pretend to grow.
+      const stopped = await balanceCard(page).textContent();
+      const time = await countdown(page).textContent();
+      await page.waitForFunction((t) => document.querySelector('[role="timer"]')?.textContent !== t, time);
+      expect(await balanceCard(page).textContent()).toBe(stopped);
+      await shot(page, '4b-offline');
+      await expectNoAxeViolations(page, 'home (offline)');
+    } finally {
+      await app.context.setOffline(false);
+    }
+    await page.getByTestId('connection-status').filter({ hasText: 'SYSTEM ONLINE' }).waitFor();
+    await expect.poll(() => page.getByRole('button', { name: 'BOOST (2x)' }).isEnabled()).toBe(true);
+    expect(await page.getByTestId('balance-note').count()).toBe(0);
+    await balanceSteps(page, 1);
+  });
+
+  it('reflows at 320 px and at 200 % zoom: the ring, its timer and the cards whole, no sideways scrolling', async () => {
+    // The last message of the boost has gone: it would hide what the pictures are for.
+    await page
+      .getByRole('status')
+      .filter({ hasText: 'Turbo Mode already active! ⚡' })
+      .waitFor({ state: 'detached' });
+    const whole = [
+      '[role="timer"]',
+      '#mining-state',
+      '[data-testid="live-balance"]',
+      '[data-testid="wheel-left"]',
+      '[data-testid="boost-left"]',
+    ];
+    for (const [name, size, font] of [
+      ['320', WIDTH_320, 1],
+      ['zoom-200', ZOOM_200, 1],
+      ['text-200', { width: 412, height: 915 }, 2],
+    ] as const) {
+      await withWindow(page, size, font, async () => {
+        await expectReflow(page, `home at ${name}`, whole);
+        await shot(page, `9-reflow-${name}`);
+        await page.getByTestId('live-balance').scrollIntoViewIfNeeded();
+        await shot(page, `9-reflow-${name}-cards`);
+        await page.getByText('SYSTEM ONLINE').scrollIntoViewIfNeeded();
+      });
+    }
   });
 
   it('ends the session: START again, and the alarm is shown', async () => {
@@ -177,7 +253,19 @@ describe('mining with house ads', () => {
     const stopped = await readBalance(page);
     await expect.poll(() => notificationTitles(page), { timeout: 30_000 }).toContain('Mining Completed ⛏️');
     expect(await readBalance(page)).toBe(stopped);
+    // The summary: everything this first session brought was mined, so it is the balance; and
+    // the streak rule, with the moment 24 hours after the end.
+    const card = page.getByRole('region', { name: 'Session ended' });
+    expect(await card.getByTestId('session-end-earned').textContent()).toBe(`+${stopped.toFixed(4)} ZLV`);
+    const keepBy = new Date(Date.parse(end) + 24 * 3600_000).toISOString().slice(11, 16);
+    expect(await card.getByTestId('session-end-streak').textContent()).toBe(
+      `Start again by tomorrow ${keepBy} to keep your 1 Day Streak: a start within 24 hours of the end continues it.`,
+    );
+    // The boost would have run on, but nothing is mined now: no 2x.
+    expect(await page.getByTestId('speed-label').textContent()).toBe('SPEED (X1)');
+    expect(await page.getByTestId('speed-value').textContent()).toBe('3.60');
     await shot(page, '5-ended');
+    await expectNoAxeViolations(page, 'home (session ended)');
   });
 
   it('a start the next day shows the streak dialog', async () => {
@@ -190,12 +278,14 @@ describe('mining with house ads', () => {
     expect(await dialog.textContent()).toContain('ADDED TO BALANCE');
     await page.getByText('2 Day Streak').waitFor();
     await shot(page, '6-streak');
+    await expectNoAxeViolations(page, 'streak dialog');
     // A tap outside does not close it; OK does.
     await page.mouse.click(10, 10);
     expect(await dialog.isVisible()).toBe(true);
     await dialog.getByRole('button', { name: 'OK' }).click();
     await dialog.waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: 'MINING ACTIVE', exact: true }).waitFor();
+    await runningButton(page).waitFor();
+    expect(await page.getByTestId('session-end-card').count()).toBe(0);
   });
 });
 
@@ -222,7 +312,7 @@ describe('mining without ad fill', () => {
   it('START begins the session without an ad', async () => {
     const page = app.page;
     await page.getByRole('button', { name: 'START', exact: true }).click();
-    await page.getByRole('button', { name: 'MINING ACTIVE', exact: true }).waitFor();
+    await runningButton(page).waitFor();
     expect(await page.getByRole('dialog', { name: 'Advertisement' }).count()).toBe(0);
     expect(await countdown(page).textContent()).toMatch(/^23 : 59 : [0-5]\d$/);
     expect(app.logs).toContain('log: ⚠️ AdHelper: Reklam henüz hazır değil. Yükleme tekrar tetikleniyor.');

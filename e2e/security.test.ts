@@ -96,7 +96,7 @@ describe('the app under its security headers', () => {
     // NB: the home screen behind the ad is checked by the home journey (e2e/mining.test.ts).
     await screenshot(page, 'security-ad-under-csp');
     await player.getByRole('button', { name: 'Close ad', includeHidden: true }).click();
-    await page.getByRole('button', { name: 'MINING ACTIVE', exact: true }).waitFor();
+    await page.getByRole('button', { name: /MINING ACTIVE/ }).waitFor();
     expect(await page.evaluate(() => navigator.serviceWorker.ready.then((r) => !!r.active))).toBe(true);
     expect(await violations(page)).toEqual([]);
     expect(app.pageErrors).toEqual([]);

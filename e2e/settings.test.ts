@@ -219,7 +219,7 @@ describe('mining alerts switched off during a session', () => {
     const player = page.getByRole('dialog', { name: 'Advertisement', includeHidden: true });
     await player.getByRole('status', { includeHidden: true }).filter({ hasText: 'Reward earned' }).waitFor();
     await player.getByRole('button', { name: 'Close ad', includeHidden: true }).click();
-    await page.getByRole('button', { name: 'MINING ACTIVE', exact: true }).waitFor();
+    await page.getByRole('button', { name: /MINING ACTIVE/ }).waitFor();
 
     // The session ends in 12 s; the home screen moves the alarm there, and the server holds a copy.
     const end = Date.now() + 12_000;

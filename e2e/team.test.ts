@@ -68,7 +68,9 @@ async function expectNoSideScroll(page: Page, what: string) {
         // Screens under the one on top are hidden and keep their own layout.
         return scrolls && style.visibility !== 'hidden' && el.scrollWidth > el.clientWidth + 1;
       })
-      .map((el) => `${el.tagName} ${el.scrollWidth}>${el.clientWidth}: ${(el.textContent ?? '').slice(0, 60)}`),
+      .map(
+        (el) => `${el.tagName} ${el.scrollWidth}>${el.clientWidth}: ${(el.textContent ?? '').slice(0, 60)}`,
+      ),
   );
   expect(overflow, `side scroll on ${what}`).toEqual([]);
 }
@@ -123,7 +125,11 @@ describe('team and leaderboard, two people', () => {
     await referral.waitFor();
     expect(await referral.inputValue()).toBe(codeOfA);
     await screenshot(b.page, 'team-3-invited-registration');
-    await registerViaUi(b.page, { username: nameB, email: `${nameB}@example.com`, password: 'secret-pass-1' });
+    await registerViaUi(b.page, {
+      username: nameB,
+      email: `${nameB}@example.com`,
+      password: 'secret-pass-1',
+    });
     expect(new URL(b.page.url()).search).toBe('');
   });
 
@@ -135,7 +141,7 @@ describe('team and leaderboard, two people', () => {
 
     await b.page.getByRole('button', { name: 'START', exact: true }).click();
     await watchAd(b.page);
-    await b.page.getByRole('button', { name: 'MINING ACTIVE', exact: true }).waitFor();
+    await b.page.getByRole('button', { name: /MINING ACTIVE/ }).waitFor();
 
     await expect.poll(() => health(a.page).textContent()).toBe('1 of 1 mining');
     await team(a.page).getByText('Mining', { exact: true }).waitFor();
@@ -167,7 +173,7 @@ describe('team and leaderboard, two people', () => {
     await expectMessage(a.page, 'Success! Sent 0 notifications.');
   });
 
-  it('the leaderboard, after the operator rebuilds it, shows B then A, with A\'s own bar', async () => {
+  it("the leaderboard, after the operator rebuilds it, shows B then A, with A's own bar", async () => {
     const run = await runAdmin(server.dataDir, ['leaderboard', 'rebuild']);
     expect(run.code, run.stderr).toBe(0);
     await tab(a.page, 'Leaderboard').click();

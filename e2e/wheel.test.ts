@@ -2,10 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, BrowserContextOptions } from 'playwright-core';
 import { runAdmin } from './support/admin';
 import { expectMessage, openApp, registerViaUi, screenshot, startAppServer, uniqueName } from './support/app';
 import { expectNoAxeViolations } from './support/axe';
+import { expectReflow, untilShown, withWindow, WIDTH_320, ZOOM_200 } from './support/layout-checks';
 import { launchBrowser, SCREENSHOT_DIR } from './support/browser';
 import type { TestServer } from '../server/testing/test-server';
 
@@ -33,17 +34,42 @@ async function spinCredits(uid: string): Promise<number[]> {
 
 async function newUser(
   prefix: string,
-  options: { timezoneId?: string; beforeOpen?: (context: BrowserContext) => Promise<void> } = {},
-): Promise<{ page: Page; uid: string; close: () => Promise<void> }> {
+  options: {
+    timezoneId?: string;
+    context?: BrowserContextOptions;
+    beforeOpen?: (context: BrowserContext) => Promise<void>;
+  } = {},
+): Promise<{ page: Page; uid: string; close: () => Promise<void>; context: BrowserContext }> {
   const app = await openApp(browser, server, {
-    context: options.timezoneId ? { timezoneId: options.timezoneId } : {},
+    context: { ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}), ...options.context },
     beforeOpen: options.beforeOpen,
   });
   const username = uniqueName(prefix);
   const email = `${username}@example.com`;
   await registerViaUi(app.page, { username, email, password: 'secret123' });
   const uid = (await admin('user', 'find', email)).trim().split(/\s+/).pop()!;
-  return { page: app.page, uid, close: () => app.context.close() };
+  return { page: app.page, uid, close: () => app.context.close(), context: app.context };
+}
+
+/**
+ * The on-screen reading direction of each label of the wheel, in degrees from left-to-right
+ * (positive: turned clockwise). Upright text lies within a quarter turn either way.
+ */
+function labelAngles(page: Page): Promise<{ text: string; angle: number }[]> {
+  return page.getByTestId('prize-wheel-disc').evaluate((disc) =>
+    [...disc.querySelectorAll('text')].map((t) => {
+      const m = (t as SVGGraphicsElement).getScreenCTM()!;
+      return { text: t.textContent ?? '', angle: (Math.atan2(m.b, m.a) * 180) / Math.PI };
+    }),
+  );
+}
+
+async function expectLabelsUpright(page: Page): Promise<void> {
+  const angles = await labelAngles(page);
+  expect(
+    angles.filter((a) => Math.abs(a.angle) > 90.5),
+    JSON.stringify(angles),
+  ).toEqual([]);
 }
 
 async function openWheel(page: Page): Promise<void> {
@@ -89,7 +115,15 @@ describe('lucky wheel', () => {
     const { page, uid, close } = await newUser('wheelwin');
     try {
       await openWheel(page);
+      expect(await page.title()).toBe('Lucky Wheel · Zelvo Network');
       await expectNoAxeViolations(page, 'lucky wheel');
+      // In words: what it shows, each prize with its unit.
+      const described = page.getByRole('img', { name: /^Prize wheel with 8 segments: / });
+      expect(await described.getAttribute('aria-label')).toBe(
+        `Prize wheel with 8 segments: ${prizes.map((p) => `${p.toFixed(1)} ZLV`).join(', ')}.`,
+      );
+      await expectLabelsUpright(page);
+      expect((await labelAngles(page)).map((a) => a.text)).toEqual(prizes.map((p) => `${p.toFixed(1)} ZLV`));
       const wheel = page.getByTestId('prize-wheel-disc');
       expect(await wheel.getAttribute('data-landed')).toBeNull();
       expect(await wheel.evaluate((el) => el.getAnimations().length)).toBe(0);
@@ -117,6 +151,11 @@ describe('lucky wheel', () => {
       expect(underPointer).toBe(drawn);
       expect(await wheel.getAttribute('data-landed')).toBe(String(drawn));
       expect(await spinCredits(uid)).toEqual([credited]);
+      // Where it stopped, in words too; and every label reads upright where it stopped.
+      expect(
+        await page.getByRole('img', { name: /^Prize wheel/, includeHidden: true }).getAttribute('aria-label'),
+      ).toMatch(new RegExp(` Stopped on ${credited.toFixed(1)} ZLV\\.$`));
+      await expectLabelsUpright(page);
       await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'wheel-prize.png') });
       await expectNoAxeViolations(page, 'prize dialog');
       await prize.getByRole('button', { name: 'OK' }).click();
@@ -219,7 +258,8 @@ describe('lucky wheel', () => {
     }
   });
 
-  it('shows the official rules', async () => {
+  it('shows the official rules, with the odds of the configured wheel', async () => {
+    await admin('config', 'set', 'spin_rewards_list', '[10.0, 0.5, 5.0, 0.0, 2.0, 1.0, 0.5, 0.0]');
     const { page, close } = await newUser('wheelrules');
     try {
       await openWheel(page);
@@ -227,8 +267,127 @@ describe('lucky wheel', () => {
       const rules = page.getByRole('dialog').filter({ hasText: 'Official Rules' });
       await rules.getByText('1. NO PURCHASE NECESSARY. Participation is completely free.').waitFor();
       await rules.getByText(/^5\. SPONSORSHIP: This sweepstakes/).waitFor();
+      await rules
+        .getByText(
+          '6. ODDS IN DETAIL: The wheel has 8 segments and each spin lands on one of them, each as likely as any other (1 in 8). The chance of winning a prize is 6 in 8 (75%).',
+        )
+        .waitFor();
+      expect(
+        await rules.getByRole('list', { name: 'Odds of each prize' }).getByRole('listitem').allTextContents(),
+      ).toEqual([
+        '10.0 ZLV: 1 in 8 (12.5%)',
+        '5.0 ZLV: 1 in 8 (12.5%)',
+        '2.0 ZLV: 1 in 8 (12.5%)',
+        '1.0 ZLV: 1 in 8 (12.5%)',
+        '0.5 ZLV: 2 in 8 (25%)',
+        'no prize: 2 in 8 (25%)',
+      ]);
+      await screenshot(page, 'wheel-rules');
+      await expectNoAxeViolations(page, 'wheel rules dialog');
       await rules.getByRole('button', { name: 'CLOSE' }).click();
       await rules.waitFor({ state: 'detached' });
+    } finally {
+      await close();
+    }
+  });
+
+  it("with reduced motion the wheel does not turn: it stands on the server's draw within a second of page time, and the dialog shows what was credited", async () => {
+    const prizes = [1.0, 2.0, 3.0, 4.0];
+    await admin('config', 'set', 'spin_rewards_list', '[1.0, 2.0, 3.0, 4.0]');
+    await admin('config', 'set', 'daily_spin_limit', '5');
+    const { page, uid, close } = await newUser('wheelstill', {
+      context: { reducedMotion: 'reduce' },
+      beforeOpen: async (context) => {
+        // The page's clock, to be stopped; and a count of the animations started on the wheel.
+        await context.clock.install();
+        await context.addInitScript(() => {
+          const w = window as unknown as { wheelAnimations: number };
+          w.wheelAnimations = 0;
+          const animate = Element.prototype.animate;
+          Element.prototype.animate = function (this: Element, ...args: Parameters<Element['animate']>) {
+            if (this.getAttribute('data-testid') === 'prize-wheel-disc') w.wheelAnimations += 1;
+            return animate.apply(this, args);
+          };
+        });
+      },
+    });
+    try {
+      await openWheel(page);
+      await expectNoAxeViolations(page, 'lucky wheel (reduced motion)');
+      await page.getByRole('button', { name: 'SPIN AND WIN' }).click();
+      const player = page.getByRole('dialog', { name: 'Advertisement' });
+      await player.getByText('Reward earned').waitFor({ timeout: 30_000 });
+      // From here no page time passes unless the test lets it.
+      await page.clock.pauseAt(new Date(Date.now() + 1000));
+      await player.getByRole('button', { name: 'Close ad' }).click();
+      // The server's draw has arrived: the wheel has been told where to stand, and has not yet.
+      await untilShown(page, '[role="img"]', /^Prize wheel.* Spinning\.$/, 'aria-label');
+      await page.clock.runFor(1000);
+      await untilShown(page, '[role="dialog"]', /CONGRATULATIONS!/);
+      const prize = page.getByRole('dialog').filter({ hasText: 'CONGRATULATIONS!' });
+      expect(
+        await page.evaluate(() => (window as unknown as { wheelAnimations: number }).wheelAnimations),
+      ).toBe(0);
+      await page.clock.resume();
+      const [credited] = await spinCredits(uid);
+      expect(await prize.getByTestId('prize-amount').textContent()).toBe(`+${credited.toFixed(1)} ZLV`);
+      expect(await page.getByTestId('prize-wheel-disc').getAttribute('data-landed')).toBe(
+        String(prizes.indexOf(credited)),
+      );
+      await screenshot(page, 'wheel-reduced-motion-prize');
+      await expectNoAxeViolations(page, 'prize dialog (reduced motion)');
+      await prize.getByRole('button', { name: 'OK' }).click();
+      await prize.waitFor({ state: 'detached' });
+      await expectLabelsUpright(page);
+    } finally {
+      await close();
+    }
+  });
+
+  it('offline, SPIN AND WIN waits and says why; online again it works', async () => {
+    await admin('config', 'set', 'spin_rewards_list', '[5.0]');
+    const { page, context, close } = await newUser('wheeloffline');
+    try {
+      await openWheel(page);
+      const spin = page.getByRole('button', { name: 'SPIN AND WIN' });
+      await context.setOffline(true);
+      try {
+        await expect.poll(() => spin.isDisabled()).toBe(true);
+        await page.getByText(/spins work again as soon as the connection is back\.$/).waitFor();
+        await screenshot(page, 'wheel-offline');
+        await expectNoAxeViolations(page, 'lucky wheel (offline)');
+      } finally {
+        await context.setOffline(false);
+      }
+      await expect.poll(() => spin.isEnabled()).toBe(true);
+      expect(await page.getByText(/as soon as the connection is back/).count()).toBe(0);
+    } finally {
+      await close();
+    }
+  });
+
+  it('reflows at 320 px and at 200 % zoom: the whole wheel, its button and title, no sideways scrolling', async () => {
+    await admin('config', 'set', 'spin_rewards_list', '[10.0, 0.5, 5.0, 0.0, 2.0, 1.0, 0.5, 0.0]');
+    const { page, close } = await newUser('wheelreflow');
+    try {
+      await openWheel(page);
+      for (const [name, size, font] of [
+        ['320', WIDTH_320, 1],
+        ['zoom-200', ZOOM_200, 1],
+        ['text-200', { width: 412, height: 915 }, 2],
+      ] as const) {
+        await withWindow(page, size, font, async () => {
+          await page.getByRole('heading', { name: 'LUCKY WHEEL' }).scrollIntoViewIfNeeded();
+          await expectReflow(page, `lucky wheel at ${name}`, [
+            '[role="img"]',
+            'h1',
+            'button[aria-label="SPIN AND WIN"]',
+          ]);
+          await screenshot(page, `wheel-reflow-${name}`);
+          await page.getByRole('button', { name: 'SPIN AND WIN' }).scrollIntoViewIfNeeded();
+          await screenshot(page, `wheel-reflow-${name}-button`);
+        });
+      }
     } finally {
       await close();
     }

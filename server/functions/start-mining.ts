@@ -7,7 +7,7 @@ import { countDailyEvent } from './daily-stats';
 import { publishSessionEnd } from './public-session';
 import { plusHours, readServerConfig } from './server-config';
 import { transactAt } from './transact-at';
-import { UserAccount } from './user-account';
+import { SESSION_EARNED, UserAccount } from './user-account';
 
 const DAY_MICROS = 24n * 3600n * 1_000_000n;
 const STREAK_CAP_DAYS = 7;
@@ -15,7 +15,8 @@ const STREAK_CAP_DAYS = 7;
 /**
  * Starts a mining session of `mining_session_hours` from now, after settling the previous one.
  * A start within 24 hours after the previous session's end continues the streak and credits
- * `streak_bonus` × the streak day (at most 7 days); otherwise the streak restarts at 1. Needs a
+ * `streak_bonus` × the streak day (at most 7 days); otherwise the streak restarts at 1. What the
+ * new session earns is counted from 0 in `session_earned`. Needs a
  * session-start grant (`ad_grant`): from a watched ad, or from the ad endpoint when it had no fill.
  */
 export const startMining: CallableFunction = (env, caller, data) => {
@@ -40,6 +41,7 @@ export const startMining: CallableFunction = (env, caller, data) => {
     user.set('is_mining', true);
     user.set('mining_end', end);
     user.set('last_update', now);
+    user.set(SESSION_EARNED, 0.0);
     user.set('streak_count', BigInt(streak));
     user.save();
     publishSessionEnd(tx, caller.uid, end);

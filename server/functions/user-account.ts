@@ -20,8 +20,14 @@ export const USERS_PUBLIC = 'users_public';
 /** Decimal places of stored balances, speeds and ledger amounts (ZLV, ZLV per hour). */
 export const STORED_DECIMALS = 8;
 
+/**
+ * What the current (or, once it ended, the last) mining session has earned so far as settled into
+ * `balance`: the home screen adds the part not settled yet. Set to 0 by each session start.
+ */
+export const SESSION_EARNED = 'session_earned';
+
 /** Fields rounded to STORED_DECIMALS whenever they are set here. */
-const ROUNDED_FIELDS: ReadonlySet<string> = new Set(['balance', 'base_rate']);
+const ROUNDED_FIELDS: ReadonlySet<string> = new Set(['balance', 'base_rate', SESSION_EARNED]);
 
 /**
  * `value` rounded to STORED_DECIMALS places, decided on its exact binary value (as figures are
@@ -114,7 +120,13 @@ export class UserAccount {
     if (s.earned !== 0) {
       const before = this.balance;
       this.set('balance', s.balance);
-      if (this.balance !== before) this.ledger('mining', this.balance - before);
+      if (this.balance !== before) {
+        this.ledger('mining', this.balance - before);
+        const earned = asNumber(this.data[SESSION_EARNED]);
+        // A session from before the field existed: its earlier settlements are unknown.
+        if (earned !== undefined && Number.isFinite(earned))
+          this.set(SESSION_EARNED, earned + (this.balance - before));
+      }
     } else if (typeof this.data.balance !== 'number') {
       this.set('balance', s.balance);
     }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp, type DocumentData } from '../../common/values';
-import { checkDailyLimit } from './check-daily-limit';
+import { checkDailyLimit, dailyResetText, usesLeftToday } from './check-daily-limit';
 
 // The test run's zone is UTC, so local days are UTC days here.
 const NOW = new Date('2026-03-05T10:00:00Z');
@@ -123,5 +123,31 @@ describe('checkDailyLimit', () => {
       current: 0,
       limit: 3,
     });
+  });
+});
+
+describe('usesLeftToday', () => {
+  it.each<[string, DocumentData, number, number]>([
+    ['none used', {}, 3, 3],
+    ['two used today', { last_spin_date: TODAY, daily_spin_count: 2n }, 3, 1],
+    ['all used today', { last_spin_date: TODAY, daily_spin_count: 3n }, 3, 0],
+    ['more used than the limit allows now', { last_spin_date: TODAY, daily_spin_count: 5n }, 3, 0],
+    ['used yesterday', { last_spin_date: YESTERDAY, daily_spin_count: 3n }, 3, 3],
+    ['an unreadable count', { daily_spin_count: 'two' }, 3, 0],
+    ['a limit of 0', {}, 0, 0],
+  ])('%s', (_, data, limit, left) => {
+    expect(usesLeftToday(data, config(limit), 'wheel', NOW)).toBe(left);
+  });
+});
+
+describe('dailyResetText (the device in UTC)', () => {
+  it.each<[string | undefined, string, string]>([
+    [undefined, '2026-03-05T10:00:00Z', '00:00'],
+    ['UTC', '2026-03-05T10:00:00Z', '00:00'],
+    // The server's day begins at 00:00 of its own zone: another hour on the device's clock.
+    ['Pacific/Kiritimati', '2026-03-05T12:00:00Z', '10:00 (00:00 Pacific/Kiritimati)'],
+    ['America/New_York', '2026-03-05T12:00:00Z', '05:00 (00:00 America/New_York)'],
+  ])('server zone %s at %s → %s', (zone, now, text) => {
+    expect(dailyResetText(new Date(now), zone)).toBe(text);
   });
 });

@@ -1,4 +1,5 @@
 import { calendarDay, nextDayStart } from '../../common/calendar-day';
+import { dateText } from '../../common/text';
 import { Timestamp, type DocumentData } from '../../common/values';
 
 /** The limits the gate reads from the configuration (an `AppConfig` fits). */
@@ -65,4 +66,33 @@ export function checkDailyLimit(
     date instanceof Timestamp && calendarDay(date, timeZone) !== calendarDay(now, timeZone) ? 0 : stored;
 
   return current < limit ? { allowed: true, current, limit } : denied();
+}
+
+/** How many spins or chest openings the gate still allows today (0 once it is closed). */
+export function usesLeftToday(
+  userData: DocumentData,
+  config: DailyLimits,
+  instance: DailyLimitInstance,
+  now: Date = new Date(),
+  timeZone?: string,
+): number {
+  const gate = checkDailyLimit(userData, config, instance, now, timeZone);
+  return gate.allowed ? Math.max(0, gate.limit - gate.current) : 0;
+}
+
+/**
+ * When the day's counts start again, in the device's time ("00:00"); when the server counts days
+ * in a zone whose clock reads otherwise at that moment, with that clock too ("14:00 (00:00 UTC)").
+ */
+export function dailyResetText(now: Date, timeZone?: string): string {
+  const reset = nextDayStart(now, timeZone);
+  const local = dateText(reset, 'HH:mm');
+  if (timeZone === undefined) return local;
+  const there = new Intl.DateTimeFormat('en-GB', {
+    timeZone,
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).format(reset);
+  return there === local ? local : `${local} (${there} ${timeZone})`;
 }

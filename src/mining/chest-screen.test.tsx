@@ -5,7 +5,7 @@ import { asNumber, int, Timestamp, type DocumentData } from '../../common/values
 
 import { startTestServer, type TestServer } from '../../server/testing/test-server';
 import { getBackend, initializeBackend } from '../backend';
-import { testBackendOptions } from '../backend/local/testing/test-backend';
+import { testBackendOptions, whenConnected } from '../backend/local/testing/test-backend';
 import { AppConfig } from '../core/app-config';
 import { MessageBarHost } from '../core/message-bar';
 import { NavigatorHost } from '../core/navigator';
@@ -75,6 +75,8 @@ beforeAll(async () => {
   ]);
   ads = new FakeRewardedAds(server.url);
   restorePlatform = setPlatform({ ads, haptics: recordingHaptics });
+  // The reward buttons wait for the socket; the tests tap at once.
+  await whenConnected(getBackend().connection);
 });
 
 afterAll(async () => {

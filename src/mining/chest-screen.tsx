@@ -21,13 +21,17 @@ import { errorText } from '../core/error-text';
 import { useMessageBar } from '../core/message-bar';
 import { useMounted } from '../core/use-mounted';
 import { useNavigator } from '../core/navigator';
+import { usePrefersReducedMotion } from '../core/screen';
 import { getPlatform, type EarnedAdReward } from '../platform';
 import { AdHelper } from './ad-helper';
 import { runAdGatedAttempt } from './ad-gated-attempt';
 import { claimHourlyBonus } from './claim-hourly-bonus';
+import { useConnectionState } from '../core/use-connection-state';
+import { offlineReason } from './connection-view';
 import { LimitDialog, type LimitNotice } from './limit-dialog';
 import { logAdView } from './mining-actions';
 import { OfficialRulesDialog } from './official-rules-dialog';
+import { rem } from './rem';
 import { RewardTitleBar } from './reward-title-bar';
 import { useRewardGateData } from './use-reward-gate-data';
 
@@ -96,6 +100,15 @@ export function ChestScreen({ userData, config }: { userData: DocumentData; conf
   const [rulesOpen, setRulesOpen] = useState(false);
   const shakeRef = useRef<HTMLDivElement>(null);
   const shakeAnimation = useRef<Animation | null>(null);
+  const connection = useConnectionState();
+  const online = connection === 'connected';
+  const offline = offlineReason(connection, 'the chest opens again');
+  // Less motion: no shake, no pulse, no turning rays; the reward keeps its steps and waits.
+  const lessMotion = usePrefersReducedMotion();
+  const lessMotionRef = useRef(lessMotion);
+  useEffect(() => {
+    lessMotionRef.current = lessMotion;
+  }, [lessMotion]);
 
   const setBusy = useCallback((value: boolean) => {
     busyRef.current = value;
@@ -110,10 +123,11 @@ export function ChestScreen({ userData, config }: { userData: DocumentData; conf
     shakeAnimation.current?.cancel();
     shakeAnimation.current = null;
   };
-  const shakeOnce = () => {
+  const shake = (options: KeyframeAnimationOptions) => {
     stopShake();
-    shakeAnimation.current = animateShake(shakeRef.current, { duration: 500 });
+    if (!lessMotionRef.current) shakeAnimation.current = animateShake(shakeRef.current, options);
   };
+  const shakeOnce = () => shake({ duration: 500 });
 
   useEffect(() => {
     AdHelper.loadAd();
@@ -131,12 +145,8 @@ export function ChestScreen({ userData, config }: { userData: DocumentData; conf
     if (!mounted.current) return;
     setOpening(true);
     setPulsing(false);
-    stopShake();
-    shakeAnimation.current = animateShake(shakeRef.current, {
-      duration: 1500,
-      iterations: Infinity,
-      direction: 'alternate',
-    });
+    shake({ duration: 1500, iterations: Infinity, direction: 'alternate' });
+    // The draw follows the rattle's wait with less motion too: the spinner says what happens.
     await sleep(RATTLE_MS);
     stopShake();
     // NB: the reward is earned: it is credited even if the screen closed during the rattle.
@@ -157,7 +167,7 @@ export function ChestScreen({ userData, config }: { userData: DocumentData; conf
   };
 
   const unlock = () => {
-    if (busyRef.current || openedRef.current) return;
+    if (busyRef.current || openedRef.current || !online) return;
     runAdGatedAttempt({
       instance: 'chest',
       gate: gate.current,
@@ -209,7 +219,8 @@ export function ChestScreen({ userData, config }: { userData: DocumentData; conf
       />
       <Box
         sx={{
-          flex: 1,
+          // Never shorter than its content: when the screen is too small it scrolls, cutting nothing.
+          flex: '1 0 auto',
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
@@ -231,7 +242,7 @@ export function ChestScreen({ userData, config }: { userData: DocumentData; conf
                 borderRadius: '50%',
                 background: `repeating-conic-gradient(from 0deg, ${GOLD}55 0deg 10deg, transparent 10deg 30deg)`,
                 maskImage: 'radial-gradient(circle, black 30%, transparent 70%)',
-                animation: `${turn} 4s linear infinite`,
+                animation: lessMotion ? 'none' : `${turn} 4s linear infinite`,
               }}
             />
           )}
@@ -239,6 +250,8 @@ export function ChestScreen({ userData, config }: { userData: DocumentData; conf
             <Box
               role="button"
               aria-label={opened ? 'Open chest' : 'Locked chest'}
+              aria-disabled={busy || opened || !online ? true : undefined}
+              aria-describedby={offline ? 'chest-offline' : undefined}
               data-state={opened ? 'open' : 'closed'}
               tabIndex={0}
               onClick={unlock}
@@ -248,10 +261,11 @@ export function ChestScreen({ userData, config }: { userData: DocumentData; conf
               sx={{
                 width: '100%',
                 height: '100%',
-                cursor: busy || opened ? 'default' : 'pointer',
-                animation: pulsing ? `${pulse} 2s ease-in-out infinite alternate` : 'none',
+                cursor: busy || opened || !online ? 'default' : 'pointer',
+                animation: pulsing && !lessMotion ? `${pulse} 2s ease-in-out infinite alternate` : 'none',
                 filter: opened ? `drop-shadow(0 0 28px ${GOLD})` : 'drop-shadow(0 12px 18px rgba(0,0,0,0.5))',
-                outline: 'none',
+                borderRadius: 4,
+                '&:focus-visible': { outline: `3px solid ${ACCENT}`, outlineOffset: 4 },
               }}
             >
               <ChestArt opened={opened} />
@@ -261,16 +275,17 @@ export function ChestScreen({ userData, config }: { userData: DocumentData; conf
         <Button
           variant="contained"
           onClick={unlock}
-          disabled={busy || opened}
+          disabled={busy || opened || !online}
           aria-label={(opened ? 'CHEST OPEN' : 'BREAK LOCK (Ad)').toUpperCase()}
+          aria-describedby={offline ? 'chest-offline' : undefined}
           startIcon={opening ? undefined : opened ? <TaskAlt /> : <LockOpen />}
           sx={{
             width: '100%',
             maxWidth: 340,
-            height: 56,
+            minHeight: 56,
             borderRadius: 28,
             fontWeight: 800,
-            fontSize: 17,
+            fontSize: rem(17),
             letterSpacing: 1,
             textTransform: 'uppercase',
             bgcolor: GOLD,
@@ -279,21 +294,28 @@ export function ChestScreen({ userData, config }: { userData: DocumentData; conf
           }}
         >
           {opening ? (
-            <CircularProgress size={24} sx={{ color: GOLD }} />
+            <CircularProgress size={24} sx={{ color: GOLD }} aria-label="Opening the chest" />
           ) : opened ? (
             'CHEST OPEN'
           ) : (
             'BREAK LOCK (Ad)'
           )}
         </Button>
+        {offline && (
+          <Typography id="chest-offline" sx={{ color: '#FFB74D', fontSize: rem(14), textAlign: 'center' }}>
+            {offline}
+          </Typography>
+        )}
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: 'rgba(255,255,255,0.6)' }}>
           <OndemandVideo fontSize="small" />
-          <Typography sx={{ fontSize: 14 }}>Watch ad, open chest, collect ZLV!</Typography>
+          <Typography sx={{ fontSize: rem(14) }}>Watch ad, open chest, collect ZLV!</Typography>
         </Box>
       </Box>
 
       <Dialog
         open={reward !== null}
+        transitionDuration={lessMotion ? 0 : undefined}
+        aria-labelledby="chest-reward-title"
         slotProps={{
           backdrop: { sx: { backdropFilter: 'blur(8px)', bgcolor: 'rgba(0,0,0,0.55)' } },
           paper: {
@@ -302,7 +324,7 @@ export function ChestScreen({ userData, config }: { userData: DocumentData; conf
               color: '#fff',
               borderRadius: 5,
               border: `1px solid ${GOLD}`,
-              minWidth: 290,
+              minWidth: 'min(290px, 100%)',
             },
           },
         }}
@@ -311,17 +333,29 @@ export function ChestScreen({ userData, config }: { userData: DocumentData; conf
           sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, py: 4 }}
         >
           <Redeem sx={{ color: GOLD, fontSize: 64 }} />
-          <Typography component="h2" sx={{ fontWeight: 800, fontSize: 22, letterSpacing: 1 }}>
+          <Typography
+            id="chest-reward-title"
+            component="h2"
+            sx={{ fontWeight: 800, fontSize: rem(22), letterSpacing: 1, textAlign: 'center' }}
+          >
             TREASURE FOUND!
           </Typography>
-          <Typography data-testid="chest-amount" sx={{ color: ACCENT, fontWeight: 800, fontSize: 32 }}>
+          <Typography data-testid="chest-amount" sx={{ color: ACCENT, fontWeight: 800, fontSize: rem(32) }}>
             {`+${toFixedText(reward ?? 0, 2)} ZLV`}
           </Typography>
           <Button
             variant="contained"
             fullWidth
             onClick={putInBag}
-            sx={{ mt: 1, height: 48, borderRadius: 5, bgcolor: GOLD, color: '#10221F', fontWeight: 800 }}
+            sx={{
+              mt: 1,
+              minHeight: 48,
+              borderRadius: 5,
+              bgcolor: GOLD,
+              color: '#10221F',
+              fontWeight: 800,
+              fontSize: rem(14),
+            }}
           >
             PUT IN BAG
           </Button>

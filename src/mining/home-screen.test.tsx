@@ -31,9 +31,17 @@ import { noFillGrant, requestHouseAd } from './testing/house-ad-grants';
 class FakeAds implements RewardedAdsPort {
   fill = true;
   shown: (RewardedAdShowHandlers & { readonly earned: EarnedAdReward })[] = [];
+  /** Loads asked for and not answered yet. */
+  inFlight = 0;
   async initialize() {}
   async load(_unit: string, viewer: RewardedAdViewer): Promise<RewardedAd> {
-    const view = this.fill ? await requestHouseAd(server.url, viewer) : null;
+    this.inFlight += 1;
+    let view;
+    try {
+      view = this.fill ? await requestHouseAd(server.url, viewer) : null;
+    } finally {
+      this.inFlight -= 1;
+    }
     if (!view) throw new Error('no fill');
     return {
       show: (h, options) => {
@@ -186,21 +194,41 @@ describe('HomeScreen', () => {
     renderHome();
     const start = await screen.findByRole('button', { name: 'START' }, { timeout: 10_000 });
     await adLoaded();
+    // NB: a load still under way would deliver an ad after the fill is turned off below.
+    await waitFor(() => expect(ads.inFlight).toBe(0), { timeout: 10_000 });
     await user.click(start);
     await waitFor(() => expect(ads.shown.length).toBeGreaterThan(0));
     // The reload after this ad finds no fill, so the first boost tap has no ad.
     ads.fill = false;
     ads.watchLast();
     await message('MINING ACTIVE 🚀');
-    await screen.findByRole('button', { name: 'MINING ACTIVE' }, { timeout: 10_000 });
+    // The button's name carries the countdown and the end, as the screen shows them.
+    const running = await screen.findByRole(
+      'button',
+      { name: /^23 : 59 : 5\d MINING ACTIVE, ends tomorrow \d\d:\d\d$/ },
+      { timeout: 10_000 },
+    );
     expect(screen.getByRole('timer').textContent).toMatch(/^23 : 59 : 5\d$/);
+    const end = new Date(Date.now() + 24 * 3600_000);
+    const hhmm = (d: Date) => d.toISOString().slice(11, 16);
+    expect([hhmm(new Date(end.getTime() - 60_000)), hhmm(end)].map((t) => `Ends tomorrow ${t}`)).toContain(
+      screen.getByTestId('session-ends').textContent,
+    );
+    // 3.6 ZLV an hour: a thousandth for each second of the session so far.
+    await waitFor(
+      () => expect(screen.getByTestId('session-earned')).toHaveTextContent(/^\+0\.00[1-9]\d ZLV$/),
+      {
+        timeout: 10_000,
+      },
+    );
+    expect(screen.getByTestId('boost-left')).toHaveTextContent('Double speed for 2 hours');
 
     const shownBefore = ads.shown.length;
     // A tap on the running session does nothing: no ad, not even the attempt to show one.
     const adAttempts = () =>
       vi.mocked(console.log).mock.calls.filter((c) => String(c[0]).startsWith('⚠️ AdHelper')).length;
     const attemptsBefore = adAttempts();
-    await user.click(screen.getByRole('button', { name: 'MINING ACTIVE' }));
+    await user.click(running);
     expect(ads.shown).toHaveLength(shownBefore);
     expect(adAttempts()).toBe(attemptsBefore);
     await user.click(screen.getByRole('button', { name: 'BOOST (2x)' }));
@@ -221,6 +249,9 @@ describe('HomeScreen', () => {
       timeout: 10_000,
     });
     expect(screen.getByTestId('speed-value')).toHaveTextContent('7.20');
+    expect(screen.getByRole('button', { name: 'BOOST (2x)' })).toHaveAccessibleDescription(
+      /^Active: 0[12] : \d\d : \d\d left$/,
+    );
 
     await user.click(screen.getByRole('button', { name: 'BOOST (2x)' }));
     await message('Turbo Mode already active! ⚡');
@@ -237,7 +268,7 @@ describe('HomeScreen', () => {
         path: `users_private/${uid}`,
         data:
           control === 'START'
-            ? { is_mining: false, is_banned: true }
+            ? { is_mining: false, mining_end: Timestamp.fromMillis(Date.now() - 60_000), is_banned: true }
             : {
                 is_mining: true,
                 mining_end: Timestamp.fromMillis(Date.now() + 3600_000),
@@ -283,6 +314,147 @@ describe('HomeScreen', () => {
     await user.click(boost);
     await message('Start mining first!');
     expect(ads.shown).toHaveLength(shownBefore);
+  });
+
+  it('names the page, its sections and the figures by what they are', async () => {
+    renderHome();
+    await screen.findByText('SYSTEM ONLINE', {}, { timeout: 10_000 });
+    expect(document.title).toBe('Home · Zelvo Network');
+    expect(screen.getByRole('heading', { level: 1, name: 'Home' })).toBeInTheDocument();
+    expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual([
+      'Mining session',
+      'Daily rewards',
+      'Balance and speed',
+      'Team and community',
+      'Announcements & News',
+    ]);
+    const balance = screen.getByTestId('live-balance').textContent;
+    expect(screen.getByRole('group', { name: `TOTAL BALANCE ${balance} ZLV` })).toBeInTheDocument();
+    const [label, speed] = ['speed-label', 'speed-value'].map((id) => screen.getByTestId(id).textContent);
+    expect(screen.getByRole('group', { name: `${label} ${speed} ZLV / H` })).toBeInTheDocument();
+    expect(screen.getByRole('status')).toHaveTextContent('SYSTEM ONLINE');
+  });
+
+  it('after a session ends: what it earned, the streak rule, and no 2x left over from its boost', async () => {
+    const now = Date.now();
+    await server.ctx.store.commit([
+      {
+        kind: 'set',
+        path: `users_private/${uid}`,
+        data: {
+          is_mining: true,
+          balance: 10.0,
+          base_rate: 7.2,
+          boost_multiplier: 2.0,
+          // The boost would have run an hour beyond the session.
+          boost_end_time: Timestamp.fromMillis(now + 3600_000),
+          last_update: Timestamp.fromMillis(now - 2 * 3600_000),
+          mining_end: Timestamp.fromMillis(now - 3600_000),
+          session_earned: 50.0,
+          streak_count: 4n,
+        },
+        merge: true,
+      },
+    ]);
+    renderHome();
+    const card = await screen.findByRole('region', { name: 'Session ended' }, { timeout: 10_000 });
+    // 50 settled, and the last unsettled hour at 7.2 ZLV an hour.
+    expect(within(card).getByTestId('session-end-earned')).toHaveTextContent('+57.2000 ZLV');
+    const keepBy = new Date(now - 3600_000 + 24 * 3600_000).toISOString().slice(11, 16);
+    expect(within(card).getByTestId('session-end-streak')).toHaveTextContent(
+      new RegExp(`^Start again by (tomorrow )?${keepBy} to keep your 4 Day Streak`),
+    );
+    expect(screen.getByRole('button', { name: 'START' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'BOOST (2x)' })).toBeNull();
+    expect(screen.getByTestId('speed-label')).toHaveTextContent('SPEED (X1)');
+    expect(screen.getByTestId('speed-value')).toHaveTextContent('3.60');
+    expect(screen.getByTestId('live-balance')).toHaveTextContent('17.2000');
+  });
+
+  it('says how many spins and chests are left today and when the day starts again', async () => {
+    const today = Timestamp.now();
+    await server.ctx.store.commit([
+      {
+        kind: 'set',
+        path: 'app_settings/config',
+        data: { daily_spin_limit: 3n, daily_chest_limit: 2n },
+        merge: true,
+      },
+      {
+        kind: 'set',
+        path: `users_private/${uid}`,
+        data: {
+          last_spin_date: today,
+          daily_spin_count: 2n,
+          last_chest_date: Timestamp.fromMillis(Date.now() - 3 * 86_400_000),
+          daily_chest_count: 2n,
+        },
+        merge: true,
+      },
+    ]);
+    renderHome();
+    await waitFor(() => expect(screen.getByTestId('wheel-left')).toHaveTextContent('1 spin left today'), {
+      timeout: 10_000,
+    });
+    expect(screen.getByTestId('chest-left')).toHaveTextContent('2 chests left today');
+    expect(screen.getByRole('button', { name: /^LUCKY SPIN 1 spin left today$/ })).toBeInTheDocument();
+    // The server counts days in UTC, like this test's device.
+    expect(screen.getByTestId('daily-reset')).toHaveTextContent('Spins and chests reset at 00:00');
+
+    await server.ctx.store.commit([
+      { kind: 'set', path: `users_private/${uid}`, data: { daily_spin_count: 3n }, merge: true },
+    ]);
+    await waitFor(() => expect(screen.getByTestId('wheel-left')).toHaveTextContent('No spins left today'));
+  });
+
+  it('asks for notifications at the first START, saying why beforehand, and only then shows the ad', async () => {
+    await server.ctx.store.commit([
+      {
+        kind: 'set',
+        path: `users_private/${uid}`,
+        data: { is_mining: false, mining_end: Timestamp.fromMillis(Date.now() - 86_400_000) },
+        merge: true,
+      },
+    ]);
+    const permission = { value: 'prompt' as 'prompt' | 'granted' };
+    const asked: number[] = [];
+    restorePlatform();
+    restorePlatform = setPlatform({
+      ads,
+      notifications: {
+        ...quietNotifications,
+        permission: () => permission.value,
+        requestPermission: async () => {
+          asked.push(ads.shown.length);
+          permission.value = 'granted';
+          return true;
+        },
+      },
+    });
+    try {
+      const user = userEvent.setup();
+      renderHome();
+      const start = await screen.findByRole('button', { name: 'START' }, { timeout: 10_000 });
+      expect(
+        screen.getByText(
+          'The first START asks to send you notifications, so that you know when your session ends.',
+        ),
+      ).toBeInTheDocument();
+      await adLoaded();
+      await user.click(start);
+      await waitFor(() => expect(ads.shown).toHaveLength(1));
+      // Asked once, before any ad was shown.
+      expect(asked).toEqual([0]);
+      expect(screen.queryByText(/^The first START asks/)).toBeNull();
+      ads.shown[0].onAdDismissed();
+      await adLoaded();
+      await user.click(screen.getByRole('button', { name: 'START' }));
+      await waitFor(() => expect(ads.shown).toHaveLength(2));
+      ads.shown[1].onAdDismissed();
+      expect(asked).toEqual([0]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it.each([

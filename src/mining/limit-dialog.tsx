@@ -5,6 +5,8 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { dateText } from '../../common/text';
+import { usePrefersReducedMotion } from '../core/screen';
+import { rem } from './rem';
 
 /** What the limit dialog shows: the gate's message and when the day's count starts again. */
 export interface LimitNotice {
@@ -25,10 +27,12 @@ export function LimitDialog({
   notice: LimitNotice | null;
   onClose: () => void;
 }) {
+  const reducedMotion = usePrefersReducedMotion();
   return (
     <Dialog
       open={notice !== null}
       onClose={onClose}
+      transitionDuration={reducedMotion ? 0 : undefined}
       slotProps={{
         paper: {
           sx: {
@@ -40,20 +44,20 @@ export function LimitDialog({
         },
       }}
     >
-      <DialogTitle sx={{ fontWeight: 800 }}>{title}</DialogTitle>
+      <DialogTitle sx={{ fontWeight: 800, fontSize: rem(20) }}>{title}</DialogTitle>
       <DialogContent>
-        <Typography sx={{ color: 'rgba(255,255,255,0.8)' }}>{notice?.message}</Typography>
+        <Typography sx={{ color: 'rgba(255,255,255,0.8)', fontSize: rem(16) }}>{notice?.message}</Typography>
         {notice && (
           <Typography
             data-testid="limit-reset"
-            sx={{ mt: 1.5, color: 'rgba(255,255,255,0.7)', fontSize: 14 }}
+            sx={{ mt: 1.5, color: 'rgba(255,255,255,0.7)', fontSize: rem(14) }}
           >
             {`Resets ${dateText(notice.resetsAt, 'dd MMM HH:mm')}`}
           </Typography>
         )}
       </DialogContent>
       <DialogActions>
-        <Button onClick={onClose} sx={{ color: '#2BEECD', fontWeight: 800 }}>
+        <Button onClick={onClose} sx={{ color: '#2BEECD', fontWeight: 800, fontSize: rem(14) }}>
           OK
         </Button>
       </DialogActions>

@@ -20,17 +20,21 @@ import { errorText } from '../core/error-text';
 import { useMessageBar } from '../core/message-bar';
 import { useMounted } from '../core/use-mounted';
 import { useNavigator } from '../core/navigator';
+import { usePrefersReducedMotion } from '../core/screen';
 import { AdHelper } from './ad-helper';
 import { runAdGatedAttempt } from './ad-gated-attempt';
 import { addSpinReward } from './add-spin-reward';
+import { useConnectionState } from '../core/use-connection-state';
+import { offlineReason } from './connection-view';
 import { LimitDialog, type LimitNotice } from './limit-dialog';
 import { logAdView } from './mining-actions';
 import { OfficialRulesDialog } from './official-rules-dialog';
 import { PrizeWheel } from './prize-wheel';
+import { rem } from './rem';
 import { RewardTitleBar } from './reward-title-bar';
 import { SelectionChannel } from './selection-channel';
 import { useRewardGateData } from './use-reward-gate-data';
-import { landingSegment, wheelSegments } from './wheel-geometry';
+import { landingSegment, oddsParagraphs, wheelSegments } from './wheel-geometry';
 
 const WHEEL_RULES = [
   '1. NO PURCHASE NECESSARY. Participation is completely free.',
@@ -44,10 +48,13 @@ const ACCENT = '#2BEECD';
 /** Room the ring, its padding and the screen's margins take around the wheel. */
 const WHEEL_FRAME = 64;
 
-/** The wheel's size: 300 units, smaller on a phone too narrow for that with its ring. */
+/** The smallest wheel drawn, on the narrowest screens (a phone zoomed to 200 %, say). */
+const MIN_WHEEL = 120;
+
+/** The wheel's size: 300 units, smaller on a screen too narrow for that with its ring. */
 function fittingWheelSize(): number {
   const width = typeof window === 'undefined' ? 0 : window.innerWidth;
-  return width > 0 ? Math.max(200, Math.min(300, width - WHEEL_FRAME)) : 300;
+  return width > 0 ? Math.max(MIN_WHEEL, Math.min(300, width - WHEEL_FRAME)) : 300;
 }
 
 export function LuckyWheelScreen({ userData, config }: { userData: DocumentData; config: AppConfig }) {
@@ -64,6 +71,11 @@ export function LuckyWheelScreen({ userData, config }: { userData: DocumentData;
   const gate = useRewardGateData(userData);
   const [rulesOpen, setRulesOpen] = useState(false);
   const [wheelSize, setWheelSize] = useState(fittingWheelSize);
+  const connection = useConnectionState();
+  const online = connection === 'connected';
+  const offline = offlineReason(connection, 'spins work again');
+  const lessMotion = usePrefersReducedMotion();
+  const [odds] = useState(() => oddsParagraphs(segments));
 
   useEffect(() => {
     const onResize = () => setWheelSize(fittingWheelSize());
@@ -104,7 +116,7 @@ export function LuckyWheelScreen({ userData, config }: { userData: DocumentData;
   };
 
   const spin = () => {
-    if (busyRef.current) return;
+    if (busyRef.current || !online) return;
     runAdGatedAttempt({
       instance: 'wheel',
       gate: gate.current,
@@ -128,7 +140,13 @@ export function LuckyWheelScreen({ userData, config }: { userData: DocumentData;
 
   return (
     <Box
-      sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#10221F', overflowY: 'auto' }}
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: '#10221F',
+        overflowY: 'auto',
+      }}
     >
       <RewardTitleBar
         title="Lucky Wheel"
@@ -138,7 +156,15 @@ export function LuckyWheelScreen({ userData, config }: { userData: DocumentData;
         onInfo={() => setRulesOpen(true)}
       />
       <Box
-        sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 3, px: 2, pb: 4 }}
+        sx={{
+          flex: '1 0 auto',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 3,
+          px: 2,
+          pb: 4,
+        }}
       >
         <Chip
           icon={<AutoAwesome sx={{ color: `${ACCENT} !important` }} />}
@@ -148,6 +174,7 @@ export function LuckyWheelScreen({ userData, config }: { userData: DocumentData;
             bgcolor: 'rgba(43,238,205,0.12)',
             color: ACCENT,
             fontWeight: 700,
+            fontSize: rem(13),
             border: `1px solid ${ACCENT}55`,
           }}
         />
@@ -185,32 +212,44 @@ export function LuckyWheelScreen({ userData, config }: { userData: DocumentData;
         <Button
           variant="contained"
           onClick={spin}
-          disabled={busy}
+          disabled={busy || !online}
           aria-label="SPIN AND WIN"
+          aria-describedby={offline ? 'wheel-offline' : undefined}
           startIcon={busy ? undefined : <Casino />}
           sx={{
             width: '100%',
             maxWidth: 340,
-            height: 56,
+            minHeight: 56,
             borderRadius: 28,
             fontWeight: 800,
-            fontSize: 17,
+            fontSize: rem(17),
             letterSpacing: 1,
             bgcolor: ACCENT,
             color: '#10221F',
             '&.Mui-disabled': { bgcolor: 'rgba(255,255,255,0.12)', color: 'rgba(255,255,255,0.4)' },
           }}
         >
-          {busy ? <CircularProgress size={24} sx={{ color: ACCENT }} /> : 'SPIN AND WIN'}
+          {busy ? (
+            <CircularProgress size={24} sx={{ color: ACCENT }} aria-label="Spinning" />
+          ) : (
+            'SPIN AND WIN'
+          )}
         </Button>
+        {offline && (
+          <Typography id="wheel-offline" sx={{ color: '#FFB74D', fontSize: rem(14), textAlign: 'center' }}>
+            {offline}
+          </Typography>
+        )}
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: 'rgba(255,255,255,0.6)' }}>
           <OndemandVideo fontSize="small" />
-          <Typography sx={{ fontSize: 14 }}>Watch ad to earn spin right</Typography>
+          <Typography sx={{ fontSize: rem(14) }}>Watch ad to earn spin right</Typography>
         </Box>
       </Box>
 
       <Dialog
         open={prize !== null}
+        transitionDuration={lessMotion ? 0 : undefined}
+        aria-labelledby="wheel-prize-title"
         slotProps={{
           paper: {
             sx: {
@@ -218,7 +257,7 @@ export function LuckyWheelScreen({ userData, config }: { userData: DocumentData;
               color: '#fff',
               borderRadius: 5,
               border: `1px solid ${ACCENT}`,
-              minWidth: 280,
+              minWidth: 'min(280px, 100%)',
             },
           },
         }}
@@ -240,17 +279,31 @@ export function LuckyWheelScreen({ userData, config }: { userData: DocumentData;
           >
             <EmojiEvents sx={{ color: '#FFD740', fontSize: 40 }} />
           </Box>
-          <Typography component="h2" sx={{ fontWeight: 800, fontSize: 22, letterSpacing: 1 }}>
+          <Typography
+            id="wheel-prize-title"
+            component="h2"
+            sx={{ fontWeight: 800, fontSize: rem(22), letterSpacing: 1, textAlign: 'center' }}
+          >
             CONGRATULATIONS!
           </Typography>
-          <Typography sx={{ color: 'rgba(255,255,255,0.7)' }}>You are lucky today!</Typography>
-          <Typography data-testid="prize-amount" sx={{ color: ACCENT, fontWeight: 800, fontSize: 32 }}>
+          <Typography sx={{ color: 'rgba(255,255,255,0.7)', fontSize: rem(16) }}>
+            You are lucky today!
+          </Typography>
+          <Typography data-testid="prize-amount" sx={{ color: ACCENT, fontWeight: 800, fontSize: rem(32) }}>
             {`+${toFixedText(prize ?? 0, 1)} ZLV`}
           </Typography>
           <Button
             variant="contained"
             onClick={() => setPrize(null)}
-            sx={{ mt: 1, minWidth: 140, borderRadius: 5, bgcolor: ACCENT, color: '#10221F', fontWeight: 800 }}
+            sx={{
+              mt: 1,
+              minWidth: 140,
+              borderRadius: 5,
+              bgcolor: ACCENT,
+              color: '#10221F',
+              fontWeight: 800,
+              fontSize: rem(14),
+            }}
           >
             OK
           </Button>
@@ -258,7 +311,20 @@ export function LuckyWheelScreen({ userData, config }: { userData: DocumentData;
       </Dialog>
 
       <LimitDialog title="Limit Reached 🛑" notice={limitNotice} onClose={() => setLimitNotice(null)} />
-      <OfficialRulesDialog open={rulesOpen} paragraphs={WHEEL_RULES} onClose={() => setRulesOpen(false)} />
+      <OfficialRulesDialog open={rulesOpen} paragraphs={WHEEL_RULES} onClose={() => setRulesOpen(false)}>
+        <Typography sx={{ color: 'rgba(255,255,255,0.8)', fontSize: rem(14), lineHeight: 1.5 }}>
+          {odds[0]}
+        </Typography>
+        <Box
+          component="ul"
+          aria-label="Odds of each prize"
+          sx={{ m: 0, mt: 1, pl: 3, color: 'rgba(255,255,255,0.8)', fontSize: rem(14), lineHeight: 1.6 }}
+        >
+          {odds.slice(1).map((line) => (
+            <li key={line}>{line}</li>
+          ))}
+        </Box>
+      </OfficialRulesDialog>
     </Box>
   );
 }

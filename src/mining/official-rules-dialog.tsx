@@ -1,24 +1,31 @@
+import type { ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
+import { usePrefersReducedMotion } from '../core/screen';
+import { rem } from './rem';
 
-/** "Official Rules": the paragraphs, blank lines between them, and "CLOSE". */
+/** "Official Rules": the paragraphs, blank lines between them, anything added after them, and "CLOSE". */
 export function OfficialRulesDialog({
   open,
   paragraphs,
   onClose,
+  children,
 }: {
   open: boolean;
   paragraphs: readonly string[];
   onClose: () => void;
+  children?: ReactNode;
 }) {
+  const reducedMotion = usePrefersReducedMotion();
   return (
     <Dialog
       open={open}
       onClose={onClose}
+      transitionDuration={reducedMotion ? 0 : undefined}
       slotProps={{
         paper: {
           sx: {
@@ -30,24 +37,25 @@ export function OfficialRulesDialog({
         },
       }}
     >
-      <DialogTitle sx={{ fontWeight: 800 }}>Official Rules</DialogTitle>
+      <DialogTitle sx={{ fontWeight: 800, fontSize: rem(20) }}>Official Rules</DialogTitle>
       <DialogContent>
         {paragraphs.map((p, i) => (
           <Typography
             key={i}
             sx={{
               color: 'rgba(255,255,255,0.8)',
-              fontSize: 14,
+              fontSize: rem(14),
               lineHeight: 1.5,
-              mb: i < paragraphs.length - 1 ? 2 : 0,
+              mb: i < paragraphs.length - 1 || children ? 2 : 0,
             }}
           >
             {p}
           </Typography>
         ))}
+        {children}
       </DialogContent>
       <DialogActions>
-        <Button onClick={onClose} sx={{ color: '#2BEECD', fontWeight: 800 }}>
+        <Button onClick={onClose} sx={{ color: '#2BEECD', fontWeight: 800, fontSize: rem(14) }}>
           CLOSE
         </Button>
       </DialogActions>

@@ -27,11 +27,14 @@ describe('PrizeWheel', () => {
       <PrizeWheel segments={wheelSegments([10, 0.5, 0, 2])} selection={channel} onAnimationEnd={onEnd} />,
     );
     expect([...container.querySelectorAll('text')].map((t) => t.textContent)).toEqual([
-      '10.0',
-      '0.5',
+      '10.0 ZLV',
+      '0.5 ZLV',
       '😢',
-      '2.0',
+      '2.0 ZLV',
     ]);
+    expect(screen.getByRole('img')).toHaveAccessibleName(
+      'Prize wheel with 4 segments: 10.0 ZLV, 0.5 ZLV, no prize, 2.0 ZLV.',
+    );
     expect([...container.querySelectorAll('path')].map((p) => p.getAttribute('fill'))).toEqual([
       '#FF5252',
       '#FFB74D',
@@ -67,7 +70,47 @@ describe('PrizeWheel', () => {
       expect(onEnd).toHaveBeenCalledTimes(n + 1);
       expect(disc.dataset.landed).toBe(String(index));
       expect(segmentUnderPointer(rotationOf(disc), count)).toBe(index);
+      expect(screen.getByRole('img').getAttribute('aria-label')).toMatch(/ Stopped on \d+\.0 ZLV\.$/);
     });
+  });
+
+  it('with less motion asked for, stands on the drawn segment at once: no animation, no 5 seconds', () => {
+    const reduce = vi.fn((query: string) => ({
+      matches: query.includes('prefers-reduced-motion: reduce'),
+      media: query,
+      addEventListener: () => {},
+      removeEventListener: () => {},
+      addListener: () => {},
+      removeListener: () => {},
+    }));
+    vi.stubGlobal('matchMedia', reduce);
+    const animate = vi.fn();
+    HTMLElement.prototype.animate = animate as unknown as HTMLElement['animate'];
+    try {
+      const channel = new SelectionChannel();
+      const onEnd = vi.fn();
+      const segments = wheelSegments([1, 2, 3, 4, 5, 6, 7, 8]);
+      render(<PrizeWheel segments={segments} selection={channel} onAnimationEnd={onEnd} />);
+      const disc = screen.getByTestId('prize-wheel-disc');
+      for (const index of [5, 2]) {
+        const before = rotationOf(disc);
+        act(() => channel.send(index));
+        // At most one turn further (the shortest way round), and already standing there.
+        expect(rotationOf(disc) - before).toBeGreaterThanOrEqual(0);
+        expect(rotationOf(disc) - before).toBeLessThan(360);
+        expect(segmentUnderPointer(rotationOf(disc), 8)).toBe(index);
+        act(() => vi.advanceTimersByTime(0));
+        expect(disc.dataset.landed).toBe(String(index));
+        expect(screen.getByRole('img').getAttribute('aria-label')).toMatch(
+          new RegExp(`Stopped on ${index + 1}\\.0 ZLV\\.$`),
+        );
+      }
+      expect(onEnd).toHaveBeenCalledTimes(2);
+      expect(animate).not.toHaveBeenCalled();
+    } finally {
+      delete (HTMLElement.prototype as { animate?: unknown }).animate;
+      vi.unstubAllGlobals();
+    }
   });
 
   it('stops listening when the channel closes or the wheel goes away', () => {

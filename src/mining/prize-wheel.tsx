@@ -1,13 +1,16 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
+import { usePrefersReducedMotion } from '../core/screen';
 import type { SelectionChannel } from './selection-channel';
 import {
+  labelFlipped,
   restingRotation,
   segmentSweep,
   segmentUnderPointer,
   spinTarget,
   SPIN_DURATION_MS,
   SPIN_EASING,
+  wheelDescription,
   type WheelSegment,
 } from './wheel-geometry';
 
@@ -23,18 +26,32 @@ export interface PrizeWheelProps {
 
 const BORDER_COLOR = '#102020';
 
+/** What the wheel's text alternative tells: turning, or where it last stopped. */
+interface WheelStatus {
+  readonly spinning: boolean;
+  readonly landed: number | null;
+}
+
 /**
  * A prize wheel with a pointer at the top centre. It rests until an index arrives on the
  * selection channel, then turns 100 full turns in 5 seconds on a decelerating curve and stops
- * with the middle of that segment under the pointer.
+ * with the middle of that segment under the pointer. When the user asks for less motion it does
+ * not turn: it stands on that segment at once and reports the end.
+ *
+ * Its labels read upright wherever it stops, and it tells in words what it shows.
  */
 export function PrizeWheel({ segments, selection, onAnimationEnd, size = 300 }: PrizeWheelProps) {
   const discRef = useRef<HTMLDivElement>(null);
   const rotationRef = useRef(restingRotation(0, segments.length));
+  const [rest, setRest] = useState(rotationRef.current);
+  const [status, setStatus] = useState<WheelStatus>({ spinning: false, landed: null });
   const onEndRef = useRef(onAnimationEnd);
+  const reducedMotion = usePrefersReducedMotion();
+  const reducedRef = useRef(reducedMotion);
   useEffect(() => {
     onEndRef.current = onAnimationEnd;
-  }, [onAnimationEnd]);
+    reducedRef.current = reducedMotion;
+  }, [onAnimationEnd, reducedMotion]);
 
   const count = segments.length;
   useEffect(() => {
@@ -44,12 +61,15 @@ export function PrizeWheel({ segments, selection, onAnimationEnd, size = 300 }: 
 
     const settle = (to: number) => {
       const disc = discRef.current;
-      const rest = ((to % 360) + 360) % 360;
-      rotationRef.current = rest;
+      const resting = ((to % 360) + 360) % 360;
+      const landed = segmentUnderPointer(resting, count);
+      rotationRef.current = resting;
       if (disc) {
-        disc.style.transform = `rotate(${rest}deg)`;
-        disc.dataset.landed = String(segmentUnderPointer(rest, count));
+        disc.style.transform = `rotate(${resting}deg)`;
+        disc.dataset.landed = String(landed);
       }
+      setRest(resting);
+      setStatus({ spinning: false, landed });
       onEndRef.current?.();
     };
 
@@ -59,8 +79,19 @@ export function PrizeWheel({ segments, selection, onAnimationEnd, size = 300 }: 
       animation?.cancel();
       if (timer) clearTimeout(timer);
       const from = rotationRef.current;
-      const to = spinTarget(from, index, count);
       delete disc.dataset.landed;
+      setStatus({ spinning: true, landed: null });
+      if (reducedRef.current) {
+        // No turning: the least move that puts the segment under the pointer, shown at once.
+        const to = spinTarget(from, index, count, 0);
+        disc.style.transform = `rotate(${to}deg)`;
+        timer = setTimeout(() => {
+          timer = null;
+          if (alive) settle(to);
+        }, 0);
+        return;
+      }
+      const to = spinTarget(from, index, count);
       if (typeof disc.animate === 'function') {
         const running = disc.animate(
           [{ transform: `rotate(${from}deg)` }, { transform: `rotate(${to}deg)` }],
@@ -101,47 +132,53 @@ export function PrizeWheel({ segments, selection, onAnimationEnd, size = 300 }: 
   const r = size / 2;
   const sweep = segmentSweep(count);
   return (
-    <Box sx={{ position: 'relative', width: size, height: size }} role="img" aria-label="Prize wheel">
-      <Box
-        ref={discRef}
-        data-testid="prize-wheel-disc"
-        style={{ transform: `rotate(${restingRotation(0, count)}deg)` }}
-        sx={{ width: size, height: size, willChange: 'transform' }}
-      >
-        <svg width={size} height={size} viewBox={`${-r} ${-r} ${size} ${size}`}>
-          {segments.map((segment, i) => (
-            <g key={i}>
-              {count === 1 ? (
-                <circle r={r - 1} fill={segment.fill} stroke={BORDER_COLOR} strokeWidth={2} />
-              ) : (
-                <path
-                  d={slicePath(i * sweep, (i + 1) * sweep, r - 1)}
-                  fill={segment.fill}
-                  stroke={BORDER_COLOR}
-                  strokeWidth={2}
-                />
-              )}
-              <g transform={`rotate(${(i + 0.5) * sweep})`}>
-                <text
-                  x={0}
-                  y={0}
-                  transform={`translate(0 ${-r * 0.62}) rotate(-90)`}
-                  textAnchor="middle"
-                  dominantBaseline="central"
-                  fill="#FFFFFF"
-                  stroke="rgba(0,0,0,0.35)"
-                  strokeWidth={segment.isZero ? 0 : 3}
-                  paintOrder="stroke"
-                  fontFamily="Manrope, sans-serif"
-                  fontWeight={800}
-                  fontSize={segment.isZero ? r * 0.17 : r * 0.12}
-                >
-                  {segment.label}
-                </text>
+    <Box
+      sx={{ position: 'relative', width: size, height: size }}
+      role="img"
+      aria-label={wheelDescription(segments, status)}
+    >
+      {/* Round and clipped: the corners of the turned square would widen the page otherwise. */}
+      <Box sx={{ width: size, height: size, borderRadius: '50%', overflow: 'hidden' }}>
+        <Box
+          ref={discRef}
+          data-testid="prize-wheel-disc"
+          // NB: the spin sets the transform itself; this follows it only once the wheel rests.
+          style={{ transform: `rotate(${rest}deg)` }}
+          sx={{ width: size, height: size, willChange: 'transform' }}
+        >
+          <svg width={size} height={size} viewBox={`${-r} ${-r} ${size} ${size}`} aria-hidden>
+            {segments.map((segment, i) => (
+              <g key={i}>
+                {count === 1 ? (
+                  <circle r={r - 1} fill={segment.fill} stroke={BORDER_COLOR} strokeWidth={2} />
+                ) : (
+                  <path
+                    d={slicePath(i * sweep, (i + 1) * sweep, r - 1)}
+                    fill={segment.fill}
+                    stroke={BORDER_COLOR}
+                    strokeWidth={2}
+                  />
+                )}
+                <g transform={`rotate(${(i + 0.5) * sweep})`}>
+                  <text
+                    x={0}
+                    y={0}
+                    transform={`translate(0 ${-r * 0.6}) rotate(${labelFlipped(i, count, rest) ? 90 : -90})`}
+                    textAnchor="middle"
+                    dominantBaseline="central"
+                    fill={segment.labelColor}
+                    fontFamily="Manrope, sans-serif"
+                    fontWeight={800}
+                    fontSize={segment.isZero ? r * 0.17 : r * 0.12}
+                  >
+                    {segment.label}
+                    {!segment.isZero && <tspan fontSize={r * 0.085}> ZLV</tspan>}
+                  </text>
+                </g>
               </g>
-            </g>
-          ))}
-        </svg>
+            ))}
+          </svg>
+        </Box>
       </Box>
       <Box
         aria-hidden

@@ -1,10 +1,11 @@
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Typography from '@mui/material/Typography';
 import ArrowBackIosNew from '@mui/icons-material/ArrowBackIosNew';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import { ScreenHeading } from '../core/screen';
+import { rem } from './rem';
 
-/** The title bar of the wheel and chest screens: back arrow, title in capitals, information button. */
+/** The title bar of the wheel and chest screens: back arrow, title in capitals (the screen's heading), information button. */
 export function RewardTitleBar({
   title,
   onBack,
@@ -19,12 +20,20 @@ export function RewardTitleBar({
       <IconButton aria-label="Back" onClick={onBack} sx={{ color: '#fff' }}>
         <ArrowBackIosNew fontSize="small" />
       </IconButton>
-      <Typography
-        component="h1"
-        sx={{ flex: 1, textAlign: 'center', color: '#fff', fontWeight: 800, fontSize: 20, letterSpacing: 2 }}
+      <ScreenHeading
+        title={title}
+        sx={{
+          flex: 1,
+          textAlign: 'center',
+          color: '#fff',
+          fontWeight: 800,
+          fontSize: rem(20),
+          letterSpacing: 2,
+          overflowWrap: 'anywhere',
+        }}
       >
         {title.toUpperCase()}
-      </Typography>
+      </ScreenHeading>
       <IconButton aria-label="Official Rules" onClick={onInfo} sx={{ color: '#2BEECD' }}>
         <InfoOutlined />
       </IconButton>

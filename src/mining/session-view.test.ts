@@ -1,11 +1,30 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp, type DocumentData } from '../../common/values';
-import { countdownText, headerView, levelOf, newsDateText, sessionView, speedView } from './session-view';
+import { contrastRatio } from './contrast';
+import {
+  boostLeftText,
+  clockText,
+  countdownText,
+  miningButtonName,
+  headerView,
+  levelOf,
+  newsDateText,
+  sessionEarned,
+  sessionEndText,
+  sessionEndView,
+  sessionView,
+  speedView,
+} from './session-view';
 
 const NOW = Timestamp.fromISO('2026-03-05T12:00:00.250000Z');
 const at = (seconds: number) => new Timestamp(NOW.micros + BigInt(Math.round(seconds * 1e6)));
 
 describe('levelOf', () => {
+  it.each([0, 2000, 6000, 30_000])('the badge of a balance of %d is readable (at least 4.5:1)', (balance) => {
+    const level = levelOf(balance);
+    expect(contrastRatio(level.textColor, level.color)).toBeGreaterThanOrEqual(4.5);
+  });
+
   it.each([
     [0, 'Novice'],
     [1000, 'Novice'],
@@ -105,30 +124,44 @@ describe('sessionView', () => {
 });
 
 describe('speedView', () => {
+  /** A session running until an hour from now. */
+  const running = { is_mining: true, last_update: at(-10), mining_end: at(3600) };
   it.each<[string, DocumentData, string, string]>([
     ['no fields', {}, 'SPEED (X1)', '0.00'],
     ['a plain rate', { base_rate: 0.2 }, 'SPEED (X1)', '0.20'],
     [
       'a running boost shows the boosted rate',
-      { base_rate: 0.4, boost_multiplier: 2.0, boost_end_time: at(60) },
+      { ...running, base_rate: 0.4, boost_multiplier: 2.0, boost_end_time: at(60) },
       'SPEED (X2.0)',
       '0.40',
     ],
     [
       'a whole-number multiplier',
-      { base_rate: 0.6, boost_multiplier: 3n, boost_end_time: at(1) },
+      { ...running, base_rate: 0.6, boost_multiplier: 3n, boost_end_time: at(1) },
       'SPEED (X3.0)',
       '0.60',
     ],
     [
       'an ended boost shows the unboosted rate',
-      { base_rate: 0.4, boost_multiplier: 2.0, boost_end_time: at(-1) },
+      { ...running, base_rate: 0.4, boost_multiplier: 2.0, boost_end_time: at(-1) },
       'SPEED (X1)',
       '0.20',
     ],
     [
       'a boost ending right now has ended',
-      { base_rate: 0.4, boost_multiplier: 2.0, boost_end_time: NOW },
+      { ...running, base_rate: 0.4, boost_multiplier: 2.0, boost_end_time: NOW },
+      'SPEED (X1)',
+      '0.20',
+    ],
+    [
+      'a boost still ahead after the session ended: no 2x, the speed of the next session',
+      { ...running, mining_end: at(-1), base_rate: 0.4, boost_multiplier: 2.0, boost_end_time: at(3600) },
+      'SPEED (X1)',
+      '0.20',
+    ],
+    [
+      'a boost ahead without a session',
+      { base_rate: 0.4, boost_multiplier: 2.0, boost_end_time: at(60) },
       'SPEED (X1)',
       '0.20',
     ],
@@ -141,6 +174,129 @@ describe('speedView', () => {
     ['rounding to 2 decimals', { base_rate: 0.125 }, 'SPEED (X1)', '0.13'],
   ])('%s', (_, data, label, value) => {
     expect(speedView(data, NOW)).toEqual({ label, value });
+  });
+});
+
+describe('boostLeftText', () => {
+  const session = { is_mining: true, last_update: at(-10), mining_end: at(3 * 3600), boost_multiplier: 2.0 };
+  it.each<[string, DocumentData, string | null]>([
+    ['a boost with 1:59:12 to go', { ...session, boost_end_time: at(7152.5) }, '01 : 59 : 12'],
+    [
+      'a boost outlasting the session ends with it',
+      { ...session, boost_end_time: at(4 * 3600), mining_end: at(60) },
+      '00 : 01 : 00',
+    ],
+    ['an ended boost', { ...session, boost_end_time: at(-1) }, null],
+    ['a boost after the session ended', { ...session, boost_end_time: at(60), mining_end: at(-60) }, null],
+    ['no boost', session, null],
+  ])('%s', (_, data, text) => {
+    expect(boostLeftText(data, NOW)).toBe(text);
+  });
+});
+
+describe('clockText and sessionEndText (device time, UTC in tests)', () => {
+  it.each([
+    ['2026-03-05T14:05:00Z', '14:05'],
+    ['2026-03-05T23:59:00Z', '23:59'],
+    ['2026-03-06T00:00:00Z', 'tomorrow 00:00'],
+    ['2026-03-06T12:00:00Z', 'tomorrow 12:00'],
+    ['2026-03-07T09:30:00Z', '07 Mar 09:30'],
+  ])('%s → %s', (iso, text) => {
+    expect(clockText(new Date(iso), NOW.toDate())).toBe(text);
+  });
+
+  it('says when a running session ends, and nothing once it has ended', () => {
+    const end = Timestamp.fromISO('2026-03-06T11:59:00Z');
+    const data = { is_mining: true, mining_end: end, last_update: NOW, base_rate: 1.0, balance: 0.0 };
+    expect(sessionEndText(data, NOW)).toBe('Ends tomorrow 11:59');
+    expect(sessionEndText({ ...data, mining_end: at(-1) }, NOW)).toBeNull();
+    expect(sessionEndText({ ...data, is_mining: false }, NOW)).toBeNull();
+  });
+});
+
+function withoutFigure(data: DocumentData): DocumentData {
+  const { session_earned: _, ...rest } = data;
+  return rest;
+}
+
+describe('miningButtonName', () => {
+  const session = { is_mining: true, balance: 0.0, base_rate: 1.0, last_update: NOW };
+  it.each<[string, DocumentData, string]>([
+    [
+      'running',
+      { ...session, mining_end: Timestamp.fromISO('2026-03-06T11:59:00.250000Z') },
+      '23 : 59 : 00 MINING ACTIVE, ends tomorrow 11:59',
+    ],
+    ['ended', { ...session, mining_end: at(-1) }, 'START'],
+    ['never started', { balance: 0.0 }, 'START'],
+    ['an end ahead without is_mining: the countdown and START', { mining_end: at(60) }, '00 : 01 : 00 START'],
+  ])('%s', (_, data, name) => {
+    expect(miningButtonName(data, NOW)).toBe(name);
+  });
+});
+
+describe('sessionEarned', () => {
+  const session = (fields: DocumentData): DocumentData => ({
+    balance: 10.0,
+    is_mining: true,
+    base_rate: 3.6,
+    last_update: at(-100),
+    mining_end: at(3600),
+    session_earned: 2.5,
+    ...fields,
+  });
+  it.each<[string, DocumentData, number | null]>([
+    ['settled and running parts added', session({}), 2.6],
+    ['the running part stops at the end', session({ mining_end: at(-40) }), 2.56],
+    ['a session settled to its end', session({ is_mining: false, mining_end: at(-40) }), 2.5],
+    ['a session before the figure was kept', withoutFigure(session({})), null],
+    ['a figure of null', session({ session_earned: null }), null],
+    ['a figure of another type', session({ session_earned: 'lots' }), null],
+    ['an unreadable session: what was settled', session({ base_rate: 'fast' }), 2.5],
+    ['a clock behind last_update: nothing negative', session({ last_update: at(100) }), 2.5],
+  ])('%s', (_, data, earned) => {
+    const value = sessionEarned(data, NOW);
+    if (earned === null) expect(value).toBeNull();
+    else expect(value).toBeCloseTo(earned, 9);
+  });
+});
+
+describe('sessionEndView', () => {
+  const ended = (fields: DocumentData): DocumentData => ({
+    balance: 10.0,
+    is_mining: true,
+    base_rate: 3.6,
+    last_update: at(-7200),
+    mining_end: at(-3600),
+    session_earned: 1.0,
+    streak_count: 3n,
+    ...fields,
+  });
+  it('an ended session: when, what it mined, and the last moment that keeps the streak', () => {
+    expect(sessionEndView(ended({}), NOW)).toEqual({
+      endedAt: at(-3600).toDate(),
+      earned: 4.6,
+      streakDays: 3,
+      keepStreakBy: at(-3600 + 86_400).toDate(),
+    });
+  });
+
+  it.each<[string, DocumentData, Partial<NonNullable<ReturnType<typeof sessionEndView>>> | null]>([
+    ['a running session', ended({ mining_end: at(60) }), null],
+    ['ending exactly now: still running', ended({ mining_end: NOW }), null],
+    ['a user who never mined', { balance: 0.0, streak_count: 0n }, null],
+    ['the streak window passed', ended({ mining_end: at(-86_401) }), { streakDays: 3, keepStreakBy: null }],
+    [
+      "the window's last moment still counts",
+      ended({ mining_end: at(-86_400) }),
+      { keepStreakBy: NOW.toDate() },
+    ],
+    ['a new profile: an end (its creation) but no streak, so no session', ended({ streak_count: 0n }), null],
+    ['no figure kept', ended({ session_earned: null }), { earned: null }],
+  ])('%s', (_, data, expected) => {
+    const view = sessionEndView(data, NOW);
+    if (expected === null) expect(view).toBeNull();
+    else expect(view).toMatchObject(expected);
   });
 });
 

@@ -1,9 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
-import { CALENDAR_PATH, CALENDAR_TIME_ZONE_FIELD, isKnownTimeZone } from '../../common/calendar-day';
 import type { DocumentData } from '../../common/values';
 import { AuthService } from '../accounts/auth-service';
-import { getBackend } from '../backend';
 import { errorText } from '../core/error-text';
+import { watchCalendarZone } from './calendar-zone';
 
 /** What the daily gate of the wheel and the chest reads, kept current while the screen is shown. */
 export interface RewardGateData {
@@ -33,17 +32,9 @@ export function useRewardGateData(handedOver: DocumentData): { readonly current:
           (e) => console.error(`Profile watch error: ${errorText(e)}`),
         )
       : () => {};
-    const stopCalendar = getBackend().documents.onDocSnapshot(
-      CALENDAR_PATH,
-      (snap) => {
-        const zone = snap.data()?.[CALENDAR_TIME_ZONE_FIELD];
-        data.current = {
-          ...data.current,
-          timeZone: typeof zone === 'string' && isKnownTimeZone(zone) ? zone : undefined,
-        };
-      },
-      (e) => console.error(`Calendar watch error: ${errorText(e)}`),
-    );
+    const stopCalendar = watchCalendarZone((timeZone) => {
+      data.current = { ...data.current, timeZone };
+    });
     return () => {
       stopProfile();
       stopCalendar();

@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_SPIN_REWARDS } from '../../common/spin-rewards';
+import { contrastRatio } from './contrast';
 import {
+  labelFlipped,
+  oddsParagraphs,
   restingRotation,
+  wheelDescription,
   segmentSweep,
   landingSegment,
   segmentUnderPointer,
@@ -111,6 +115,11 @@ describe('wheelSegments', () => {
     ]);
     expect(segments.filter((s) => s.isZero)).toHaveLength(2);
   });
+
+  it('writes every label at a contrast of at least 4.5:1 against its segment', () => {
+    for (const s of wheelSegments([1, 2, 3, 4, 5, 6, 7, 8, 0]))
+      expect(contrastRatio(s.labelColor, s.fill), s.fill).toBeGreaterThanOrEqual(4.5);
+  });
 });
 
 describe('landingSegment', () => {
@@ -123,5 +132,78 @@ describe('landingSegment', () => {
     ['the last segment for an index past the wheel', 9, 7.0, 4],
   ])('%s', (_name, index, amount, expected) => {
     expect(landingSegment(wheel, index, amount)).toBe(expected);
+  });
+});
+
+describe('labelFlipped', () => {
+  /** The direction a label reads in on screen, in degrees clockwise from "left to right". */
+  function readingAngle(index: number, count: number, rotation: number): number {
+    const outwards = (index + 0.5) * segmentSweep(count) + rotation - 90;
+    const angle = outwards + (labelFlipped(index, count, rotation) ? 180 : 0);
+    return ((angle % 360) + 360) % 360;
+  }
+
+  it.each([8, 3, 5, 12])(
+    'no label of a wheel of %i reads upside down, wherever the wheel stopped',
+    (count) => {
+      for (let stop = 0; stop < count; stop++) {
+        const rotation = spinTarget(restingRotation(0, count), stop, count);
+        for (let i = 0; i < count; i++) {
+          const a = readingAngle(i, count, rotation);
+          // Upright or turned at most a quarter turn either way: never past it.
+          expect(a <= 90 || a >= 270).toBe(true);
+        }
+      }
+    },
+  );
+
+  it('turns the four labels on the left half of the eight-segment wheel at rest', () => {
+    const rest = restingRotation(0, 8);
+    expect(Array.from({ length: 8 }, (_, i) => labelFlipped(i, 8, rest))).toEqual([
+      false,
+      false,
+      false,
+      false,
+      true,
+      true,
+      true,
+      true,
+    ]);
+  });
+});
+
+describe('the wheel in words', () => {
+  it('the odds of the default wheel: each segment 1 in 8, a prize 6 in 8', () => {
+    expect(oddsParagraphs(wheelSegments([]))).toEqual([
+      '6. ODDS IN DETAIL: The wheel has 8 segments and each spin lands on one of them, each as likely as any other (1 in 8). The chance of winning a prize is 6 in 8 (75%).',
+      '10.0 ZLV: 1 in 8 (12.5%)',
+      '5.0 ZLV: 1 in 8 (12.5%)',
+      '2.0 ZLV: 1 in 8 (12.5%)',
+      '1.0 ZLV: 1 in 8 (12.5%)',
+      '0.5 ZLV: 2 in 8 (25%)',
+      'no prize: 2 in 8 (25%)',
+    ]);
+  });
+
+  it('a wheel of three with one amount', () => {
+    expect(oddsParagraphs(wheelSegments([5, 5, 5]))).toEqual([
+      '6. ODDS IN DETAIL: The wheel has 3 segments and each spin lands on one of them, each as likely as any other (1 in 3). The chance of winning a prize is 3 in 3 (100%).',
+      '5.0 ZLV: 3 in 3 (100%)',
+    ]);
+  });
+
+  it.each([
+    [{ spinning: false, landed: null }, 'Prize wheel with 3 segments: 10.0 ZLV, no prize, 0.5 ZLV.'],
+    [{ spinning: true, landed: 0 }, 'Prize wheel with 3 segments: 10.0 ZLV, no prize, 0.5 ZLV. Spinning.'],
+    [
+      { spinning: false, landed: 1 },
+      'Prize wheel with 3 segments: 10.0 ZLV, no prize, 0.5 ZLV. Stopped on no prize.',
+    ],
+    [
+      { spinning: false, landed: 2 },
+      'Prize wheel with 3 segments: 10.0 ZLV, no prize, 0.5 ZLV. Stopped on 0.5 ZLV.',
+    ],
+  ])('describes %o', (state, text) => {
+    expect(wheelDescription(wheelSegments([10, 0, 0.5]), state)).toBe(text);
   });
 });

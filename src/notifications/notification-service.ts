@@ -104,6 +104,15 @@ export class AppNotifications {
     }
   }
 
+  /** Whether the user has not answered the notification question yet (START then says why it asks). */
+  permissionUndecided(): boolean {
+    try {
+      return getPlatform().notifications.permission() === 'prompt';
+    } catch {
+      return false;
+    }
+  }
+
   /**
    * Asks the user for permission to post notifications when they have not decided yet; called
    * from the tap on START, so that the browser shows its question (it shows none outside a

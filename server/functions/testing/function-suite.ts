@@ -246,6 +246,41 @@ export function defineFunctionSuite(label: string, makeHarness: () => Promise<Fu
     });
 
     describe('settlement', () => {
+      it('counts what the session earned in session_earned: 0 at its start, each settlement, its tail at the next start', async () => {
+        await setConfig({ spin_rewards_list: [0.5] });
+        const uid = await h.addUser({ balance: 1.0, base_rate: 3.6, session_earned: 7.0 });
+        await start(uid);
+        expect(priv(uid).session_earned).toBe(0);
+        const mined = () =>
+          ledgerOf(h, uid)
+            .filter((e) => e.kind === 'mining')
+            .map((e) => e.amount as number);
+        h.advance(HOUR);
+        await spin(uid); // settles the hour (and the ad's seconds): mined, unlike the 0.5 won
+        const [first] = mined();
+        expect(first).toBeGreaterThanOrEqual(3.6);
+        expect(priv(uid).session_earned).toBe(first);
+        h.advance(24 * HOUR); // the session ended, its tail not settled yet
+        expect(priv(uid).session_earned).toBe(first);
+        await start(uid); // the tail settles into the ended session, then the new one starts at 0
+        expect(priv(uid).session_earned).toBe(0);
+        expect(first + mined()[1]).toBeCloseTo(24 * 3.6, 9);
+      });
+
+      it('leaves a session from before session_earned existed without it', async () => {
+        const uid = await h.addUser({
+          balance: 1.0,
+          base_rate: 3.6,
+          is_mining: true,
+          last_update: h.now(),
+          mining_end: plus(h.now(), 2 * HOUR),
+        });
+        h.advance(HOUR);
+        await spin(uid);
+        expect(priv(uid).session_earned).toBeUndefined();
+        expect(balanceOf(h, uid)).toBeGreaterThan(4.5);
+      });
+
       it('a boost that ends mid-way settles to exactly what the live balance showed', async () => {
         await setConfig({ spin_rewards_list: [0.5] });
         const uid = await h.addUser({ balance: 1.0, base_rate: 0.3 });
