@@ -210,7 +210,7 @@ describe('treasure chest', () => {
     try {
       await openChest(page);
       await page.getByRole('button', { name: 'Locked chest' }).waitFor();
-      expect(await running('[data-state]')).toBe(0);
+      expect(await running('[role="button"][data-state]')).toBe(0);
       await page.getByRole('button', { name: 'BREAK LOCK (AD)' }).click();
       const player = page.getByRole('dialog', { name: 'Advertisement' });
       await player.getByText('Reward earned').waitFor({ timeout: 30_000 });
@@ -236,7 +236,7 @@ describe('treasure chest', () => {
       await found.getByRole('button', { name: 'PUT IN BAG' }).click();
       await found.waitFor({ state: 'detached' });
       await page.getByRole('button', { name: 'Locked chest' }).waitFor();
-      expect(await running('[data-state]')).toBe(0);
+      expect(await running('[role="button"][data-state]')).toBe(0);
     } finally {
       await close();
     }
@@ -278,7 +278,7 @@ describe('treasure chest', () => {
         await withWindow(page, size, font, async () => {
           await page.getByRole('heading', { name: 'CHEST' }).scrollIntoViewIfNeeded();
           await expectReflow(page, `treasure chest at ${name}`, [
-            '[data-state]',
+            '[role="button"][data-state]',
             'h1',
             'button[aria-label="BREAK LOCK (AD)"]',
           ]);

@@ -168,7 +168,9 @@ describe('the app when the server ends its socket’s identity', () => {
     ]);
     await page.getByTestId('live-balance').filter({ hasText: '1234.5000' }).waitFor();
     await waitForShell(page);
-    expect(await page.getByRole('status').count()).toBe(0);
+    // Connected again, and no message bar told the user of the new token.
+    await page.getByTestId('connection-status').filter({ hasText: 'SYSTEM ONLINE' }).waitFor();
+    expect(await page.getByRole('status').filter({ hasNotText: 'SYSTEM ONLINE' }).count()).toBe(0);
   });
 
   it('signs out when the account is disabled', async () => {
