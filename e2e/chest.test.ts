@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playw
 import { runAdmin } from './support/admin';
 import { openApp, registerViaUi, screenshot, startAppServer, uniqueName } from './support/app';
 import { expectNoAxeViolations } from './support/axe';
-import { expectReflow, untilShown, withWindow, WIDTH_320, ZOOM_200 } from './support/layout-checks';
+import { expectReflow, inEachReflowWindow, untilShown } from './support/layout-checks';
 import { launchBrowser, SCREENSHOT_DIR } from './support/browser';
 import type { TestServer } from '../server/testing/test-server';
 
@@ -270,23 +270,17 @@ describe('treasure chest', () => {
     const { page, close } = await newUser('chestreflow');
     try {
       await openChest(page);
-      for (const [name, size, font] of [
-        ['320', WIDTH_320, 1],
-        ['zoom-200', ZOOM_200, 1],
-        ['text-200', { width: 412, height: 915 }, 2],
-      ] as const) {
-        await withWindow(page, size, font, async () => {
-          await page.getByRole('heading', { name: 'CHEST' }).scrollIntoViewIfNeeded();
-          await expectReflow(page, `treasure chest at ${name}`, [
-            '[role="button"][data-state]',
-            'h1',
-            'button[aria-label="BREAK LOCK (AD)"]',
-          ]);
-          await screenshot(page, `chest-reflow-${name}`);
-          await page.getByRole('button', { name: 'BREAK LOCK (AD)' }).scrollIntoViewIfNeeded();
-          await screenshot(page, `chest-reflow-${name}-button`);
-        });
-      }
+      await inEachReflowWindow(page, async (name) => {
+        await page.getByRole('heading', { name: 'CHEST' }).scrollIntoViewIfNeeded();
+        await expectReflow(page, `treasure chest at ${name}`, [
+          '[role="button"][data-state]',
+          'h1',
+          'button[aria-label="BREAK LOCK (AD)"]',
+        ]);
+        await screenshot(page, `chest-reflow-${name}`);
+        await page.getByRole('button', { name: 'BREAK LOCK (AD)' }).scrollIntoViewIfNeeded();
+        await screenshot(page, `chest-reflow-${name}-button`);
+      });
     } finally {
       await close();
     }

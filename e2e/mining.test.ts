@@ -14,7 +14,7 @@ import type { TestServer } from '../server/testing/test-server';
 import { launchBrowser, SCREENSHOT_DIR } from './support/browser';
 import { runAdmin } from './support/admin';
 import { expectNoAxeViolations } from './support/axe';
-import { expectReflow, withWindow, WIDTH_320, ZOOM_200 } from './support/layout-checks';
+import { expectReflow, inEachReflowWindow } from './support/layout-checks';
 import {
   expectMessage,
   openApp,
@@ -223,19 +223,13 @@ describe('mining with house ads', () => {
       '[data-testid="wheel-left"]',
       '[data-testid="boost-left"]',
     ];
-    for (const [name, size, font] of [
-      ['320', WIDTH_320, 1],
-      ['zoom-200', ZOOM_200, 1],
-      ['text-200', { width: 412, height: 915 }, 2],
-    ] as const) {
-      await withWindow(page, size, font, async () => {
-        await expectReflow(page, `home at ${name}`, whole);
-        await shot(page, `9-reflow-${name}`);
-        await page.getByTestId('live-balance').scrollIntoViewIfNeeded();
-        await shot(page, `9-reflow-${name}-cards`);
-        await page.getByText('SYSTEM ONLINE').scrollIntoViewIfNeeded();
-      });
-    }
+    await inEachReflowWindow(page, async (name) => {
+      await expectReflow(page, `home at ${name}`, whole);
+      await shot(page, `9-reflow-${name}`);
+      await page.getByTestId('live-balance').scrollIntoViewIfNeeded();
+      await shot(page, `9-reflow-${name}-cards`);
+      await page.getByText('SYSTEM ONLINE').scrollIntoViewIfNeeded();
+    });
   });
 
   it('ends the session: START again, and the alarm is shown', async () => {

@@ -6,7 +6,7 @@ import type { BrowserContext, BrowserContextOptions } from 'playwright-core';
 import { runAdmin } from './support/admin';
 import { expectMessage, openApp, registerViaUi, screenshot, startAppServer, uniqueName } from './support/app';
 import { expectNoAxeViolations } from './support/axe';
-import { expectReflow, untilShown, withWindow, WIDTH_320, ZOOM_200 } from './support/layout-checks';
+import { expectReflow, inEachReflowWindow, untilShown } from './support/layout-checks';
 import { launchBrowser, SCREENSHOT_DIR } from './support/browser';
 import type { TestServer } from '../server/testing/test-server';
 
@@ -371,23 +371,17 @@ describe('lucky wheel', () => {
     const { page, close } = await newUser('wheelreflow');
     try {
       await openWheel(page);
-      for (const [name, size, font] of [
-        ['320', WIDTH_320, 1],
-        ['zoom-200', ZOOM_200, 1],
-        ['text-200', { width: 412, height: 915 }, 2],
-      ] as const) {
-        await withWindow(page, size, font, async () => {
-          await page.getByRole('heading', { name: 'LUCKY WHEEL' }).scrollIntoViewIfNeeded();
-          await expectReflow(page, `lucky wheel at ${name}`, [
-            '[role="img"]',
-            'h1',
-            'button[aria-label="SPIN AND WIN"]',
-          ]);
-          await screenshot(page, `wheel-reflow-${name}`);
-          await page.getByRole('button', { name: 'SPIN AND WIN' }).scrollIntoViewIfNeeded();
-          await screenshot(page, `wheel-reflow-${name}-button`);
-        });
-      }
+      await inEachReflowWindow(page, async (name) => {
+        await page.getByRole('heading', { name: 'LUCKY WHEEL' }).scrollIntoViewIfNeeded();
+        await expectReflow(page, `lucky wheel at ${name}`, [
+          '[role="img"]',
+          'h1',
+          'button[aria-label="SPIN AND WIN"]',
+        ]);
+        await screenshot(page, `wheel-reflow-${name}`);
+        await page.getByRole('button', { name: 'SPIN AND WIN' }).scrollIntoViewIfNeeded();
+        await screenshot(page, `wheel-reflow-${name}-button`);
+      });
     } finally {
       await close();
     }

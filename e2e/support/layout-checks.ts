@@ -136,3 +136,17 @@ export async function untilShown(
     clearTimeout(timer);
   }
 }
+
+/**
+ * Runs `check` in each window a screen must reflow in: 320 px wide, 200 % zoom of a phone, and the
+ * phone with the root text at twice its size. `check` gets the window's name for its screenshots.
+ */
+export async function inEachReflowWindow(page: Page, check: (name: string) => Promise<void>): Promise<void> {
+  for (const [name, size, font] of [
+    ['320', WIDTH_320, 1],
+    ['zoom-200', ZOOM_200, 1],
+    ['text-200', { width: 412, height: 915 }, 2],
+  ] as const) {
+    await withWindow(page, size, font, () => check(name));
+  }
+}
