@@ -225,19 +225,28 @@ function median(samples: number[]): number {
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Times `GET /v1/ip` every 10 ms until `until` resolves (at least `min` samples). */
-async function timeUnrelated(base: string, until: Promise<unknown>, min = 60): Promise<number[]> {
+/**
+ * Times `GET /v1/ip` every 10 ms until `until` resolves (at least `min` samples); `answeredWhile`
+ * counts the answers that came back before `until` resolved.
+ */
+async function timeUnrelated(
+  base: string,
+  until: Promise<unknown>,
+  min = 60,
+): Promise<{ samples: number[]; answeredWhile: number }> {
   const samples: number[] = [];
   let done = false;
+  let answeredWhile = 0;
   void until.finally(() => (done = true));
   while (!done || samples.length < min) {
     const t = performance.now();
     const r = await fetch(`${base}/v1/ip`);
     await r.text();
     samples.push(performance.now() - t);
+    if (!done) answeredWhile++;
     await pause(10);
   }
-  return samples;
+  return { samples, answeredWhile };
 }
 
 /**
@@ -261,18 +270,38 @@ function attackInWorker<T>(body: string, data: unknown): Promise<T> {
   });
 }
 
-/** Baseline and attack p99 of the unrelated request; asserts the bound and prints the figures. */
+/**
+ * Set by `npm run bench:attack`, which runs this suite alone on a quiet machine: then the p99 of
+ * the unrelated request during the attack must stay within 100 ms of its p99 without it. In
+ * `npm test` the suite shares the machine with every other test file, so it asks only what no
+ * amount of load on the machine changes: the server kept answering while the attack ran, instead
+ * of answering once it was over.
+ */
+const TIMED_BOUND = process.env.ZELVO_ATTACK_BOUND === '1';
+
+/**
+ * Times the unrelated request before, during and after the attack, prints the figures, and checks
+ * that the attack did not hold the server up (the bound above when asked for).
+ */
 async function expectUnrelatedBound(base: string, label: string, attack: () => Promise<unknown>) {
   const before = await timeUnrelated(base, pause(800), 60);
   const during = await timeUnrelated(base, attack(), 60);
   // Measured on both sides of the attack: a machine busy with other work shows in the baseline too.
   const after = await timeUnrelated(base, pause(800), 60);
-  const baselineP99 = Math.round(Math.max(p99(before), p99(after)));
-  const figures = { baselineP99, attackP99: Math.round(p99(during)), samples: during.length };
+  const baselineP99 = Math.round(Math.max(p99(before.samples), p99(after.samples)));
+  const figures = {
+    baselineP99,
+    attackP99: Math.round(p99(during.samples)),
+    samples: during.samples.length,
+    answeredWhile: during.answeredWhile,
+  };
   console.info(
-    `attack suite, ${label}: GET /v1/ip p99 ${figures.baselineP99} ms without the attack, ${figures.attackP99} ms during it (${figures.samples} requests)`,
+    `attack suite, ${label}: GET /v1/ip p99 ${figures.baselineP99} ms without the attack, ${figures.attackP99} ms during it (${figures.samples} requests, ${figures.answeredWhile} answered while it ran)`,
   );
-  expect(figures.attackP99, JSON.stringify(figures)).toBeLessThan(figures.baselineP99 + 100);
+  // Every attack runs for seconds; a server that kept answering fits tens of requests in that
+  // time even on a crowded machine, one held up by the attack answers them once it is over.
+  expect(figures.answeredWhile, JSON.stringify(figures)).toBeGreaterThanOrEqual(10);
+  if (TIMED_BOUND) expect(figures.attackP99, JSON.stringify(figures)).toBeLessThan(figures.baselineP99 + 100);
   return figures;
 }
 
@@ -1168,20 +1197,28 @@ describe('9. telling which accounts exist', () => {
     [
       'timing the answers for an unknown address and a wrong password',
       async () => {
+        // Both must compute one hash: before, the unknown address answered without one, in a
+        // tenth of the time. Counted, so that no load on the machine blurs it; the times are
+        // printed, and compared under `npm run bench:attack`.
+        // An account of its own, whose four wrong guesses stay below the attempt limit (which
+        // answers without a hash).
+        const target = await signUpFrom(server.url, '127.0.0.2', 'right-password');
         const times = { unknown: [] as number[], wrong: [] as number[] };
-        for (let i = 0; i < 8; i++) {
+        const hashes = { unknown: 0, wrong: 0 };
+        for (let i = 0; i < 4; i++) {
           for (const kind of ['unknown', 'wrong'] as const) {
+            const before = hashQueueStats().done;
             const t = performance.now();
-            await signIn(kind === 'unknown' ? email('ghost') : known.email, `guess-${i}`);
+            await signIn(kind === 'unknown' ? email('ghost') : target.email, `guess-${i}`);
             times[kind].push(performance.now() - t);
+            hashes[kind] += hashQueueStats().done - before;
           }
         }
-        // Both compute a hash: before, the unknown address answered in a tenth of the time.
         const ratio = median(times.unknown) / median(times.wrong);
         console.info(
           `attack suite, 9 (enumeration): sign-in answers ${Math.round(median(times.unknown))} ms for an unknown address, ${Math.round(median(times.wrong))} ms for a wrong password`,
         );
-        return ratio > 0.5 && ratio < 2;
+        return hashes.unknown === 4 && hashes.wrong === 4 && (!TIMED_BOUND || (ratio > 0.5 && ratio < 2));
       },
     ],
     [

@@ -21,7 +21,7 @@ describe('the hash queue', () => {
     }
     await Promise.all(runs);
     expect(order).toEqual(['a1', 'a2', 'b1', 'c1', 'a3', 'a4', 'a5']);
-    expect(q.stats()).toEqual({ running: 0, waiting: 0, keys: 0 });
+    expect(q.stats()).toEqual({ running: 0, waiting: 0, keys: 0, done: 7 });
   });
 
   it.each([
@@ -34,5 +34,7 @@ describe('the hash queue', () => {
     await expect(q.run(refusedKey, gates.at(-1)!.run)).rejects.toBeInstanceOf(HashQueueFull);
     gates.forEach((g) => g.release());
     await Promise.all(runs);
+    // The refused hash never ran.
+    expect(q.stats().done).toBe(keys.length - 1);
   });
 });

@@ -17,11 +17,14 @@ export interface HashQueueStats {
   readonly running: number;
   readonly waiting: number;
   readonly keys: number;
+  /** Hashes run to the end since the process started. */
+  readonly done: number;
 }
 
 export class HashQueue {
   private running = 0;
   private waitingCount = 0;
+  private done = 0;
   /** Waiting hashes by key; the map's order is the turn order (a served key moves to the end). */
   private readonly waiting = new Map<string, (() => void)[]>();
 
@@ -37,12 +40,13 @@ export class HashQueue {
     try {
       return await work();
     } finally {
+      this.done++;
       this.release();
     }
   }
 
   stats(): HashQueueStats {
-    return { running: this.running, waiting: this.waitingCount, keys: this.waiting.size };
+    return { running: this.running, waiting: this.waitingCount, keys: this.waiting.size, done: this.done };
   }
 
   private async slot(key: string): Promise<void> {
