@@ -201,12 +201,17 @@ describe('treasure chest', () => {
         });
       },
     });
+    // Motion that a user would see: a transition cut to a hundredth of a millisecond may still be
+    // running for a frame on a busy machine, and is not.
     const running = (selector: string) =>
-      page
-        .locator(selector)
-        .evaluate(
-          (el) => el.getAnimations({ subtree: true }).filter((a) => a.playState === 'running').length,
-        );
+      page.locator(selector).evaluate(
+        (el) =>
+          el.getAnimations({ subtree: true }).filter((a) => {
+            const timing = a.effect?.getComputedTiming();
+            const lasts = timing?.iterations === Infinity || Number(timing?.duration ?? 0) > 1;
+            return a.playState === 'running' && lasts;
+          }).length,
+      );
     try {
       await openChest(page);
       await page.getByRole('button', { name: 'Locked chest' }).waitFor();

@@ -201,7 +201,7 @@ describe('who reads a stored file', () => {
         read(
           storage()
             .reviewLink(objectPath(), server.url)!
-            .url.replace(/signature=./, 'signature=A'),
+            .url.replace(/signature=(.)/, (_m, c: string) => `signature=${c === 'A' ? 'B' : 'A'}`),
         ),
       403,
       'permission-denied',
