@@ -26,7 +26,7 @@ import readline from 'node:readline';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import WebSocket, { WebSocketServer } from 'ws';
 import { Timestamp, encodeValue } from '../common/values';
-import { MAX_LISTENERS_PER_USER } from '../server/documents/live-hub';
+import { MAX_LISTENERS_PER_USER } from '../server/realtime/live-limits';
 
 const root = path.resolve(import.meta.dirname, '..');
 const now = () => performance.timeOrigin + performance.now();

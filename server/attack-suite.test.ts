@@ -19,10 +19,10 @@ import { TestSocket, request, writesBody } from './testing/documents-test-client
 import { nextResetToken, outboxCount, verificationToken } from './api/auth-test-client';
 import { ACCESS_TOKEN_SECONDS } from './auth/accounts';
 import { hashQueueStats } from './auth/password-hash';
-import { MAX_LISTENERS_PER_SESSION, MAX_LISTENERS_PER_USER } from './documents/live-hub';
+import { MAX_LISTENERS_PER_SESSION, MAX_LISTENERS_PER_USER } from './realtime/live-limits';
 import { MAX_CLIENT_QUERY_ROWS, MAX_QUERIES_IN_FLIGHT, createClientQueries } from './rules/client-queries';
 import { openDatabase } from './db/database';
-import { createDocumentStore } from './documents/sqlite-store';
+import { createDocumentStore } from './documents/sqlite/sqlite-store';
 import { NEW_INSTALLATIONS_PER_ADDRESS, UNCLAIMED_INSTALLATION_MS } from './push/push-service';
 
 const FAST = { ZELVO_SCRYPT_N: '16384' };

@@ -4,14 +4,10 @@
  */
 import type Database from 'better-sqlite3';
 import type { Settings } from './settings';
-import type { DocumentStore } from './documents/types';
+import type { DocumentStore } from './documents/document-store';
+import type { Logger } from './logger';
 
-export interface Logger {
-  debug(msg: string, ...rest: unknown[]): void;
-  info(msg: string, ...rest: unknown[]): void;
-  warn(msg: string, ...rest: unknown[]): void;
-  error(msg: string, ...rest: unknown[]): void;
-}
+export type { Logger } from './logger';
 
 /** The verified identity behind an access token. */
 export interface AuthClaims {

@@ -18,7 +18,7 @@ import {
   type WriteMap,
 } from '../../common/values';
 import type { ServerAuth, ServerContext } from '../context';
-import type { Transaction } from '../documents/types';
+import type { Transaction } from '../documents/document-store';
 import { FunctionError } from '../functions/function-error';
 import { rebuildLeaderboard } from '../functions/leaderboard';
 import { LEDGER } from '../functions/ledger';

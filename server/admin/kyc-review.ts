@@ -11,7 +11,7 @@
 import { toFixedText } from '../../common/text';
 import { Timestamp, compareValues, isValueMap, type Value } from '../../common/values';
 import type { ServerContext } from '../context';
-import type { Transaction } from '../documents/types';
+import type { Transaction } from '../documents/document-store';
 import { readServerConfig } from '../functions/server-config';
 import type { UserAccount } from '../functions/user-account';
 import { USERS_PRIVATE } from '../functions/user-account';

@@ -19,10 +19,10 @@ import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { encodeValue } from '../../common/values';
 import type { ServerContext } from '../context';
-import type { LiveHub } from '../documents/live-hub';
-import { MAX_MESSAGE_BYTES, PING_INTERVAL_MS } from '../documents/live-limits';
-import type { StoredDoc } from '../documents/types';
-import { parseWireData, parseWireQuery, parseWireWrites } from '../documents/wire-schemas';
+import type { LiveHub } from '../realtime/live-hub';
+import { MAX_MESSAGE_BYTES, PING_INTERVAL_MS } from '../realtime/live-limits';
+import type { StoredDoc } from '../documents/document-store';
+import { parseWireData, parseWireQuery, parseWireWrites } from '../documents/wire-input';
 import { checkDocRead, checkQuery, visibleResults, writePolicyOf, type Viewer } from '../rules/access-rules';
 import { budgetKey, type ClientQueries } from '../rules/client-queries';
 import { CLOSE_TRY_AGAIN_LATER } from '../../common/protocol';
@@ -141,7 +141,6 @@ export const documentsRoutes = fp(
           hold(socket);
           socket.send(text);
         },
-        hold: () => hold(socket),
         close: (code, reason) => socket.close(code, reason),
         get bufferedAmount() {
           return socket.bufferedAmount;

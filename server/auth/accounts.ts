@@ -34,7 +34,7 @@ import type Database from 'better-sqlite3';
 import { writeTransaction } from '../db/database';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
 import type { AccountInfo, AuthClaims, Logger, Mailer, ServerAuth, SessionsEnded } from '../context';
-import type { DocumentStore } from '../documents/types';
+import type { DocumentStore } from '../documents/document-store';
 import type { Settings } from '../settings';
 import { AttemptLimiter } from './attempt-limiter';
 import { AuthError, authError } from './auth-error';

@@ -43,7 +43,7 @@ const MIGRATIONS: readonly Migration[] = [
 /**
  * Largest size the write-ahead log keeps after a checkpoint: a log that grew past it under a burst
  * of writes is cut back to it the next time it starts over (`journal_size_limit`, set on every
- * connection that writes: this one, the commit thread's and the checkpoint thread's).
+ * connection that writes: this one and the commit thread's).
  */
 export const WAL_SIZE_LIMIT = 64 * 1024 * 1024;
 

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { Timestamp, type WriteMap } from '../../common/values';
 import { scanRanking } from './balance-ranking';
 import { LEADERBOARD_INDEX_FILE, openLeaderboardIndex } from './leaderboard-index';
-import { createMemoryStore } from './testing/memory-store';
+import { createMemoryStore } from '../documents/testing/memory-store';
 
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
 const T0 = 1_780_000_000_000_000n;

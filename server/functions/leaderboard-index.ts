@@ -16,7 +16,7 @@ import Database from 'better-sqlite3';
 import { computeLiveBalance } from '../../common/compute-live-balance';
 import { Timestamp, asNumber, type DocumentData } from '../../common/values';
 import type { Logger } from '../context';
-import type { CommittedChange, DocumentStore } from '../documents/types';
+import type { CommittedChange, DocumentStore } from '../documents/document-store';
 import type { BalanceRanking, LeaderboardEntry } from './balance-ranking';
 
 export const LEADERBOARD_INDEX_FILE = 'leaderboard-index.db';

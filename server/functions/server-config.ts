@@ -5,7 +5,7 @@
  */
 import { Timestamp, asNumber, type DocumentData, type Value } from '../../common/values';
 import { DEFAULT_SPIN_REWARDS } from '../../common/spin-rewards';
-import type { Transaction } from '../documents/types';
+import type { Transaction } from '../documents/document-store';
 
 export const CONFIG_PATH = 'app_settings/config';
 export { DEFAULT_SPIN_REWARDS };

@@ -33,7 +33,7 @@ import { writeTransaction } from '../db/database';
 import * as webpush from 'web-push';
 import { z } from 'zod';
 import type { ForegroundChannel, Logger, OutgoingPush, PushService } from '../context';
-import type { DocumentStore } from '../documents/types';
+import type { DocumentStore } from '../documents/document-store';
 import { SettingsError, type Settings } from '../settings';
 import type { WebPushPayload } from '../../common/push-api';
 import { AttemptLimiter } from '../auth/attempt-limiter';

@@ -20,7 +20,7 @@ import {
 } from '../../common/values';
 import type { AuthClaims } from '../context';
 import { MAX_QUERY_LIMIT, parsePath } from '../documents/document-ops';
-import { StoreError, type Query, type Transaction } from '../documents/types';
+import { StoreError, type Query, type Transaction } from '../documents/document-store';
 import {
   PRIVATE_PROFILE_FIELDS,
   PUBLIC_PROFILE_FIELDS,

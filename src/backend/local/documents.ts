@@ -1,4 +1,4 @@
-import { decodeData, encodeValue, type DocumentData, type WriteMap } from '../../../common/values';
+import { decodeData, encodeData, encodeValue, type DocumentData, type WriteMap } from '../../../common/values';
 import type { ListenTarget, ServerMessage, WireChange, WireDoc, WireWrite } from '../../../common/protocol';
 import {
   BackendError,
@@ -99,9 +99,9 @@ function wireWrite(op: WriteOp): WireWrite {
     case 'delete':
       return { kind: 'delete', path: op.path };
     case 'set':
-      return { kind: 'set', path: op.path, data: encodeValue(op.data), ...(op.merge ? { merge: true } : {}) };
+      return { kind: 'set', path: op.path, data: encodeData(op.data), ...(op.merge ? { merge: true } : {}) };
     default:
-      return { kind: op.kind, path: op.path, data: encodeValue(op.data) };
+      return { kind: op.kind, path: op.path, data: encodeData(op.data) };
   }
 }
 

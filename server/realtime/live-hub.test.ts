@@ -3,7 +3,7 @@ import { Timestamp, encodeValue, type DocumentData } from '../../common/values';
 import type { ServerMessage, WireChange } from '../../common/protocol';
 import { startTestServer, type TestServer } from '../testing/test-server';
 import { TestSocket, signUp, type TestUser } from '../testing/documents-test-client';
-import type { Write } from './types';
+import type { Write } from '../documents/document-store';
 
 let server: TestServer;
 let user: TestUser;

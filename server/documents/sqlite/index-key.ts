@@ -8,7 +8,7 @@
  * NB: numbers are encoded as doubles, so integers beyond 2^53 may share a key with a neighbour;
  * the store always checks candidates against the query itself, so such keys only widen a scan.
  */
-import { Timestamp, type Value } from '../../common/values';
+import { Timestamp, type Value } from '../../../common/values';
 
 export const TYPE_NULL = 0x05;
 export const TYPE_FALSE = 0x10;

@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Timestamp, arrayUnion, deleteField, encodeValue, serverTimestamp, type DocumentData } from '../../common/values';
-import { openDatabase } from '../db/database';
+import { Timestamp, arrayUnion, deleteField, encodeValue, serverTimestamp, type DocumentData } from '../../../common/values';
+import { openDatabase } from '../../db/database';
 import { MAX_UNITS_PER_FLUSH, createDocumentStore, type SqliteDocumentStore } from './sqlite-store';
-import type { CommittedChange, Query, QueryOptions, StoreError } from './types';
+import type { CommittedChange, Query, QueryOptions, StoreError } from '../document-store';
 
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
 

@@ -25,7 +25,7 @@ const port = parentPort!;
 const db = new Database(file, { fileMustExist: true });
 db.pragma('busy_timeout = 5000');
 db.pragma('synchronous = FULL');
-// The checkpointer copies the log into the database file; commits never do it themselves.
+// Checkpoints run below, between commits; commits never run one themselves.
 db.pragma('wal_autocheckpoint = 0');
 // The log starts over at its writer's next commit after a full checkpoint: cut it back then.
 db.pragma(`journal_size_limit = ${journalSizeLimit}`);
