@@ -188,9 +188,10 @@ async function startMiningRates(): Promise<{
     // Over HTTP: accounts need password hashes, so fewer users, each called once per round.
     const httpUsers = Math.min(USERS, arg('http-users', 4000));
     const tokens: { uid: string; token: string }[] = [];
-    for (let i = 0; i < httpUsers; i += 50) {
+    // Fewer at once than the password hash queue lets one client address wait for (32).
+    for (let i = 0; i < httpUsers; i += 24) {
       const batch = await Promise.all(
-        Array.from({ length: Math.min(50, httpUsers - i) }, async (_, j) => {
+        Array.from({ length: Math.min(24, httpUsers - i) }, async (_, j) => {
           const r = await fetch(`${server.url}/v1/auth/signup`, {
             method: 'POST',
             headers: { 'content-type': 'application/json' },

@@ -308,7 +308,8 @@ async function createClients(child: Child, n: number): Promise<ClientSpec[]> {
   const time = encodeValue(Timestamp.now());
   const clients: ClientSpec[] = [];
   const indexes = Array.from({ length: n }, (_, i) => i);
-  await inBatches(indexes, 64, async (i) => {
+  // Fewer at once than the password hash queue lets one client address wait for (32).
+  await inBatches(indexes, 24, async (i) => {
     const answer = (await post(`${child.url}/v1/auth/signup`, { email: `bench${i}@example.com`, password: 'bench-password' })) as {
       user: { uid: string };
       accessToken: string;
