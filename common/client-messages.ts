@@ -20,8 +20,16 @@ const wireData = z.record(z.string(), wireValue);
 export const wireQuerySchema = z
   .object({
     collection: z.string().min(1).max(100),
-    where: z.array(z.tuple([field, z.enum(['==', '>']), wireValue]).readonly()).max(10).readonly().optional(),
-    orderBy: z.array(z.tuple([field, z.enum(['asc', 'desc'])]).readonly()).max(5).readonly().optional(),
+    where: z
+      .array(z.tuple([field, z.enum(['==', '>']), wireValue]).readonly())
+      .max(10)
+      .readonly()
+      .optional(),
+    orderBy: z
+      .array(z.tuple([field, z.enum(['asc', 'desc'])]).readonly())
+      .max(5)
+      .readonly()
+      .optional(),
     limit: z.number().int().min(1).max(10_000).optional(),
   })
   .strict();
@@ -46,7 +54,10 @@ const listenMessage = z.object({
   target: z.union([docTarget, z.object({ query: wireQuerySchema }).strict()]),
 });
 const unlistenMessage = z.object({ type: z.literal('unlisten'), id: z.number().int().min(0) });
-const pushRegisterMessage = z.object({ type: z.literal('push-register'), token: z.string().min(1).max(4096) });
+const pushRegisterMessage = z.object({
+  type: z.literal('push-register'),
+  token: z.string().min(1).max(4096),
+});
 const pingMessage = z.object({ type: z.literal('ping') });
 const commitMessage = z.object({ type: z.literal('commit'), id: messageId, writes: wireWritesSchema });
 

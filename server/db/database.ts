@@ -70,6 +70,17 @@ export function openDatabase(dataDir: string, options: { walSizeLimit?: number }
 }
 
 /**
+ * An in-memory database with the same schema, for tests: nothing outlives it, and the document
+ * store commits on the main thread (there is no second connection to commit from).
+ */
+export function openMemoryDatabase(): Database.Database {
+  const db = new Database(':memory:');
+  db.pragma('foreign_keys = ON');
+  migrate(db);
+  return db;
+}
+
+/**
  * `db.transaction(fn)` that takes the write lock as it begins (BEGIN IMMEDIATE). The document
  * store commits on a connection of its own, so a transaction here that reads before it writes
  * must not begin as a reader: a commit landing between its read and its first write would make

@@ -70,7 +70,8 @@ export interface QueryOptions {
 }
 
 /** How a unit ended: its body's value once durable, or why nothing of it was written. */
-export type UnitOutcome<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown };
+export type UnitOutcome<T> =
+  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown };
 
 export interface TransactOptions<T> {
   /**

@@ -4,7 +4,13 @@
  * StoreError "invalid-argument" with a message naming the problem.
  */
 import { z } from 'zod';
-import { WireFormatError, decodeValue, decodeWriteData, type Value, type WriteMap } from '../../common/values';
+import {
+  WireFormatError,
+  decodeValue,
+  decodeWriteData,
+  type Value,
+  type WriteMap,
+} from '../../common/values';
 import { describeZodError, wireQuerySchema, wireWritesSchema } from '../../common/client-messages';
 import type { WireWrite } from '../../common/documents';
 import { invalid } from './document-ops';
@@ -36,7 +42,9 @@ export function parseWireQuery(input: unknown): Query {
 function toWrite(w: WireWrite): Write {
   if (w.kind === 'delete') return { kind: 'delete', path: w.path };
   const data = decode(() => decodeWriteData(w.data));
-  return w.kind === 'set' ? { kind: 'set', path: w.path, data, merge: w.merge } : { kind: w.kind, path: w.path, data };
+  return w.kind === 'set'
+    ? { kind: 'set', path: w.path, data, merge: w.merge }
+    : { kind: w.kind, path: w.path, data };
 }
 
 export function parseWireWrites(input: unknown): Write[] {

@@ -20,7 +20,8 @@ export function commitFromClient(
   checked: boolean,
 ): void {
   const refuse = (e: unknown) => {
-    if (errorCode(e) === 'internal') deps.log.error(`Live commit failed: ${e instanceof Error ? e.message : String(e)}`);
+    if (errorCode(e) === 'internal')
+      deps.log.error(`Live commit failed: ${e instanceof Error ? e.message : String(e)}`);
     s.send({ type: 'commit-error', id, code: errorCode(e), message: errorMessage(e) });
   };
   let unit;

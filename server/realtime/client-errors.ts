@@ -5,7 +5,9 @@
  */
 export function errorCode(e: unknown): string {
   const code = (e as { code?: unknown })?.code;
-  return typeof code === 'string' && !code.startsWith('ERR_') && !code.startsWith('SQLITE') ? code : 'internal';
+  return typeof code === 'string' && !code.startsWith('ERR_') && !code.startsWith('SQLITE')
+    ? code
+    : 'internal';
 }
 
 export function errorMessage(e: unknown): string {

@@ -19,7 +19,12 @@ import { wireText, type DocumentData } from '../../common/values';
 import type { WireChange } from '../../common/protocol';
 import type { Logger } from '../logger';
 import type { PreparedQuery } from '../documents/document-ops';
-import { StoreError, type CommittedChange, type DocumentStore, type StoredDoc } from '../documents/document-store';
+import {
+  StoreError,
+  type CommittedChange,
+  type DocumentStore,
+  type StoredDoc,
+} from '../documents/document-store';
 import { checkDocRead, checkQuery } from '../rules/access-rules';
 import { CLIENT_QUERY_OPTIONS, type ClientQueries } from '../rules/client-queries';
 import type { DocListener, ListenerRegistry, QueryListener } from './listener-registry';
@@ -55,7 +60,10 @@ export class FanOut {
   /** What each user's re-runs may still read now, and when that was worked out. */
   private readonly rerunBudgets = new Map<string, { left: number; at: number }>();
   /** Results and wire texts of the documents since the last commit, shared by the re-runs. */
-  private since: { results: Map<string, StoredDoc[]>; wire: Map<string, string> } = { results: new Map(), wire: new Map() };
+  private since: { results: Map<string, StoredDoc[]>; wire: Map<string, string> } = {
+    results: new Map(),
+    wire: new Map(),
+  };
 
   constructor(
     private readonly store: DocumentStore,
@@ -73,7 +81,12 @@ export class FanOut {
 
   /** Sends a new query listener its first snapshot (every document "added"). */
   first(l: QueryListener, docs: readonly StoredDoc[]): void {
-    const changes: WireChange[] = docs.map((d, i) => ({ type: 'added', id: d.id, oldIndex: -1, newIndex: i }));
+    const changes: WireChange[] = docs.map((d, i) => ({
+      type: 'added',
+      id: d.id,
+      oldIndex: -1,
+      newIndex: i,
+    }));
     l.session.sendText(queryMessage(l, docs, changes, new Map()));
   }
 
@@ -122,7 +135,9 @@ export class FanOut {
           : wireDocText({ id, path: l.path, data: change.after });
       wireCache.set(l.path, json);
     }
-    this.deliver(l, docMessage(l, json), () => checkDocRead(l.session.viewer, l.path, change.after ?? change.before));
+    this.deliver(l, docMessage(l, json), () =>
+      checkDocRead(l.session.viewer, l.path, change.after ?? change.before),
+    );
   }
 
   /** Re-runs a query listener with the changes it has not seen (a task of the work queue). */
@@ -146,7 +161,10 @@ export class FanOut {
       this.rerunBudgets.get(who)!.left -= Math.max(1, before, l.ids.length);
     } catch (e) {
       if (e instanceof StoreError && e.code !== 'internal') this.refuse(l, e);
-      else this.log.error(`Live query update failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+      else
+        this.log.error(
+          `Live query update failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`,
+        );
     }
   }
 
@@ -166,7 +184,9 @@ export class FanOut {
 
   private updateQuery(l: QueryListener, changed: Map<string, CommittedChange>): void {
     const inResult = new Set(l.ids);
-    const relevant = [...changed].some(([id, c]) => inResult.has(id) || (c.after !== null && l.prepared.matches(c.after)));
+    const relevant = [...changed].some(
+      ([id, c]) => inResult.has(id) || (c.after !== null && l.prepared.matches(c.after)),
+    );
     if (!relevant) return;
     const { results, wire } = this.since;
     let next = results.get(l.key);
@@ -199,7 +219,11 @@ export function diffSnapshots(
   for (const id of prevIds) {
     const before = changed.get(id)?.before;
     const cur = nextById.get(id);
-    tracked.push(before ? { id, path: cur?.path ?? '', data: before } : (cur ?? { id, path: '', data: {} as DocumentData }));
+    tracked.push(
+      before
+        ? { id, path: cur?.path ?? '', data: before }
+        : (cur ?? { id, path: '', data: {} as DocumentData }),
+    );
   }
   for (const id of prevIds) {
     if (nextIds.has(id)) continue;

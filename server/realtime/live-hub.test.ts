@@ -45,7 +45,9 @@ describe('query listeners', () => {
       { kind: 'set', path: p('b'), data: { date: at(2), title: 'b' } },
       { kind: 'set', path: p('c'), data: { date: at(3), title: 'c' } },
     );
-    const [id, first] = await listen<QueryMsg>({ query: { collection: col, orderBy: [['date', 'desc']], limit: 2 } });
+    const [id, first] = await listen<QueryMsg>({
+      query: { collection: col, orderBy: [['date', 'desc']], limit: 2 },
+    });
     expect(first.docs.map((d) => d.id)).toEqual(['c', 'b']);
     expect(changesOf(first)).toEqual([
       ['added', 'c', -1, 0],
@@ -53,11 +55,45 @@ describe('query listeners', () => {
     ]);
 
     const steps: [string, Write[], string[], (string | number)[][]][] = [
-      ['a newer document pushes the oldest out', [{ kind: 'set', path: p('d'), data: { date: at(4), title: 'd' } }], ['d', 'c'], [['removed', 'b', 1, -1], ['added', 'd', -1, 0]]],
-      ['a change inside the window', [{ kind: 'update', path: p('c'), data: { title: 'c2' } }], ['d', 'c'], [['modified', 'c', 1, 1]]],
-      ['a document moves up', [{ kind: 'update', path: p('c'), data: { date: at(9) } }], ['c', 'd'], [['modified', 'c', 1, 0]]],
-      ['a deletion lets the next one in', [{ kind: 'delete', path: p('d') }], ['c', 'b'], [['removed', 'd', 1, -1], ['added', 'b', -1, 1]]],
-      ['the ordered field becomes null', [{ kind: 'update', path: p('c'), data: { date: null } }], ['b', 'a'], [['removed', 'c', 0, -1], ['added', 'a', -1, 1]]],
+      [
+        'a newer document pushes the oldest out',
+        [{ kind: 'set', path: p('d'), data: { date: at(4), title: 'd' } }],
+        ['d', 'c'],
+        [
+          ['removed', 'b', 1, -1],
+          ['added', 'd', -1, 0],
+        ],
+      ],
+      [
+        'a change inside the window',
+        [{ kind: 'update', path: p('c'), data: { title: 'c2' } }],
+        ['d', 'c'],
+        [['modified', 'c', 1, 1]],
+      ],
+      [
+        'a document moves up',
+        [{ kind: 'update', path: p('c'), data: { date: at(9) } }],
+        ['c', 'd'],
+        [['modified', 'c', 1, 0]],
+      ],
+      [
+        'a deletion lets the next one in',
+        [{ kind: 'delete', path: p('d') }],
+        ['c', 'b'],
+        [
+          ['removed', 'd', 1, -1],
+          ['added', 'b', -1, 1],
+        ],
+      ],
+      [
+        'the ordered field becomes null',
+        [{ kind: 'update', path: p('c'), data: { date: null } }],
+        ['b', 'a'],
+        [
+          ['removed', 'c', 0, -1],
+          ['added', 'a', -1, 1],
+        ],
+      ],
       [
         'several changes in one batch',
         [
@@ -66,13 +102,20 @@ describe('query listeners', () => {
           { kind: 'update', path: p('c'), data: { date: at(0) } },
         ],
         ['e', 'b'],
-        [['removed', 'a', 1, -1], ['added', 'e', -1, 0], ['modified', 'b', 1, 1]],
+        [
+          ['removed', 'a', 1, -1],
+          ['added', 'e', -1, 0],
+          ['modified', 'b', 1, 1],
+        ],
       ],
     ];
     for (const [name, writes, ids, changes] of steps) {
       await write(...writes);
       const m = await ws.next<QueryMsg>((x) => x.type === 'query' && x.id === id);
-      expect(m.docs.map((d) => d.id), name).toEqual(ids);
+      expect(
+        m.docs.map((d) => d.id),
+        name,
+      ).toEqual(ids);
       expect(changesOf(m), name).toEqual(changes);
     }
     // Applying the changes one after the other to the previous result gives the new one.
@@ -80,10 +123,24 @@ describe('query listeners', () => {
   });
 
   it('follow equality filters and ignore unrelated documents', async () => {
-    const [id, first] = await listen<QueryMsg>({ query: { collection: 'withdraw_requests', where: [['user_id', '==', user.uid]], orderBy: [['request_date', 'desc']] } });
+    const [id, first] = await listen<QueryMsg>({
+      query: {
+        collection: 'withdraw_requests',
+        where: [['user_id', '==', user.uid]],
+        orderBy: [['request_date', 'desc']],
+      },
+    });
     expect(first.docs).toEqual([]);
-    await write({ kind: 'set', path: 'withdraw_requests/other', data: { user_id: 'someone', request_date: at(1) } });
-    await write({ kind: 'set', path: 'withdraw_requests/mine', data: { user_id: user.uid, request_date: at(1), amount: 5000n } });
+    await write({
+      kind: 'set',
+      path: 'withdraw_requests/other',
+      data: { user_id: 'someone', request_date: at(1) },
+    });
+    await write({
+      kind: 'set',
+      path: 'withdraw_requests/mine',
+      data: { user_id: user.uid, request_date: at(1), amount: 5000n },
+    });
     const m = await ws.next<QueryMsg>((x) => x.type === 'query' && x.id === id);
     // The unrelated write sent nothing: the first snapshot after it is the related one.
     expect(changesOf(m)).toEqual([['added', 'mine', -1, 0]]);
@@ -100,14 +157,20 @@ describe('document listeners', () => {
     const [id, first] = await listen<DocMsg>({ doc: path });
     expect(first.doc).toBeNull();
     const steps: [string, () => Promise<unknown>, DocumentData | null][] = [
-      ['created', () => write({ kind: 'set', path, data: { balance: 5000.0, n: 5000n } }), { balance: 5000.0, n: 5000n }],
+      [
+        'created',
+        () => write({ kind: 'set', path, data: { balance: 5000.0, n: 5000n } }),
+        { balance: 5000.0, n: 5000n },
+      ],
       [
         'a failed unit sends nothing, the next one is seen',
         async () => {
-          await expect(server.ctx.store.transact((tx) => {
-            tx.update(path, { balance: 1.0 });
-            throw new Error('rolled back');
-          })).rejects.toThrow('rolled back');
+          await expect(
+            server.ctx.store.transact((tx) => {
+              tx.update(path, { balance: 1.0 });
+              throw new Error('rolled back');
+            }),
+          ).rejects.toThrow('rolled back');
           await write({ kind: 'update', path, data: { n: 6n } });
         },
         { balance: 5000.0, n: 6n },

@@ -25,7 +25,13 @@ import type { Logger } from '../logger';
 import { parsePath, prepareQuery, type PreparedQuery } from '../documents/document-ops';
 import { StoreError, type DocumentStore, type Query } from '../documents/document-store';
 import { parseWireQuery } from '../documents/wire-input';
-import { checkDocRead, checkQuery, checkQueryListener, DEFAULT_WRITE_POLICY, type WritePolicy } from '../rules/access-rules';
+import {
+  checkDocRead,
+  checkQuery,
+  checkQueryListener,
+  DEFAULT_WRITE_POLICY,
+  type WritePolicy,
+} from '../rules/access-rules';
 import { MAX_CLIENT_QUERY_ROWS, type ClientQueries } from '../rules/client-queries';
 import { errorCode, errorMessage } from './client-errors';
 import { commitFromClient } from './client-commits';
@@ -173,11 +179,21 @@ class Hub implements LiveHub, SessionHost {
     if (existing) this.removeListener(existing);
     const mine = this.registry.of(s.viewer?.uid);
     if (s.listeners.size >= MAX_LISTENERS_PER_SESSION) {
-      s.send({ type: 'listen-error', id, code: 'resource-exhausted', message: 'Too many listeners on one socket' });
+      s.send({
+        type: 'listen-error',
+        id,
+        code: 'resource-exhausted',
+        message: 'Too many listeners on one socket',
+      });
       return;
     }
     if (mine && mine.listeners >= MAX_LISTENERS_PER_USER) {
-      s.send({ type: 'listen-error', id, code: 'resource-exhausted', message: 'Too many listeners for one user' });
+      s.send({
+        type: 'listen-error',
+        id,
+        code: 'resource-exhausted',
+        message: 'Too many listeners for one user',
+      });
       return;
     }
     try {
@@ -197,7 +213,10 @@ class Hub implements LiveHub, SessionHost {
       // The most it may add, before it reads anything.
       const upTo = Math.min(query.limit ?? MAX_CLIENT_QUERY_ROWS, MAX_CLIENT_QUERY_ROWS);
       if (mine && mine.rows + upTo > MAX_WATCHED_ROWS_PER_USER) {
-        throw new StoreError('resource-exhausted', 'The listeners of this user follow too many documents already.');
+        throw new StoreError(
+          'resource-exhausted',
+          'The listeners of this user follow too many documents already.',
+        );
       }
       this.queries.check(s.who);
       const done = this.queries.listen(s.who, () => {
@@ -227,9 +246,20 @@ class Hub implements LiveHub, SessionHost {
     const docs = this.queries.runNow(s.who, query);
     const mine = this.registry.of(s.viewer?.uid);
     if (mine && mine.rows + docs.length > MAX_WATCHED_ROWS_PER_USER) {
-      throw new StoreError('resource-exhausted', 'The listeners of this user follow too many documents already.');
+      throw new StoreError(
+        'resource-exhausted',
+        'The listeners of this user follow too many documents already.',
+      );
     }
-    const l: QueryListener = { kind: 'query', session: s, id, query, prepared, ...queryListenerKeys(query), ids: docs.map((d) => d.id) };
+    const l: QueryListener = {
+      kind: 'query',
+      session: s,
+      id,
+      query,
+      prepared,
+      ...queryListenerKeys(query),
+      ids: docs.map((d) => d.id),
+    };
     const existing = s.listeners.get(id);
     if (existing) this.removeListener(existing);
     this.registry.add(l);

@@ -143,7 +143,10 @@ export class Session implements LiveSession {
   /** Counts a message against the socket's allowance; false when it is used up. */
   private allow(): boolean {
     const t = performance.now();
-    this.allowance = Math.min(MESSAGE_BURST, this.allowance + ((t - this.allowanceAt) / 1000) * MESSAGES_PER_SECOND);
+    this.allowance = Math.min(
+      MESSAGE_BURST,
+      this.allowance + ((t - this.allowanceAt) / 1000) * MESSAGES_PER_SECOND,
+    );
     this.allowanceAt = t;
     if (this.allowance < 1) return false;
     this.allowance--;
@@ -172,7 +175,11 @@ export class Session implements LiveSession {
     else {
       const parsed = clientEnvelopeSchema.safeParse(raw);
       if (!parsed.success) {
-        this.send({ type: 'error', code: 'invalid-argument', message: `Invalid message: ${describeZodError(parsed.error)}` });
+        this.send({
+          type: 'error',
+          code: 'invalid-argument',
+          message: `Invalid message: ${describeZodError(parsed.error)}`,
+        });
         return;
       }
       msg = parsed.data;
@@ -189,7 +196,11 @@ export class Session implements LiveSession {
         return this.host.unlisten(this, msg.id);
       case 'push-register':
         if (!this.pushTokens.has(msg.token) && this.pushTokens.size >= MAX_PUSH_TOKENS_PER_SESSION) {
-          this.send({ type: 'error', code: 'resource-exhausted', message: 'Too many push tokens on one socket' });
+          this.send({
+            type: 'error',
+            code: 'resource-exhausted',
+            message: 'Too many push tokens on one socket',
+          });
           return;
         }
         this.host.bindPushToken(this, msg.token);

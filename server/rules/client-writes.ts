@@ -7,7 +7,14 @@ import type { DocumentData, WriteMap } from '../../common/values';
 import { invalid, isValidCollection } from '../documents/document-ops';
 import { newDocumentId } from '../documents/document-ids';
 import type { DocumentStore, Transaction, TransactOptions, Write } from '../documents/document-store';
-import { authorizeUnit, checkWritePath, DEFAULT_WRITE_POLICY, type TouchedDoc, type Viewer, type WritePolicy } from './access-rules';
+import {
+  authorizeUnit,
+  checkWritePath,
+  DEFAULT_WRITE_POLICY,
+  type TouchedDoc,
+  type Viewer,
+  type WritePolicy,
+} from './access-rules';
 
 /** Most writes in one client batch, as in hosted document stores. */
 export const MAX_BATCH_WRITES = 500;

@@ -5,13 +5,15 @@
  * stops, the commit in flight fails, and so does every later unit ("unavailable"), until the
  * server is started again.
  *
- * Each result is also written by the thread to a shared `status` array before it is posted, so
- * that a closing store can wait for the last commit synchronously (`settle`).
+ * Each result is also written by the thread to a shared `status` array (commit-thread-status.ts)
+ * before it is posted, so that a closing store can wait for the last commit synchronously
+ * (`settle`), and then for the thread to close its connection (`stop`).
  */
 import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 import type { Logger } from '../../logger';
 import { siblingModule, workerEntry } from '../../worker-boot';
+import { STATUS_CLOSED, STATUS_RESULT, STATUS_SEQ, STATUS_SLOTS, STATUS_STOP } from './commit-thread-status';
 import type { RowBatch } from './document-rows';
 import type { Committer } from './group-commit';
 
@@ -28,7 +30,7 @@ type FromThread =
 export interface CommitThreadClient extends Committer {
   /** Resolves true once the thread runs, false when it could not start or has stopped. */
   readonly ready: Promise<boolean>;
-  /** Stops the thread after the commits posted to it. */
+  /** Stops the thread after the commits posted to it; returns once its connection is closed. */
   stop(): void;
 }
 
@@ -38,8 +40,7 @@ export function startCommitThread(
   report: { done(seq: number, error: unknown): void; lost(reason: string): void },
   checkpointIntervalMs: number,
 ): CommitThreadClient {
-  /** [number of the last batch the thread finished, 1 committed | 2 failed] */
-  const status = new Int32Array(new SharedArrayBuffer(8));
+  const status = new Int32Array(new SharedArrayBuffer(STATUS_SLOTS * 4));
   let started!: (running: boolean) => void;
   const ready = new Promise<boolean>((resolve) => (started = resolve));
   let stopped = false;
@@ -74,22 +75,33 @@ export function startCommitThread(
     },
     settle(seq: number) {
       const deadline = performance.now() + SETTLE_TIMEOUT_MS;
-      let seen = Atomics.load(status, 0);
+      let seen = Atomics.load(status, STATUS_SEQ);
       while (seen !== seq && performance.now() < deadline) {
-        Atomics.wait(status, 0, seen, 1000);
-        seen = Atomics.load(status, 0);
+        Atomics.wait(status, STATUS_SEQ, seen, 1000);
+        seen = Atomics.load(status, STATUS_SEQ);
       }
-      const ok = seen === seq && Atomics.load(status, 1) === 1;
+      const ok = seen === seq && Atomics.load(status, STATUS_RESULT) === 1;
       report.done(
         seq,
-        ok ? null : new Error(seen === seq ? 'the commit thread could not commit' : 'the commit thread did not answer'),
+        ok
+          ? null
+          : new Error(
+              seen === seq ? 'the commit thread could not commit' : 'the commit thread did not answer',
+            ),
       );
     },
     stop() {
       if (stopped) return;
       stopped = true;
       started(false);
+      Atomics.store(status, STATUS_STOP, 1);
       thread.postMessage({ type: 'stop' });
+      // NB: waits (blocking) until the thread has closed its connection, so that the database's
+      // files are free when the store's owner closes or removes them.
+      const deadline = performance.now() + SETTLE_TIMEOUT_MS;
+      while (Atomics.load(status, STATUS_CLOSED) !== 1 && performance.now() < deadline) {
+        Atomics.wait(status, STATUS_CLOSED, 0, 1000);
+      }
     },
   };
 }

@@ -57,7 +57,8 @@ export function indexChanges(
   insertions: (string | Uint8Array)[],
 ): void {
   for (const def of indexesOf(collection)) {
-    if (before && after && def.fields.every((f) => sameIndexValue(getField(before, f), getField(after, f)))) continue;
+    if (before && after && def.fields.every((f) => sameIndexValue(getField(before, f), getField(after, f))))
+      continue;
     const oldKey = indexKey(def, before);
     const newKey = indexKey(def, after);
     if (oldKey && newKey && oldKey.equals(newKey)) continue;
@@ -163,7 +164,9 @@ export class CommittedDocuments {
     }
     const docs: StoredDoc[] = [];
     const rows =
-      p.kind === 'prefix' ? sql.rangeAsc.iterate(collection, p.index.name, p.lower, p.upper) : sql.scan.iterate(collection);
+      p.kind === 'prefix'
+        ? sql.rangeAsc.iterate(collection, p.index.name, p.lower, p.upper)
+        : sql.scan.iterate(collection);
     for (const r of rows as Iterable<{ id: string; data: string }>) {
       count();
       docs.push(this.decodeRow(r.id, collection, r.data));
@@ -191,9 +194,12 @@ export class CommittedDocuments {
   private syncIndexDefinitions(): void {
     const { db, log } = this;
     const known = new Set(
-      (db.prepare('SELECT collection, index_name FROM document_index_defs').all() as { collection: string; index_name: string }[]).map(
-        (r) => `${r.collection}\u0000${r.index_name}`,
-      ),
+      (
+        db.prepare('SELECT collection, index_name FROM document_index_defs').all() as {
+          collection: string;
+          index_name: string;
+        }[]
+      ).map((r) => `${r.collection}\u0000${r.index_name}`),
     );
     const wanted = new Set<string>();
     const insert = rowStatements(db).indexInsert;
@@ -211,15 +217,24 @@ export class CommittedDocuments {
               n++;
             }
           }
-          db.prepare('INSERT INTO document_index_defs (collection, index_name) VALUES (?, ?)').run(collection, def.name);
+          db.prepare('INSERT INTO document_index_defs (collection, index_name) VALUES (?, ?)').run(
+            collection,
+            def.name,
+          );
           if (n > 0) log.info(`Indexed ${n} documents of ${collection} by ${def.name}`);
         }
       }
       for (const key of known) {
         if (wanted.has(key)) continue;
         const [collection, name] = key.split('\u0000');
-        db.prepare('DELETE FROM document_index WHERE collection = ? AND index_name = ?').run(collection, name);
-        db.prepare('DELETE FROM document_index_defs WHERE collection = ? AND index_name = ?').run(collection, name);
+        db.prepare('DELETE FROM document_index WHERE collection = ? AND index_name = ?').run(
+          collection,
+          name,
+        );
+        db.prepare('DELETE FROM document_index_defs WHERE collection = ? AND index_name = ?').run(
+          collection,
+          name,
+        );
       }
     })();
   }

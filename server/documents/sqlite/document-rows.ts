@@ -29,14 +29,20 @@ export function rowStatements(db: Database.Database): RowStatements {
        ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, update_time = excluded.update_time`,
     ),
     delete: db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?'),
-    indexInsert: db.prepare('INSERT OR IGNORE INTO document_index (collection, index_name, key, id) VALUES (?, ?, ?, ?)'),
-    indexDelete: db.prepare('DELETE FROM document_index WHERE collection = ? AND index_name = ? AND key = ? AND id = ?'),
+    indexInsert: db.prepare(
+      'INSERT OR IGNORE INTO document_index (collection, index_name, key, id) VALUES (?, ?, ?, ?)',
+    ),
+    indexDelete: db.prepare(
+      'DELETE FROM document_index WHERE collection = ? AND index_name = ? AND key = ? AND id = ?',
+    ),
   };
 }
 
 /** Keys arrive as Uint8Array after a postMessage; the driver binds Buffers as blobs. */
 function blob(key: string | Uint8Array): Buffer {
-  return Buffer.isBuffer(key) ? key : Buffer.from((key as Uint8Array).buffer, (key as Uint8Array).byteOffset, (key as Uint8Array).byteLength);
+  return Buffer.isBuffer(key)
+    ? key
+    : Buffer.from((key as Uint8Array).buffer, (key as Uint8Array).byteOffset, (key as Uint8Array).byteLength);
 }
 
 /** Runs the batch's statements; the caller holds the transaction. */
@@ -47,10 +53,20 @@ export function applyRows(s: RowStatements, batch: RowBatch): void {
     else s.upsert.run(rows[i], rows[i + 1], rows[i + 2], time);
   }
   for (let i = 0; i < indexRemovals.length; i += 4) {
-    s.indexDelete.run(indexRemovals[i], indexRemovals[i + 1], blob(indexRemovals[i + 2]), indexRemovals[i + 3]);
+    s.indexDelete.run(
+      indexRemovals[i],
+      indexRemovals[i + 1],
+      blob(indexRemovals[i + 2]),
+      indexRemovals[i + 3],
+    );
   }
   for (let i = 0; i < indexInsertions.length; i += 4) {
-    s.indexInsert.run(indexInsertions[i], indexInsertions[i + 1], blob(indexInsertions[i + 2]), indexInsertions[i + 3]);
+    s.indexInsert.run(
+      indexInsertions[i],
+      indexInsertions[i + 1],
+      blob(indexInsertions[i + 2]),
+      indexInsertions[i + 3],
+    );
   }
 }
 

@@ -24,7 +24,13 @@
 import { Timestamp, type DocumentData } from '../../../common/values';
 import type { Logger } from '../../logger';
 import { parsePath, serializeDoc } from '../document-ops';
-import { StoreError, type CommittedChange, type Transaction, type TransactOptions, type UnitOutcome } from '../document-store';
+import {
+  StoreError,
+  type CommittedChange,
+  type Transaction,
+  type TransactOptions,
+  type UnitOutcome,
+} from '../document-store';
 import { indexChanges, type CommittedDocuments } from './committed-documents';
 import type { RowBatch } from './document-rows';
 import { UnitTransaction, type Overlay } from './unit-transaction';
@@ -179,7 +185,13 @@ export class GroupCommit {
 
   /** Runs queued units into the batch, up to its size limit. */
   private runUnits(): void {
-    const b: Batch = (this.batch ??= { seq: ++this.batchSeq, units: [], outcomes: [], changes: new Map(), time: 0n });
+    const b: Batch = (this.batch ??= {
+      seq: ++this.batchSeq,
+      units: [],
+      outcomes: [],
+      changes: new Map(),
+      time: 0n,
+    });
     const queue = this.queue;
     let taken = 0;
     try {
@@ -271,7 +283,9 @@ export class GroupCommit {
       try {
         u.acknowledge(outcome);
       } catch (e) {
-        this.log.error(`Commit acknowledgement failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+        this.log.error(
+          `Commit acknowledgement failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`,
+        );
       }
     }
     if (outcome.ok) u.resolve(outcome.value);

@@ -53,7 +53,13 @@ export function planQuery(prepared: PreparedQuery): Plan {
     if (rest.length === 0) {
       prefixPlan ??= { kind: 'prefix', index: def, lower: prefix, upper: withByte(prefix, 0xff) };
       if (orderRest.length === 0 && !range) {
-        return { kind: 'ordered', index: def, lower: prefix, upper: withByte(prefix, 0xff), desc: idDirection === 'desc' };
+        return {
+          kind: 'ordered',
+          index: def,
+          lower: prefix,
+          upper: withByte(prefix, 0xff),
+          desc: idDirection === 'desc',
+        };
       }
       continue;
     }
@@ -71,7 +77,13 @@ export function planQuery(prepared: PreparedQuery): Plan {
         desc: dir === 'desc',
       };
     }
-    return { kind: 'ordered', index: def, lower: prefix, upper: withByte(prefix, 0xff), desc: dir === 'desc' };
+    return {
+      kind: 'ordered',
+      index: def,
+      lower: prefix,
+      upper: withByte(prefix, 0xff),
+      desc: dir === 'desc',
+    };
   }
   return prefixPlan ?? { kind: 'scan' };
 }

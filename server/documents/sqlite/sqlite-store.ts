@@ -44,7 +44,11 @@ export interface StoreOptions {
   readonly checkpointIntervalMs?: number;
 }
 
-export function createDocumentStore(db: Database.Database, log: Logger, options: StoreOptions = {}): SqliteDocumentStore {
+export function createDocumentStore(
+  db: Database.Database,
+  log: Logger,
+  options: StoreOptions = {},
+): SqliteDocumentStore {
   const committed = new CommittedDocuments(db, log);
   const overlay = new Overlay();
   const group = new GroupCommit(committed, overlay, log);

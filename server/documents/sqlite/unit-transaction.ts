@@ -101,7 +101,8 @@ export class UnitTransaction implements Transaction {
   }
 
   write(write: Write): void {
-    if (!write || typeof write !== 'object') throw new StoreError('invalid-argument', 'Write must be an object');
+    if (!write || typeof write !== 'object')
+      throw new StoreError('invalid-argument', 'Write must be an object');
     // applyWrite never changes the document it starts from, so no copy is needed here.
     const current = this.peek(write.path);
     const after = applyWrite(current, write, this.now);

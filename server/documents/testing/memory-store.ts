@@ -6,6 +6,7 @@
  * reads the whole collection, and `QueryOptions` are ignored), and units run one at a time.
  */
 import { Timestamp, type DocumentData, type WriteMap } from '../../../common/values';
+import type { Logger } from '../../logger';
 import { applyWrite, copyValue, parsePath, prepareQuery, runInMemory, serializeDoc } from '../document-ops';
 import {
   StoreError,
@@ -27,7 +28,10 @@ export interface MemoryStore extends DocumentStore {
 /** Ids in the order they were made, so that ties in a test's results are the same on every run. */
 let idCounter = 0;
 function memoryId(): string {
-  return `m${(++idCounter).toString(36).padStart(8, '0')}${Math.random().toString(36).slice(2, 13)}`;
+  const random = Math.floor(Math.random() * 36 ** 8)
+    .toString(36)
+    .padStart(8, '0');
+  return `m${(++idCounter).toString(36).padStart(11, '0')}${random}`;
 }
 
 interface Written {
@@ -36,7 +40,9 @@ interface Written {
   text: string | null;
 }
 
-export function createMemoryStore(): MemoryStore {
+/** `log`: where a failing commit listener is reported (default: the console). */
+export function createMemoryStore(options: { log?: Pick<Logger, 'error'> } = {}): MemoryStore {
+  const log = options.log ?? console;
   /** Committed documents by path. NB: never handed out without a copy. */
   const docs = new Map<string, DocumentData>();
   const listeners = new Set<(changes: readonly CommittedChange[]) => void>();
@@ -46,7 +52,8 @@ export function createMemoryStore(): MemoryStore {
   function committedDocs(collection: string): StoredDoc[] {
     const prefix = `${collection}/`;
     const out: StoredDoc[] = [];
-    for (const [path, data] of docs) if (path.startsWith(prefix)) out.push({ id: path.slice(prefix.length), path, data });
+    for (const [path, data] of docs)
+      if (path.startsWith(prefix)) out.push({ id: path.slice(prefix.length), path, data });
     return out;
   }
 
@@ -86,12 +93,14 @@ export function createMemoryStore(): MemoryStore {
         const prefix = `${q.collection}/`;
         const candidates = committedDocs(q.collection).filter((d) => !written.has(d.path));
         for (const [path, w] of written) {
-          if (w.after && path.startsWith(prefix)) candidates.push({ id: path.slice(prefix.length), path, data: w.after });
+          if (w.after && path.startsWith(prefix))
+            candidates.push({ id: path.slice(prefix.length), path, data: w.after });
         }
         return copies(runInMemory(prepared, candidates));
       },
       write,
-      set: (path: string, data: WriteMap, options?: { merge?: boolean }) => write({ kind: 'set', path, data, merge: options?.merge }),
+      set: (path: string, data: WriteMap, options?: { merge?: boolean }) =>
+        write({ kind: 'set', path, data, merge: options?.merge }),
       create: (path: string, data: WriteMap) => write({ kind: 'create', path, data }),
       update: (path: string, data: WriteMap) => write({ kind: 'update', path, data }),
       delete: (path: string) => write({ kind: 'delete', path }),
@@ -141,7 +150,7 @@ export function createMemoryStore(): MemoryStore {
             try {
               l(changes);
             } catch (e) {
-              console.error('Commit listener failed', e);
+              log.error(`Commit listener failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
             }
           }
         }
