@@ -2,7 +2,6 @@
  * The services of the embedded backend and the interfaces by which they reach each other.
  * `app.ts` builds them in order; only `server/api/` knows Fastify.
  */
-import type Database from 'better-sqlite3';
 import type { Settings } from './settings';
 import type { DocumentStore } from './documents/document-store';
 import type { Logger } from './logger';
@@ -98,7 +97,6 @@ export interface ServerContext {
   /** Absolute path of the data folder. */
   readonly dataDir: string;
   readonly log: Logger;
-  readonly db: Database.Database;
   readonly store: DocumentStore;
   readonly auth: ServerAuth;
   readonly mailer: Mailer;

@@ -79,7 +79,7 @@ const settingsOf = (path: string) => readDoc(server, path)?.settings;
 const topicsOfThisDevice = async () => {
   const token = await getBackend().messaging.getToken();
   return (
-    server.ctx.db.prepare('SELECT topic FROM push_topics WHERE token = ?').all(token) as { topic: string }[]
+    server.db.prepare('SELECT topic FROM push_topics WHERE token = ?').all(token) as { topic: string }[]
   ).map((r) => r.topic);
 };
 

@@ -75,11 +75,6 @@ export class CommittedDocuments {
     private readonly db: Database.Database,
     private readonly log: Logger,
   ) {
-    db.exec(`CREATE TABLE IF NOT EXISTS document_index_defs (
-      collection TEXT NOT NULL,
-      index_name TEXT NOT NULL,
-      PRIMARY KEY (collection, index_name)
-    ) WITHOUT ROWID`);
     this.sql = {
       get: db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?').pluck(),
       scan: db.prepare('SELECT id, data FROM documents WHERE collection = ?'),

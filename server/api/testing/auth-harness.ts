@@ -2,16 +2,16 @@
  * For tests that need what the full test server cannot give: a fake clock and the log lines.
  * Serves the real account endpoints (real accounts, mailer and SQLite) over HTTP on a free port.
  */
-import path from 'node:path';
 import Fastify from 'fastify';
-import Database from 'better-sqlite3';
-import type { Logger, ServerContext } from '../context';
-import { readSettings } from '../settings';
-import { createAccounts, type Accounts } from '../auth/accounts';
-import { createMailer } from '../mail/mailer';
-import { freePort, tempDataDir } from '../testing/test-server';
-import { errorHandling } from './error-handling';
-import { authRoutes } from './auth-routes';
+import type { Logger, ServerContext } from '../../context';
+import { openDatabase } from '../../db/database';
+import { readSettings } from '../../settings';
+import { createAccounts, type Accounts } from '../../auth/accounts';
+import { createSqliteAccountStore } from '../../auth/sqlite-account-store';
+import { createMailer } from '../../mail/mailer';
+import { freePort, tempDataDir } from '../../testing/test-server';
+import { errorHandling } from '../error-handling';
+import { authRoutes } from '../auth-routes';
 
 export interface AuthHarness {
   readonly url: string;
@@ -49,11 +49,10 @@ export async function startAuthHarness(env: Record<string, string> = {}): Promis
   const log: Logger = { debug: line('debug'), info: line('info'), warn: line('warn'), error: line('error') };
   let offset = 0;
   const now = () => Date.now() + offset;
-  const db = new Database(path.join(dataDir, 'auth.db'));
-  db.pragma('journal_mode = WAL');
+  const db = openDatabase(dataDir);
   const mailer = createMailer(settings, dataDir, log);
-  const accounts = createAccounts({ settings, dataDir, db, store: null as never, log, mailer, now });
-  const ctx = { settings, dataDir, log, db, auth: accounts, mailer } as unknown as ServerContext;
+  const accounts = createAccounts({ settings, dataDir, accountStore: createSqliteAccountStore(db), log, mailer, now });
+  const ctx = { settings, dataDir, log, auth: accounts, mailer } as unknown as ServerContext;
   const app = Fastify({ logger: false, disableRequestLogging: true });
   await app.register(errorHandling, { ctx });
   await app.register(authRoutes, { ctx, accounts });

@@ -145,4 +145,4 @@ export async function nextResetToken(dataDir: string, before: number): Promise<s
   return m[1];
 }
 
-export { verificationToken } from '../testing/outbox';
+export { verificationToken } from '../../testing/outbox';

@@ -15,7 +15,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { computeLiveBalance } from '../../common/compute-live-balance';
 import { Timestamp, asNumber, type DocumentData } from '../../common/values';
-import type { Logger } from '../context';
+import type { Logger } from '../logger';
 import type { CommittedChange, DocumentStore } from '../documents/document-store';
 import type { BalanceRanking, LeaderboardEntry } from './balance-ranking';
 

@@ -6,7 +6,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { Timestamp, type WriteMap } from '../../common/values';
 import { scanRanking } from './balance-ranking';
-import { LEADERBOARD_INDEX_FILE, openLeaderboardIndex } from './leaderboard-index';
+import { LEADERBOARD_INDEX_FILE, openLeaderboardIndex } from './sqlite-leaderboard-index';
 import { createMemoryStore } from '../documents/testing/memory-store';
 
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
