@@ -21,6 +21,7 @@ import { createStorageService } from './storage/storage-service';
 import { createSqliteFileRecords } from './storage/sqlite-file-records';
 import { createPushService } from './push/push-service';
 import { createSqlitePushStore } from './push/sqlite-push-store';
+import { authentication } from './api/authentication';
 import { errorHandling, errorShapeOptions } from './api/error-handling';
 import { securityHeaders } from './api/security-headers';
 import { documentsRoutes } from './api/documents-routes';
@@ -117,6 +118,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     await app.register(connectionLimits, { limits });
     await app.register(securityHeaders);
     await app.register(errorHandling, { ctx });
+    await app.register(authentication);
     await app.register(documentsRoutes, { ctx, live, queries, limits });
     await app.register(authRoutes, { ctx, accounts });
     await app.register(platformRoutes, { ctx, storage, push });

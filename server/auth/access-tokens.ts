@@ -30,7 +30,11 @@ export interface TokenClaims {
 
 export interface AccessTokens {
   /** A new token for the account; `authTime` in seconds, `sessionId` null for operators' tokens. */
-  sign(account: { uid: string; email: string | null }, authTime: number, sessionId: string | null): Promise<string>;
+  sign(
+    account: { uid: string; email: string | null },
+    authTime: number,
+    sessionId: string | null,
+  ): Promise<string>;
   /** The token's claims; throws "unauthenticated" for a token that is not valid or has expired. */
   verify(token: string): Promise<TokenClaims>;
 }
@@ -71,7 +75,10 @@ export function createAccessTokens(keys: SigningKeys, now: () => number): Access
         }));
       } catch (e) {
         const expired = e instanceof joseErrors.JWTExpired;
-        throw new AuthError('unauthenticated', expired ? 'The access token has expired.' : 'The access token is not valid.');
+        throw new AuthError(
+          'unauthenticated',
+          expired ? 'The access token has expired.' : 'The access token is not valid.',
+        );
       }
       const claims: TokenClaims = {
         uid: typeof payload.sub === 'string' ? payload.sub : '',

@@ -68,7 +68,11 @@ export interface AccountStore {
   finishDeletion(uid: string): void;
 
   /** A new session with its first refresh token. */
-  startSession(session: { id: string; uid: string; authTime: number }, refresh: { hash: string; expiresAt: number }, now: number): void;
+  startSession(
+    session: { id: string; uid: string; authTime: number },
+    refresh: { hash: string; expiresAt: number },
+    now: number,
+  ): void;
   session(id: string): SessionRow | undefined;
   /** Revokes the session and drops its refresh tokens. */
   revokeSession(id: string, now: number): void;

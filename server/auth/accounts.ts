@@ -24,7 +24,12 @@ import type { AccountRow, AccountStore } from './account-store';
 import { AuthError, authError } from './auth-error';
 import { createDevIdentityProvider, type DevIdentityProvider } from './dev-identity-provider';
 import { createEmailVerification } from './email-verification';
-import { createGoogleSignIn, type GoogleIdentity, type GoogleSignIn, type OidcProviderConfig } from './google-sign-in';
+import {
+  createGoogleSignIn,
+  type GoogleIdentity,
+  type GoogleSignIn,
+  type OidcProviderConfig,
+} from './google-sign-in';
 import { checkNewPassword } from './password-policy';
 import { createSessions, type SessionClaims, type TokenAnswer } from './sessions';
 import { createSignInGuard, INVALID_CREDENTIALS } from './sign-in-guard';
@@ -34,7 +39,12 @@ import { tokenHash } from './opaque-tokens';
 export { ACCESS_TOKEN_SECONDS } from './access-tokens';
 export { REFRESH_TOKEN_DAYS, type PublicUser, type SessionClaims, type TokenAnswer } from './sessions';
 export { RECENT_LOGIN_SECONDS };
-export { RESET_MAILS_PER_ACCOUNT, RESET_MAILS_PER_ADDRESS, RESET_TOKEN_SECONDS, RESET_WINDOW_MS } from './account-mails';
+export {
+  RESET_MAILS_PER_ACCOUNT,
+  RESET_MAILS_PER_ADDRESS,
+  RESET_TOKEN_SECONDS,
+  RESET_WINDOW_MS,
+} from './account-mails';
 export { ACCOUNT_FAILURE_LIMIT, ADDRESS_FAILURE_LIMIT, FAILURE_WINDOW_MS } from './sign-in-guard';
 export { MIN_PASSWORD_LENGTH, MAX_PASSWORD_LENGTH } from './password-policy';
 
@@ -320,7 +330,8 @@ export function createAccounts(deps: AccountsDeps): Accounts {
             disabled: 0,
             created_at: now(),
           };
-          if (!store.insertAccount(created)) throw new Error('The Google identity or its address was taken meanwhile');
+          if (!store.insertAccount(created))
+            throw new Error('The Google identity or its address was taken meanwhile');
           log.info(`Account created with Google: ${created.uid}`);
         }
         row = store.accountByGoogleSub(identity.sub)!;

@@ -19,10 +19,16 @@ export function createSqliteAccountStore(db: Database.Database): AccountStore {
     ),
     setDisabled: db.prepare('UPDATE auth_accounts SET disabled = ? WHERE uid = ?'),
     deleteAccount: db.prepare('DELETE FROM auth_accounts WHERE uid = ?'),
-    insertSession: db.prepare('INSERT INTO auth_sessions (id, uid, auth_time, created_at) VALUES (?, ?, ?, ?)'),
-    session: db.prepare<[string], SessionRow>('SELECT id, uid, auth_time, revoked_at FROM auth_sessions WHERE id = ?'),
+    insertSession: db.prepare(
+      'INSERT INTO auth_sessions (id, uid, auth_time, created_at) VALUES (?, ?, ?, ?)',
+    ),
+    session: db.prepare<[string], SessionRow>(
+      'SELECT id, uid, auth_time, revoked_at FROM auth_sessions WHERE id = ?',
+    ),
     revokeSession: db.prepare('UPDATE auth_sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL'),
-    revokeSessionsOf: db.prepare('UPDATE auth_sessions SET revoked_at = ? WHERE uid = ? AND revoked_at IS NULL'),
+    revokeSessionsOf: db.prepare(
+      'UPDATE auth_sessions SET revoked_at = ? WHERE uid = ? AND revoked_at IS NULL',
+    ),
     deleteSessionsOf: db.prepare('DELETE FROM auth_sessions WHERE uid = ?'),
     insertRefresh: db.prepare(
       'INSERT INTO auth_refresh_tokens (hash, session_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
@@ -37,11 +43,15 @@ export function createSqliteAccountStore(db: Database.Database): AccountStore {
     ),
     deleteExpiredRefresh: db.prepare('DELETE FROM auth_refresh_tokens WHERE expires_at < ?'),
     insertReset: db.prepare('INSERT INTO auth_reset_tokens (hash, uid, expires_at) VALUES (?, ?, ?)'),
-    resetByHash: db.prepare<[string], LinkRow>('SELECT uid, expires_at, used_at FROM auth_reset_tokens WHERE hash = ?'),
+    resetByHash: db.prepare<[string], LinkRow>(
+      'SELECT uid, expires_at, used_at FROM auth_reset_tokens WHERE hash = ?',
+    ),
     useReset: db.prepare('UPDATE auth_reset_tokens SET used_at = ? WHERE hash = ? AND used_at IS NULL'),
     deleteResetsOf: db.prepare('DELETE FROM auth_reset_tokens WHERE uid = ?'),
     deleteExpiredResets: db.prepare('DELETE FROM auth_reset_tokens WHERE expires_at < ?'),
-    insertVerify: db.prepare('INSERT INTO auth_verify_tokens (hash, uid, email, expires_at) VALUES (?, ?, ?, ?)'),
+    insertVerify: db.prepare(
+      'INSERT INTO auth_verify_tokens (hash, uid, email, expires_at) VALUES (?, ?, ?, ?)',
+    ),
     verifyByHash: db.prepare<[string], LinkRow & { email: string }>(
       'SELECT uid, email, expires_at, used_at FROM auth_verify_tokens WHERE hash = ?',
     ),
@@ -49,14 +59,22 @@ export function createSqliteAccountStore(db: Database.Database): AccountStore {
     verifyAddress: db.prepare('UPDATE auth_accounts SET email_verified = 1 WHERE uid = ? AND email = ?'),
     deleteVerifyOf: db.prepare('DELETE FROM auth_verify_tokens WHERE uid = ?'),
     deleteExpiredVerify: db.prepare('DELETE FROM auth_verify_tokens WHERE expires_at < ?'),
-    insertDeletion: db.prepare('INSERT OR REPLACE INTO auth_account_deletions (uid, deleted_at) VALUES (?, ?)'),
+    insertDeletion: db.prepare(
+      'INSERT OR REPLACE INTO auth_account_deletions (uid, deleted_at) VALUES (?, ?)',
+    ),
     finishedDeletion: db.prepare('DELETE FROM auth_account_deletions WHERE uid = ?'),
-    pendingDeletions: db.prepare<[], { uid: string }>('SELECT uid FROM auth_account_deletions ORDER BY deleted_at'),
+    pendingDeletions: db.prepare<[], { uid: string }>(
+      'SELECT uid FROM auth_account_deletions ORDER BY deleted_at',
+    ),
   };
 
   const startSession = writeTransaction(
     db,
-    (session: { id: string; uid: string; authTime: number }, refresh: { hash: string; expiresAt: number }, now: number) => {
+    (
+      session: { id: string; uid: string; authTime: number },
+      refresh: { hash: string; expiresAt: number },
+      now: number,
+    ) => {
       q.insertSession.run(session.id, session.uid, session.authTime, now);
       q.insertRefresh.run(refresh.hash, session.id, now, refresh.expiresAt);
     },
@@ -81,18 +99,24 @@ export function createSqliteAccountStore(db: Database.Database): AccountStore {
     q.deleteVerifyOf.run(uid);
     q.deleteAccount.run(uid);
   });
-  const resetPassword = writeTransaction(db, (hash: string, uid: string, passwordHash: string, now: number): boolean => {
-    if (q.useReset.run(now, hash).changes === 0) return false;
-    q.setPassword.run(passwordHash, uid);
-    q.setVerified.run(uid);
-    q.deleteResetsOf.run(uid);
-    return true;
-  });
+  const resetPassword = writeTransaction(
+    db,
+    (hash: string, uid: string, passwordHash: string, now: number): boolean => {
+      if (q.useReset.run(now, hash).changes === 0) return false;
+      q.setPassword.run(passwordHash, uid);
+      q.setVerified.run(uid);
+      q.deleteResetsOf.run(uid);
+      return true;
+    },
+  );
   // NB: a link whose account changed its address is used up all the same.
-  const verifyEmail = writeTransaction(db, (hash: string, uid: string, email: string, now: number): boolean => {
-    if (q.useVerify.run(now, hash).changes === 0) return false;
-    return q.verifyAddress.run(uid, email).changes > 0;
-  });
+  const verifyEmail = writeTransaction(
+    db,
+    (hash: string, uid: string, email: string, now: number): boolean => {
+      if (q.useVerify.run(now, hash).changes === 0) return false;
+      return q.verifyAddress.run(uid, email).changes > 0;
+    },
+  );
 
   return {
     accountByUid: (uid) => q.accountByUid.get(uid),

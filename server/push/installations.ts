@@ -11,7 +11,14 @@ import crypto from 'node:crypto';
 import type { Logger } from '../logger';
 import type { DocumentStore } from '../documents/document-store';
 import { AttemptLimiter } from '../auth/attempt-limiter';
-import { PushError, checked, subscriptionSchema, tokenSchema, topicSchema, type Subscription } from './push-schemas';
+import {
+  PushError,
+  checked,
+  subscriptionSchema,
+  tokenSchema,
+  topicSchema,
+  type Subscription,
+} from './push-schemas';
 import type { InstallationRow, PushStore } from './push-store';
 import type { WebPushSender } from './web-push-sender';
 
@@ -25,7 +32,11 @@ const MAX_TOPICS_PER_TOKEN = 100;
 
 export interface Installations {
   /** See `LocalPushService.register`. */
-  register(token: string | undefined, subscription: Subscription | null | undefined, clientAddress?: string): string;
+  register(
+    token: string | undefined,
+    subscription: Subscription | null | undefined,
+    clientAddress?: string,
+  ): string;
   /** The installation of a valid, known token; "invalid-argument" or "not-found" otherwise. */
   require(token: string): InstallationRow;
   subscribe(token: string, topic: string): void;
@@ -72,7 +83,8 @@ export function createInstallations(deps: {
   return {
     register(token, subscription, clientAddress = '') {
       const t = token === undefined ? undefined : checked(tokenSchema, token, 'token');
-      const s = subscription == null ? subscription : checked(subscriptionSchema, subscription, 'subscription');
+      const s =
+        subscription == null ? subscription : checked(subscriptionSchema, subscription, 'subscription');
       if (s) sender.checkEndpoint(s.endpoint);
       return store.register(
         t,
@@ -80,7 +92,10 @@ export function createInstallations(deps: {
         Date.now(),
         () => {
           if (!newInstallations.reserve(clientAddress)) {
-            throw new PushError('resource-exhausted', 'Too many new push installations from your network. Try again later.');
+            throw new PushError(
+              'resource-exhausted',
+              'Too many new push installations from your network. Try again later.',
+            );
           }
           newInstallations.settle(clientAddress, true);
         },
@@ -94,7 +109,10 @@ export function createInstallations(deps: {
       const row = require(token);
       const t = checked(topicSchema, topic, 'topic');
       if (store.topicCount(row.token) >= MAX_TOPICS_PER_TOKEN) {
-        throw new PushError('resource-exhausted', `A push token may follow at most ${MAX_TOPICS_PER_TOKEN} topics`);
+        throw new PushError(
+          'resource-exhausted',
+          `A push token may follow at most ${MAX_TOPICS_PER_TOKEN} topics`,
+        );
       }
       store.subscribe(row.token, t);
       store.touch(row.token, Date.now());

@@ -27,7 +27,10 @@ export const subscriptionSchema = z.object({
     .refine((u) => u.startsWith('https://'), 'the push endpoint must be an https address'),
   expirationTime: z.number().nullable().optional(),
   keys: z.object({
-    p256dh: base64url.refine((k) => Buffer.from(k, 'base64url').length === 65, 'p256dh must be a P-256 public key'),
+    p256dh: base64url.refine(
+      (k) => Buffer.from(k, 'base64url').length === 65,
+      'p256dh must be a P-256 public key',
+    ),
     auth: base64url.refine((k) => Buffer.from(k, 'base64url').length === 16, 'auth must be 16 bytes'),
   }),
 });

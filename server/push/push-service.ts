@@ -15,13 +15,28 @@ import type { Logger } from '../logger';
 import type { DocumentStore } from '../documents/document-store';
 import type { Settings } from '../settings';
 import { createInstallations } from './installations';
-import { checked, outgoingSchema, tokenSchema, topicSchema, type scheduleSchema, type Subscription } from './push-schemas';
+import {
+  checked,
+  outgoingSchema,
+  tokenSchema,
+  topicSchema,
+  type scheduleSchema,
+  type Subscription,
+} from './push-schemas';
 import type { InstallationRow, PushStore } from './push-store';
 import { createScheduledNotifications, newMessageId } from './scheduled-notifications';
 import { SEND_CONCURRENCY, createWebPushSender, fitted, runLimited } from './web-push-sender';
 
 export { NEW_INSTALLATIONS_PER_ADDRESS, UNCLAIMED_INSTALLATION_MS } from './installations';
-export { PushError, checked, scheduleSchema, subscriptionSchema, tokenSchema, topicSchema, type Subscription } from './push-schemas';
+export {
+  PushError,
+  checked,
+  scheduleSchema,
+  subscriptionSchema,
+  tokenSchema,
+  topicSchema,
+  type Subscription,
+} from './push-schemas';
 export { fitted, isPrivateAddress } from './web-push-sender';
 
 export interface LocalPushService extends PushService {
@@ -96,14 +111,16 @@ export function createPushService(deps: {
       else closed.push(row);
     }
     await runLimited(closed, SEND_CONCURRENCY, async (row) => {
-      if ((await sender.send(row, payload, { ttl: 4 * 7 * 24 * 3600, urgency: 'normal' })) === 'sent') reached++;
+      if ((await sender.send(row, payload, { ttl: 4 * 7 * 24 * 3600, urgency: 'normal' })) === 'sent')
+        reached++;
     });
     return reached;
   }
 
   return {
     vapidPublicKey: sender.vapidPublicKey,
-    register: (token, subscription, clientAddress) => installations.register(token, subscription, clientAddress),
+    register: (token, subscription, clientAddress) =>
+      installations.register(token, subscription, clientAddress),
     dropUnclaimed: (now = Date.now()) => installations.dropUnclaimed(now),
     subscribe: (token, topic) => installations.subscribe(token, topic),
     unsubscribe: (token, topic) => installations.unsubscribe(token, topic),

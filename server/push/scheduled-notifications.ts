@@ -14,7 +14,13 @@ import type { Logger } from '../logger';
 import type { Installations } from './installations';
 import { PushError, checked, scheduleSchema } from './push-schemas';
 import type { PushStore, ScheduleRow } from './push-store';
-import { SEND_CONCURRENCY, fitted, runLimited, type WebPushResult, type WebPushSender } from './web-push-sender';
+import {
+  SEND_CONCURRENCY,
+  fitted,
+  runLimited,
+  type WebPushResult,
+  type WebPushSender,
+} from './web-push-sender';
 import type { z } from 'zod';
 
 const MAX_SCHEDULES_PER_TOKEN = 20;
@@ -109,7 +115,11 @@ export function createScheduledNotifications(deps: {
     let result: WebPushResult = 'none';
     if (installation) {
       const payload = sender.payloadOf(
-        fitted({ messageId: newMessageId(), notification: { title: row.title, body: row.body }, scheduledId: row.id }),
+        fitted({
+          messageId: newMessageId(),
+          notification: { title: row.title, body: row.body },
+          scheduledId: row.id,
+        }),
       );
       result = await sender.send(installation, payload, { ttl: 3600, urgency: 'high', topic: `n${row.id}` });
     }
@@ -126,12 +136,16 @@ export function createScheduledNotifications(deps: {
     schedule(entry) {
       const e = checked(scheduleSchema, entry, 'notification');
       const row = installations.require(e.token);
-      if (e.at < Date.now() - 60_000) throw new PushError('invalid-argument', 'The time of the notification is in the past');
+      if (e.at < Date.now() - 60_000)
+        throw new PushError('invalid-argument', 'The time of the notification is in the past');
       if (e.at > Date.now() + 400 * 24 * 3600_000) {
         throw new PushError('invalid-argument', 'The time of the notification is more than 400 days ahead');
       }
       if (store.pendingCount(row.token, e.id) >= MAX_SCHEDULES_PER_TOKEN) {
-        throw new PushError('resource-exhausted', `At most ${MAX_SCHEDULES_PER_TOKEN} notifications may be pending`);
+        throw new PushError(
+          'resource-exhausted',
+          `At most ${MAX_SCHEDULES_PER_TOKEN} notifications may be pending`,
+        );
       }
       store.upsertSchedule(row.token, e.id, e.at, e.title, e.body);
       store.touch(row.token, Date.now());

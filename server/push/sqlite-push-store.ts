@@ -5,7 +5,9 @@ import type { InstallationRow, PushStore, ScheduleRow } from './push-store';
 
 export function createSqlitePushStore(db: Database.Database): PushStore {
   const q = {
-    installation: db.prepare<[string], InstallationRow>('SELECT token, endpoint, subscription FROM push_installations WHERE token = ?'),
+    installation: db.prepare<[string], InstallationRow>(
+      'SELECT token, endpoint, subscription FROM push_installations WHERE token = ?',
+    ),
     insertInstallation: db.prepare<[string, string | null, string | null, number, number]>(
       'INSERT INTO push_installations (token, endpoint, subscription, created_at, last_seen) VALUES (?, ?, ?, ?, ?)',
     ),
@@ -32,7 +34,9 @@ export function createSqlitePushStore(db: Database.Database): PushStore {
     scheduleCount: db.prepare<[string, number], { n: number }>(
       'SELECT count(*) AS n FROM push_schedules WHERE token = ? AND id <> ? AND delivered_at IS NULL',
     ),
-    schedule: db.prepare<[string, number], ScheduleRow>('SELECT * FROM push_schedules WHERE token = ? AND id = ?'),
+    schedule: db.prepare<[string, number], ScheduleRow>(
+      'SELECT * FROM push_schedules WHERE token = ? AND id = ?',
+    ),
     deleteSchedule: db.prepare<[string, number]>('DELETE FROM push_schedules WHERE token = ? AND id = ?'),
     nextDue: db.prepare<[], { due_at: number }>(
       'SELECT due_at FROM push_schedules WHERE delivered_at IS NULL ORDER BY due_at LIMIT 1',
@@ -47,8 +51,12 @@ export function createSqlitePushStore(db: Database.Database): PushStore {
     retry: db.prepare<[number, string, number, number]>(
       'UPDATE push_schedules SET attempts = attempts + 1, due_at = ? WHERE token = ? AND id = ? AND at = ?',
     ),
-    dropDue: db.prepare<[string, number, number]>('DELETE FROM push_schedules WHERE token = ? AND id = ? AND at = ?'),
-    purgeDelivered: db.prepare<[number]>('DELETE FROM push_schedules WHERE delivered_at IS NOT NULL AND delivered_at < ?'),
+    dropDue: db.prepare<[string, number, number]>(
+      'DELETE FROM push_schedules WHERE token = ? AND id = ? AND at = ?',
+    ),
+    purgeDelivered: db.prepare<[number]>(
+      'DELETE FROM push_schedules WHERE delivered_at IS NOT NULL AND delivered_at < ?',
+    ),
   };
 
   const register = writeTransaction(
@@ -64,8 +72,10 @@ export function createSqlitePushStore(db: Database.Database): PushStore {
       if (!known) admit();
       const t = known ? known.token : newToken();
       if (subscription) q.releaseEndpoint.run(subscription.endpoint, t);
-      const endpoint = subscription === undefined ? (known?.endpoint ?? null) : (subscription?.endpoint ?? null);
-      const stored = subscription === undefined ? (known?.subscription ?? null) : (subscription?.json ?? null);
+      const endpoint =
+        subscription === undefined ? (known?.endpoint ?? null) : (subscription?.endpoint ?? null);
+      const stored =
+        subscription === undefined ? (known?.subscription ?? null) : (subscription?.json ?? null);
       if (known) q.setSubscription.run(endpoint, stored, now, t);
       else q.insertInstallation.run(t, endpoint, stored, now, now);
       return t;
@@ -75,13 +85,16 @@ export function createSqlitePushStore(db: Database.Database): PushStore {
     const unclaimed = 'SELECT token FROM push_installations WHERE uid IS NULL AND created_at < ?';
     db.prepare(`DELETE FROM push_topics WHERE token IN (${unclaimed})`).run(before);
     db.prepare(`DELETE FROM push_schedules WHERE token IN (${unclaimed})`).run(before);
-    return db.prepare('DELETE FROM push_installations WHERE uid IS NULL AND created_at < ?').run(before).changes;
+    return db.prepare('DELETE FROM push_installations WHERE uid IS NULL AND created_at < ?').run(before)
+      .changes;
   });
   const removeStale = writeTransaction(db, (before: number): number => {
-    db.prepare('DELETE FROM push_topics WHERE token IN (SELECT token FROM push_installations WHERE last_seen < ?)').run(before);
-    db.prepare('DELETE FROM push_schedules WHERE token IN (SELECT token FROM push_installations WHERE last_seen < ?)').run(
-      before,
-    );
+    db.prepare(
+      'DELETE FROM push_topics WHERE token IN (SELECT token FROM push_installations WHERE last_seen < ?)',
+    ).run(before);
+    db.prepare(
+      'DELETE FROM push_schedules WHERE token IN (SELECT token FROM push_installations WHERE last_seen < ?)',
+    ).run(before);
     return db.prepare('DELETE FROM push_installations WHERE last_seen < ?').run(before).changes;
   });
   const removeInstallation = writeTransaction(db, (token: string): boolean => {
@@ -95,7 +108,8 @@ export function createSqlitePushStore(db: Database.Database): PushStore {
       return db.open;
     },
     installation: (token) => q.installation.get(token),
-    register: (token, subscription, now, admit, newToken) => register(token, subscription, now, admit, newToken),
+    register: (token, subscription, now, admit, newToken) =>
+      register(token, subscription, now, admit, newToken),
     touch(token, now) {
       q.touch.run(now, token);
     },

@@ -59,7 +59,11 @@ export function createWebPushSender(deps: {
     throw new SettingsError('Invalid setting ZELVO_VAPID_SUBJECT: must be a mailto: or https: address');
   }
   const vapid = loadVapidKeys(path.join(deps.dataDir, 'push'), log);
-  const vapidDetails = { subject: settings.ZELVO_VAPID_SUBJECT, publicKey: vapid.publicKey, privateKey: vapid.privateKey };
+  const vapidDetails = {
+    subject: settings.ZELVO_VAPID_SUBJECT,
+    publicKey: vapid.publicKey,
+    privateKey: vapid.privateKey,
+  };
   const agent = createPushAgent(settings);
 
   return {

@@ -12,7 +12,9 @@ export function createSqliteFileRecords(db: Database.Database): FileRecords {
        size = excluded.size, token = excluded.token, blob = excluded.blob, updated_at = excluded.updated_at`,
   );
   const removeOwned = writeTransaction(db, (uid: string): string[] => {
-    const blobs = db.prepare<[string], { blob: string }>('SELECT blob FROM storage_objects WHERE owner_uid = ?').all(uid);
+    const blobs = db
+      .prepare<[string], { blob: string }>('SELECT blob FROM storage_objects WHERE owner_uid = ?')
+      .all(uid);
     db.prepare('DELETE FROM storage_objects WHERE owner_uid = ?').run(uid);
     return blobs.map((b) => b.blob);
   });

@@ -10,6 +10,7 @@ import { createAccounts, type Accounts } from '../../auth/accounts';
 import { createSqliteAccountStore } from '../../auth/sqlite-account-store';
 import { createMailer } from '../../mail/mailer';
 import { freePort, tempDataDir } from '../../testing/test-server';
+import { authentication } from '../authentication';
 import { errorHandling } from '../error-handling';
 import { authRoutes } from '../auth-routes';
 
@@ -55,6 +56,7 @@ export async function startAuthHarness(env: Record<string, string> = {}): Promis
   const ctx = { settings, dataDir, log, auth: accounts, mailer } as unknown as ServerContext;
   const app = Fastify({ logger: false, disableRequestLogging: true });
   await app.register(errorHandling, { ctx });
+  await app.register(authentication);
   await app.register(authRoutes, { ctx, accounts });
   await app.listen({ port, host: '127.0.0.1' });
   return {
