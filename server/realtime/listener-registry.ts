@@ -7,18 +7,31 @@
 import { encodeValue, typeOf, type Value } from '../../common/values';
 import { getField, type PreparedQuery } from '../documents/document-ops';
 import type { CommittedChange, Query } from '../documents/document-store';
-import type { Session } from './live-session';
+import type { ServerMessage } from '../../common/protocol';
+import type { Viewer } from '../rules/access-rules';
+
+/** What a listener needs of the session that holds it (live-session.ts). */
+export interface ListenerOwner {
+  readonly viewer: Viewer;
+  /** The session's listeners by the client's id. */
+  readonly listeners: Map<number, Listener>;
+  /** Budget key of the session's queries. */
+  readonly who: string;
+  readonly closed: boolean;
+  send(msg: ServerMessage): void;
+  sendText(text: string): void;
+}
 
 export interface DocListener {
   readonly kind: 'doc';
-  readonly session: Session;
+  readonly session: ListenerOwner;
   readonly id: number;
   readonly path: string;
 }
 
 export interface QueryListener {
   readonly kind: 'query';
-  readonly session: Session;
+  readonly session: ListenerOwner;
   readonly id: number;
   readonly query: Query;
   readonly prepared: PreparedQuery;
@@ -146,7 +159,7 @@ export class ListenerRegistry {
   }
 
   /** Counts a session's listeners for its user (`delta` +1: the session takes this identity, -1: leaves it). */
-  countSession(s: Session, delta: 1 | -1): void {
+  countSession(s: ListenerOwner, delta: 1 | -1): void {
     for (const l of s.listeners.values()) this.countFor(l, delta);
   }
 

@@ -15,7 +15,7 @@ import type { Logger } from '../logger';
 import { budgetKey } from '../rules/client-queries';
 import type { Viewer } from '../rules/access-rules';
 import { errorCode } from './client-errors';
-import type { Listener } from './listener-registry';
+import type { Listener, ListenerOwner } from './listener-registry';
 import {
   MAX_BACKLOG,
   MAX_BUFFERED_BYTES,
@@ -60,7 +60,7 @@ export interface SessionHost {
   dropSession(s: Session): void;
 }
 
-export class Session implements LiveSession {
+export class Session implements LiveSession, ListenerOwner {
   viewer: Viewer = null;
   readonly listeners = new Map<number, Listener>();
   readonly pushTokens = new Set<string>();

@@ -13,7 +13,7 @@ import {
   startBackend,
   writeDoc,
   type TestServer,
-} from '../main/app-test-harness';
+} from '../main/testing/app-test-harness';
 import { NotificationPreferencesScreen } from './notification-preferences-screen';
 import { MINING_NOTIFICATION_ID } from './notification-service';
 

@@ -13,7 +13,7 @@ import {
   startBackend,
   writeDoc,
   type TestServer,
-} from '../main/app-test-harness';
+} from '../main/testing/app-test-harness';
 import { SettingsScreen } from './settings-screen';
 
 let server: TestServer;

@@ -3,14 +3,12 @@
  * the app's adapter (LocalFunctions), uploads through the storage API, and the functions' clock
  * of that server moved by the test.
  */
-import type { ValueMap, WriteMap } from '../../../common/values';
-// eslint-disable-next-line no-restricted-imports -- the harness calls through the app's own adapter
-import { LocalFunctions } from '../../../src/backend/local/functions';
-// eslint-disable-next-line no-restricted-imports -- uploads go through the app's own adapter
-import { LocalStorage } from '../../../src/backend/local/storage';
-import { startTestServer, type TestServer, type TestServerOptions } from '../../testing/test-server';
-import { setFunctionClock } from '../server-function-env';
-import { verifyEmailAddress } from '../../testing/outbox';
+import type { ValueMap, WriteMap } from '../../common/values';
+import { LocalFunctions } from '../../src/backend/local/functions';
+import { LocalStorage } from '../../src/backend/local/storage';
+import { startTestServer, type TestServer, type TestServerOptions } from '../../server/testing/test-server';
+import { setFunctionClock } from '../../server/functions/server-function-env';
+import { verifyEmailAddress } from '../../server/testing/outbox';
 import {
   ADMIN_EMAIL,
   Clock,
@@ -19,7 +17,7 @@ import {
   type FunctionHarness,
   type HarnessAds,
   type SentPush,
-} from './function-harness';
+} from '../../server/functions/testing/function-harness';
 
 export interface ServerHarness extends FunctionHarness {
   readonly server: TestServer;

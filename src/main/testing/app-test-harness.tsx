@@ -5,14 +5,13 @@
 import type { ReactNode } from 'react';
 import { render, type RenderResult } from '@testing-library/react';
 import WebSocket from 'ws';
-import type { DocumentData, WriteMap } from '../../common/values';
-// eslint-disable-next-line no-restricted-imports -- the tests run against the real embedded backend
-import { startTestServer, type TestServer } from '../../server/testing/test-server';
-import { getBackend, initializeBackend, type BackendUser } from '../backend';
-import { AppLocalizations } from '../core/app-localizations';
-import { setPlatform } from '../platform';
-import { ConfigGate } from './config-gate';
-import { AppFrame } from './root-app';
+import type { DocumentData, WriteMap } from '../../../common/values';
+import { startTestServer, type TestServer } from '../../../server/testing/test-server';
+import { getBackend, initializeBackend, type BackendUser } from '../../backend';
+import { AppLocalizations } from '../../core/app-localizations';
+import { setPlatform } from '../../platform';
+import { ConfigGate } from '../config-gate';
+import { AppFrame } from '../root-app';
 
 export type { TestServer };
 
