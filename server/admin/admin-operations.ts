@@ -3,6 +3,7 @@
  * values in the wire codec) and answers the lines the tool prints, so that the tool stays a thin
  * client. Every change goes through the document store, so live listeners see it at once.
  */
+import { CONFIG_KEYS, CONFIG_PATH, isConfigKey, type ConfigKind } from '../../common/config-keys';
 import { OPEN_DATA_KEY } from '../../common/deep-links';
 import { MAX_MESSAGE_LENGTH, TICKETS, USER_SENDER } from '../../common/support-tickets';
 import {
@@ -61,7 +62,6 @@ export interface AdminOptions {
 type Args = Record<string, unknown>;
 type Operation = (args: Args) => Promise<AdminResult> | AdminResult;
 
-const CONFIG = 'app_settings/config';
 /** Pushes about withdrawals follow the user's "Transfer Alerts" switch. */
 const PUSH_OPTIONS = { setting: 'notify_transfer' } as const;
 const ANNOUNCEMENT_TOPIC = 'global_notifications';
@@ -80,29 +80,6 @@ function configKey(args: Args): string {
   return key;
 }
 
-type ConfigKind = 'string' | 'boolean' | 'number' | 'whole number' | 'list of numbers';
-
-/** The type every known key of the configuration document must have (the app refuses others). */
-const CONFIG_KINDS: Readonly<Record<string, ConfigKind>> = {
-  maintenance_enabled: 'boolean',
-  maintenance_message: 'string',
-  min_version_android: 'string',
-  update_url_android: 'string',
-  min_version_ios: 'string',
-  update_url_ios: 'string',
-  mining_default_rate: 'number',
-  ref_bonus: 'number',
-  ref_bonus_enabled: 'boolean',
-  min_withdraw_limit: 'number',
-  spin_rewards_list: 'list of numbers',
-  chest_reward_min: 'number',
-  chest_reward_max: 'number',
-  daily_spin_limit: 'number',
-  daily_chest_limit: 'number',
-  mining_session_hours: 'whole number',
-  streak_bonus: 'number',
-  kyc_bonus_rate: 'number',
-};
 
 const isNumber = (v: Value) => typeof v === 'bigint' || (typeof v === 'number' && Number.isFinite(v));
 
@@ -286,7 +263,7 @@ export function createAdminOperations(
     'user.enable': (args) => setDisabled(args, false),
 
     'config.show': () => {
-      const doc = store.get(CONFIG);
+      const doc = store.get(CONFIG_PATH);
       return one(doc ? show(doc.data) : '{}');
     },
     'config.set': async (args) => {
@@ -297,16 +274,16 @@ export function createAdminOperations(
       } catch (e) {
         throw new AdminError(400, e instanceof Error ? e.message : 'Bad value');
       }
-      const kind = Object.hasOwn(CONFIG_KINDS, key) ? CONFIG_KINDS[key] : undefined;
+      const kind = isConfigKey(key) ? CONFIG_KEYS[key].kind : undefined;
       // null stands for "use the default", like a missing key.
       if (kind && value !== null && !hasKind(value, kind))
         throw new AdminError(400, `${key} must be a ${kind}; nothing changed.`);
-      await store.commit([{ kind: 'set', path: CONFIG, data: { [key]: value }, merge: true }]);
+      await store.commit([{ kind: 'set', path: CONFIG_PATH, data: { [key]: value }, merge: true }]);
       return one(`Set config ${key} = ${formatAdminJson(value)}`);
     },
     'config.unset': async (args) => {
       const key = configKey(args);
-      await store.commit([{ kind: 'set', path: CONFIG, data: { [key]: FieldValue.delete() }, merge: true }]);
+      await store.commit([{ kind: 'set', path: CONFIG_PATH, data: { [key]: FieldValue.delete() }, merge: true }]);
       return one(`Removed config ${key}`);
     },
 

@@ -4,11 +4,11 @@
  * gate shows its own error for it).
  */
 import { Timestamp, asNumber, type DocumentData, type Value } from '../../common/values';
+import { CONFIG_DEFAULTS as D, CONFIG_PATH } from '../../common/config-keys';
 import { DEFAULT_SPIN_REWARDS } from '../../common/spin-rewards';
 import type { Transaction } from '../documents/document-store';
 
-export const CONFIG_PATH = 'app_settings/config';
-export { DEFAULT_SPIN_REWARDS };
+export { CONFIG_PATH, DEFAULT_SPIN_REWARDS };
 
 export interface ServerConfig {
   readonly mining_session_hours: number;
@@ -47,20 +47,20 @@ export function serverConfigFrom(doc: DocumentData | null | undefined): ServerCo
       return n !== undefined && Number.isFinite(n) && n >= 0;
     })
       ? list.map((x) => asNumber(x) as number)
-      : DEFAULT_SPIN_REWARDS;
+      : D.spin_rewards_list;
   return {
     mining_session_hours:
-      hours !== undefined && Number.isInteger(hours) && hours >= 1 && hours <= 720 ? hours : 24,
-    streak_bonus: Math.max(0, num(d.streak_bonus, 1.0)),
-    ref_bonus: Math.max(0, num(d.ref_bonus, 0.1)),
+      hours !== undefined && Number.isInteger(hours) && hours >= 1 && hours <= 720 ? hours : D.mining_session_hours,
+    streak_bonus: Math.max(0, num(d.streak_bonus, D.streak_bonus)),
+    ref_bonus: Math.max(0, num(d.ref_bonus, D.ref_bonus)),
     ref_bonus_enabled: d.ref_bonus_enabled !== false,
-    min_withdraw_limit: num(d.min_withdraw_limit, 5000.0),
+    min_withdraw_limit: num(d.min_withdraw_limit, D.min_withdraw_limit),
     spin_rewards_list: spins,
-    daily_spin_limit: whole(d.daily_spin_limit, 20),
-    chest_reward_min: num(d.chest_reward_min, 0.5),
-    chest_reward_max: num(d.chest_reward_max, 5.0),
-    daily_chest_limit: whole(d.daily_chest_limit, 20),
-    kyc_bonus_rate: Math.max(0, num(d.kyc_bonus_rate, 0.5)),
+    daily_spin_limit: whole(d.daily_spin_limit, D.daily_spin_limit),
+    chest_reward_min: num(d.chest_reward_min, D.chest_reward_min),
+    chest_reward_max: num(d.chest_reward_max, D.chest_reward_max),
+    daily_chest_limit: whole(d.daily_chest_limit, D.daily_chest_limit),
+    kyc_bonus_rate: Math.max(0, num(d.kyc_bonus_rate, D.kyc_bonus_rate)),
   };
 }
 

@@ -18,6 +18,7 @@ import {
   type Value,
   type ValueMap,
 } from '../../common/values';
+import { CONFIG_DEFAULTS, CONFIG_PATH } from '../../common/config-keys';
 import type { AuthClaims } from '../context';
 import { MAX_QUERY_LIMIT, parsePath } from '../documents/document-ops';
 import { StoreError, type Query, type Transaction } from '../documents/document-store';
@@ -52,7 +53,7 @@ function deny(): never {
 }
 
 /** Mining speed of a new profile when the configuration has none. */
-export const DEFAULT_MINING_RATE = 0.2;
+export const DEFAULT_MINING_RATE = CONFIG_DEFAULTS.mining_default_rate;
 
 // ---------------------------------------------------------------------------------------------
 // Reads
@@ -264,7 +265,7 @@ function changedFields(before: DocumentData, after: DocumentData): string[] {
 }
 
 function configuredMiningRate(tx: Transaction): number {
-  const rate = tx.get('app_settings/config')?.data.mining_default_rate;
+  const rate = tx.get(CONFIG_PATH)?.data.mining_default_rate;
   return asNumber(rate) ?? DEFAULT_MINING_RATE;
 }
 

@@ -1,4 +1,4 @@
-import { DEFAULT_SPIN_REWARDS } from '../../common/spin-rewards';
+import { CONFIG_DEFAULTS as D } from '../../common/config-keys';
 import { typeOf, type DocumentData, type Value } from '../../common/values';
 
 /** A key of the configuration document holds a value of another type than its own. */
@@ -127,25 +127,25 @@ export class AppConfig implements ConfigFields {
     };
 
     const config = new AppConfig({
-      maintenance_enabled: bool('maintenance_enabled', false),
-      maintenance_message: text('maintenance_message', ''),
-      min_version_android: text('min_version_android', ''),
-      update_url_android: text('update_url_android', ''),
-      mining_default_rate: num('mining_default_rate', 0.2),
-      ref_bonus: num('ref_bonus', 0.1),
-      min_withdraw_limit: num('min_withdraw_limit', 5000.0),
-      spin_rewards_list: numberList('spin_rewards_list', DEFAULT_SPIN_REWARDS),
-      chest_reward_min: num('chest_reward_min', 0.5),
-      chest_reward_max: num('chest_reward_max', 5.0),
-      daily_spin_limit: truncated('daily_spin_limit', 20),
-      daily_chest_limit: truncated('daily_chest_limit', 20),
+      maintenance_enabled: bool('maintenance_enabled', D.maintenance_enabled),
+      maintenance_message: text('maintenance_message', D.maintenance_message),
+      min_version_android: text('min_version_android', D.min_version_android),
+      update_url_android: text('update_url_android', D.update_url_android),
+      mining_default_rate: num('mining_default_rate', D.mining_default_rate),
+      ref_bonus: num('ref_bonus', D.ref_bonus),
+      min_withdraw_limit: num('min_withdraw_limit', D.min_withdraw_limit),
+      spin_rewards_list: numberList('spin_rewards_list', D.spin_rewards_list),
+      chest_reward_min: num('chest_reward_min', D.chest_reward_min),
+      chest_reward_max: num('chest_reward_max', D.chest_reward_max),
+      daily_spin_limit: truncated('daily_spin_limit', D.daily_spin_limit),
+      daily_chest_limit: truncated('daily_chest_limit', D.daily_chest_limit),
     });
     // Checked for type only: no screen keeps them.
-    text('min_version_ios', '');
-    text('update_url_ios', '');
-    whole('mining_session_hours', 24);
-    bool('ref_bonus_enabled', true);
-    num('kyc_bonus_rate', 0);
+    text('min_version_ios', D.min_version_ios);
+    text('update_url_ios', D.update_url_ios);
+    whole('mining_session_hours', D.mining_session_hours);
+    bool('ref_bonus_enabled', D.ref_bonus_enabled);
+    num('kyc_bonus_rate', D.kyc_bonus_rate);
     return config;
   }
 
