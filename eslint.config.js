@@ -49,6 +49,24 @@ const BOUNDARIES = [
     message: 'Only server/db/ and the store implementations (sqlite/ folders, sqlite-*.ts) use SQLite.',
   },
   {
+    name: 'operator console',
+    files: all(not(under('src/console')), under('src')),
+    paths: under('src/console'),
+    message: 'The app never imports the operator console.',
+  },
+  {
+    name: 'console',
+    files: all(under('src/console'), not(isTest)),
+    paths: any(
+      under('src/backend'),
+      under('src/platform'),
+      under('src/core'),
+      (target) => under('src/main')(target) && target !== 'src/main/app-theme',
+      ...FEATURES.map((f) => under(`src/${f}`)),
+    ),
+    message: 'The operator console is a page of its own: it imports common/, the theme of src/main/app-theme.ts and its own files.',
+  },
+  {
     name: 'app',
     files: under('src'),
     // Tests of the app start the real backend through the server's test helpers, nothing else.
@@ -106,6 +124,26 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-empty-function': 'off',
       'no-empty': ['error', { allowEmptyCatch: true }],
+    },
+  },
+  {
+    // Every screen names the page and has its one h1 through ScreenHeading (src/core/screen.tsx),
+    // which also moves the focus to it as the screen appears. The operator console is a page of
+    // its own that does not import src/core/: its views name the page in view-frame.tsx.
+    files: ['src/**/*.tsx'],
+    ignores: ['src/core/screen.tsx', 'src/**/*.test.tsx', 'src/mining/**', 'src/console/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "JSXAttribute[name.name='component'][value.value='h1']",
+          message: "A screen's h1 is its ScreenHeading (src/core/screen.tsx).",
+        },
+        {
+          selector: "AssignmentExpression[left.object.name='document'][left.property.name='title']",
+          message: 'The page title comes from ScreenHeading or usePageTitle (src/core/screen.tsx).',
+        },
+      ],
     },
   },
   {

@@ -2,6 +2,8 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
+import { buildConsole } from './vite.console.config.js';
+import { precompress } from './scripts/precompress';
 
 export default defineConfig({
   plugins: [
@@ -26,8 +28,16 @@ export default defineConfig({
           { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
-      injectManifest: { globPatterns: ['**/*.{js,css,html,woff2,png,jpg,svg}'], maximumFileSizeToCacheInBytes: 4 * 1024 * 1024 },
+      injectManifest: {
+        globPatterns: ['**/*.{js,css,html,woff2,png,jpg,svg}'],
+        // The operator console is not part of the app.
+        globIgnores: ['admin/**'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      },
     }),
+    buildConsole(),
+    // After the console's build, so that its files are compressed too.
+    precompress(),
   ],
   define: {
     'import.meta.env.VITE_ZELVO_PACKAGE_VERSION': JSON.stringify(pkg.version),

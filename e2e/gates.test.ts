@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { WriteMap } from '../common/values';
 import type { TestServer } from '../server/testing/test-server';
+import { expectNoAxeViolations } from './support/axe';
 import { launchBrowser, SCREENSHOT_DIR } from './support/browser';
 import {
   openApp,
@@ -53,6 +54,7 @@ describe('the configuration gate in the browser', () => {
     await page.getByText('Maintenance', { exact: true }).waitFor();
     expect(await page.getByRole('button', { name: 'Settings & Profile' }).count()).toBe(0);
     await shot(page, 'gate-maintenance');
+    await expectNoAxeViolations(page, 'gate-maintenance');
 
     await setConfig({
       maintenance_enabled: false,
@@ -62,6 +64,7 @@ describe('the configuration gate in the browser', () => {
     await page.getByText('Update Required').waitFor();
     await page.getByRole('button', { name: 'Update Now' }).waitFor();
     await shot(page, 'gate-update-required');
+    await expectNoAxeViolations(page, 'gate-update-required');
 
     await setConfig({});
     await waitForShell(page);
@@ -95,6 +98,7 @@ describe('the configuration gate in the browser', () => {
     });
     await page.getByText('Connection Failed').waitFor();
     await shot(page, 'gate-connection-failed');
+    await expectNoAxeViolations(page, 'gate-connection-failed');
     // The query stays open: the corrected document arrives by itself.
     await setConfig({ mining_session_hours: 24n });
     await waitForLogin(page);
@@ -118,6 +122,7 @@ describe('the account gate in the browser', () => {
     await updatePrivate(uid, { is_banned: true });
     await page.getByText('Account Banned').waitFor();
     await shot(page, 'gate-banned');
+    await expectNoAxeViolations(page, 'gate-banned');
 
     await updatePrivate(uid, { is_banned: false });
     await waitForShell(page);
@@ -157,6 +162,7 @@ describe('the account gate in the browser', () => {
     const labels = await nav.getByRole('button').allInnerTexts();
     expect(labels).toEqual(['Home', 'Wallet & Transfer', 'Leaderboard', 'My Team', 'Settings & Profile']);
     await shot(page, 'shell-home');
+    // NB: the home screen's own check is the home journey's (e2e/mining.test.ts).
     for (const [tab, title] of [
       ['Wallet & Transfer', 'My Earnings'],
       ['Leaderboard', 'Leaderboard'],
@@ -169,12 +175,15 @@ describe('the account gate in the browser', () => {
       await expect(
         nav.getByRole('button', { name: tab, exact: true }).getAttribute('aria-current'),
       ).resolves.toBe('page');
+      await expectNoAxeViolations(page, `${tab} tab`);
     }
     await nav.getByRole('button', { name: 'Settings & Profile', exact: true }).click();
     await page.getByRole('heading', { name: 'Settings & Profile', exact: true }).waitFor();
     await shot(page, 'shell-settings-placeholder');
+    await expectNoAxeViolations(page, 'shell-settings-placeholder');
     await page.getByRole('button', { name: 'LOGOUT', exact: true }).click();
     await waitForLogin(page);
+    await expectNoAxeViolations(page, 'login screen after logout');
     expect(await page.getByRole('button', { name: 'Settings & Profile' }).count()).toBe(0);
     expect(await page.getByRole('navigation', { name: 'Main' }).count()).toBe(0);
     // The socket keeps its order: once this change has arrived, so has any refusal of a listener
@@ -195,6 +204,7 @@ describe('waiting and failure screens in the browser', () => {
     await page.getByTestId('splash-screen').waitFor();
     await page.getByRole('img', { name: 'Zelvo Network' }).waitFor();
     await shot(page, 'gate-splash');
+    await expectNoAxeViolations(page, 'gate-splash');
     await context.close();
   });
 
@@ -210,6 +220,7 @@ describe('waiting and failure screens in the browser', () => {
     await server.ctx.store.commit([{ kind: 'delete', path: `users_private/${uid}` }]);
     await page.getByText('Setting up account...').waitFor();
     await shot(page, 'gate-profile-setup');
+    await expectNoAxeViolations(page, 'gate-profile-setup');
     release();
     await waitForShell(page);
     await context.close();
@@ -243,6 +254,7 @@ describe('waiting and failure screens in the browser', () => {
     await page.reload();
     await page.getByText('Connection lost.').waitFor();
     await shot(page, 'gate-connection-lost');
+    await expectNoAxeViolations(page, 'gate-connection-lost');
     await page.getByRole('button', { name: 'Logout' }).click();
     await waitForLogin(page);
     await context.close();
@@ -305,6 +317,7 @@ describe('the app lock in the browser', () => {
     await page.getByRole('button', { name: 'Unlock' }).waitFor();
     expect(await page.getByRole('button', { name: 'Settings & Profile' }).count()).toBe(0);
     await shot(page, 'gate-locked');
+    await expectNoAxeViolations(page, 'gate-locked');
 
     await page.getByRole('button', { name: 'Unlock' }).click();
     await page.getByText('Locked', { exact: true }).waitFor();

@@ -8,6 +8,7 @@ import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/testing/test-server';
+import { expectNoAxeViolations } from './support/axe';
 import { launchBrowser, phoneContext } from './support/browser';
 
 interface Outcome {
@@ -103,6 +104,8 @@ describe('Google sign-in pop-up', () => {
     const page = await pageOn(server);
     const email = `popup.${Date.now()}@example.com`;
     const first = await startSignIn(page);
+    await first.popup.getByLabel('Name').waitFor();
+    await expectNoAxeViolations(first.popup, 'Google account chooser');
     await choose(first.popup, 'Pop Up', email);
     const a = await first.outcome;
     expect(a.user).toEqual({ uid: expect.any(String), email, displayName: 'Pop Up' });

@@ -108,7 +108,7 @@ describe('help center', () => {
       const uid = server.ctx.auth.findAccountByEmail(email)!.uid;
 
       await openHelpCenter(page, username);
-      expect(await page.title()).toBe('Help Center – Zelvo Network');
+      expect(await page.title()).toBe('Help Center · Zelvo Network');
       await page.getByRole('heading', { name: 'New Support Ticket' }).waitFor();
       await expectNoAxeViolations(page, 'help center: new ticket form');
       await page.getByRole('button', { name: 'Send Ticket' }).click();
@@ -120,6 +120,7 @@ describe('help center', () => {
           'My balance has not grown since this morning, although a session is running.\n<script>alert(1)</script>',
         );
       await screenshot(page, 'help-center-form');
+      await expectNoAxeViolations(page, 'help-center-form');
       await page.getByRole('button', { name: 'Send Ticket' }).click();
 
       const conversation = page.getByRole('list', { name: 'Conversation' });
@@ -130,6 +131,7 @@ describe('help center', () => {
       expect(await page.getByRole('region', { name: 'Ticket' }).textContent()).toContain('OPEN');
       await expectNoAxeViolations(page, 'help center: waiting for support');
       await screenshot(page, 'help-center-waiting-for-support');
+      await expectNoAxeViolations(page, 'help-center-waiting-for-support');
 
       // The operator finds the ticket among the waiting ones and answers while the user is elsewhere.
       await backToHome(page);
@@ -159,6 +161,7 @@ describe('help center', () => {
       expect(await page.getByRole('region', { name: 'Ticket' }).textContent()).toContain('ANSWERED');
       await expectNoAxeViolations(page, 'help center: answered conversation');
       await screenshot(page, 'help-center-answered');
+      await expectNoAxeViolations(page, 'help-center-answered');
 
       const reply = page.getByRole('textbox', { name: 'Reply' });
       await reply.fill('Started again, it grows now. Thank you!');
@@ -171,6 +174,7 @@ describe('help center', () => {
       await page.setViewportSize({ width: 320, height: 640 });
       await noHorizontalScroll(page);
       await screenshot(page, 'help-center-320px');
+      await expectNoAxeViolations(page, 'help-center-320px');
       await page.setViewportSize({ width: 412, height: 915 });
 
       const shown = await admin('ticket', 'show', id);
@@ -190,6 +194,7 @@ describe('help center', () => {
         });
       await expectNoAxeViolations(page, 'help center: new ticket unavailable');
       await screenshot(page, 'help-center-wait');
+      await expectNoAxeViolations(page, 'help-center-wait');
 
       // A device clock a day ahead offers the form; the server still counts from its own clock.
       await backToHome(page);
@@ -201,6 +206,7 @@ describe('help center', () => {
       await page.getByRole('button', { name: 'Send Ticket' }).click();
       await expectMessage(page, 'You must wait 24 hours after your last ticket is closed.');
       await screenshot(page, 'help-center-refused');
+      await expectNoAxeViolations(page, 'help-center-refused');
       expect(server.ctx.store.query({ collection: 'tickets', where: [['user_id', '==', uid]] })).toHaveLength(
         1,
       );

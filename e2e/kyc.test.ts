@@ -111,6 +111,7 @@ describe('identity verification', () => {
       buffer: bandedPng(900, 1200, [160, 80, 60], [220, 170, 90]),
     });
     await screenshot(page, 'kyc-form-filled');
+    await expectNoAxeViolations(page, 'kyc-form-filled');
 
     // A slow connection, so that the upload's progress shows on the button.
     const cdp = await page.context().newCDPSession(page);
@@ -124,6 +125,7 @@ describe('identity verification', () => {
     const uploading = page.getByRole('button', { name: /^Uploading photos, \d+%$/ });
     await uploading.waitFor();
     await screenshot(page, 'kyc-uploading');
+    await expectNoAxeViolations(page, 'kyc-uploading');
     await cdp.send('Network.emulateNetworkConditions', {
       offline: false,
       latency: 0,
@@ -154,6 +156,7 @@ describe('identity verification', () => {
     expect(await main.evaluate((el) => el.scrollWidth - el.clientWidth)).toBe(0);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
     await screenshot(page, 'kyc-rejected-320');
+    await expectNoAxeViolations(page, 'kyc-rejected-320');
     await page.setViewportSize({ width: 412, height: 915 });
 
     // A new ID photo replaces the first one.

@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { expectNoAxeViolations } from './support/axe';
 import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -316,6 +317,8 @@ describe('push messages', () => {
       contexts.push(context);
       const app = await context.newPage();
       await app.goto(`${appServer.url}/`);
+      await app.getByRole('button', { name: 'LOGIN', exact: true }).waitFor();
+      await expectNoAxeViolations(app, 'login screen');
       await app.evaluate(() => navigator.serviceWorker.ready.then(() => true));
       await app.close();
 

@@ -69,10 +69,12 @@ describe('registration and e-mail sign-in', () => {
     const { context, page } = await openApp(browser, server);
     await waitForLogin(page);
     await screenshot(page, 'login-screen');
+    await expectNoAxeViolations(page, 'login-screen');
     const username = uniqueName('Miner');
     const email = `${uniqueName('reg')}@example.com`;
     await page.getByRole('button', { name: /Don't have an account\?/ }).click();
     await screenshot(page, 'login-register-mode');
+    await expectNoAxeViolations(page, 'login-register-mode');
     await registerViaUi(page, { username, email, password: 'secret-123' });
     const uid = uidOf(email);
     const priv = await settledProfile(uid);
@@ -131,6 +133,7 @@ describe('registration and e-mail sign-in', () => {
       password: 'secret-123',
       referral: 'NOPE0000',
     });
+    await expectMessage(third.page, 'Your account was created without the referral code: Invalid referral code.');
     const refused = uidOf(refusedEmail);
     await settledProfile(refused);
     expect(privateDoc(refused)?.referred_by).toBe('System');
@@ -155,6 +158,7 @@ describe('registration and e-mail sign-in', () => {
     await expectMessage(page, message);
     await expect(page.getByLabel('Email Address', { exact: true }).inputValue()).resolves.toBe(email);
     await screenshot(page, 'login-invalid-credentials');
+    await expectNoAxeViolations(page, 'login-invalid-credentials');
     if (what === 'a wrong password') {
       // Signing in right away: the refusal does not stay over the signed-in area.
       await page.getByLabel('Password', { exact: true }).fill('secret-123');
@@ -213,6 +217,7 @@ describe('registration and e-mail sign-in', () => {
     await page.getByRole('button', { name: 'REGISTER', exact: true }).click();
     await expectMessage(page, 'Please accept the Terms & Privacy Policy');
     await screenshot(page, 'login-terms-message');
+    await expectNoAxeViolations(page, 'login-terms-message');
 
     await page.getByRole('checkbox', { name: 'I agree to the Terms & Privacy Policy' }).check();
     await page.getByRole('button', { name: 'REGISTER', exact: true }).click();
@@ -245,6 +250,7 @@ describe('registration and e-mail sign-in', () => {
     await dialog.getByText('Reset Password').waitFor();
     await expect(dialog.innerText()).resolves.toContain(`Password reset link sent to ${email}.`);
     await screenshot(page, 'login-reset-dialog');
+    await expectNoAxeViolations(page, 'login-reset-dialog');
     await dialog.getByRole('button', { name: 'OK' }).click();
     await dialog.waitFor({ state: 'hidden' });
 
@@ -265,7 +271,7 @@ describe('registration and e-mail sign-in', () => {
 describe('Google sign-in through the development provider', () => {
   async function chooseGoogleAccount(page: Page, account: { name: string; email: string } | 'cancel') {
     const popupPromise = page.waitForEvent('popup');
-    await page.getByRole('button', { name: 'Sign in with Google' }).click();
+    await page.getByRole('button', { name: 'Continue with Google' }).click();
     const popup = await popupPromise;
     await popup.waitForLoadState();
     if (account === 'cancel') {
@@ -368,7 +374,7 @@ describe('Google sign-in through the development provider', () => {
     const { context, page } = await openApp(browser, server);
     await waitForLogin(page);
     await page.getByRole('button', { name: /Don't have an account\?/ }).click();
-    await page.getByRole('button', { name: 'Sign in with Google' }).click();
+    await page.getByRole('button', { name: 'Continue with Google' }).click();
     await expectMessage(page, 'Please accept the Terms & Privacy Policy');
     await context.close();
   });
@@ -395,16 +401,41 @@ describe('sign-in faults and the message bar', () => {
         await page.getByRole('button', { name: 'LOGIN', exact: true }).click();
       },
     ],
-    ['Google sign-in', (page) => page.getByRole('button', { name: 'Sign in with Google' }).click()],
-  ])('shows a network error for %s while the server cannot be reached', async (what, act) => {
-    const down = await startAppServer();
-    const { context, page } = await openApp(browser, down);
+    ['Google sign-in', (page) => page.getByRole('button', { name: 'Continue with Google' }).click()],
+  ])('shows a network error for %s when its requests fail while the app is connected', async (what, act) => {
+    const { context, page } = await openApp(browser, server);
     await waitForLogin(page);
-    await down.close();
+    // The live connection stays up; the requests of the sign-in fail on their way.
+    await page.route(/\/v1\/(?!ws)/, (route) => route.abort('internetdisconnected'));
     await act(page);
     await expectMessage(page, NETWORK);
     if (what === 'registration') await screenshot(page, 'login-register-offline');
     await context.close();
+  });
+
+  it('while the server cannot be reached, every sign-in action waits and says why; they come back with it', async () => {
+    const down = await startAppServer();
+    const { context, page } = await openApp(browser, down);
+    await waitForLogin(page);
+    const port = new URL(down.url).port;
+    await down.close();
+    const actions = ['LOGIN', 'Forgot Password?', 'Continue with Google'];
+    for (const name of actions)
+      await expect.poll(() => page.getByRole('button', { name, exact: true }).isDisabled()).toBe(true);
+    await page.getByTestId('offline-note').first().waitFor();
+    await expect.poll(() => page.getByTestId('connection-banner').textContent()).toContain('You are offline.');
+    await screenshot(page, 'login-offline');
+    await expectNoAxeViolations(page, 'login screen offline');
+
+    const back = await startAppServer({ PORT: port });
+    try {
+      for (const name of actions)
+        await expect.poll(() => page.getByRole('button', { name, exact: true }).isEnabled(), { timeout: 20_000 }).toBe(true);
+      expect(await page.getByTestId('offline-note').count()).toBe(0);
+    } finally {
+      await context.close();
+      await back.close();
+    }
   });
 
   it('shows the server\'s own text for Google sign-in on a server without a Google client', async () => {
@@ -412,7 +443,7 @@ describe('sign-in faults and the message bar', () => {
     try {
       const { context, page } = await openApp(browser, plain);
       await waitForLogin(page);
-      await page.getByRole('button', { name: 'Sign in with Google' }).click();
+      await page.getByRole('button', { name: 'Continue with Google' }).click();
       await expectMessage(page, 'Google sign-in is not configured on this server.');
       expect(await page.getByRole('status').filter({ hasText: 'operation-not-allowed' }).count()).toBe(0);
       await context.close();
@@ -462,7 +493,7 @@ describe('sign-in faults and the message bar', () => {
     try {
       const { context, page } = await openApp(browser, noFill);
       await waitForLogin(page);
-      const google = page.getByRole('button', { name: 'Sign in with Google' });
+      const google = page.getByRole('button', { name: 'Continue with Google' });
 
       await page.getByLabel('Email Address', { exact: true }).fill('someone@example.com');
       await page.getByLabel('Password', { exact: true }).fill('12345');
@@ -470,6 +501,7 @@ describe('sign-in faults and the message bar', () => {
       const inLogin = await messageBox(page, 'Password is too weak.');
       expect(overlap(inLogin, await boxOf(google))).toBe(false);
       await screenshot(page, 'login-message-bar');
+      await expectNoAxeViolations(page, 'login-message-bar');
 
       await page.getByRole('button', { name: /Don't have an account\?/ }).click();
       await page.getByRole('button', { name: 'REGISTER', exact: true }).click();
@@ -485,6 +517,7 @@ describe('sign-in faults and the message bar', () => {
       const tabBar = await boxOf(page.getByRole('navigation', { name: 'Main' }));
       expect(inShell.y + inShell.height).toBeLessThanOrEqual(tabBar.y);
       await screenshot(page, 'shell-message-bar');
+      // NB: the home screen's own check is the home journey's (e2e/mining.test.ts).
       await context.close();
     } finally {
       await noFill.close();
@@ -498,12 +531,13 @@ describe('language', () => {
     await waitForLogin(page);
     expect(await page.evaluate(() => navigator.language)).toBe('de-DE');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
-    expect(await page.title()).toBe('Zelvo Network');
+    expect(await page.title()).toBe('Login · Zelvo Network');
     for (const label of ['Email Address', 'Password']) {
       expect(await page.getByLabel(label, { exact: true }).count()).toBe(1);
     }
     await expect(page.getByText('Next Gen DePIN & Cloud Earning').isVisible()).resolves.toBe(true);
     await screenshot(page, 'login-german-device');
+    await expectNoAxeViolations(page, 'login-german-device');
     await context.close();
   });
 });

@@ -11,6 +11,7 @@ import {
   uniqueName,
   waitForShell,
 } from './support/app';
+import { expectNoAxeViolations } from './support/axe';
 import { launchBrowser, SCREENSHOT_DIR } from './support/browser';
 import type { TestServer } from '../server/testing/test-server';
 
@@ -130,6 +131,7 @@ describe('news and announcements', () => {
         'Picture news',
       ]);
       await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'news-tab.png') });
+      await expectNoAxeViolations(page, 'news tab');
     } finally {
       await context.close();
     }
@@ -146,6 +148,7 @@ describe('news and announcements', () => {
       const popup = page.getByRole('dialog').filter({ hasText: 'Maintenance tonight' });
       await popup.getByText('The app pauses at 02:00 UTC.').waitFor();
       await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'announcement-popup.png') });
+      await expectNoAxeViolations(page, 'announcement pop-up');
       await popup.getByRole('button', { name: 'OK' }).click();
       await popup.waitFor({ state: 'detached' });
       expect(await page.getByRole('dialog').filter({ hasText: 'Before the shell' }).count()).toBe(0);
@@ -164,6 +167,7 @@ describe('news and announcements', () => {
         'Before the shell',
       ]);
       await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'announcements-tab.png') });
+      await expectNoAxeViolations(page, 'announcements tab');
 
       // A short drag springs back: nothing is hidden (checked again after the reload below).
       const thirdCard = card(page, 'Third one');
@@ -179,6 +183,15 @@ describe('news and announcements', () => {
       );
       await expectMessage(page, 'Notification cleared');
       await card(page, 'Maintenance tonight').waitFor({ state: 'detached' });
+
+      // The same by its button, for those who cannot swipe; Undo brings the card back.
+      await page.getByRole('button', { name: 'Hide Before the shell' }).click();
+      await card(page, 'Before the shell').waitFor({ state: 'detached' });
+      const undo = page.getByRole('status').getByRole('button', { name: 'Undo' });
+      await expect.poll(() => undo.evaluate((el) => el === document.activeElement)).toBe(true);
+      await expectNoAxeViolations(page, 'announcements tab with Undo');
+      await undo.click();
+      await card(page, 'Before the shell').waitFor();
 
       await page.reload();
       await waitForShell(page);

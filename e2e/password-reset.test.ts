@@ -4,6 +4,7 @@
  */
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
+import { expectNoAxeViolations } from './support/axe';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/testing/test-server';
 import { call, nextOutboxMail, outboxCount, signUp } from '../server/api/testing/auth-client';
@@ -36,17 +37,21 @@ it('sets a new password through the link of the reset e-mail', async () => {
   const page = await context.newPage();
   await page.goto(link);
   await expect.poll(() => page.url()).toBe(`${server.url}/v1/auth/reset-password`);
+  await page.getByLabel('New password', { exact: true }).waitFor();
+  await expectNoAxeViolations(page, 'password reset page');
 
   await page.getByLabel('New password', { exact: true }).fill('fresh-password');
   await page.getByLabel('Repeat new password').fill('other-password');
   await page.getByRole('button', { name: 'Save password' }).click();
   await expect.poll(() => page.getByRole('status').textContent()).toBe('The passwords do not match.');
+  await expectNoAxeViolations(page, 'password reset page with a mismatch');
 
   await page.getByLabel('Repeat new password').fill('fresh-password');
   await page.getByRole('button', { name: 'Save password' }).click();
   await expect
     .poll(() => page.getByRole('status').textContent())
     .toContain('Your password has been changed.');
+  await expectNoAxeViolations(page, 'password reset page after the change');
   expect((await call(server.url, '/v1/auth/signin', { email, password: 'fresh-password' })).status).toBe(200);
 
   // The same link a second time is refused.

@@ -9,6 +9,7 @@ import { build } from 'esbuild';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/testing/test-server';
+import { expectNoAxeViolations } from './support/axe';
 import { launchBrowser, phoneContext } from './support/browser';
 import type { Harness } from './support/platform-ports-harness';
 import { bandedPng } from './support/png';
@@ -35,7 +36,7 @@ async function harnessPage(s: TestServer): Promise<{ page: Page; context: Browse
   await page.route(`${s.url}/harness`, (route) =>
     route.fulfill({
       contentType: 'text/html',
-      body: '<!doctype html><html><head><title>Harness</title></head><body><button>App</button></body></html>',
+      body: '<!doctype html><html lang="en"><head><title>Harness</title></head><body><button>App</button></body></html>',
     }),
   );
   await page.goto(`${s.url}/harness`);
@@ -93,6 +94,7 @@ describe('rewarded ads', () => {
     const close = page.getByRole('button', { name: 'Close ad' });
     await expect.poll(() => close.isVisible()).toBe(true);
     await page.getByText('Reward earned').waitFor();
+    await expectNoAxeViolations(page, 'ad player');
     expect(await events(page)).toEqual(['earned']);
     expect(await player(page).isVisible()).toBe(true);
 

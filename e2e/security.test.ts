@@ -11,8 +11,8 @@ import path from 'node:path';
 import { startTestServer, type TestServer } from '../server/testing/test-server';
 import { ACCESS_TOKEN_SECONDS } from '../server/auth/accounts';
 import { Timestamp } from '../common/values';
+import { expectNoAxeViolations } from './support/axe';
 import { launchBrowser } from './support/browser';
-import { axeViolations } from './support/axe';
 import {
   openApp,
   registerViaUi,
@@ -86,13 +86,14 @@ describe('the app under its security headers', () => {
     const { page } = app;
     await waitForLogin(page);
     // The accessibility check of the journeys still runs under the policy.
-    expect(Array.isArray(await axeViolations(page))).toBe(true);
+    await expectNoAxeViolations(page, 'login screen under the policy');
     const name = uniqueName('csp');
     await registerViaUi(page, { username: name, email: `${name}@example.com`, password: 'secret-pass-1' });
     await page.getByText('Pictured news').waitFor();
     await page.getByRole('button', { name: 'START', exact: true }).click();
     const player = page.getByRole('dialog', { name: 'Advertisement', includeHidden: true });
     await player.getByRole('status', { includeHidden: true }).filter({ hasText: 'Reward earned' }).waitFor();
+    // NB: the home screen behind the ad is checked by the home journey (e2e/mining.test.ts).
     await screenshot(page, 'security-ad-under-csp');
     await player.getByRole('button', { name: 'Close ad', includeHidden: true }).click();
     await page.getByRole('button', { name: 'MINING ACTIVE', exact: true }).waitFor();

@@ -101,11 +101,13 @@ describe('the settings screens', () => {
     const { page } = await open(server);
     await newUser(page, 'look');
     await openSettings(page);
-    expect(await page.title()).toBe('Settings & Profile – Zelvo Network');
+    expect(await page.title()).toBe('Settings & Profile · Zelvo Network');
     await checkAxe(page, 'settings');
     await screenshot(page, 'settings-1-top');
+    await expectNoAxeViolations(page, 'settings-1-top');
     await page.getByRole('button', { name: 'LOGOUT' }).scrollIntoViewIfNeeded();
     await screenshot(page, 'settings-2-bottom');
+    await expectNoAxeViolations(page, 'settings-2-bottom');
 
     await page.getByRole('button', { name: 'Copy' }).click();
     await expectMessage(page, 'Copied!');
@@ -117,6 +119,7 @@ describe('the settings screens', () => {
     await sheet.waitFor();
     await checkAxe(page, 'bind-code sheet');
     await screenshot(page, 'settings-3-bind-code');
+    await expectNoAxeViolations(page, 'settings-3-bind-code');
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
 
@@ -124,20 +127,23 @@ describe('the settings screens', () => {
     await page.getByRole('dialog', { name: 'Set Password' }).waitFor();
     await checkAxe(page, 'password dialog');
     await screenshot(page, 'settings-4-password');
+    await expectNoAxeViolations(page, 'settings-4-password');
     await page.getByRole('button', { name: 'Cancel' }).click();
 
     await page.getByRole('button', { name: 'Delete Account' }).click();
     await page.getByRole('dialog', { name: 'Delete Account' }).waitFor();
     await checkAxe(page, 'delete dialog');
     await screenshot(page, 'settings-5-delete');
+    await expectNoAxeViolations(page, 'settings-5-delete');
     await page.getByRole('button', { name: 'Cancel' }).click();
     await page.getByRole('dialog', { name: 'Delete Account' }).waitFor({ state: 'detached' });
 
     await page.getByRole('button', { name: 'Notification Preferences' }).click();
     await page.getByRole('switch', { name: 'Transfer Alerts' }).waitFor();
-    expect(await page.title()).toBe('Notification Preferences – Zelvo Network');
+    expect(await page.title()).toBe('Notification Preferences · Zelvo Network');
     await checkAxe(page, 'notification preferences');
     await screenshot(page, 'settings-6-preferences');
+    await expectNoAxeViolations(page, 'settings-6-preferences');
     await page.getByRole('button', { name: 'Back' }).click();
 
     await page.getByRole('button', { name: 'About Zelvo Network' }).click();
@@ -145,6 +151,7 @@ describe('the settings screens', () => {
     await page.getByText(/^Version \d+\.\d+\.\d+/).waitFor();
     await checkAxe(page, 'about');
     await screenshot(page, 'settings-7-about');
+    await expectNoAxeViolations(page, 'settings-7-about');
     // The channel opens in a window of its own that cannot reach back to the app.
     await page
       .context()
@@ -158,7 +165,7 @@ describe('the settings screens', () => {
     expect(await external.evaluate(() => window.opener)).toBeNull();
     await external.close();
     await page.getByRole('button', { name: 'Back' }).click();
-    expect(await page.title()).toBe('Settings & Profile – Zelvo Network');
+    expect(await page.title()).toBe('Settings & Profile · Zelvo Network');
   });
 
   it.each([
@@ -235,6 +242,7 @@ describe('mining alerts switched off during a session', () => {
     await expect.poll(() => serverCopies(token)).toEqual([]);
     expect(server.ctx.store.get(`users_private/${uid}`)!.data.settings).toEqual({ notify_mining: false });
     await screenshot(page, 'settings-10-mining-alerts-off');
+    await expectNoAxeViolations(page, 'settings-10-mining-alerts-off');
 
     // Close the app until well after the end, then open it again.
     await page.close();
@@ -269,6 +277,7 @@ describe('password change', () => {
     // The message is up while the user is still in the app; the logout follows it.
     expect(await page.getByRole('button', { name: 'LOGOUT' }).isVisible()).toBe(true);
     await screenshot(page, 'settings-11-password-set');
+    await expectNoAxeViolations(page, 'settings-11-password-set');
     await waitForLogin(page);
     await page.getByLabel('Email Address', { exact: true }).fill(user.email);
     await page.getByLabel('Password', { exact: true }).fill(user.password);
@@ -328,6 +337,7 @@ describe('biometric lock', () => {
     const { credentials } = await cdp.send('WebAuthn.getCredentials', { authenticatorId: id });
     expect(credentials).toHaveLength(1);
     await screenshot(page, 'settings-12-biometric-on');
+    await expectNoAxeViolations(page, 'settings-12-biometric-on');
 
     // Next start with the check refused: the lock stays, and the app is not shown.
     await cdp.send('WebAuthn.setUserVerified', { authenticatorId: id, isUserVerified: false });
@@ -337,6 +347,7 @@ describe('biometric lock', () => {
     expect(await page.getByRole('navigation', { name: 'Main' }).count()).toBe(0);
     await checkAxe(page, 'lock screen');
     await screenshot(page, 'settings-13-locked');
+    await expectNoAxeViolations(page, 'settings-13-locked');
 
     await cdp.send('WebAuthn.setUserVerified', { authenticatorId: id, isUserVerified: true });
     await page.getByRole('button', { name: 'Unlock' }).click();
@@ -392,6 +403,7 @@ describe('account deletion', () => {
     await dialog.getByRole('button', { name: 'DELETE PERMANENTLY' }).click();
     await waitForLogin(page);
     await screenshot(page, 'settings-14-deleted');
+    await expectNoAxeViolations(page, 'settings-14-deleted');
 
     // No way back: not with the browser's back, not after a reload.
     await page.goBack().catch(() => null);

@@ -121,6 +121,7 @@ describe('wallet', () => {
     await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('WITHDRAW TO WALLET');
     await screenshot(page, 'wallet-1-focus');
+    await expectNoAxeViolations(page, 'wallet-1-focus');
   });
 
   it('asks for 5000.0: the message, the lower balance and a PENDING row at once', async () => {

@@ -17,6 +17,7 @@ import { writePolicyOf } from './rules/access-rules';
 import { createMailer } from './mail/mailer';
 import { createAccounts } from './auth/accounts';
 import { createSqliteAccountStore } from './auth/sqlite-account-store';
+import { createSqliteOperatorRecords } from './auth/sqlite-operator-records';
 import { createStorageService } from './storage/storage-service';
 import { createSqliteFileRecords } from './storage/sqlite-file-records';
 import { createPushService } from './push/push-service';
@@ -124,7 +125,13 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     await app.register(platformRoutes, { ctx, storage, push });
     await app.register(adsRoutes, { ctx });
     await app.register(functionsRoutes, { ctx });
-    await app.register(adminRoutes, { ctx, accounts, storage });
+    await app.register(adminRoutes, {
+      ctx,
+      accounts,
+      storage,
+      operatorRecords: createSqliteOperatorRecords(db),
+      clock: options.authClock,
+    });
     await app.register(staticApp, {
       ctx,
       appDir: options.appDir ?? path.resolve(import.meta.dirname, '..', 'dist'),

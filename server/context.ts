@@ -38,6 +38,8 @@ export interface AccountInfo {
   readonly displayName: string | null;
   readonly disabled: boolean;
   readonly createdAt: number;
+  /** Whether the owner has proven the e-mail address. */
+  readonly emailVerified?: boolean;
 }
 
 /** Accounts as the other services need them. */

@@ -14,11 +14,23 @@ const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa']
 interface AxeViolation {
   readonly id: string;
   readonly help: string;
-  readonly nodes: readonly { readonly target: readonly unknown[]; readonly failureSummary?: string }[];
+  readonly nodes: readonly {
+    readonly target: readonly unknown[];
+    readonly html?: string;
+    readonly failureSummary?: string;
+  }[];
 }
 
-/** The violations on the page now, each as one readable line per offending element. */
+/**
+ * The violations on the page once its transitions have ended (a message bar or a dialog fading in
+ * has, for that moment, colours it never keeps), each as one readable line per offending element.
+ */
 export async function axeViolations(page: Page): Promise<string[]> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
   const loaded = await page.evaluate(() => typeof (globalThis as { axe?: unknown }).axe === 'object');
   // NB: evaluated, not added as a <script> element: the app's Content-Security-Policy refuses
   // inline scripts, and rightly so.
@@ -35,7 +47,10 @@ export async function axeViolations(page: Page): Promise<string[]> {
     TAGS,
   )) as AxeViolation[];
   return violations.flatMap((v) =>
-    v.nodes.map((n) => `${v.id} (${v.help}) at ${JSON.stringify(n.target)}: ${n.failureSummary ?? ''}`),
+    v.nodes.map(
+      (n) =>
+        `${v.id} (${v.help}) at ${JSON.stringify(n.target)} ${(n.html ?? '').slice(0, 160)}: ${n.failureSummary ?? ''}`,
+    ),
   );
 }
 

@@ -8,6 +8,8 @@ let h: ServerHarness;
 let ops: ReturnType<typeof createAdminOperations>;
 
 const wallet = `0x${'aB'.repeat(20)}`;
+/** Payout transaction hashes: 0x and 64 hexadecimal characters. */
+const hash = (c: string) => `0x${c.repeat(64)}`;
 const priv = (uid: string) => h.get(`users_private/${uid}`) as DocumentData;
 
 /** Runs an operator command; resolves its lines, or the refusal's status and message. */
@@ -67,7 +69,7 @@ describe('withdraw approve and reject', () => {
     [
       'approve',
       {},
-      (id) => ({ id, tx: ' 0xfeed ' }),
+      (id) => ({ id, tx: ` ${hash('f')} ` }),
       'approve',
       'Your withdrawal of 250.00 ZLV has been paid out.',
     ],
@@ -82,7 +84,7 @@ describe('withdraw approve and reject', () => {
     [
       'approve with Transfer Alerts off',
       { notify_transfer: false },
-      (id) => ({ id, tx: '0xfeed' }),
+      (id) => ({ id, tx: hash('f') }),
       'approve',
       null,
     ],
@@ -101,7 +103,7 @@ describe('withdraw approve and reject', () => {
 
     const request = h.get(`withdraw_requests/${id}`) as DocumentData;
     if (decision === 'approve') {
-      expect(request).toMatchObject({ status: 'approved', tx_hash: '0xfeed' });
+      expect(request).toMatchObject({ status: 'approved', tx_hash: hash('f') });
       expect(priv(uid).balance).toBe(750.0);
     } else {
       expect(request.status).toBe('rejected');
@@ -147,12 +149,12 @@ describe('withdraw approve and reject', () => {
   it('tells nobody about a second decision on the same request', async () => {
     const uid = await userWithBalance(1000.0);
     const id = await withdraw(uid, 250.0);
-    await admin('withdraw.approve', { id, tx: '0x1' });
+    await admin('withdraw.approve', { id, tx: hash('1') });
     h.pushes.length = 0;
     expect(await admin('withdraw.reject', { id, reason: 'Changed my mind' })).toMatchObject({ status: 409 });
-    expect(await admin('withdraw.approve', { id, tx: '0x2' })).toMatchObject({ status: 409 });
+    expect(await admin('withdraw.approve', { id, tx: hash('2') })).toMatchObject({ status: 409 });
     expect(pushesTo(uid)).toEqual([]);
-    expect(h.get(`withdraw_requests/${id}`)).toMatchObject({ status: 'approved', tx_hash: '0x1' });
+    expect(h.get(`withdraw_requests/${id}`)).toMatchObject({ status: 'approved', tx_hash: hash('1') });
     expect(h.get(`withdraw_requests/${id}`)).not.toHaveProperty('reject_reason');
   });
 });
@@ -295,7 +297,7 @@ describe('the stored balance equals the sum of the ledger', () => {
         'withdraw approve',
         async () => {
           const id = await withdraw(uid, 100.0);
-          await admin('withdraw.approve', { id, tx: '0xabc' });
+          await admin('withdraw.approve', { id, tx: hash('a') });
         },
       ],
       [

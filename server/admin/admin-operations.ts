@@ -3,7 +3,7 @@
  * values in the wire codec) and answers the lines the tool prints, so that the tool stays a thin
  * client. Every change goes through the document store, so live listeners see it at once.
  */
-import { CONFIG_KEYS, CONFIG_PATH, isConfigKey, type ConfigKind } from '../../common/config-keys';
+import { CONFIG_PATH as CONFIG, configValueRefusal, isConfigKey } from '../../common/config-keys';
 import { OPEN_DATA_KEY } from '../../common/deep-links';
 import { MAX_MESSAGE_LENGTH, TICKETS, USER_SENDER } from '../../common/support-tickets';
 import {
@@ -20,6 +20,7 @@ import {
 } from '../../common/values';
 import type { ServerAuth, ServerContext } from '../context';
 import type { Transaction } from '../documents/document-store';
+import { newDocumentId } from '../documents/document-ids';
 import { FunctionError } from '../functions/function-error';
 import { rebuildLeaderboard } from '../functions/leaderboard';
 import { LEDGER } from '../functions/ledger';
@@ -28,11 +29,20 @@ import { notifyUser } from '../push/notify-user';
 import { UserAccount, USERS_PRIVATE } from '../functions/user-account';
 import { WITHDRAW_REQUESTS } from '../functions/request-withdraw';
 import type { FileStorage } from '../storage/storage-service';
+import type { OperatorSessions } from '../auth/operator-sessions';
 import { formatAdminJson } from './admin-json';
 import { ageText, conversationLines, firstWords, terminalSafe } from './ticket-texts';
 import { BalanceEditError, recordBalanceCorrection } from './balance-correction';
 import { withdrawalApprovedPush, withdrawalRejectedPush } from './withdrawal-pushes';
 import { createKycOperations, type ReviewPhoto } from './kyc-review';
+import {
+  CLI_OPERATOR,
+  auditScope,
+  isAuditPath,
+  type AuditScope,
+  type AuditSubject,
+  type Operator,
+} from './audit-log';
 
 /** A refusal of an operator command: answered with a 4xx and printed as one line. */
 export class AdminError extends Error {
@@ -57,10 +67,15 @@ export interface AdminOptions {
   readonly storage?: FileStorage;
   /** The server's public address for links made for operators; default the `publicUrl` setting. */
   readonly publicOrigin?: () => string;
+  /** The console's sessions and passkeys (`passkey.reset`). */
+  readonly operatorSessions?: Pick<OperatorSessions, 'clearPasskeys' | 'passkeys'>;
 }
 
 type Args = Record<string, unknown>;
-type Operation = (args: Args) => Promise<AdminResult> | AdminResult;
+/** An operator command: its arguments and the audit log its changes go to. */
+type ScopedOperation = (args: Args, audit: AuditScope) => Promise<AdminResult> | AdminResult;
+/** A command as callers run it: as `operator` (the admin tool, "cli", when none is named). */
+export type AdminOperation = (args: Args, operator?: Operator) => Promise<AdminResult> | AdminResult;
 
 /** Pushes about withdrawals follow the user's "Transfer Alerts" switch. */
 const PUSH_OPTIONS = { setting: 'notify_transfer' } as const;
@@ -73,30 +88,15 @@ function text(args: Args, key: string, { allowEmpty = false, max = 10_000 } = {}
   return v;
 }
 
-/** A key of the configuration document: lower case with underscores, like every config key. */
+/** A key of the configuration document (common/config-keys.ts lists them). */
 function configKey(args: Args): string {
   const key = text(args, 'key', { max: 200 });
-  if (!/^[A-Za-z][A-Za-z0-9_]*$/.test(key)) throw new AdminError(400, `Not a configuration key: ${key}`);
+  if (!isConfigKey(key)) throw new AdminError(400, `Not a configuration key: ${key}`);
   return key;
 }
 
-
-const isNumber = (v: Value) => typeof v === 'bigint' || (typeof v === 'number' && Number.isFinite(v));
-
-function hasKind(v: Value, kind: ConfigKind): boolean {
-  switch (kind) {
-    case 'string':
-      return typeof v === 'string';
-    case 'boolean':
-      return typeof v === 'boolean';
-    case 'number':
-      return isNumber(v);
-    case 'whole number':
-      return typeof v === 'bigint' || (typeof v === 'number' && Number.isInteger(v));
-    case 'list of numbers':
-      return Array.isArray(v) && v.every(isNumber);
-  }
-}
+/** A transaction hash of a payout: 0x and 64 hexadecimal characters. */
+export const TX_HASH_PATTERN = /^0x[0-9a-fA-F]{64}$/;
 
 /** A picture address the app can load: http(s), or an inline `data:image/…` picture. */
 function imageUrl(args: Args, key: string): string {
@@ -117,6 +117,13 @@ function docPath(args: Args): string {
   return p;
 }
 
+/** A path an operator may edit: anything but the audit log. */
+function editablePath(args: Args): string {
+  const p = docPath(args);
+  if (isAuditPath(p)) throw new AdminError(403, 'The audit log cannot be changed.');
+  return p;
+}
+
 function one(line: string): AdminResult {
   return { lines: [line] };
 }
@@ -130,15 +137,20 @@ export function createAdminOperations(
   ctx: ServerContext,
   accounts: ServerAuth,
   options: AdminOptions = {},
-): Readonly<Record<string, Operation>> {
+): Readonly<Record<string, AdminOperation>> {
   const { store } = ctx;
   const env = functionEnvOf(ctx);
   const nowOf = (tx: Transaction) => (env.clock ? env.clock() : tx.now);
 
   /** One document edit of the operator, with the ledger entry of a balance it changes. */
-  async function editDoc(path: string, write: (tx: Transaction) => void): Promise<void> {
+  async function editDoc(
+    audit: AuditScope,
+    subject: AuditSubject,
+    path: string,
+    write: (tx: Transaction) => void,
+  ): Promise<void> {
     try {
-      await store.transact((tx) => {
+      await audit.transact(subject, (tx) => {
         const before = tx.get(path)?.data ?? null;
         write(tx);
         recordBalanceCorrection(tx, path, before, tx.get(path)?.data ?? null, nowOf(tx));
@@ -161,9 +173,14 @@ export function createAdminOperations(
     return who;
   }
 
-  async function userTx<T>(uid: string, body: (user: UserAccount, tx: Transaction) => T): Promise<T> {
+  async function userTx<T>(
+    audit: AuditScope,
+    subject: AuditSubject,
+    uid: string,
+    body: (user: UserAccount, tx: Transaction) => T,
+  ): Promise<T> {
     try {
-      return await store.transact((tx) => {
+      return await audit.transact(subject, (tx) => {
         const user = UserAccount.find(tx, uid, env.clock ? env.clock() : tx.now);
         if (!user) throw new AdminError(404, `No profile for ${uid}`);
         const out = body(user, tx);
@@ -176,26 +193,35 @@ export function createAdminOperations(
     }
   }
 
-  async function setBan(args: Args, banned: boolean): Promise<AdminResult> {
+  async function setBan(args: Args, audit: AuditScope, banned: boolean): Promise<AdminResult> {
     const who = text(args, 'who');
     const uid = uidOf(who);
-    await userTx(uid, (user) => user.set('is_banned', banned));
+    const action = banned ? 'ban' : 'unban';
+    await userTx(audit, { action, target: `${USERS_PRIVATE}/${uid}` }, uid, (user) =>
+      user.set('is_banned', banned),
+    );
     return one(`${banned ? 'Banned' : 'Unbanned'} ${uid}${who !== uid ? ` (${who})` : ''}`);
   }
 
-  async function setDisabled(args: Args, disabled: boolean): Promise<AdminResult> {
+  async function setDisabled(args: Args, audit: AuditScope, disabled: boolean): Promise<AdminResult> {
     const uid = uidOf(text(args, 'who'));
-    if (!accounts.getAccount(uid)) throw new AdminError(404, `No account ${uid}`);
+    const account = accounts.getAccount(uid);
+    if (!account) throw new AdminError(404, `No account ${uid}`);
     accounts.setDisabled(uid, disabled);
+    await audit.record({ action: disabled ? 'user.disable' : 'user.enable', target: `accounts/${uid}` }, [
+      { path: `accounts/${uid}`, field: 'disabled', before: account.disabled, after: disabled },
+    ]);
     return one(`${disabled ? 'Disabled' : 'Enabled'} account ${uid}`);
   }
 
   async function review(
+    audit: AuditScope,
+    subject: AuditSubject,
     path: string,
     expect: string,
     change: (data: DocumentData) => WriteMap,
   ): Promise<DocumentData> {
-    return store.transact((tx) => {
+    return audit.transact(subject, (tx) => {
       const doc = tx.get(path);
       if (!doc) throw new AdminError(404, `Not found: ${path}`);
       const status = typeof doc.data.status === 'string' ? doc.data.status : 'pending';
@@ -215,27 +241,44 @@ export function createAdminOperations(
     return notifyUser(ctx, owner, { notification, data: { [OPEN_DATA_KEY]: 'help-center' } });
   }
 
-  return {
+  /** Creates a document with a new id in `collection`; resolves the id. */
+  async function create(
+    audit: AuditScope,
+    action: string,
+    collection: string,
+    data: WriteMap,
+  ): Promise<string> {
+    const id = newDocumentId();
+    await audit.transact({ action, target: `${collection}/${id}` }, (tx) =>
+      tx.create(`${collection}/${id}`, data),
+    );
+    return id;
+  }
+
+  const operations: Record<string, ScopedOperation> = {
     'doc.get': (args) => {
       const doc = store.get(docPath(args));
       if (!doc) throw new AdminError(404, 'not found');
       return one(show(doc.data));
     },
-    'doc.set': async (args) => {
-      const path = docPath(args);
+    'doc.set': async (args, audit) => {
+      const path = editablePath(args);
       let data: WriteMap;
       try {
         data = decodeWriteData(args.data);
       } catch (e) {
         throw new AdminError(400, e instanceof Error ? e.message : 'Bad document');
       }
-      await editDoc(path, (tx) => tx.set(path, data, { merge: args.merge === true }));
-      return one(`${args.merge === true ? 'Merged into' : 'Set'} ${path}`);
+      const merge = args.merge === true;
+      await editDoc(audit, { action: 'doc.set', target: path, details: { merge } }, path, (tx) =>
+        tx.set(path, data, { merge }),
+      );
+      return one(`${merge ? 'Merged into' : 'Set'} ${path}`);
     },
-    'doc.delete': async (args) => {
-      const path = docPath(args);
+    'doc.delete': async (args, audit) => {
+      const path = editablePath(args);
       const existed = store.get(path) !== null;
-      await editDoc(path, (tx) => tx.delete(path));
+      await editDoc(audit, { action: 'doc.delete', target: path }, path, (tx) => tx.delete(path));
       return one(existed ? `Deleted ${path}` : `${path} did not exist`);
     },
     'doc.list': (args) => {
@@ -255,18 +298,20 @@ export function createAdminOperations(
       if (!account) throw new AdminError(404, `No account with the e-mail ${email}`);
       return one(account.uid);
     },
-    'user.token': async (args) => {
+    'user.token': async (args, audit) => {
       const uid = uidOf(text(args, 'who'));
-      return one(await accounts.issueAccessToken(uid));
+      const token = await accounts.issueAccessToken(uid);
+      await audit.record({ action: 'user.token', target: `accounts/${uid}` }, []);
+      return one(token);
     },
-    'user.disable': (args) => setDisabled(args, true),
-    'user.enable': (args) => setDisabled(args, false),
+    'user.disable': (args, audit) => setDisabled(args, audit, true),
+    'user.enable': (args, audit) => setDisabled(args, audit, false),
 
     'config.show': () => {
-      const doc = store.get(CONFIG_PATH);
+      const doc = store.get(CONFIG);
       return one(doc ? show(doc.data) : '{}');
     },
-    'config.set': async (args) => {
+    'config.set': async (args, audit) => {
       const key = configKey(args);
       let value: Value;
       try {
@@ -274,22 +319,25 @@ export function createAdminOperations(
       } catch (e) {
         throw new AdminError(400, e instanceof Error ? e.message : 'Bad value');
       }
-      const kind = isConfigKey(key) ? CONFIG_KEYS[key].kind : undefined;
       // null stands for "use the default", like a missing key.
-      if (kind && value !== null && !hasKind(value, kind))
-        throw new AdminError(400, `${key} must be a ${kind}; nothing changed.`);
-      await store.commit([{ kind: 'set', path: CONFIG_PATH, data: { [key]: value }, merge: true }]);
+      const refusal = value === null || !isConfigKey(key) ? null : configValueRefusal(key, value);
+      if (refusal) throw new AdminError(400, `${refusal} Nothing changed.`);
+      await audit.transact({ action: 'config.set', target: `${CONFIG}#${key}` }, (tx) =>
+        tx.set(CONFIG, { [key]: value }, { merge: true }),
+      );
       return one(`Set config ${key} = ${formatAdminJson(value)}`);
     },
-    'config.unset': async (args) => {
+    'config.unset': async (args, audit) => {
       const key = configKey(args);
-      await store.commit([{ kind: 'set', path: CONFIG_PATH, data: { [key]: FieldValue.delete() }, merge: true }]);
+      await audit.transact({ action: 'config.unset', target: `${CONFIG}#${key}` }, (tx) =>
+        tx.set(CONFIG, { [key]: FieldValue.delete() }, { merge: true }),
+      );
       return one(`Removed config ${key}`);
     },
 
-    'news.add': async (args) => {
+    'news.add': async (args, audit) => {
       const image = args.image === undefined ? '' : imageUrl(args, 'image');
-      const id = await create('news', {
+      const id = await create(audit, 'news.add', 'news', {
         title: text(args, 'title', { max: 500 }),
         body: text(args, 'body', { allowEmpty: true }),
         image_url: image,
@@ -297,10 +345,10 @@ export function createAdminOperations(
       });
       return one(`Added news/${id}`);
     },
-    announce: async (args) => {
+    announce: async (args, audit) => {
       const title = text(args, 'title', { max: 500 });
       const body = text(args, 'body', { allowEmpty: true });
-      const id = await create('global_notifications', {
+      const id = await create(audit, 'announce', 'global_notifications', {
         title,
         body,
         createdAt: FieldValue.serverTimestamp(),
@@ -317,8 +365,8 @@ export function createAdminOperations(
       );
     },
 
-    ban: (args) => setBan(args, true),
-    unban: (args) => setBan(args, false),
+    ban: (args, audit) => setBan(args, audit, true),
+    unban: (args, audit) => setBan(args, audit, false),
 
     'ticket.list': () => {
       const now = clockNow().toMillis();
@@ -363,11 +411,11 @@ export function createAdminOperations(
       if (!doc) throw new AdminError(404, `No ticket ${id}`);
       return { lines: conversationLines(id, doc.data) };
     },
-    'ticket.reply': async (args) => {
+    'ticket.reply': async (args, audit) => {
       const id = text(args, 'id', { max: 200 });
       const message = text(args, 'text', { max: MAX_MESSAGE_LENGTH }).trim();
       const path = `${TICKETS}/${id}`;
-      const owner = await store.transact((tx) => {
+      const owner = await audit.transact({ action: 'ticket.reply', target: path }, (tx) => {
         const doc = tx.get(path);
         if (!doc) throw new AdminError(404, `No ticket ${id}`);
         if (doc.data.status === 'closed') throw new AdminError(409, `Ticket ${id} is closed`);
@@ -384,10 +432,10 @@ export function createAdminOperations(
       });
       return one(`Replied to ticket ${id}; status answered; pushed to ${reached} device(s)`);
     },
-    'ticket.close': async (args) => {
+    'ticket.close': async (args, audit) => {
       const id = text(args, 'id', { max: 200 });
       const path = `${TICKETS}/${id}`;
-      const owner = await store.transact((tx) => {
+      const owner = await audit.transact({ action: 'ticket.close', target: path }, (tx) => {
         const doc = tx.get(path);
         if (!doc) throw new AdminError(404, `No ticket ${id}`);
         if (doc.data.status === 'closed') throw new AdminError(409, `Ticket ${id} is already closed`);
@@ -420,23 +468,36 @@ export function createAdminOperations(
       if (pending.length === 0) return one('No pending withdrawals');
       return { lines: pending.map((d) => `${d.id} ${show(d.data)}`) };
     },
-    'withdraw.approve': async (args) => {
+    'withdraw.approve': async (args, audit) => {
       const id = text(args, 'id', { max: 200 });
       const hash = text(args, 'tx', { max: 200 }).trim();
-      const request = await review(`${WITHDRAW_REQUESTS}/${id}`, 'pending', () => ({
-        status: 'approved',
-        tx_hash: hash,
-        processed_at: FieldValue.serverTimestamp(),
-      }));
+      if (!TX_HASH_PATTERN.test(hash))
+        throw new AdminError(
+          400,
+          'The transaction hash must be 0x followed by 64 hexadecimal characters; nothing changed.',
+        );
+      const path = `${WITHDRAW_REQUESTS}/${id}`;
+      const request = await review(
+        audit,
+        { action: 'withdraw.approve', target: path, details: { tx_hash: hash } },
+        path,
+        'pending',
+        () => ({
+          status: 'approved',
+          tx_hash: hash,
+          processed_at: FieldValue.serverTimestamp(),
+        }),
+      );
       if (typeof request.user_id === 'string')
         await notifyUser(ctx, request.user_id, withdrawalApprovedPush(id, request), PUSH_OPTIONS);
       return one(`Approved withdrawal ${id} (tx ${hash})`);
     },
-    'withdraw.reject': async (args) => {
+    'withdraw.reject': async (args, audit) => {
       const id = text(args, 'id', { max: 200 });
       const reason = args.reason === undefined ? null : text(args, 'reason', { max: 500 }).trim();
       const path = `${WITHDRAW_REQUESTS}/${id}`;
-      const { refunded, uid } = await store.transact((tx) => {
+      const subject = { action: 'withdraw.reject', target: path, details: { reason } };
+      const { refunded, uid } = await audit.transact(subject, (tx) => {
         const doc = tx.get(path);
         if (!doc) throw new AdminError(404, `No withdrawal ${id}`);
         const status = typeof doc.data.status === 'string' ? doc.data.status : 'pending';
@@ -462,8 +523,30 @@ export function createAdminOperations(
       return one(`Rejected withdrawal ${id}; refunded ${refunded} ZLV`);
     },
 
-    'leaderboard.rebuild': async () => {
+    'passkey.reset': async (args, audit) => {
+      const uid = uidOf(text(args, 'who'));
+      const sessions = options.operatorSessions;
+      if (!sessions) throw new AdminError(409, 'The operator console is not running.');
+      const before = sessions.passkeys(uid);
+      const removed = sessions.clearPasskeys(uid);
+      await audit.record(
+        { action: 'passkey.reset', target: `accounts/${uid}` },
+        before.map((p) => ({ path: `operator_passkeys/${p.id}`, deleted: { name: p.name } })),
+      );
+      return one(`Removed ${removed} passkey(s) of ${uid} and ended their console sessions`);
+    },
+
+    'leaderboard.rebuild': async (_args, audit) => {
       const count = await rebuildLeaderboard(env);
+      // The cache is derived from the balances: its content is not worth a copy in the log.
+      await audit.record(
+        {
+          action: 'leaderboard.rebuild',
+          target: 'app_settings/leaderboard_cache',
+          details: { users: BigInt(count) },
+        },
+        [],
+      );
       return one(`Rebuilt app_settings/leaderboard_cache with ${count} users`);
     },
     ledger: (args) => {
@@ -490,12 +573,10 @@ export function createAdminOperations(
     },
   };
 
-  /** Creates a document with a new id in `collection`; resolves the id. */
-  function create(collection: string, data: WriteMap): Promise<string> {
-    return store.transact((tx) => {
-      const id = tx.newId();
-      tx.create(`${collection}/${id}`, data);
-      return id;
-    });
-  }
+  return Object.fromEntries(
+    Object.entries(operations).map(([name, op]) => [
+      name,
+      (args: Args, operator: Operator = CLI_OPERATOR) => op(args, auditScope(store, operator)),
+    ]),
+  );
 }

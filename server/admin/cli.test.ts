@@ -22,6 +22,7 @@ describe('command lines', () => {
     [['ticket', 'show', 't1'], 'ticket.show', { id: 't1' }],
     [['withdraw', 'approve', 'w1', '--tx', '0xabc'], 'withdraw.approve', { id: 'w1', tx: '0xabc' }],
     [['withdraw', 'reject', 'w1'], 'withdraw.reject', { id: 'w1' }],
+    [['passkey', 'reset', 'ops@example.com'], 'passkey.reset', { who: 'ops@example.com' }],
     [
       ['withdraw', 'reject', 'w1', '--reason', 'Address on a block list'],
       'withdraw.reject',

@@ -37,6 +37,7 @@ export const USAGE = [
   'ledger <email|uid>',
   'ticket show <id>',
   'kyc show <uid> [--out DIR]',
+  'passkey reset <email|uid>',
 ];
 
 /** The usage line of a command, found by its words ("kyc show"). */
@@ -226,6 +227,10 @@ export function commandOf(argv: readonly string[]): {
           ...(flags.reason !== undefined ? { reason: flag('reason', usage('withdraw reject')) } : {}),
         },
       };
+    case 'passkey reset':
+      allowFlags();
+      need(3, usage('passkey reset'));
+      return { op: 'passkey.reset', args: { who: p[2] } };
     case 'leaderboard rebuild':
       allowFlags();
       need(2, usage('leaderboard rebuild'));

@@ -9,7 +9,14 @@
  * server signs, never through an address the applicant sent.
  */
 import { toFixedText } from '../../common/text';
-import { Timestamp, compareValues, isValueMap, type Value } from '../../common/values';
+import {
+  Timestamp,
+  compareValues,
+  isValueMap,
+  type DocumentData,
+  type Value,
+  type ValueMap,
+} from '../../common/values';
 import type { ServerContext } from '../context';
 import type { Transaction } from '../documents/document-store';
 import { readServerConfig } from '../functions/server-config';
@@ -18,6 +25,7 @@ import { USERS_PRIVATE } from '../functions/user-account';
 import { notifyUser } from '../push/notify-user';
 import type { FileStorage, ReviewLink } from '../storage/storage-service';
 import { formatAdminJson } from './admin-json';
+import type { AuditScope, AuditSubject } from './audit-log';
 
 /** Every decision on an identity application, one document each. */
 export const KYC_REVIEWS = 'kyc_reviews';
@@ -46,7 +54,12 @@ export interface KycOperationDeps {
   /** The server's public address, for the review links. */
   readonly publicOrigin: () => string;
   readonly uidOf: (who: string) => string;
-  readonly userTx: <T>(uid: string, body: (user: UserAccount, tx: Transaction) => T) => Promise<T>;
+  readonly userTx: <T>(
+    audit: AuditScope,
+    subject: AuditSubject,
+    uid: string,
+    body: (user: UserAccount, tx: Transaction) => T,
+  ) => Promise<T>;
   readonly text: (args: Args, key: string) => string;
   readonly fail: (status: number, message: string) => Error;
 }
@@ -70,11 +83,47 @@ export function rejectedPushText(reason: string | null): string {
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 
+/** An application as an operator reviews it: its fields, review links of its photos, earlier decisions. */
+export interface KycApplication {
+  readonly uid: string;
+  readonly kyc: ValueMap;
+  readonly verified: boolean;
+  readonly photos: Readonly<Record<'id' | 'selfie', ReviewLink | null>>;
+  /** Earlier decisions, oldest first. */
+  readonly decisions: readonly DocumentData[];
+}
+
+/** The user's application, or null when the user never applied. */
+export function readKycApplication(
+  deps: Pick<KycOperationDeps, 'ctx' | 'storage' | 'publicOrigin'>,
+  uid: string,
+): KycApplication | null {
+  const { store } = deps.ctx;
+  const profile = store.get(`${USERS_PRIVATE}/${uid}`)?.data;
+  const kyc = profile?.kyc_data;
+  if (!isValueMap(kyc)) return null;
+  const photos = { id: null, selfie: null } as Record<'id' | 'selfie', ReviewLink | null>;
+  // The photos live at fixed paths; submitKYC accepts no others.
+  for (const [name, file] of PHOTOS)
+    photos[name] = deps.storage?.reviewLink(`kyc/${uid}/${file}`, deps.publicOrigin()) ?? null;
+  const decisions = store
+    .query({ collection: KYC_REVIEWS, where: [['user_id', '==', uid]] }, { indexedOnly: true })
+    .sort(
+      (a, b) =>
+        compareValues(a.data.reviewed_at ?? null, b.data.reviewed_at ?? null) ||
+        (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
+    )
+    .map((d) => d.data);
+  return { uid, kyc, verified: profile?.is_kyc_verified === true, photos, decisions };
+}
+
 export function createKycOperations(deps: KycOperationDeps) {
   const { ctx, uidOf, userTx, text, fail } = deps;
   const { store } = ctx;
 
-  function reviewer(args: Args): string {
+  /** Who decides: the console's operator, or for the admin tool `by` (its operator's name). */
+  function reviewer(args: Args, audit: AuditScope): string {
+    if (audit.operator.via === 'console') return audit.operator.name;
     if (args.by === undefined) return 'operator';
     const by = typeof args.by === 'string' ? args.by.trim() : '';
     if (by === '' || by.length > 100 || CONTROL.test(by))
@@ -124,7 +173,7 @@ export function createKycOperations(deps: KycOperationDeps) {
   }
 
   return {
-    'kyc.list': (): KycResult => {
+    'kyc.list': (_args: Args, _audit: AuditScope): KycResult => {
       const pending = store.query({
         collection: USERS_PRIVATE,
         where: [['kyc_data.status', '==', 'pending']],
@@ -133,41 +182,36 @@ export function createKycOperations(deps: KycOperationDeps) {
       return { lines: pending.map((d) => `${d.id} ${formatAdminJson(d.data.kyc_data as Value)}`) };
     },
 
-    'kyc.show': (args: Args): KycResult => {
+    'kyc.show': async (args: Args, audit: AuditScope): Promise<KycResult> => {
       const uid = uidOf(text(args, 'uid'));
-      const profile = store.get(`${USERS_PRIVATE}/${uid}`)?.data;
-      const kyc = profile?.kyc_data;
-      if (!isValueMap(kyc)) throw fail(404, `${uid} has not applied for verification`);
+      const application = readKycApplication(deps, uid);
+      if (!application) throw fail(404, `${uid} has not applied for verification`);
       const lines = [
-        `${uid} ${formatAdminJson(kyc)}`,
-        `Verified: ${profile?.is_kyc_verified === true ? 'yes' : 'no'}`,
+        `${uid} ${formatAdminJson(application.kyc)}`,
+        `Verified: ${application.verified ? 'yes' : 'no'}`,
       ];
       const photos: ReviewPhoto[] = [];
-      for (const [name, file, label] of PHOTOS) {
-        // The photos live at fixed paths; submitKYC accepts no others.
-        const link = deps.storage?.reviewLink(`kyc/${uid}/${file}`, deps.publicOrigin()) ?? null;
+      for (const [name, , label] of PHOTOS) {
+        const link = application.photos[name];
         lines.push(photoLine(label, link));
         if (link) photos.push({ name, href: link.href, contentType: link.contentType });
       }
-      const decisions = store
-        .query({ collection: KYC_REVIEWS, where: [['user_id', '==', uid]] })
-        .sort(
-          (a, b) =>
-            compareValues(a.data.reviewed_at ?? null, b.data.reviewed_at ?? null) ||
-            (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
-        );
-      for (const d of decisions) {
-        const at = d.data.reviewed_at instanceof Timestamp ? d.data.reviewed_at.toDate().toISOString() : '?';
-        const reason = typeof d.data.reason === 'string' ? `: ${d.data.reason}` : '';
-        lines.push(`Decision ${at}: ${String(d.data.decision)} by ${String(d.data.reviewed_by)}${reason}`);
+      for (const d of application.decisions) {
+        const at = d.reviewed_at instanceof Timestamp ? d.reviewed_at.toDate().toISOString() : '?';
+        const reason = typeof d.reason === 'string' ? `: ${d.reason}` : '';
+        lines.push(`Decision ${at}: ${String(d.decision)} by ${String(d.reviewed_by)}${reason}`);
       }
+      // Identity photos are personal data: who looked at them is on record.
+      if (photos.length > 0)
+        await audit.record({ action: 'kyc.show', target: `${USERS_PRIVATE}/${uid}` }, []);
       return { lines, photos };
     },
 
-    'kyc.approve': async (args: Args): Promise<KycResult> => {
+    'kyc.approve': async (args: Args, audit: AuditScope): Promise<KycResult> => {
       const uid = uidOf(text(args, 'uid'));
-      const by = reviewer(args);
-      const bonus = await userTx(uid, (user, tx) => {
+      const by = reviewer(args, audit);
+      const subject = { action: 'kyc.approve', target: `${USERS_PRIVATE}/${uid}` };
+      const bonus = await userTx(audit, subject, uid, (user, tx) => {
         const kyc = pendingApplication(user);
         const rate = readServerConfig(tx).kyc_bonus_rate;
         user.set('is_kyc_verified', true);
@@ -182,11 +226,12 @@ export function createKycOperations(deps: KycOperationDeps) {
       return { lines: [`Approved identity of ${uid}; speed +${bonus} ZLV/h`] };
     },
 
-    'kyc.reject': async (args: Args): Promise<KycResult> => {
+    'kyc.reject': async (args: Args, audit: AuditScope): Promise<KycResult> => {
       const uid = uidOf(text(args, 'uid'));
-      const by = reviewer(args);
+      const by = reviewer(args, audit);
       const reason = reasonOf(args);
-      await userTx(uid, (user, tx) => {
+      const subject = { action: 'kyc.reject', target: `${USERS_PRIVATE}/${uid}`, details: { reason } };
+      await userTx(audit, subject, uid, (user, tx) => {
         const kyc = pendingApplication(user);
         const { rejection_reason: _old, ...rest } = kyc;
         user.set('kyc_data', {

@@ -26,10 +26,20 @@ describe('the store of ad grants stays small', () => {
     await expect(rewards.start('u1', views[0])).rejects.toMatchObject({ code: 'not-found' });
   });
 
-  it('keeps one no-fill grant per user: asking again replaces it', async () => {
-    const { rewards, count } = setUp(0);
-    for (let i = 0; i < 50; i++) await rewards.request('u1');
+  it('keeps one no-fill grant per user: asking again answers it while it lasts, then a new one', async () => {
+    const { clock, rewards, count } = setUp(0);
+    const grantOf = async (uid: string) => {
+      const answer = await rewards.request(uid);
+      return answer.ad ? null : answer.grant;
+    };
+    const grants = new Set<string | null>();
+    for (let i = 0; i < 50; i++) grants.add(await grantOf('u1'));
+    expect(grants.size).toBe(1);
     await rewards.request('u2');
+    expect(count(AD_GRANTS)).toBe(2);
+    clock.advance(10 * 60 - 59); // less than a minute left: the next ask replaces it
+    const next = await grantOf('u1');
+    expect(grants.has(next)).toBe(false);
     expect(count(AD_GRANTS)).toBe(2);
   });
 

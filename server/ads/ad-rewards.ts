@@ -197,6 +197,9 @@ function createGrant(
   return { grant: token, reward, expires_at };
 }
 
+/** A held no-fill grant is answered again only while it has this long left. */
+const NO_FILL_REUSE_MIN_SECONDS = 60;
+
 /** The message of every refused grant: which check failed is nobody else's business. */
 export const INVALID_GRANT_MESSAGE = 'This ad reward is not valid or has already been used.';
 
@@ -264,7 +267,19 @@ export class AdRewards {
     return transactAt(this.env, (tx, now) => {
       const viewer = new Viewer(tx, uid);
       if (!ad) {
-        // One no-fill grant per user at a time: asking again replaces it.
+        // One no-fill grant per user at a time. NB: asking again while it is unused and has a
+        // while left answers the same one, so that the app's loads in the background cannot void
+        // the grant a session start is about to use; otherwise a new one replaces it.
+        const held = viewer.noFillGrant ? tx.get(`${AD_GRANTS}/${viewer.noFillGrant}`)?.data : undefined;
+        const heldUntil = held?.expires_at;
+        if (
+          viewer.noFillGrant &&
+          held?.user_id === uid &&
+          heldUntil instanceof Timestamp &&
+          heldUntil.compareTo(plusSeconds(now, NO_FILL_REUSE_MIN_SECONDS)) > 0
+        ) {
+          return { ad: null, grant: viewer.noFillGrant };
+        }
         if (viewer.noFillGrant) tx.delete(`${AD_GRANTS}/${viewer.noFillGrant}`);
         const { grant } = createGrant(tx, newToken(), uid, 'mining_start', 'no_fill', now);
         viewer.noFillGrant = grant;

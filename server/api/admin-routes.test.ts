@@ -39,6 +39,8 @@ async function admin(
 const priv = (uid: string) => h.get(`users_private/${uid}`) as DocumentData;
 const wallet = `0x${'1'.repeat(40)}`;
 
+const HASH = `0x${'ab'.repeat(32)}`;
+
 describe('admin API access', () => {
   it('keeps its key in a file only the owner can read, and publishes the address', () => {
     const mode = fs.statSync(path.join(h.server.dataDir, ADMIN_KEY_FILE)).mode & 0o777;
@@ -207,12 +209,12 @@ describe('admin commands', () => {
       wallet_address: wallet,
     })) as ValueMap;
     expect((await admin('withdraw.list')).lines.length).toBeGreaterThanOrEqual(2);
-    expect((await admin('withdraw.approve', { id: first.request_id, tx: '0xabc' })).lines).toEqual([
-      `Approved withdrawal ${first.request_id as string} (tx 0xabc)`,
+    expect((await admin('withdraw.approve', { id: first.request_id, tx: HASH })).lines).toEqual([
+      `Approved withdrawal ${first.request_id as string} (tx ${HASH})`,
     ]);
     expect(h.get(`withdraw_requests/${first.request_id as string}`)).toMatchObject({
       status: 'approved',
-      tx_hash: '0xabc',
+      tx_hash: HASH,
     });
     expect((await admin('withdraw.reject', { id: second.request_id })).lines).toEqual([
       `Rejected withdrawal ${second.request_id as string}; refunded 200 ZLV`,

@@ -1,12 +1,16 @@
 /**
  * The local admin API for the operator tool: `POST /v1/admin/<command>` with JSON arguments,
  * answered with the lines the tool prints. Only requests from this machine carrying the key of
- * the data folder's `admin.key` are served.
+ * the data folder's `admin.key` are served; the tool's actions are logged in the audit log as
+ * "cli". The operator console (console-routes.ts) runs the same commands.
  */
 import crypto from 'node:crypto';
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
-import type { ServerAuth, ServerContext } from '../context';
+import type { ServerContext } from '../context';
+import type { Accounts } from '../auth/accounts';
+import { createOperatorSessions } from '../auth/operator-sessions';
+import type { OperatorRecords } from '../auth/operator-records';
 import {
   ADMIN_KEY_HEADER,
   ensureAdminKey,
@@ -17,6 +21,7 @@ import { AdminError, createAdminOperations } from '../admin/admin-operations';
 import type { FileStorage } from '../storage/storage-service';
 import { ApiError } from './error-handling';
 import { publicOrigin } from './public-origin';
+import { consoleRoutes } from './console-routes';
 
 const digest = (s: string) => crypto.createHash('sha256').update(s).digest();
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
@@ -27,12 +32,38 @@ const CODE_OF_STATUS: Record<number, string> = {
 };
 
 export const adminRoutes = fp(
-  async (app: FastifyInstance, opts: { ctx: ServerContext; accounts: ServerAuth; storage?: FileStorage }) => {
+  async (
+    app: FastifyInstance,
+    opts: {
+      ctx: ServerContext;
+      accounts: Accounts;
+      storage: FileStorage;
+      operatorRecords: OperatorRecords;
+      clock?: () => number;
+    },
+  ) => {
     const { ctx } = opts;
     const keyDigest = digest(ensureAdminKey(ctx.dataDir));
+    const sessions = createOperatorSessions({
+      records: opts.operatorRecords,
+      accounts: opts.accounts,
+      adminEmails: ctx.settings.ZELVO_ADMIN_EMAILS,
+      publicUrl: ctx.settings.publicUrl,
+      log: ctx.log,
+      now: opts.clock,
+    });
     const operations = createAdminOperations(ctx, opts.accounts, {
       storage: opts.storage,
       publicOrigin: () => publicOrigin(app, ctx.settings),
+      operatorSessions: sessions,
+    });
+    // The operator console runs the same commands, as the operator who is signed in.
+    await app.register(consoleRoutes, {
+      ctx,
+      accounts: opts.accounts,
+      storage: opts.storage,
+      operations,
+      sessions,
     });
     let endpoint: string | null = null;
 

@@ -91,14 +91,16 @@ describe('POST /v1/ads/rewarded', () => {
       expect(answers.map((a) => (a.ad as { id: string } | null)?.id ?? null)).toEqual(expected);
       const grants = answers.filter((a) => a.ad === null).map((a) => a.grant as string);
       if (grants.length === 0) return;
-      // Only the latest no-fill grant counts, and only for a session start.
-      const latest = grants[grants.length - 1];
-      expect(await h.call(uid, 'addSpinReward', { ad_grant: latest }).catch((e: Error) => e.message)).toBe(
+      // One no-fill grant a user at a time (asked again, the same), and only for a session start.
+      expect(new Set(grants).size).toBe(1);
+      const grant = grants[0];
+      expect(await h.call(uid, 'addSpinReward', { ad_grant: grant }).catch((e: Error) => e.message)).toBe(
         'This ad reward is not valid or has already been used.',
       );
-      if (grants.length > 1)
-        expect(await h.call(uid, 'startMining', { ad_grant: grants[0] })).toMatchObject({ success: false });
-      expect(await h.call(uid, 'startMining', { ad_grant: latest })).toMatchObject({ success: true });
+      expect(await h.call(uid, 'startMining', { ad_grant: grant })).toMatchObject({ success: true });
+      // Used up: the next ask has a new one.
+      const { body } = await post(h, uid, '/v1/ads/rewarded');
+      if (fill === '0') expect(body).toMatchObject({ ad: null, grant: expect.not.stringMatching(grant) });
     },
   );
 

@@ -132,7 +132,7 @@ function pageShell(title: string, body: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${esc(title)}</title>
 <style>body{font-family:system-ui,sans-serif;background:#10221F;color:#fff;display:flex;justify-content:center;padding:24px}main{background:#182825;padding:24px;border-radius:12px;width:100%;max-width:380px}
 label{display:block;margin:12px 0 4px}input{width:100%;box-sizing:border-box;padding:10px;border-radius:8px;border:1px solid #2BEECD44;background:#10221F;color:#fff}
-button{margin-top:20px;width:100%;padding:10px;border-radius:8px;border:0;font-weight:700;background:#2BEECD;color:#10221F;cursor:pointer}#msg{margin-top:16px;min-height:1.5em}.err{color:#CF6679}.ok{color:#2BEECD}</style>
+button{margin-top:20px;width:100%;padding:10px;border-radius:8px;border:0;font-weight:700;background:#2BEECD;color:#10221F;cursor:pointer}#msg{margin-top:16px;min-height:1.5em}.err{color:#FF8A80}.ok{color:#2BEECD}</style>
 </head><body><main>${body}</main></body></html>`;
 }
 

@@ -6,6 +6,7 @@
  * - `GET  /v1/storage/download-url?path=<path>` (Bearer): `{url}` of the caller's own file.
  * - `GET  /v1/storage/files/<path>` (Bearer of the owner): the file. The address alone reads
  *   nothing; `?expires=<s>&signature=<sig>` of an operator's review link reads it instead.
+ *   Pictures of news items (`news/…`, stored by operators) are read by anyone.
  * - `GET  /v1/push/vapid-key`: `{publicKey}` for `pushManager.subscribe`.
  * - `POST /v1/push/token` `{token?, subscription?}`: `{token}` of this installation.
  * - `POST /v1/push/token/delete` `{token}`: forgets the installation (subscription, topics,
@@ -30,6 +31,7 @@ import {
   decodeObjectPath,
   DOWNLOAD_PATH_PREFIX,
   MAX_FILE_BYTES,
+  PUBLIC_IMAGE_FOLDER,
   type FileStorage,
 } from '../storage/storage-service';
 import { scheduleSchema, tokenSchema, type LocalPushService } from '../push/push-service';
@@ -125,7 +127,12 @@ export const platformRoutes = fp(
       const objectPath = objectPathOf(request);
       const { expires, signature } = request.query as Record<string, unknown>;
       let opened;
-      if (expires !== undefined || signature !== undefined) {
+      const publicImage = objectPath.startsWith(`${PUBLIC_IMAGE_FOLDER}/`);
+      if (publicImage) {
+        // News pictures: every user sees them, signed in or not, and each path holds one picture.
+        opened = storage.openPublic(objectPath);
+        if (!opened) throw new ApiError(404, 'not-found', 'No such file');
+      } else if (expires !== undefined || signature !== undefined) {
         opened =
           typeof expires === 'string' && typeof signature === 'string'
             ? storage.openWithReviewLink(objectPath, expires, signature)
@@ -147,7 +154,7 @@ export const platformRoutes = fp(
       }
       reply
         .header('Content-Type', opened.contentType)
-        .header('Cache-Control', 'private, no-store')
+        .header('Cache-Control', publicImage ? 'public, max-age=31536000, immutable' : 'private, no-store')
         .header('X-Content-Type-Options', 'nosniff')
         .header('Content-Security-Policy', "default-src 'none'; sandbox")
         .header('Referrer-Policy', 'no-referrer');

@@ -24,10 +24,16 @@ async function signUp(email: string): Promise<{ uid: string; token: string }> {
 }
 
 /** A socket that collects every message; `next(test)` waits for the first one that passes. */
-async function openSocket(): Promise<{ ws: WebSocket; next(test: (m: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> }> {
+async function openSocket(): Promise<{
+  ws: WebSocket;
+  next(test: (m: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
+}> {
   const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/v1/ws`);
   const seen: Record<string, unknown>[] = [];
-  const waiting: { test: (m: Record<string, unknown>) => boolean; resolve: (m: Record<string, unknown>) => void }[] = [];
+  const waiting: {
+    test: (m: Record<string, unknown>) => boolean;
+    resolve: (m: Record<string, unknown>) => void;
+  }[] = [];
   ws.on('message', (data) => {
     const m = JSON.parse(data.toString()) as Record<string, unknown>;
     seen.push(m);
@@ -49,29 +55,69 @@ async function openSocket(): Promise<{ ws: WebSocket; next(test: (m: Record<stri
   };
 }
 
+const threadSessions = () => server.socketThreads!.sessions().reduce((a, b) => a + b, 0);
+
+/**
+ * `count` sockets, and more until a socket thread serves at least one of them. The kernel hands a
+ * connection to whichever thread waits for one first, and a thread tells the main thread of its
+ * sessions by message, so neither how many a thread takes nor when it says so is fixed.
+ */
+async function socketsServedByThreads(count: number): Promise<Awaited<ReturnType<typeof openSocket>>[]> {
+  const clients = await Promise.all(Array.from({ length: count }, () => openSocket()));
+  for (let extra = 0; extra < 200; extra++) {
+    try {
+      await expect.poll(threadSessions, { timeout: 1_000 }).toBeGreaterThan(0);
+      return clients;
+    } catch {
+      clients.push(await openSocket());
+    }
+  }
+  for (const c of clients) c.ws.close();
+  throw new Error('no socket thread took any of 200 connections');
+}
+
 describe('socket threads', () => {
   it('answer malformed messages with the exact error, and decode the typed values of well-formed ones', async () => {
     const user = await signUp('checked@example.com');
     const own = `users_private/${user.uid}`;
     await server.ctx.store.commit([{ kind: 'set', path: own, data: { balance: 0.0, settings: {} } }]);
-    // Enough sockets that both the threads and the main thread serve some.
-    const clients = await Promise.all(Array.from({ length: 16 }, () => openSocket()));
-    expect(server.socketThreads!.sessions().reduce((a, b) => a + b, 0)).toBeGreaterThan(0);
+    // Sockets of both the threads and (most likely) the main thread.
+    const clients = await socketsServedByThreads(16);
     await Promise.all(
       clients.map(async (c) => {
         c.ws.send(JSON.stringify({ type: 'auth', token: user.token }));
         await c.next((m) => m.type === 'auth-ok');
         c.ws.send('{"type": "commit", ');
-        expect(await c.next((m) => m.type === 'error')).toMatchObject({ code: 'invalid-argument', message: 'Message is not valid JSON' });
+        expect(await c.next((m) => m.type === 'error')).toMatchObject({
+          code: 'invalid-argument',
+          message: 'Message is not valid JSON',
+        });
         c.ws.send(JSON.stringify({ type: 'listen', id: -1, target: { doc: own } }));
-        expect(await c.next((m) => m.type === 'error' && m.message !== 'Message is not valid JSON')).toMatchObject({
+        expect(
+          await c.next((m) => m.type === 'error' && m.message !== 'Message is not valid JSON'),
+        ).toMatchObject({
           code: 'invalid-argument',
           message: expect.stringMatching(/^Invalid message: .* at id$/),
         });
-        c.ws.send(JSON.stringify({ type: 'commit', id: 1, writes: [{ kind: 'update', path: own, data: {}, extra: true }] }));
-        expect(await c.next((m) => m.id === 1)).toMatchObject({ type: 'commit-error', code: 'invalid-argument' });
+        c.ws.send(
+          JSON.stringify({
+            type: 'commit',
+            id: 1,
+            writes: [{ kind: 'update', path: own, data: {}, extra: true }],
+          }),
+        );
+        expect(await c.next((m) => m.id === 1)).toMatchObject({
+          type: 'commit-error',
+          code: 'invalid-argument',
+        });
         // Allowed only as the server time: undecoded, the sentinel would be a map and refused.
-        c.ws.send(JSON.stringify({ type: 'commit', id: 2, writes: [{ kind: 'update', path: own, data: { last_seen: { $sv: 'serverTimestamp' } } }] }));
+        c.ws.send(
+          JSON.stringify({
+            type: 'commit',
+            id: 2,
+            writes: [{ kind: 'update', path: own, data: { last_seen: { $sv: 'serverTimestamp' } } }],
+          }),
+        );
         expect(await c.next((m) => m.id === 2)).toMatchObject({ type: 'commit-ok' });
       }),
     );
@@ -82,7 +128,7 @@ describe('socket threads', () => {
     const user = await signUp('threads@example.com');
     const own = `users_private/${user.uid}`;
     await server.ctx.store.commit([{ kind: 'set', path: own, data: { balance: 0.0, settings: {} } }]);
-    const clients = await Promise.all(Array.from({ length: 24 }, () => openSocket()));
+    const clients = await socketsServedByThreads(24);
     // Every socket listens; each in turn writes and all of them see it, in order.
     await Promise.all(
       clients.map(async (c) => {
@@ -91,19 +137,31 @@ describe('socket threads', () => {
         await c.next((m) => m.type === 'doc');
       }),
     );
-    expect(server.socketThreads!.sessions().reduce((a, b) => a + b, 0)).toBeGreaterThan(0);
     clients[3].ws.send(
-      JSON.stringify({ type: 'commit', id: 7, writes: [{ kind: 'update', path: own, data: { 'settings.wallet_address': 'TWallet' } }] }),
+      JSON.stringify({
+        type: 'commit',
+        id: 7,
+        writes: [{ kind: 'update', path: own, data: { 'settings.wallet_address': 'TWallet' } }],
+      }),
     );
     expect(await clients[3].next((m) => m.id === 7)).toMatchObject({ type: 'commit-ok' });
-    await Promise.all(clients.map((c) => c.next((m) => m.type === 'doc' && JSON.stringify(m).includes('"TWallet"'))));
+    await Promise.all(
+      clients.map((c) => c.next((m) => m.type === 'doc' && JSON.stringify(m).includes('"TWallet"'))),
+    );
     // A refused write is refused on every thread alike.
     clients[5].ws.send(
-      JSON.stringify({ type: 'commit', id: 8, writes: [{ kind: 'update', path: own, data: { balance: 1e9 } }] }),
+      JSON.stringify({
+        type: 'commit',
+        id: 8,
+        writes: [{ kind: 'update', path: own, data: { balance: 1e9 } }],
+      }),
     );
-    expect(await clients[5].next((m) => m.id === 8)).toMatchObject({ type: 'commit-error', code: 'permission-denied' });
+    expect(await clients[5].next((m) => m.id === 8)).toMatchObject({
+      type: 'commit-error',
+      code: 'permission-denied',
+    });
     for (const c of clients) c.ws.close();
-    await expect.poll(() => server.socketThreads!.sessions().reduce((a, b) => a + b, 0)).toBe(0);
+    await expect.poll(threadSessions).toBe(0);
   });
 
   it('pass other requests on to the main thread with the client’s address, over kept-alive connections', async () => {

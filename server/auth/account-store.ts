@@ -47,6 +47,8 @@ export interface AccountStore {
   /** By normalized address. */
   accountByEmail(email: string): AccountRow | undefined;
   accountByGoogleSub(sub: string): AccountRow | undefined;
+  /** Accounts created from `fromMs` (inclusive) to `toMs` (exclusive), counted from an index. */
+  countCreated(fromMs: number, toMs: number): number;
   /** False, writing nothing, when another account holds the address or the Google identity. */
   insertAccount(row: AccountRow): boolean;
   /** Sets the password hash and drops the account's reset links. */

@@ -86,6 +86,14 @@ export interface Accounts extends ServerAuth {
   sendPasswordReset(email: string, clientAddress: string): Promise<void>;
   /** Consumes a reset token and sets the new password; revokes every session of the account. */
   confirmPasswordReset(token: string, newPassword: string, clientAddress: string): Promise<void>;
+  /**
+   * Checks e-mail and password under the same attempt limits and with the same answers as
+   * `signIn`, without starting a session: for sign-ins that keep their own sessions (the
+   * operator console). Resolves the account.
+   */
+  checkCredentials(email: string, password: string, clientAddress: string): Promise<AccountInfo>;
+  /** Accounts created from `fromMs` (inclusive) to `toMs` (exclusive), counted from an index. */
+  countAccountsCreated(fromMs: number, toMs: number): number;
   /** Signs in the account of a verified Google identity, creating it on first use. */
   signInWithGoogleIdentity(identity: GoogleIdentity): Promise<TokenAnswer>;
   readonly google: GoogleSignIn;
@@ -127,6 +135,7 @@ function info(row: AccountRow): AccountInfo {
     displayName: row.display_name,
     disabled: row.disabled === 1,
     createdAt: row.created_at,
+    emailVerified: row.email !== null && row.email_verified === 1,
   };
 }
 
@@ -227,6 +236,18 @@ export function createAccounts(deps: AccountsDeps): Accounts {
       if (current.disabled) throw authError('user-disabled');
       return sessions.start(current);
     },
+
+    async checkCredentials(email, password, clientAddress) {
+      const normalized = normalizeEmail(email);
+      const row = store.accountByEmail(normalized);
+      await guard.checkPassword(normalized, clientAddress, row?.password_hash ?? null, password);
+      const current = row ? store.accountByUid(row.uid) : undefined;
+      if (!current) throw authError('wrong-password', INVALID_CREDENTIALS);
+      if (current.disabled) throw authError('user-disabled');
+      return info(current);
+    },
+
+    countAccountsCreated: (fromMs, toMs) => store.countCreated(fromMs, toMs),
 
     refresh: (refreshToken) => sessions.refresh(refreshToken),
     signOut: (refreshToken) => sessions.signOut(refreshToken),

@@ -13,6 +13,9 @@ export function createSqliteAccountStore(db: Database.Database): AccountStore {
        VALUES (@uid, @email, @display_name, @password_hash, @google_sub, @email_verified, @created_at)`,
     ),
     setPassword: db.prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?'),
+    countCreated: db
+      .prepare<[number, number], number>('SELECT COUNT(*) FROM auth_accounts WHERE created_at >= ? AND created_at < ?')
+      .pluck(),
     setVerified: db.prepare('UPDATE auth_accounts SET email_verified = 1 WHERE uid = ?'),
     linkGoogle: db.prepare(
       'UPDATE auth_accounts SET google_sub = ?, email_verified = 1, password_hash = ?, display_name = COALESCE(display_name, ?) WHERE uid = ?',
@@ -122,6 +125,7 @@ export function createSqliteAccountStore(db: Database.Database): AccountStore {
     accountByUid: (uid) => q.accountByUid.get(uid),
     accountByEmail: (email) => q.accountByEmail.get(email),
     accountByGoogleSub: (sub) => q.accountBySub.get(sub),
+    countCreated: (fromMs, toMs) => q.countCreated.get(fromMs, toMs) ?? 0,
     insertAccount(row) {
       try {
         q.insertAccount.run(row);

@@ -63,12 +63,15 @@ describe('the schema', () => {
         CREATE TABLE push_installations (token TEXT PRIMARY KEY, endpoint TEXT, subscription TEXT, created_at INTEGER NOT NULL, last_seen INTEGER NOT NULL) STRICT;
         INSERT INTO push_installations VALUES ('t1', NULL, NULL, 1, 1);
         CREATE TABLE auth_accounts (uid TEXT PRIMARY KEY, email TEXT UNIQUE, display_name TEXT, password_hash TEXT, google_sub TEXT UNIQUE, email_verified INTEGER NOT NULL DEFAULT 0, disabled INTEGER NOT NULL DEFAULT 0, created_at INTEGER NOT NULL);
-        INSERT INTO auth_accounts (uid, email, created_at) VALUES ('u1', 'ada@example.com', 1);`);
+        INSERT INTO auth_accounts (uid, email, created_at) VALUES ('u1', 'ada@example.com', 1);
+        CREATE TABLE operator_passkeys (id TEXT PRIMARY KEY, uid TEXT NOT NULL, public_key BLOB NOT NULL, counter INTEGER NOT NULL, transports TEXT, name TEXT NOT NULL, created_at INTEGER NOT NULL, last_used_at INTEGER);
+        INSERT INTO operator_passkeys (id, uid, public_key, counter, name, created_at) VALUES ('k1', 'u1', x'00', 0, 'Laptop', 1);`);
       old.close();
       const upgraded = openDatabase(folder);
       try {
         const versions = upgraded.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck().all();
-        expect(versions).toEqual([1, 2, 3]);
+        expect(versions).toEqual([1, 2, 3, 4]);
+        expect(upgraded.prepare('SELECT id FROM operator_passkeys').pluck().all()).toEqual(['k1']);
         expect(upgraded.prepare("SELECT token, uid FROM push_installations").all()).toEqual([{ token: 't1', uid: null }]);
         expect(upgraded.prepare('SELECT uid FROM auth_accounts').pluck().all()).toEqual(['u1']);
         expect(upgraded.prepare('SELECT count(*) FROM storage_objects').pluck().get()).toBe(0);

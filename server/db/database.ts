@@ -151,6 +151,37 @@ const MIGRATIONS: readonly Migration[] = [
       if (!columns.some((c) => c.name === 'uid')) db.exec('ALTER TABLE push_installations ADD COLUMN uid TEXT');
     },
   },
+  {
+    version: 4,
+    name: 'operator console sign-ins and passkeys, accounts by creation time',
+    sql: `
+      CREATE INDEX IF NOT EXISTS auth_accounts_created ON auth_accounts(created_at);
+      -- the operator console's sign-ins (server/auth/operator-sessions.ts): tokens as SHA-256 hashes
+      CREATE TABLE IF NOT EXISTS operator_sessions (
+        hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL,
+        stage TEXT NOT NULL,
+        challenge TEXT,
+        challenge_at INTEGER,
+        failures INTEGER NOT NULL DEFAULT 0,
+        with_passkey INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL,
+        last_seen INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS operator_sessions_uid ON operator_sessions(uid);
+      CREATE TABLE IF NOT EXISTS operator_passkeys (
+        id TEXT PRIMARY KEY,
+        uid TEXT NOT NULL,
+        public_key BLOB NOT NULL,
+        counter INTEGER NOT NULL,
+        transports TEXT,
+        name TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        last_used_at INTEGER
+      );
+      CREATE INDEX IF NOT EXISTS operator_passkeys_uid ON operator_passkeys(uid);
+    `,
+  },
 ];
 
 /**

@@ -92,6 +92,12 @@ export interface DocumentStore {
    */
   query(query: Query, options?: QueryOptions): StoredDoc[];
   /**
+   * How many committed documents the query matches (its limit aside), counted from an index
+   * without reading the documents; refused ("failed-precondition", naming the index) when no
+   * index serves the query, so that a count never reads a whole collection's documents.
+   */
+  count(query: Query): number;
+  /**
    * Runs `body` atomically and resolves with its value once its writes are durable (concurrent
    * units may share one commit). A body that throws rolls back only its own unit and rejects with
    * that error; a body that returns a promise is refused ("invalid-argument"). A commit that

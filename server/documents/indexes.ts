@@ -20,15 +20,25 @@ function idx(...fields: string[]): IndexDef {
 }
 
 export const INDEXES: Readonly<Record<string, readonly IndexDef[]>> = {
-  users_public: [idx('username'), idx('ref_code'), idx('referred_by'), idx('balance')],
-  users_private: [idx('ref_code'), idx('referred_by'), idx('balance'), idx('fcm_token'), idx('device_id')],
-  withdraw_requests: [idx('user_id'), idx('user_id', 'request_date'), idx('status')],
-  tickets: [idx('user_id'), idx('status')],
+  users_public: [idx('username'), idx('ref_code'), idx('referred_by'), idx('balance'), idx('mining_end')],
+  users_private: [
+    idx('ref_code'),
+    idx('referred_by'),
+    idx('balance'),
+    idx('fcm_token'),
+    idx('device_id'),
+    // The operators' queues and user search.
+    idx('email'),
+    idx('kyc_data.status', 'kyc_data.submitted_at'),
+  ],
+  withdraw_requests: [idx('user_id'), idx('user_id', 'request_date'), idx('status'), idx('status', 'request_date')],
+  tickets: [idx('user_id'), idx('status'), idx('status', 'last_update')],
   news: [idx('date')],
   global_notifications: [idx('createdAt')],
   ledger: [idx('user_id'), idx('user_id', 'time')],
   ad_views: [idx('user_id')],
   kyc_reviews: [idx('user_id')],
+  operator_audit: [idx('time')],
   // Server-only records of watched ads, swept by their expiry.
   ad_grants: [idx('expires_at')],
   ad_viewers: [idx('expires_at')],

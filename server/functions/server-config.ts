@@ -1,10 +1,11 @@
 /**
- * The configuration document as the functions read it. A key of the wrong type falls back to its
- * default here: the server must keep working while an operator fixes the document (the app's
- * gate shows its own error for it).
+ * The configuration document as the functions read it, with the keys, defaults and ranges of
+ * common/config-keys.ts. A key of the wrong type (or a session length out of its range) falls back
+ * to its default here, and a negative bonus counts as none: the server must keep working while an
+ * operator fixes the document (the app's gate shows its own error for it).
  */
-import { Timestamp, asNumber, type DocumentData, type Value } from '../../common/values';
-import { CONFIG_DEFAULTS as D, CONFIG_PATH } from '../../common/config-keys';
+import { CONFIG_PATH, configKeyDef, type ConfigKey } from '../../common/config-keys';
+import { Timestamp, asNumber, type DocumentData } from '../../common/values';
 import { DEFAULT_SPIN_REWARDS } from '../../common/spin-rewards';
 import type { Transaction } from '../documents/document-store';
 
@@ -24,19 +25,34 @@ export interface ServerConfig {
   readonly kyc_bonus_rate: number;
 }
 
-function num(v: Value | undefined, fallback: number): number {
-  const n = asNumber(v);
-  return n === undefined || !Number.isFinite(n) ? fallback : n;
+/** A double key: any finite number, else the default. */
+function double(d: DocumentData, key: ConfigKey): number {
+  const n = asNumber(d[key]);
+  return n === undefined || !Number.isFinite(n) ? (configKeyDef(key).default as number) : n;
 }
 
-function whole(v: Value | undefined, fallback: number): number {
-  const n = asNumber(v);
-  return n === undefined || !Number.isFinite(n) ? fallback : Math.trunc(n);
+/**
+ * An integer key: any finite number cut to its whole part, or for a key that refuses fractions
+ * a whole number within the key's range only; else the default.
+ */
+function integer(d: DocumentData, key: ConfigKey): number {
+  const def = configKeyDef(key);
+  const n = asNumber(d[key]);
+  if (n === undefined || !Number.isFinite(n)) return def.default as number;
+  if (def.fractions === 'refuse')
+    return Number.isInteger(n) && n >= (def.min ?? -Infinity) && n <= (def.max ?? Infinity)
+      ? n
+      : (def.default as number);
+  return Math.trunc(n);
+}
+
+function bool(d: DocumentData, key: ConfigKey): boolean {
+  const v = d[key];
+  return typeof v === 'boolean' ? v : (configKeyDef(key).default as boolean);
 }
 
 export function serverConfigFrom(doc: DocumentData | null | undefined): ServerConfig {
   const d = doc ?? {};
-  const hours = asNumber(d.mining_session_hours);
   const list = d.spin_rewards_list;
   // A list the wheel cannot use (not numbers, or a negative amount) falls back as a whole.
   const spins =
@@ -47,20 +63,19 @@ export function serverConfigFrom(doc: DocumentData | null | undefined): ServerCo
       return n !== undefined && Number.isFinite(n) && n >= 0;
     })
       ? list.map((x) => asNumber(x) as number)
-      : D.spin_rewards_list;
+      : DEFAULT_SPIN_REWARDS;
   return {
-    mining_session_hours:
-      hours !== undefined && Number.isInteger(hours) && hours >= 1 && hours <= 720 ? hours : D.mining_session_hours,
-    streak_bonus: Math.max(0, num(d.streak_bonus, D.streak_bonus)),
-    ref_bonus: Math.max(0, num(d.ref_bonus, D.ref_bonus)),
-    ref_bonus_enabled: d.ref_bonus_enabled !== false,
-    min_withdraw_limit: num(d.min_withdraw_limit, D.min_withdraw_limit),
+    mining_session_hours: integer(d, 'mining_session_hours'),
+    streak_bonus: Math.max(0, double(d, 'streak_bonus')),
+    ref_bonus: Math.max(0, double(d, 'ref_bonus')),
+    ref_bonus_enabled: bool(d, 'ref_bonus_enabled'),
+    min_withdraw_limit: double(d, 'min_withdraw_limit'),
     spin_rewards_list: spins,
-    daily_spin_limit: whole(d.daily_spin_limit, D.daily_spin_limit),
-    chest_reward_min: num(d.chest_reward_min, D.chest_reward_min),
-    chest_reward_max: num(d.chest_reward_max, D.chest_reward_max),
-    daily_chest_limit: whole(d.daily_chest_limit, D.daily_chest_limit),
-    kyc_bonus_rate: Math.max(0, num(d.kyc_bonus_rate, D.kyc_bonus_rate)),
+    daily_spin_limit: integer(d, 'daily_spin_limit'),
+    chest_reward_min: double(d, 'chest_reward_min'),
+    chest_reward_max: double(d, 'chest_reward_max'),
+    daily_chest_limit: integer(d, 'daily_chest_limit'),
+    kyc_bonus_rate: Math.max(0, double(d, 'kyc_bonus_rate')),
   };
 }
 

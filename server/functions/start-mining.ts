@@ -3,6 +3,7 @@ import { Timestamp, asNumber } from '../../common/values';
 import { adGrantArg, consumeAdGrant } from '../ads/ad-rewards';
 import type { CallableFunction } from './function-env';
 import { failedPrecondition } from './function-error';
+import { countDailyEvent } from './daily-stats';
 import { publishSessionEnd } from './public-session';
 import { plusHours, readServerConfig } from './server-config';
 import { transactAt } from './transact-at';
@@ -42,6 +43,7 @@ export const startMining: CallableFunction = (env, caller, data) => {
     user.set('streak_count', BigInt(streak));
     user.save();
     publishSessionEnd(tx, caller.uid, end);
+    countDailyEvent(tx, 'sessions_started', now, env.timeZone);
     return {
       success: true,
       message: 'Mining started.',

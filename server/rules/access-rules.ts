@@ -9,6 +9,7 @@
  * whole atomic unit leaves behind (before → after of each document), so a batch is allowed or
  * refused as one.
  */
+import { CONFIG_KEYS, CONFIG_PATH } from '../../common/config-keys';
 import {
   Timestamp,
   asNumber,
@@ -18,7 +19,6 @@ import {
   type Value,
   type ValueMap,
 } from '../../common/values';
-import { CONFIG_DEFAULTS, CONFIG_PATH } from '../../common/config-keys';
 import type { AuthClaims } from '../context';
 import { MAX_QUERY_LIMIT, parsePath } from '../documents/document-ops';
 import { StoreError, type Query, type Transaction } from '../documents/document-store';
@@ -53,7 +53,7 @@ function deny(): never {
 }
 
 /** Mining speed of a new profile when the configuration has none. */
-export const DEFAULT_MINING_RATE = CONFIG_DEFAULTS.mining_default_rate;
+export const DEFAULT_MINING_RATE = CONFIG_KEYS.mining_default_rate.default;
 
 // ---------------------------------------------------------------------------------------------
 // Reads

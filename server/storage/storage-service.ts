@@ -95,7 +95,32 @@ export interface FileStorage extends StorageService {
 
   /** Deletes every file of the user (after the account was deleted); returns how many. */
   removeOwnerFiles(uid: string): number;
+
+  /**
+   * Stores a picture of an operator's news item under a new path in `news/` (JPEG, PNG or WebP,
+   * checked by its bytes) and answers its address. News pictures are shown to every user, so
+   * they are read without a sign-in; users cannot write there.
+   */
+  putPublicImage(
+    contentType: string,
+    bytes: Buffer,
+    origin?: string,
+  ): Promise<StoredObject & { url: string }>;
+  /** Opens a public picture (a path in `news/`); null when there is none. */
+  openPublic(objectPath: string): OpenedObject | null;
 }
+
+/** Folder of the public pictures of news items. */
+export const PUBLIC_IMAGE_FOLDER = 'news';
+const PUBLIC_IMAGE_TYPES: readonly ImageType[] = ['image/jpeg', 'image/png', 'image/webp'];
+const PUBLIC_EXTENSIONS: Readonly<Record<string, string>> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/webp': 'webp',
+};
+/** The owner of public objects: nobody. */
+const PUBLIC_OWNER = '';
+const PUBLIC_PATH_RE = /^news\/[0-9a-f]{32}\.(jpg|png|webp)$/;
 
 const ALLOWED_NAMES = new Set(['id.jpg', 'selfie.jpg']);
 const PATH_RE = /^kyc\/([^/]+)\/([^/]+)$/;
@@ -150,53 +175,78 @@ export function createStorageService(deps: {
     return crypto.randomBytes(32).toString('base64url');
   }
 
+  /** Stores the bytes at the path for `uid`, after every check of `put` but access. */
+  async function store(
+    uid: string,
+    objectPath: string,
+    contentType: string,
+    bytes: Buffer,
+  ): Promise<StoredObject> {
+    const declared = normaliseType(contentType);
+    if (!declared) {
+      throw new StorageError('invalid-argument', 'Only JPEG, PNG, WebP and HEIC images can be stored');
+    }
+    if (bytes.length > MAX_FILE_BYTES)
+      throw new StorageError('invalid-argument', 'The file is larger than 10 MB');
+    // NB: the app names the type after the file's name (".jpg" or none means JPEG), so a PNG
+    // may come declared as JPEG. Both must be images; the object keeps the type of its bytes.
+    const detected = detectImageType(bytes);
+    if (!detected) throw new StorageError('invalid-argument', `The file is not a ${declared} image`);
+
+    const name = `${crypto.randomBytes(16).toString('hex')}.blob`;
+    const finalPath = blobPath(name);
+    const tmpPath = `${finalPath}.tmp`;
+    try {
+      await writeDurably(tmpPath, bytes);
+      await fs.promises.rename(tmpPath, finalPath);
+      await syncDir(blobDir);
+    } catch (e) {
+      fs.rmSync(tmpPath, { force: true });
+      fs.rmSync(finalPath, { force: true });
+      throw e;
+    }
+
+    const row: FileRecord = {
+      path: objectPath,
+      owner_uid: uid,
+      content_type: detected,
+      size: bytes.length,
+      token: newToken(),
+      blob: name,
+      updated_at: Date.now(),
+    };
+    let previous: string | null;
+    try {
+      previous = records.replace(row);
+    } catch (e) {
+      fs.rmSync(finalPath, { force: true });
+      throw e;
+    }
+    if (previous && previous !== name) fs.rmSync(blobPath(previous), { force: true });
+    return { path: row.path, contentType: row.content_type, size: row.size, updatedAt: row.updated_at };
+  }
+
   return {
     checkWriteAccess,
 
     async put(uid, objectPath, contentType, bytes) {
       checkWriteAccess(uid, objectPath);
-      const declared = normaliseType(contentType);
-      if (!declared) {
-        throw new StorageError('invalid-argument', 'Only JPEG, PNG, WebP and HEIC images can be stored');
-      }
-      if (bytes.length > MAX_FILE_BYTES)
-        throw new StorageError('invalid-argument', 'The file is larger than 10 MB');
-      // NB: the app names the type after the file's name (".jpg" or none means JPEG), so a PNG
-      // may come declared as JPEG. Both must be images; the object keeps the type of its bytes.
-      const detected = detectImageType(bytes);
-      if (!detected) throw new StorageError('invalid-argument', `The file is not a ${declared} image`);
+      return store(uid, objectPath, contentType, bytes);
+    },
 
-      const name = `${crypto.randomBytes(16).toString('hex')}.blob`;
-      const finalPath = blobPath(name);
-      const tmpPath = `${finalPath}.tmp`;
-      try {
-        await writeDurably(tmpPath, bytes);
-        await fs.promises.rename(tmpPath, finalPath);
-        await syncDir(blobDir);
-      } catch (e) {
-        fs.rmSync(tmpPath, { force: true });
-        fs.rmSync(finalPath, { force: true });
-        throw e;
-      }
+    async putPublicImage(contentType, bytes, origin = settings.publicUrl) {
+      const detected = bytes.length > 0 ? detectImageType(bytes) : null;
+      if (!normaliseType(contentType) || !detected || !PUBLIC_IMAGE_TYPES.includes(detected))
+        throw new StorageError('invalid-argument', 'Only JPEG, PNG and WebP pictures can be shown in news');
+      const objectPath = `${PUBLIC_IMAGE_FOLDER}/${crypto.randomBytes(16).toString('hex')}.${PUBLIC_EXTENSIONS[detected]}`;
+      const stored = await store(PUBLIC_OWNER, objectPath, contentType, bytes);
+      return { ...stored, url: `${origin}${DOWNLOAD_PATH_PREFIX}${encodeObjectPath(objectPath)}` };
+    },
 
-      const row: FileRecord = {
-        path: objectPath,
-        owner_uid: uid,
-        content_type: detected,
-        size: bytes.length,
-        token: newToken(),
-        blob: name,
-        updated_at: Date.now(),
-      };
-      let previous: string | null;
-      try {
-        previous = records.replace(row);
-      } catch (e) {
-        fs.rmSync(finalPath, { force: true });
-        throw e;
-      }
-      if (previous && previous !== name) fs.rmSync(blobPath(previous), { force: true });
-      return { path: row.path, contentType: row.content_type, size: row.size, updatedAt: row.updated_at };
+    openPublic(objectPath) {
+      if (!PUBLIC_PATH_RE.test(objectPath)) return null;
+      const row = records.get(objectPath);
+      return row && row.owner_uid === PUBLIC_OWNER ? open(row) : null;
     },
 
     downloadUrl(uid, objectPath, origin = settings.publicUrl) {

@@ -349,6 +349,7 @@ export class AuthService {
     username: string,
     referralCode: string | null | undefined,
     ip: string,
+    onReferralRefused?: (reason: string) => void,
   ): Promise<AuthResult> {
     const release = track(pendingCreations);
     let user: BackendUser | null;
@@ -381,7 +382,11 @@ export class AuthService {
     }
     await this.updateSessionMeta(ip, user.uid);
     const code = referralCode?.trim();
-    if (code) await this.bindReferralCode(code);
+    if (code) {
+      // The account is made either way; a refused code is told to the caller, not returned.
+      const refusal = await this.bindReferralCode(code);
+      if (refusal !== undefined) onReferralRefused?.(refusal);
+    }
     return undefined;
   }
 
@@ -403,7 +408,11 @@ export class AuthService {
    * Google sign-in through the account chooser. A cancelled chooser returns nothing. The profile
    * of a new account and the session data are written in the background afterwards.
    */
-  async signInWithGoogle(ip: string, referralCode?: string | null): Promise<AuthResult> {
+  async signInWithGoogle(
+    ip: string,
+    referralCode?: string | null,
+    onReferralRefused?: (reason: string) => void,
+  ): Promise<AuthResult> {
     try {
       await this.backend.auth.googleSignOut();
     } catch {
@@ -423,7 +432,7 @@ export class AuthService {
       release();
       return undefined;
     }
-    void this.afterGoogleSignIn(user, ip, referralCode ?? null, release);
+    void this.afterGoogleSignIn(user, ip, referralCode ?? null, release, onReferralRefused);
     return undefined;
   }
 
@@ -432,6 +441,7 @@ export class AuthService {
     ip: string,
     referralCode: string | null,
     release: () => void,
+    onReferralRefused?: (reason: string) => void,
   ) {
     try {
       let created = false;
@@ -450,7 +460,10 @@ export class AuthService {
       } finally {
         release();
       }
-      if (created && referralCode) await this.bindReferralCode(referralCode);
+      if (created && referralCode) {
+        const refusal = await this.bindReferralCode(referralCode);
+        if (refusal !== undefined) onReferralRefused?.(refusal);
+      }
       await this.updateSessionMeta(ip, user.uid);
     } catch (e) {
       console.log(`Background operation error: ${errorText(e)}`);

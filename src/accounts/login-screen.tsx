@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useId, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
@@ -7,15 +7,21 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
+import FormHelperText from '@mui/material/FormHelperText';
+import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Link from '@mui/material/Link';
-import TextField from '@mui/material/TextField';
+import FormControl from '@mui/material/FormControl';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import PersonIcon from '@mui/icons-material/Person';
 import EmailIcon from '@mui/icons-material/Email';
 import LockIcon from '@mui/icons-material/Lock';
 import CardGiftcardIcon from '@mui/icons-material/CardGiftcard';
 import GoogleIcon from '@mui/icons-material/Google';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { USERNAME_MAX_LENGTH } from '../../common/profile-fields';
 import { getPlatform } from '../platform';
 import { AppLogo } from '../core/app-logo';
@@ -24,11 +30,29 @@ import { forgetReferralInAddress, referralCodeFromSearch } from '../core/invite-
 import { errorText } from '../core/error-text';
 import { useMessageBar } from '../core/message-bar';
 import { useNavigator } from '../core/navigator';
+import { ScreenHeading, useBackEntry } from '../core/screen';
+import { useNeedsConnection } from '../core/needs-connection';
 import { useMounted } from '../core/use-mounted';
 import { AuthService, UNKNOWN_AUTH_ERROR, authErrorMessage } from './auth-service';
 
 const TERMS_MESSAGE = 'Please accept the Terms & Privacy Policy';
 const USERNAME_TOO_LONG = `Username can be at most ${USERNAME_MAX_LENGTH} characters long.`;
+export const PASSWORD_RULE = 'At least 6 characters.';
+export const REFERRAL_REFUSED_PREFIX = 'Your account was created without the referral code: ';
+
+type Field = 'username' | 'email' | 'password' | 'terms';
+type Problems = Partial<Record<Field, string>>;
+
+/** The field a refusal of the backend is about, so that it is shown beside that field too. */
+const FIELD_OF_REFUSAL: Readonly<Record<string, Field>> = {
+  'invalid-email': 'email',
+  'email-already-in-use': 'email',
+  'user-not-found': 'email',
+  'username-already-taken': 'username',
+  'weak-password': 'password',
+  'wrong-password': 'password',
+  'Invalid credentials.': 'password',
+};
 
 function LoginField({
   label,
@@ -38,6 +62,9 @@ function LoginField({
   type = 'text',
   autoComplete,
   problem,
+  hint,
+  inputRef,
+  end,
 }: {
   label: string;
   icon: ReactNode;
@@ -45,22 +72,24 @@ function LoginField({
   onChange: (v: string) => void;
   type?: string;
   autoComplete?: string;
-  /** What is wrong with the value, shown under the field. */
+  /** What is wrong with the value, shown under the field, which is then marked invalid. */
   problem?: string;
+  /** The rule of the field, shown under it while nothing is wrong. */
+  hint?: string;
+  inputRef?: RefObject<HTMLInputElement | null>;
+  /** A control at the end of the field (show password). */
+  end?: ReactNode;
 }) {
+  const id = useId();
+  const helperId = useId();
+  const helper = problem ?? hint;
+  // NB: the parts of a text field rather than TextField, which brings the code of a select box
+  // along: this screen is the whole first load.
   return (
-    <TextField
-      label={label}
-      value={value}
-      type={type}
-      autoComplete={autoComplete}
-      onChange={(e) => onChange(e.target.value)}
-      error={problem !== undefined}
-      helperText={problem}
+    <FormControl
+      variant="outlined"
       fullWidth
-      slotProps={{
-        input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> },
-      }}
+      error={problem !== undefined}
       sx={{
         '& .MuiOutlinedInput-root': {
           bgcolor: 'rgba(255,255,255,0.04)',
@@ -71,7 +100,26 @@ function LoginField({
         },
         '& .MuiInputAdornment-root': { color: 'primary.main' },
       }}
-    />
+    >
+      <InputLabel htmlFor={id}>{label}</InputLabel>
+      <OutlinedInput
+        id={id}
+        label={label}
+        value={value}
+        type={type}
+        autoComplete={autoComplete}
+        onChange={(e) => onChange(e.target.value)}
+        inputRef={inputRef}
+        startAdornment={<InputAdornment position="start">{icon}</InputAdornment>}
+        endAdornment={end ? <InputAdornment position="end">{end}</InputAdornment> : undefined}
+        inputProps={{ 'aria-describedby': helper !== undefined ? helperId : undefined }}
+      />
+      {helper !== undefined && (
+        <FormHelperText id={helperId} sx={{ mx: 0.5, fontSize: '0.8125rem' }}>
+          {helper}
+        </FormHelperText>
+      )}
+    </FormControl>
   );
 }
 
@@ -91,7 +139,32 @@ export function LoginScreen() {
   const [username, setUsername] = useState('');
   const [referral, setReferral] = useState(invitedWith ?? '');
   const [resetSentTo, setResetSentTo] = useState<string | null>(null);
+  const [showPassword, setShowPassword] = useState(false);
+  const [problems, setProblems] = useState<Problems>({});
   const usernameTooLong = username.trim().length > USERNAME_MAX_LENGTH;
+  const net = useNeedsConnection();
+  const termsProblemId = useId();
+  const fields: Record<Field, RefObject<HTMLInputElement | null>> = {
+    username: useRef<HTMLInputElement>(null),
+    email: useRef<HTMLInputElement>(null),
+    password: useRef<HTMLInputElement>(null),
+    terms: useRef<HTMLInputElement>(null),
+  };
+  useBackEntry(resetSentTo !== null, () => setResetSentTo(null));
+
+  /** Shows a failed check beside its field (and in the message bar), and moves the focus there. */
+  const refuse = (field: Field, text: string, kind: 'warning' | 'errorAccent' | 'error') => {
+    setProblems({ [field]: text });
+    messages.show(text, { kind });
+    fields[field].current?.focus();
+  };
+  const edited = (field: Field) => {
+    if (problems[field] !== undefined) setProblems((p) => ({ ...p, [field]: undefined }));
+  };
+  /** After a refused referral code the account exists all the same: say so, whatever screen is shown. */
+  const onReferralRefused = (why: string) => {
+    messages.show(`${REFERRAL_REFUSED_PREFIX}${why}`, { kind: 'warning', duration: 8000 });
+  };
 
   useEffect(
     () =>
@@ -109,7 +182,10 @@ export function LoginScreen() {
 
   const showRefusal = (text: string) => {
     const message = authErrorMessage(text);
-    messages.show(message === UNKNOWN_AUTH_ERROR && text !== '' ? text : message, { kind: 'errorAccent' });
+    const shown = message === UNKNOWN_AUTH_ERROR && text !== '' ? text : message;
+    const field = Object.prototype.hasOwnProperty.call(FIELD_OF_REFUSAL, text) ? FIELD_OF_REFUSAL[text] : null;
+    setProblems(field ? { [field]: shown } : {});
+    messages.show(shown, { kind: 'errorAccent' });
   };
 
   const finish = (result: string | undefined) => {
@@ -122,52 +198,41 @@ export function LoginScreen() {
   };
 
   const submit = async () => {
-    if (!loginMode && !termsAccepted) {
-      messages.show(TERMS_MESSAGE, { kind: 'errorAccent' });
-      return;
-    }
-    if (!loginMode && username.trim() === '') {
-      messages.show('Please enter a username.', { kind: 'warning' });
-      return;
-    }
-    if (!loginMode && usernameTooLong) {
-      messages.show(USERNAME_TOO_LONG, { kind: 'warning' });
-      return;
-    }
-    if (email.trim() === '' || !email.includes('@')) {
-      messages.show('Invalid email address format.', { kind: 'warning' });
-      return;
-    }
-    if (password.length < 6) {
-      messages.show('Password is too weak.', { kind: 'warning' });
-      return;
-    }
+    if (!loginMode && !termsAccepted) return refuse('terms', TERMS_MESSAGE, 'errorAccent');
+    if (!loginMode && username.trim() === '') return refuse('username', 'Please enter a username.', 'warning');
+    if (!loginMode && usernameTooLong) return refuse('username', USERNAME_TOO_LONG, 'warning');
+    if (email.trim() === '' || !email.includes('@'))
+      return refuse('email', 'Invalid email address format.', 'warning');
+    if (password.length < 6) return refuse('password', 'Password is too weak.', 'warning');
+    setProblems({});
     setBusy(true);
     const ip = await service.fetchPublicIp();
     if (!mounted.current) return;
     const result = loginMode
       ? await service.login(email.trim(), password.trim(), ip)
-      : await service.register(email.trim(), password.trim(), username.trim(), referral.trim() || null, ip);
+      : await service.register(
+          email.trim(),
+          password.trim(),
+          username.trim(),
+          referral.trim() || null,
+          ip,
+          onReferralRefused,
+        );
     finish(result);
   };
 
   const google = async () => {
-    if (!loginMode && !termsAccepted) {
-      messages.show(TERMS_MESSAGE, { kind: 'error' });
-      return;
-    }
+    if (!loginMode && !termsAccepted) return refuse('terms', TERMS_MESSAGE, 'error');
+    setProblems({});
     setBusy(true);
     const ip = await service.fetchPublicIp();
     if (!mounted.current) return;
     const code = !loginMode && referral.trim() !== '' ? referral.trim() : null;
-    finish(await service.signInWithGoogle(ip, code));
+    finish(await service.signInWithGoogle(ip, code, onReferralRefused));
   };
 
   const forgotPassword = async () => {
-    if (email === '' || !email.includes('@')) {
-      messages.show('Invalid email address format.', { kind: 'warning' });
-      return;
-    }
+    if (email === '' || !email.includes('@')) return refuse('email', 'Invalid email address format.', 'warning');
     const typed = email;
     try {
       await service.sendPasswordReset(email.trim());
@@ -222,22 +287,23 @@ export function LoginScreen() {
       >
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, mb: 2 }}>
           <AppLogo size={140} />
-          <Typography
-            component="h1"
+          <ScreenHeading
+            title={loginMode ? 'Login' : 'Register'}
             sx={{
               color: '#fff',
-              // One line down to the narrowest phones.
-              fontSize: 'clamp(20px, 7.5vw, 28px)',
+              fontSize: 'clamp(1.25rem, 7.5vw, 1.75rem)',
               fontWeight: 800,
               letterSpacing: 'clamp(2px, 1vw, 4px)',
-              whiteSpace: 'nowrap',
               textAlign: 'center',
+              overflowWrap: 'anywhere',
               mt: 2,
             }}
           >
             ZELVO NETWORK
+          </ScreenHeading>
+          <Typography sx={{ color: 'text.secondary', fontSize: '0.8125rem' }}>
+            Next Gen DePIN &amp; Cloud Earning
           </Typography>
-          <Typography sx={{ color: 'grey.500', fontSize: 13 }}>Next Gen DePIN &amp; Cloud Earning</Typography>
         </Box>
 
         {!loginMode && (
@@ -245,34 +311,62 @@ export function LoginScreen() {
             label="Username"
             icon={<PersonIcon />}
             value={username}
-            onChange={setUsername}
+            onChange={(v) => {
+              setUsername(v);
+              edited('username');
+            }}
             autoComplete="username"
-            problem={usernameTooLong ? USERNAME_TOO_LONG : undefined}
+            inputRef={fields.username}
+            problem={problems.username ?? (usernameTooLong ? USERNAME_TOO_LONG : undefined)}
           />
         )}
         <LoginField
           label="Email Address"
           icon={<EmailIcon />}
           value={email}
-          onChange={setEmail}
+          onChange={(v) => {
+            setEmail(v);
+            edited('email');
+          }}
           type="email"
           autoComplete="email"
+          inputRef={fields.email}
+          problem={problems.email}
         />
         <LoginField
           label="Password"
           icon={<LockIcon />}
           value={password}
-          onChange={setPassword}
-          type="password"
+          onChange={(v) => {
+            setPassword(v);
+            edited('password');
+          }}
+          type={showPassword ? 'text' : 'password'}
           autoComplete={loginMode ? 'current-password' : 'new-password'}
+          inputRef={fields.password}
+          problem={problems.password === undefined ? undefined : `${problems.password} ${PASSWORD_RULE}`}
+          hint={loginMode ? undefined : PASSWORD_RULE}
+          end={
+            <IconButton
+              aria-label="Show password"
+              aria-pressed={showPassword}
+              onClick={() => setShowPassword((v) => !v)}
+              edge="end"
+              sx={{ color: 'text.secondary' }}
+            >
+              {showPassword ? <VisibilityOffIcon /> : <VisibilityIcon />}
+            </IconButton>
+          }
         />
         {loginMode && (
           <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: -1 }}>
             <Button
               variant="text"
               size="small"
+              disabled={net.offline}
+              aria-describedby={net.describedBy}
               onClick={() => void forgotPassword()}
-              sx={{ color: 'grey.500', textTransform: 'none' }}
+              sx={{ color: 'text.secondary', textTransform: 'none' }}
             >
               Forgot Password?
             </Button>
@@ -287,34 +381,57 @@ export function LoginScreen() {
           />
         )}
         {!loginMode && (
-          <Box sx={{ display: 'flex', alignItems: 'center' }}>
-            <Checkbox
-              checked={termsAccepted}
-              onChange={(e) => setTermsAccepted(e.target.checked)}
-              slotProps={{ input: { 'aria-label': 'I agree to the Terms & Privacy Policy' } }}
-              sx={{ color: 'grey.500', '&.Mui-checked': { color: 'primary.main' } }}
-            />
-            <Typography sx={{ color: 'grey.400', fontSize: 13 }}>
-              I agree to the {accentLink('Terms', buildSettings.termsUrl)} &amp;{' '}
-              {accentLink('Privacy Policy', buildSettings.privacyUrl)}
-            </Typography>
+          <Box>
+            <Box sx={{ display: 'flex', alignItems: 'center' }}>
+              <Checkbox
+                checked={termsAccepted}
+                onChange={(e) => {
+                  setTermsAccepted(e.target.checked);
+                  edited('terms');
+                }}
+                slotProps={{
+                  input: {
+                    ref: fields.terms,
+                    'aria-label': 'I agree to the Terms & Privacy Policy',
+                    'aria-invalid': problems.terms !== undefined,
+                    'aria-describedby': problems.terms !== undefined ? termsProblemId : undefined,
+                  },
+                }}
+                sx={{
+                  color: problems.terms !== undefined ? 'error.main' : 'text.secondary',
+                  '&.Mui-checked': { color: 'primary.main' },
+                }}
+              />
+              <Typography sx={{ color: 'grey.400', fontSize: '0.8125rem' }}>
+                I agree to the {accentLink('Terms', buildSettings.termsUrl)} &amp;{' '}
+                {accentLink('Privacy Policy', buildSettings.privacyUrl)}
+              </Typography>
+            </Box>
+            {problems.terms !== undefined && (
+              <FormHelperText id={termsProblemId} error sx={{ mx: 0.5, fontSize: '0.8125rem' }}>
+                {problems.terms}
+              </FormHelperText>
+            )}
           </Box>
         )}
 
-        <Box sx={{ height: 52, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        {net.note && <Box sx={{ display: 'flex', justifyContent: 'center' }}>{net.note}</Box>}
+        <Box sx={{ minHeight: 52, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           {busy ? (
             <CircularProgress color="primary" aria-label="Working" />
           ) : (
             <Button
               variant="contained"
               fullWidth
+              disabled={net.offline}
+              aria-describedby={net.describedBy}
               onClick={() => void submit()}
               sx={{
-                height: 52,
+                minHeight: 52,
                 bgcolor: 'primary.main',
                 color: '#000',
                 fontWeight: 800,
-                fontSize: 16,
+                fontSize: '1rem',
                 borderRadius: 3,
               }}
             >
@@ -325,24 +442,34 @@ export function LoginScreen() {
 
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
           <Box sx={{ flex: 1, height: '1px', bgcolor: 'grey.800' }} />
-          <Typography sx={{ color: 'grey.500', fontSize: 12 }}>OR</Typography>
+          <Typography sx={{ color: 'text.secondary', fontSize: '0.75rem' }}>OR</Typography>
           <Box sx={{ flex: 1, height: '1px', bgcolor: 'grey.800' }} />
         </Box>
 
         <Button
           variant="outlined"
-          aria-label="Sign in with Google"
-          disabled={busy}
+          disabled={busy || net.offline}
+          aria-describedby={net.describedBy}
+          startIcon={<GoogleIcon />}
           onClick={() => void google()}
-          sx={{ height: 52, borderRadius: 3, borderColor: 'rgba(255,255,255,0.2)', color: '#fff' }}
+          sx={{
+            minHeight: 52,
+            borderRadius: 3,
+            borderColor: 'rgba(255,255,255,0.2)',
+            color: '#fff',
+            fontSize: '1rem',
+          }}
         >
-          <GoogleIcon />
+          Continue with Google
         </Button>
 
         <Button
           variant="text"
-          onClick={() => setLoginMode((m) => !m)}
-          sx={{ textTransform: 'none', color: 'grey.400' }}
+          onClick={() => {
+            setLoginMode((m) => !m);
+            setProblems({});
+          }}
+          sx={{ textTransform: 'none', color: 'grey.400', flexWrap: 'wrap' }}
         >
           {loginMode ? "Don't have an account? " : 'Already have an account? '}
           <Box component="span" sx={{ color: 'primary.main', fontWeight: 800, ml: 0.5 }}>

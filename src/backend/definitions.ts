@@ -203,6 +203,36 @@ export interface MessagingPort {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Connection
+
+/**
+ * How well the app reaches its backend now:
+ * - `connected`: the live channel is up; writes and calls go through.
+ * - `reconnecting`: the channel is down (or not up yet) and is being re-established; listeners
+ *   wait and resume by themselves.
+ * - `offline`: the device reports no network, or the backend has stayed out of reach for several
+ *   attempts in a row. Attempts go on in the background.
+ */
+export type ConnectionState = 'connected' | 'reconnecting' | 'offline';
+
+export interface ConnectionPort {
+  /** The state now. */
+  state(): ConnectionState;
+  /**
+   * Delivers the state now (synchronously, on subscribing) and then every change. Subscribing
+   * opens the live channel when nothing has yet.
+   */
+  onStateChanged(listener: (state: ConnectionState) => void): Unsubscribe;
+  /**
+   * Tries to reach the backend at once rather than at the next scheduled attempt (a user's Retry,
+   * the device reporting its network back). Does nothing while connected.
+   *
+   * Not responsible for: re-sending listeners or repeating failed calls; their owners do that.
+   */
+  reconnectNow(): void;
+}
+
+// ---------------------------------------------------------------------------------------------
 
 export interface Backend {
   readonly auth: AuthPort;
@@ -210,6 +240,7 @@ export interface Backend {
   readonly functions: FunctionsPort;
   readonly storage: StoragePort;
   readonly messaging: MessagingPort;
+  readonly connection: ConnectionPort;
 }
 
 /** Build-time options of the backend client. */

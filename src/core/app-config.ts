@@ -1,4 +1,4 @@
-import { CONFIG_DEFAULTS as D } from '../../common/config-keys';
+import { CONFIG_KEY_NAMES, configKeyDef, type ConfigKey } from '../../common/config-keys';
 import { typeOf, type DocumentData, type Value } from '../../common/values';
 
 /** A key of the configuration document holds a value of another type than its own. */
@@ -14,6 +14,43 @@ export class ConfigFormatError extends Error {
 function describe(value: Value): string {
   const type = typeOf(value);
   return type === 'double' || type === 'integer' || type === 'boolean' ? `${type} ${String(value)}` : type;
+}
+
+/**
+ * A present value of the key as the app reads it: any number for a double (as a floating-point
+ * value), for an integer any number cut to its whole part or a whole number only, as the key says.
+ */
+function readValue(key: ConfigKey, v: Value): unknown {
+  const def = configKeyDef(key);
+  const num = (value: Value, name: string): number => {
+    if (typeof value === 'bigint') return Number(value);
+    if (typeof value !== 'number') throw new ConfigFormatError(name, 'a number', value);
+    return value;
+  };
+  switch (def.kind) {
+    case 'boolean':
+      if (typeof v !== 'boolean') throw new ConfigFormatError(key, 'a boolean', v);
+      return v;
+    case 'string':
+      if (typeof v !== 'string') throw new ConfigFormatError(key, 'a string', v);
+      return v;
+    case 'double':
+      return num(v, key);
+    case 'integer': {
+      if (def.fractions === 'refuse') {
+        if (typeof v === 'bigint') return Number(v);
+        if (typeof v !== 'number' || !Number.isInteger(v))
+          throw new ConfigFormatError(key, 'a whole number', v);
+        return v;
+      }
+      const n = num(v, key);
+      if (!Number.isFinite(n)) throw new ConfigFormatError(key, 'a finite number', n);
+      return Math.trunc(n);
+    }
+    case 'double list':
+      if (!Array.isArray(v)) throw new ConfigFormatError(key, 'a list of numbers', v);
+      return v.map((e, i) => num(e, `${key}[${i}]`));
+  }
 }
 
 interface ConfigFields {
@@ -73,80 +110,18 @@ export class AppConfig implements ConfigFields {
    * Converts the document's map (or none: like an empty map). A missing or null key takes its
    * default; a key of another type fails the whole conversion with {@link ConfigFormatError},
    * including the keys that are checked but not kept (`min_version_ios`, `update_url_ios`,
-   * `mining_session_hours`, `ref_bonus_enabled`, `kyc_bonus_rate`).
+   * `mining_session_hours`, `ref_bonus_enabled`, `kyc_bonus_rate`). The keys, their kinds and
+   * defaults are those of common/config-keys.ts.
    */
   static fromMap(map: DocumentData | null | undefined): AppConfig {
     const m: DocumentData = map ?? {};
-    const get = (key: string): Value | undefined => {
-      const v = Object.prototype.hasOwnProperty.call(m, key) ? m[key] : undefined;
-      return v === null ? undefined : v;
-    };
-    const bool = (key: string, fallback: boolean): boolean => {
-      const v = get(key);
-      if (v === undefined) return fallback;
-      if (typeof v !== 'boolean') throw new ConfigFormatError(key, 'a boolean', v);
-      return v;
-    };
-    const text = (key: string, fallback: string): string => {
-      const v = get(key);
-      if (v === undefined) return fallback;
-      if (typeof v !== 'string') throw new ConfigFormatError(key, 'a string', v);
-      return v;
-    };
-    const num = (key: string, fallback: number): number => {
-      const v = get(key);
-      if (v === undefined) return fallback;
-      if (typeof v === 'bigint') return Number(v);
-      if (typeof v !== 'number') throw new ConfigFormatError(key, 'a number', v);
-      return v;
-    };
-    /** Any number, cut to its whole part. */
-    const truncated = (key: string, fallback: number): number => {
-      const v = num(key, fallback);
-      if (!Number.isFinite(v)) throw new ConfigFormatError(key, 'a finite number', v);
-      return Math.trunc(v);
-    };
-    /** An integer, or a double without a fractional part. */
-    const whole = (key: string, fallback: number): number => {
-      const v = get(key);
-      if (v === undefined) return fallback;
-      if (typeof v === 'bigint') return Number(v);
-      if (typeof v !== 'number' || !Number.isInteger(v))
-        throw new ConfigFormatError(key, 'a whole number', v);
-      return v;
-    };
-    const numberList = (key: string, fallback: readonly number[]): readonly number[] => {
-      const v = get(key);
-      if (v === undefined) return fallback;
-      if (!Array.isArray(v)) throw new ConfigFormatError(key, 'a list of numbers', v);
-      return v.map((e, i) => {
-        if (typeof e === 'bigint') return Number(e);
-        if (typeof e !== 'number') throw new ConfigFormatError(`${key}[${i}]`, 'a number', e);
-        return e;
-      });
-    };
-
-    const config = new AppConfig({
-      maintenance_enabled: bool('maintenance_enabled', D.maintenance_enabled),
-      maintenance_message: text('maintenance_message', D.maintenance_message),
-      min_version_android: text('min_version_android', D.min_version_android),
-      update_url_android: text('update_url_android', D.update_url_android),
-      mining_default_rate: num('mining_default_rate', D.mining_default_rate),
-      ref_bonus: num('ref_bonus', D.ref_bonus),
-      min_withdraw_limit: num('min_withdraw_limit', D.min_withdraw_limit),
-      spin_rewards_list: numberList('spin_rewards_list', D.spin_rewards_list),
-      chest_reward_min: num('chest_reward_min', D.chest_reward_min),
-      chest_reward_max: num('chest_reward_max', D.chest_reward_max),
-      daily_spin_limit: truncated('daily_spin_limit', D.daily_spin_limit),
-      daily_chest_limit: truncated('daily_chest_limit', D.daily_chest_limit),
-    });
-    // Checked for type only: no screen keeps them.
-    text('min_version_ios', D.min_version_ios);
-    text('update_url_ios', D.update_url_ios);
-    whole('mining_session_hours', D.mining_session_hours);
-    bool('ref_bonus_enabled', D.ref_bonus_enabled);
-    num('kyc_bonus_rate', D.kyc_bonus_rate);
-    return config;
+    const read = Object.fromEntries(
+      CONFIG_KEY_NAMES.map((key) => {
+        const v = Object.prototype.hasOwnProperty.call(m, key) ? m[key] : undefined;
+        return [key, v === undefined || v === null ? configKeyDef(key).default : readValue(key, v)];
+      }),
+    ) as Record<ConfigKey, unknown>;
+    return new AppConfig(read as unknown as ConfigFields);
   }
 
   /** The record used before any configuration has arrived: the defaults, with both daily limits 3. */

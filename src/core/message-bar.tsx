@@ -2,6 +2,7 @@ import {
   createContext,
   useCallback,
   useContext,
+  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -9,6 +10,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
+import Button from '@mui/material/Button';
 import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
@@ -27,6 +29,13 @@ export interface MessageOptions {
   readonly icon?: ReactNode;
   /** Floating style (rounded, lifted). */
   readonly floating?: boolean;
+  /** A button in the message ("Undo"); pressing it runs `run` and closes the message. */
+  readonly action?: { readonly label: string; readonly run: () => void };
+  /**
+   * Moves the keyboard focus to the action as the message appears: for an action that replaces
+   * the control that was pressed (a deleted item's button).
+   */
+  readonly focusAction?: boolean;
 }
 
 export interface MessageBar {
@@ -88,6 +97,11 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
   const hide = useCallback(() => setShown(null), []);
   const bar = useMemo(() => ({ show, hide }), [show, hide]);
   const kind = shown?.options.kind ?? 'neutral';
+  const actionButton = useRef<HTMLButtonElement>(null);
+  const action = shown?.options.action;
+  useEffect(() => {
+    if (shown?.options.focusAction) actionButton.current?.focus();
+  }, [shown]);
   return (
     <MessageBarContext.Provider value={bar}>
       <BottomBarContext.Provider value={registerBottomBar}>{children}</BottomBarContext.Provider>
@@ -116,6 +130,20 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
                 {shown?.options.icon}
                 {shown?.text}
               </span>
+            }
+            action={
+              action ? (
+                <Button
+                  ref={actionButton}
+                  onClick={() => {
+                    setShown(null);
+                    action.run();
+                  }}
+                  sx={{ color: 'inherit', fontWeight: 800, textDecoration: 'underline' }}
+                >
+                  {action.label}
+                </Button>
+              ) : undefined
             }
           />
         </Snackbar>

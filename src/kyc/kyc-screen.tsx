@@ -4,7 +4,6 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Drawer from '@mui/material/Drawer';
-import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -12,8 +11,6 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import useMediaQuery from '@mui/material/useMediaQuery';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import CameraAlt from '@mui/icons-material/CameraAlt';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import HourglassTop from '@mui/icons-material/HourglassTop';
@@ -24,7 +21,8 @@ import { AuthService, type KycPhoto } from '../accounts/auth-service';
 import { errorText } from '../core/error-text';
 import { useMessageBar } from '../core/message-bar';
 import { useMounted } from '../core/use-mounted';
-import { useNavigator } from '../core/navigator';
+import { useNeedsConnection } from '../core/needs-connection';
+import { PageAppBar, useBackEntry } from '../core/screen';
 import { getPlatform, type PickedImage } from '../platform';
 import { kycStatusOf } from './kyc-status';
 
@@ -43,11 +41,8 @@ type PhotoSlot = 'id' | 'selfie';
 
 const SLOT_LABELS: Record<PhotoSlot, string> = { id: 'ID Front', selfie: 'Selfie (Face)' };
 
-const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
-
-/** A spinner that turns slowly when the user asked for less motion. */
+/** A spinner (it turns slowly for users who ask for less motion: the theme's). */
 function Spinner(props: { size?: number; label: string; value?: number; color?: 'primary' | 'inherit' }) {
-  const reduceMotion = useMediaQuery(REDUCED_MOTION);
   const { size = 40, label, value, color = 'primary' } = props;
   return (
     <CircularProgress
@@ -56,7 +51,6 @@ function Spinner(props: { size?: number; label: string; value?: number; color?: 
       aria-label={label}
       variant={value === undefined ? 'indeterminate' : 'determinate'}
       value={value}
-      sx={reduceMotion ? { animationDuration: '6s', '& circle': { animationDuration: '6s' } } : undefined}
     />
   );
 }
@@ -85,10 +79,10 @@ function Outcome({ icon, title, text }: { icon: ReactNode; title: string; text: 
   return (
     <Centered>
       {icon}
-      <Typography component="h2" sx={{ fontSize: 26, fontWeight: 800 }}>
+      <Typography component="h2" sx={{ fontSize: '1.625rem', fontWeight: 800 }}>
         {title}
       </Typography>
-      <Typography sx={{ color: 'grey.500', maxWidth: 360 }}>{text}</Typography>
+      <Typography sx={{ color: 'text.secondary', maxWidth: 360 }}>{text}</Typography>
     </Centered>
   );
 }
@@ -161,10 +155,10 @@ function PhotoTile({
             sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
           />
         ) : (
-          <CameraAlt sx={{ fontSize: 40, color: photo ? 'primary.main' : 'grey.600' }} />
+          <CameraAlt sx={{ fontSize: '2.5rem', color: photo ? 'primary.main' : 'grey.600' }} />
         )}
       </Box>
-      <Typography sx={{ fontSize: 14, fontWeight: 600, color: 'text.primary' }}>{label}</Typography>
+      <Typography sx={{ fontSize: '0.875rem', fontWeight: 600, color: 'text.primary' }}>{label}</Typography>
     </ButtonBase>
   );
 }
@@ -178,7 +172,7 @@ function SourceChooser({
   onClose: () => void;
   onPick: (source: 'camera' | 'gallery') => void;
 }) {
-  const reduceMotion = useMediaQuery(REDUCED_MOTION);
+  useBackEntry(slot !== null, onClose);
   // The sheet keeps its name while it closes.
   const [named, setNamed] = useState<PhotoSlot>('id');
   if (slot !== null && slot !== named) setNamed(slot);
@@ -187,7 +181,6 @@ function SourceChooser({
       anchor="bottom"
       open={slot !== null}
       onClose={onClose}
-      transitionDuration={reduceMotion ? 0 : undefined}
       slotProps={{
         paper: {
           role: 'dialog',
@@ -262,6 +255,7 @@ function ApplicationForm({
     );
   };
   const percent = progress === null ? null : Math.round(progress * 100);
+  const net = useNeedsConnection();
   const submit = (e: FormEvent) => {
     e.preventDefault();
     onSubmit();
@@ -309,7 +303,7 @@ function ApplicationForm({
       {field('fullName', 'Full Name')}
       {field('country', 'Country')}
       {field('idNumber', 'ID / Passport No')}
-      <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, mt: 0.5 }}>
+      <Typography component="h2" sx={{ fontSize: '1.125rem', fontWeight: 700, mt: 0.5 }}>
         Photos
       </Typography>
       <Box sx={{ display: 'flex', gap: 2 }}>
@@ -327,7 +321,8 @@ function ApplicationForm({
         type="submit"
         variant="contained"
         fullWidth
-        disabled={submitting}
+        disabled={submitting || net.offline}
+        aria-describedby={net.describedBy}
         aria-label={
           submitting
             ? percent !== null && percent < 100
@@ -335,7 +330,7 @@ function ApplicationForm({
               : 'Submitting application'
             : undefined
         }
-        sx={{ height: 52, fontWeight: 800, fontSize: 16, mt: 1 }}
+        sx={{ height: 52, fontWeight: 800, fontSize: '1rem', mt: 1 }}
       >
         {submitting ? (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, color: 'text.primary' }}>
@@ -351,6 +346,7 @@ function ApplicationForm({
           'SUBMIT FOR APPROVAL'
         )}
       </Button>
+      {net.note}
     </Box>
   );
 }
@@ -358,7 +354,6 @@ function ApplicationForm({
 export function KycScreen() {
   const service = useMemo(() => new AuthService(), []);
   const [uid] = useState(() => service.currentUser()?.uid ?? null);
-  const navigator = useNavigator();
   const bar = useMessageBar();
   const mounted = useMounted();
   const [profile, setProfile] = useState<DocumentData | null | 'waiting'>('waiting');
@@ -373,14 +368,6 @@ export function KycScreen() {
   const submittingRef = useRef(false);
   const [progress, setProgress] = useState<number | null>(null);
   const [chooserFor, setChooserFor] = useState<PhotoSlot | null>(null);
-
-  useEffect(() => {
-    const previous = document.title;
-    document.title = `${TITLE} · Zelvo Network`;
-    return () => {
-      document.title = previous;
-    };
-  }, []);
 
   useEffect(() => {
     if (!uid) return;
@@ -474,7 +461,7 @@ export function KycScreen() {
     if (status.state === 'verified') {
       body = (
         <Outcome
-          icon={<Verified sx={{ fontSize: 100, color: GREEN }} />}
+          icon={<Verified sx={{ fontSize: '6.25rem', color: GREEN }} />}
           title="Account Verified!"
           text="Verified members earn +0.50 ZLV/Hour Permanent Speed."
         />
@@ -482,7 +469,7 @@ export function KycScreen() {
     } else if (status.state === 'under-review') {
       body = (
         <Outcome
-          icon={<HourglassTop sx={{ fontSize: 100, color: ORANGE }} />}
+          icon={<HourglassTop sx={{ fontSize: '6.25rem', color: ORANGE }} />}
           title="Under Review"
           text="Your documents are being reviewed. Usually takes 24 hours."
         />
@@ -510,18 +497,8 @@ export function KycScreen() {
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <Box
-        component="header"
-        sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 1, minHeight: 56, flexShrink: 0 }}
-      >
-        {navigator.depth > 0 && (
-          <IconButton aria-label="Back" onClick={() => navigator.pop()} sx={{ color: 'text.primary' }}>
-            <ArrowBack />
-          </IconButton>
-        )}
-        <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700, px: navigator.depth > 0 ? 0 : 1 }}>
-          {TITLE}
-        </Typography>
+      <Box sx={{ flexShrink: 0 }}>
+        <PageAppBar title={TITLE} />
       </Box>
       <Box component="main" sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
         {body}

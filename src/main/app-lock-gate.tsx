@@ -1,12 +1,12 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
 import LockIcon from '@mui/icons-material/Lock';
 import { errorText } from '../core/error-text';
 import { useMounted } from '../core/use-mounted';
 import { getPlatform } from '../platform';
 import { CenteredPage } from './centered-page';
+import { ScreenHeading } from '../core/screen';
 
 /** Asks for the biometric unlock, when the user switched it on, before showing its child. */
 export function AppLockGate({ children }: { children: ReactNode }) {
@@ -54,10 +54,8 @@ export function AppLockGate({ children }: { children: ReactNode }) {
   if (unlocked) return <>{children}</>;
   return (
     <CenteredPage testId="lock-screen">
-      <LockIcon sx={{ fontSize: 96, color: 'primary.main' }} />
-      <Typography component="h1" sx={{ color: '#fff', fontSize: 28, fontWeight: 800 }}>
-        Locked
-      </Typography>
+      <LockIcon sx={{ fontSize: '6rem', color: 'primary.main' }} />
+      <ScreenHeading sx={{ color: '#fff', fontSize: '1.75rem', fontWeight: 800 }}>Locked</ScreenHeading>
       <Button
         variant="contained"
         onClick={() => void unlock()}

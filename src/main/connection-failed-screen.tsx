@@ -1,13 +1,13 @@
 import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineRounded';
 import { CenteredPage } from './centered-page';
+import { ScreenHeading } from '../core/screen';
 
 export function ConnectionFailedScreen({ onRetry }: { onRetry: () => void }) {
   return (
     <CenteredPage testId="connection-failed-screen">
-      <ErrorOutlineIcon sx={{ fontSize: 64, color: 'error.main' }} />
-      <Typography sx={{ color: '#fff', fontSize: 20, fontWeight: 700 }}>Connection Failed</Typography>
+      <ErrorOutlineIcon sx={{ fontSize: '4rem', color: 'error.main' }} />
+      <ScreenHeading sx={{ color: '#fff', fontSize: '1.25rem', fontWeight: 700 }}>Connection Failed</ScreenHeading>
       <Button variant="text" onClick={onRetry}>
         Retry
       </Button>

@@ -11,8 +11,10 @@ import {
   parseOpenTarget,
   type OpenTarget,
 } from '../../common/deep-links';
+import { lazyScreen } from '../core/lazy-screen';
 import { useNavigator } from '../core/navigator';
-import { HelpCenterScreen } from '../support/help-center-screen';
+
+const HelpCenterScreen = lazyScreen(() => import('../support/help-center-screen'), 'HelpCenterScreen');
 
 const SCREENS: Readonly<Record<Exclude<OpenTarget, 'home'>, () => ReactNode>> = {
   'help-center': () => <HelpCenterScreen />,

@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
@@ -8,13 +8,20 @@ import LeaderboardIcon from '@mui/icons-material/Leaderboard';
 import GroupsIcon from '@mui/icons-material/Groups';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { useBottomBar } from '../core/message-bar';
+import { lazyScreen } from '../core/lazy-screen';
+import { useBackEntry, visuallyHidden } from '../core/screen';
 import { HomeScreen } from '../mining/home-screen';
 import { AnnouncementPopup } from '../news/announcement-popup';
-import { WalletScreen } from '../wallet/wallet-screen';
-import { LeaderboardScreen } from '../team/leaderboard-screen';
-import { TeamScreen } from '../team/team-screen';
-import { SettingsScreen } from '../profile/settings-screen';
 import { useDeepLinks } from './deep-links';
+
+// Home comes with the shell; the other tabs are fetched when first opened.
+const WalletScreen = lazyScreen(() => import('../wallet/wallet-screen'), 'WalletScreen');
+const LeaderboardScreen = lazyScreen(() => import('../team/leaderboard-screen'), 'LeaderboardScreen');
+const TeamScreen = lazyScreen(() => import('../team/team-screen'), 'TeamScreen');
+const SettingsScreen = lazyScreen(() => import('../profile/settings-screen'), 'SettingsScreen');
+
+/** Screens narrower than this get icon-only tabs. */
+const NARROW = '@media (max-width: 299.98px)';
 
 interface Tab {
   readonly label: string;
@@ -34,8 +41,17 @@ const TABS: readonly Tab[] = [
 export function MainShell() {
   const [current, setCurrent] = useState(0);
   useDeepLinks(useCallback(() => setCurrent(0), []));
+  // Back from another tab goes home; back on home leaves the app.
+  useBackEntry(current !== 0, () => setCurrent(0));
   const tabBar = useRef<HTMLElement>(null);
   useBottomBar(tabBar);
+  const content = useRef<HTMLElement>(null);
+  // A tab screen focuses its own heading as it appears (its effects run before these); one that
+  // has not (still loading) leaves the focus on its content rather than on nothing.
+  useEffect(() => {
+    const active = document.activeElement;
+    if (!active || active === document.body || !active.isConnected) content.current?.focus({ preventScroll: true });
+  }, [current]);
   return (
     <Box
       data-testid="main-shell"
@@ -44,7 +60,12 @@ export function MainShell() {
       <AnnouncementPopup />
       <Box
         key={current}
+        ref={content}
+        component="main"
+        tabIndex={-1}
+        aria-label={TABS[current].label}
         sx={{
+          outline: 'none',
           flex: 1,
           minHeight: 0,
           overflow: 'auto',
@@ -82,7 +103,7 @@ export function MainShell() {
                 display: 'flex',
                 flexDirection: 'column',
                 gap: 0.25,
-                color: selected ? 'primary.main' : 'grey.500',
+                color: selected ? 'primary.main' : 'text.secondary',
               }}
             >
               <Box
@@ -98,13 +119,16 @@ export function MainShell() {
               <Typography
                 component="span"
                 sx={{
-                  fontSize: { xs: 9, sm: 11 },
+                  fontSize: '0.75rem',
                   fontWeight: 600,
                   lineHeight: 1.2,
                   // A narrow phone wraps a long label onto two lines rather than cutting it.
                   textAlign: 'center',
                   maxWidth: '100%',
+                  px: 0.25,
                   overflowWrap: 'anywhere',
+                  // Too narrow for words (a phone zoomed to 200 %): the icons stay, the names are read out.
+                  [NARROW]: visuallyHidden,
                 }}
               >
                 {tab.label}

@@ -1,9 +1,10 @@
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { initializeBackend } from '../backend';
 import { buildSettings } from '../core/build-settings';
 import { errorText } from '../core/error-text';
 import { installDeepLinks } from './deep-links';
-import { RootApp } from './root-app';
+import { RootApp, afterFirstPaint } from './root-app';
 
 const GUARD_PREFIX = '🔴 GLOBAL HATA: ';
 
@@ -35,11 +36,14 @@ function main() {
     console.error(`${GUARD_PREFIX}${errorText(e)}`);
     return;
   }
-  registerServiceWorker();
+  afterFirstPaint(registerServiceWorker);
   installDeepLinks();
   const container = document.getElementById('root');
   if (!container) throw new Error('No #root element');
-  createRoot(container).render(<RootApp />);
+  const root = createRoot(container);
+  // NB: a transition, so that React renders the first screens in slices and the page stays
+  // responsive while the first load runs.
+  startTransition(() => root.render(<RootApp />));
 }
 
 main();

@@ -1,11 +1,11 @@
 import { useEffect, useMemo, useRef } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
-import Typography from '@mui/material/Typography';
 import type { BackendUser } from '../backend';
 import { AuthService } from '../accounts/auth-service';
 import { errorText } from '../core/error-text';
 import { useMounted } from '../core/use-mounted';
 import { CenteredPage } from './centered-page';
+import { ScreenHeading } from '../core/screen';
 
 const SIGN_OUT_DELAY_MS = 3000;
 
@@ -29,8 +29,8 @@ export function ProfileSetupScreen({ user }: { user: BackendUser }) {
 
   return (
     <CenteredPage testId="profile-setup-screen">
-      <CircularProgress color="primary" />
-      <Typography sx={{ color: 'rgba(255,255,255,0.7)' }}>Setting up account...</Typography>
+      <CircularProgress color="primary" aria-label="Setting up account" />
+      <ScreenHeading sx={{ color: 'rgba(255,255,255,0.7)', fontSize: '1rem' }}>Setting up account...</ScreenHeading>
     </CenteredPage>
   );
 }

@@ -1,6 +1,8 @@
 import { useEffect, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import '@fontsource/manrope/200.css';
 import '@fontsource/manrope/300.css';
 import '@fontsource/manrope/400.css';
@@ -12,9 +14,10 @@ import { getPlatform } from '../platform';
 import { NotificationService } from '../notifications/notification-service';
 import { AppLocalizations, AppLocalizationsContext } from '../core/app-localizations';
 import { errorText } from '../core/error-text';
+import { ConnectionBanner } from '../core/connection-banner';
 import { MessageBarHost } from '../core/message-bar';
 import { NavigatorHost } from '../core/navigator';
-import { appTheme } from './app-theme';
+import { appTheme, reducedMotionTheme } from './app-theme';
 import { ConfigGate } from './config-gate';
 
 let servicesStarted = false;
@@ -38,6 +41,15 @@ function startServices() {
   }
 }
 
+/** Runs `work` once the browser has painted and is idle (at the latest 2 s after the call). */
+export function afterFirstPaint(work: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number })
+    .requestIdleCallback;
+  const later = () => (idle ? idle(work, { timeout: 2000 }) : setTimeout(work, 0));
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(later, 0));
+  else later();
+}
+
 const ROOT = <ConfigGate />;
 
 /** The theme, string table, message bar and navigation stack around a root screen. */
@@ -48,12 +60,18 @@ export function AppFrame({
   root: ReactNode;
   localizations: AppLocalizations | null;
 }) {
+  const reducedMotion = useMediaQuery('(prefers-reduced-motion: reduce)', { noSsr: true });
   return (
-    <ThemeProvider theme={appTheme}>
+    <ThemeProvider theme={reducedMotion ? reducedMotionTheme() : appTheme}>
       <CssBaseline />
       <AppLocalizationsContext.Provider value={localizations}>
         <MessageBarHost>
-          <NavigatorHost root={root} />
+          <Box sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}>
+            <ConnectionBanner />
+            <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+              <NavigatorHost root={root} />
+            </Box>
+          </Box>
         </MessageBarHost>
       </AppLocalizationsContext.Provider>
     </ThemeProvider>
@@ -64,9 +82,10 @@ export function RootApp() {
   const [localizations, setLocalizations] = useState<AppLocalizations | null>(null);
 
   useEffect(() => {
-    document.title = 'Zelvo Network';
+    // The title "Zelvo Network" stands in index.html; each screen's heading names the page after it.
     document.documentElement.lang = 'en';
-    startServices();
+    // NB: after the first screen is up, so that the first load shows something sooner.
+    afterFirstPaint(startServices);
     const locale = AppLocalizations.resolve(typeof navigator !== 'undefined' ? navigator.languages : []);
     void AppLocalizations.load(locale).then(setLocalizations);
   }, []);

@@ -1,9 +1,9 @@
 import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import { getPlatform } from '../platform';
 import { errorText } from '../core/error-text';
 import { CenteredPage } from './centered-page';
+import { ScreenHeading } from '../core/screen';
 
 export function UpdateRequiredScreen({ updateUrl }: { updateUrl: string }) {
   const openStore = async () => {
@@ -15,10 +15,8 @@ export function UpdateRequiredScreen({ updateUrl }: { updateUrl: string }) {
   };
   return (
     <CenteredPage testId="update-required-screen">
-      <SystemUpdateIcon sx={{ fontSize: 96, color: '#FFA726' }} />
-      <Typography component="h1" sx={{ color: '#fff', fontSize: 28, fontWeight: 800 }}>
-        Update Required
-      </Typography>
+      <SystemUpdateIcon sx={{ fontSize: '6rem', color: '#FFA726' }} />
+      <ScreenHeading sx={{ color: '#fff', fontSize: '1.75rem', fontWeight: 800 }}>Update Required</ScreenHeading>
       <Button
         variant="contained"
         onClick={() => void openStore()}

@@ -57,6 +57,7 @@ class FakeAds implements RewardedAdsPort {
 const quietNotifications: LocalNotificationsPort = {
   initialize: async () => {},
   requestPermission: async () => true,
+  permission: () => 'granted',
   show: async () => {},
   zonedSchedule: async () => {},
   cancel: async () => {},

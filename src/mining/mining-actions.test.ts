@@ -21,6 +21,7 @@ class FakeNotifications implements LocalNotificationsPort {
   async requestPermission() {
     return true;
   }
+  permission = () => 'granted' as const;
   async show() {}
   async zonedSchedule(id: number, title: string | null, body: string | null, at: Date) {
     this.alarms.set(id, { id, title, body, at });

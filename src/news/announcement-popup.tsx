@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -10,6 +10,7 @@ import NotificationsActive from '@mui/icons-material/NotificationsActive';
 import { Timestamp } from '../../common/values';
 import { getBackend } from '../backend';
 import { errorText } from '../core/error-text';
+import { useBackEntry } from '../core/screen';
 import { announcementFromDoc } from './news-records';
 
 interface Shown {
@@ -50,46 +51,58 @@ export function AnnouncementPopup() {
     return stop;
   }, []);
 
+  const close = (key: string) => setShown((previous) => previous.filter((p) => p.key !== key));
   return (
     <>
       {shown.map((s) => (
-        <Dialog
-          key={s.key}
-          open
-          onClose={() => setShown((previous) => previous.filter((p) => p.key !== s.key))}
-          slotProps={{
-            paper: {
-              sx: {
-                bgcolor: '#182825',
-                color: '#fff',
-                borderRadius: 4,
-                border: '1px solid #2BEECD',
-                minWidth: 280,
-              },
-            },
-          }}
-        >
-          <DialogTitle component="div">
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-              <NotificationsActive sx={{ color: '#2BEECD' }} />
-              <Typography component="h2" sx={{ flex: 1, color: '#fff', fontWeight: 700, fontSize: 18 }}>
-                {s.title}
-              </Typography>
-            </Box>
-          </DialogTitle>
-          <DialogContent>
-            <Typography sx={{ color: 'rgba(255,255,255,0.65)', whiteSpace: 'pre-line' }}>{s.body}</Typography>
-          </DialogContent>
-          <DialogActions>
-            <Button
-              onClick={() => setShown((previous) => previous.filter((p) => p.key !== s.key))}
-              sx={{ color: '#2BEECD', fontWeight: 800 }}
-            >
-              OK
-            </Button>
-          </DialogActions>
-        </Dialog>
+        <AnnouncementDialog key={s.key} announcement={s} onClose={() => close(s.key)} />
       ))}
     </>
+  );
+}
+
+function AnnouncementDialog({ announcement, onClose }: { announcement: Shown; onClose: () => void }) {
+  const titleId = useId();
+  useBackEntry(true, onClose);
+  return (
+    <Dialog
+      open
+      onClose={onClose}
+      aria-labelledby={titleId}
+      slotProps={{
+        paper: {
+          sx: {
+            bgcolor: '#182825',
+            color: '#fff',
+            borderRadius: 4,
+            border: '1px solid #2BEECD',
+            minWidth: 'min(280px, 100%)',
+          },
+        },
+      }}
+    >
+      <DialogTitle component="div">
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+          <NotificationsActive aria-hidden sx={{ color: '#2BEECD' }} />
+          <Typography
+            id={titleId}
+            component="h2"
+            sx={{ flex: 1, color: '#fff', fontWeight: 700, fontSize: '1.125rem', overflowWrap: 'anywhere' }}
+          >
+            {announcement.title}
+          </Typography>
+        </Box>
+      </DialogTitle>
+      <DialogContent>
+        <Typography sx={{ color: 'rgba(255,255,255,0.72)', whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
+          {announcement.body}
+        </Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose} sx={{ color: '#2BEECD', fontWeight: 800 }}>
+          OK
+        </Button>
+      </DialogActions>
+    </Dialog>
   );
 }

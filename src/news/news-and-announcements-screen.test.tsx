@@ -121,6 +121,22 @@ describe('NewsAndAnnouncementsScreen', () => {
     expect(within(panel).queryByText('Never listed')).toBeNull();
   });
 
+  it('hides one announcement by its button as by a swipe, and Undo brings it back', async () => {
+    showScreen();
+    fireEvent.click(screen.getByRole('tab', { name: 'Announcements' }));
+    const panel = screen.getByRole('tabpanel', { name: 'Announcements' });
+    fireEvent.click(await within(panel).findByRole('button', { name: 'Hide Title a23' }));
+    await waitFor(() => expect(within(panel).queryByText('Body a23')).toBeNull());
+    expect(prefs.values.get('hidden_notifications')).toEqual(['a23']);
+    expect(await screen.findByRole('status')).toHaveTextContent('Notification cleared');
+    // The pressed button went with its card: the focus is on Undo.
+    const undo = screen.getByRole('button', { name: 'Undo' });
+    await waitFor(() => expect(undo).toHaveFocus());
+    fireEvent.click(undo);
+    expect(await within(panel).findByText('Body a23')).toBeVisible();
+    expect(prefs.values.get('hidden_notifications')).toEqual([]);
+  });
+
   it('shows the newest 20 announcements; "Clear All" hides them for good, older ones stay out', async () => {
     const { unmount } = showScreen();
     fireEvent.click(screen.getByRole('tab', { name: 'Announcements' }));

@@ -1,17 +1,15 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import BrokenImage from '@mui/icons-material/BrokenImage';
 import Campaign from '@mui/icons-material/Campaign';
 import ClearAll from '@mui/icons-material/ClearAll';
+import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import Newspaper from '@mui/icons-material/Newspaper';
 import NotificationsActive from '@mui/icons-material/NotificationsActive';
 import NotificationsOff from '@mui/icons-material/NotificationsOff';
@@ -20,7 +18,7 @@ import type { DocumentData } from '../../common/values';
 import { getBackend, type QuerySpec } from '../backend';
 import { useMessageBar } from '../core/message-bar';
 import { useMounted } from '../core/use-mounted';
-import { useNavigator } from '../core/navigator';
+import { PageAppBar } from '../core/screen';
 import { getPlatform } from '../platform';
 import {
   announcementFromDoc,
@@ -33,6 +31,11 @@ import { SwipeToHide } from './swipe-to-hide';
 
 const ACCENT = '#2BEECD';
 const CARD = '#182825';
+const MUTED = 'rgba(255,255,255,0.72)';
+/** The red accent lightened for text: the theme's #CF6679 reads at under 4.5:1 on these backgrounds. */
+const DANGER = '#FF8A80';
+/** A message with Undo stays long enough to reach its button. */
+const UNDO_MS = 8000;
 
 const NEWS_QUERY: QuerySpec = { collection: 'news', orderBy: [['date', 'desc']] };
 const ANNOUNCEMENTS_QUERY: QuerySpec = {
@@ -64,7 +67,6 @@ function useLiveList<T>(query: QuerySpec, convert: (id: string, data: DocumentDa
 }
 
 export function NewsAndAnnouncementsScreen() {
-  const navigator = useNavigator();
   const bar = useMessageBar();
   const mounted = useMounted();
   const [tab, setTab] = useState(0);
@@ -101,17 +103,39 @@ export function NewsAndAnnouncementsScreen() {
     [mounted],
   );
 
+  /** Takes hidden announcements back (Undo right after hiding them). */
+  const unhide = useCallback((ids: readonly string[]) => {
+    const next = hiddenRef.current.filter((id) => !ids.includes(id));
+    hiddenRef.current = next;
+    setHiddenState(next);
+    getPlatform()
+      .preferences.setStringList(HIDDEN_NOTIFICATIONS_KEY, next)
+      .catch(() => {});
+  }, []);
+
+  /** `byButton`: the pressed button goes with the card, so the focus moves to Undo. */
+  const hideOne = (id: string, byButton: boolean) =>
+    hide([id], () =>
+      bar.show('Notification cleared', {
+        duration: UNDO_MS,
+        action: { label: 'Undo', run: () => unhide([id]) },
+        focusAction: byButton,
+      }),
+    );
+  const hideAll = (ids: readonly string[]) =>
+    hide(ids, () =>
+      bar.show('All notifications cleared.', {
+        floating: true,
+        duration: UNDO_MS,
+        action: { label: 'Undo', run: () => unhide(ids) },
+        focusAction: true,
+      }),
+    );
+
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#10221F' }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: '#10221F', boxShadow: 'none' }}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={() => navigator.pop()} sx={{ color: '#fff' }}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" sx={{ ml: 1, fontWeight: 800, color: '#fff', fontSize: 20 }}>
-            Announcements &amp; News
-          </Typography>
-        </Toolbar>
+      <Box sx={{ flexShrink: 0 }}>
+        <PageAppBar title="Announcements & News" />
         <Tabs
           value={tab}
           onChange={(_, v: number) => setTab(v)}
@@ -119,7 +143,7 @@ export function NewsAndAnnouncementsScreen() {
           textColor="inherit"
           slotProps={{ indicator: { sx: { bgcolor: ACCENT } } }}
           sx={{
-            '& .MuiTab-root': { color: 'rgba(255,255,255,0.5)', fontWeight: 700, textTransform: 'none' },
+            '& .MuiTab-root': { color: MUTED, opacity: 1, fontWeight: 700, textTransform: 'none' },
             '& .MuiTab-root.Mui-selected': { color: ACCENT },
           }}
         >
@@ -131,7 +155,7 @@ export function NewsAndAnnouncementsScreen() {
             aria-controls="announcements-panel"
           />
         </Tabs>
-      </AppBar>
+      </Box>
       <Box
         role="tabpanel"
         id="news-panel"
@@ -151,11 +175,7 @@ export function NewsAndAnnouncementsScreen() {
         {hidden === null ? (
           <Waiting />
         ) : (
-          <AnnouncementsTab
-            hidden={hidden}
-            onHideOne={(id) => hide([id], () => bar.show('Notification cleared', { duration: 1000 }))}
-            onHideAll={(ids) => hide(ids, () => bar.show('All notifications cleared.', { floating: true }))}
-          />
+          <AnnouncementsTab hidden={hidden} onHideOne={hideOne} onHideAll={hideAll} />
         )}
       </Box>
     </Box>
@@ -183,7 +203,7 @@ function Centered({ children }: { children: ReactNode }) {
 function Waiting() {
   return (
     <Centered>
-      <CircularProgress sx={{ color: ACCENT }} />
+      <CircularProgress aria-label="Loading" sx={{ color: ACCENT }} />
     </Centered>
   );
 }
@@ -191,8 +211,8 @@ function Waiting() {
 function Empty() {
   return (
     <Centered>
-      <NotificationsOff sx={{ fontSize: 80, color: 'rgba(255,255,255,0.3)' }} />
-      <Typography sx={{ color: 'rgba(255,255,255,0.5)' }}>No announcements yet.</Typography>
+      <NotificationsOff aria-hidden sx={{ fontSize: '5rem', color: 'rgba(255,255,255,0.3)' }} />
+      <Typography sx={{ color: MUTED }}>No announcements yet.</Typography>
     </Centered>
   );
 }
@@ -230,7 +250,7 @@ function NewsCard({ item }: { item: NewsItem }) {
               justifyContent: 'center',
             }}
           >
-            <BrokenImage sx={{ fontSize: 48, color: 'rgba(255,255,255,0.45)' }} />
+            <BrokenImage sx={{ fontSize: '3rem', color: 'rgba(255,255,255,0.45)' }} />
           </Box>
         ) : (
           <Box
@@ -250,11 +270,11 @@ function NewsCard({ item }: { item: NewsItem }) {
         ))}
       <Box sx={{ p: 2 }}>
         <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
-          <Typography component="h2" sx={{ flex: 1, fontWeight: 800, fontSize: 18, color: '#fff' }}>
+          <Typography component="h2" sx={{ flex: 1, fontWeight: 800, fontSize: '1.125rem', color: '#fff' }}>
             {item.title}
           </Typography>
           {item.date && (
-            <Typography sx={{ fontSize: 12, color: 'rgba(255,255,255,0.5)', whiteSpace: 'nowrap' }}>
+            <Typography sx={{ fontSize: '0.75rem', color: MUTED, whiteSpace: 'nowrap' }}>
               {dateText(item.date, 'dd MMM yyyy')}
             </Typography>
           )}
@@ -273,7 +293,7 @@ function AnnouncementsTab({
   onHideAll,
 }: {
   hidden: readonly string[];
-  onHideOne: (id: string) => void;
+  onHideOne: (id: string, byButton: boolean) => void;
   onHideAll: (ids: readonly string[]) => void;
 }) {
   const announcements = useLiveList(ANNOUNCEMENTS_QUERY, announcementFromDoc);
@@ -286,15 +306,15 @@ function AnnouncementsTab({
         <Button
           startIcon={<ClearAll />}
           onClick={() => onHideAll(visible.map((a) => a.id))}
-          sx={{ color: '#CF6679', fontWeight: 800, textTransform: 'none' }}
+          sx={{ color: DANGER, fontWeight: 800, textTransform: 'none' }}
         >
           Clear All
         </Button>
       </Box>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         {visible.map((a) => (
-          <SwipeToHide key={a.id} label={a.title ?? 'Announcement'} onHide={() => onHideOne(a.id)}>
-            <AnnouncementCard announcement={a} />
+          <SwipeToHide key={a.id} label={a.title ?? 'Announcement'} onHide={() => onHideOne(a.id, false)}>
+            <AnnouncementCard announcement={a} onHide={() => onHideOne(a.id, true)} />
           </SwipeToHide>
         ))}
       </Box>
@@ -302,7 +322,7 @@ function AnnouncementsTab({
   );
 }
 
-function AnnouncementCard({ announcement }: { announcement: Announcement }) {
+function AnnouncementCard({ announcement, onHide }: { announcement: Announcement; onHide: () => void }) {
   return (
     <Box
       component="article"
@@ -327,7 +347,7 @@ function AnnouncementCard({ announcement }: { announcement: Announcement }) {
           justifyContent: 'center',
         }}
       >
-        <NotificationsActive sx={{ color: ACCENT }} />
+        <NotificationsActive aria-hidden sx={{ color: ACCENT }} />
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
@@ -335,10 +355,18 @@ function AnnouncementCard({ announcement }: { announcement: Announcement }) {
             {announcement.title ?? 'Announcement'}
           </Typography>
           {announcement.createdAt && (
-            <Typography sx={{ fontSize: 12, color: 'rgba(255,255,255,0.5)', whiteSpace: 'nowrap' }}>
+            <Typography sx={{ fontSize: '0.75rem', color: MUTED, whiteSpace: 'nowrap' }}>
               {dateText(announcement.createdAt, 'dd MMM HH:mm')}
             </Typography>
           )}
+          <IconButton
+            aria-label={`Hide ${announcement.title ?? 'Announcement'}`}
+            onClick={onHide}
+            size="small"
+            sx={{ color: DANGER, mt: -0.5, mr: -1 }}
+          >
+            <DeleteOutline />
+          </IconButton>
         </Box>
         <Typography sx={{ mt: 0.5, color: 'rgba(255,255,255,0.75)', whiteSpace: 'pre-line' }}>
           {announcement.body}

@@ -27,6 +27,7 @@ function recordingScheduler() {
   const port: LocalNotificationsPort = {
     initialize: async () => {},
     requestPermission: async () => true,
+    permission: () => 'granted',
     show: async () => {},
     zonedSchedule: async (id, _t, _b, at) => void pending.set(id, at),
     cancel: async (id) => void pending.delete(id),
@@ -94,7 +95,7 @@ describe('NotificationPreferencesScreen', () => {
       expect(await switchOf(name)).toBeChecked();
     }
     expect(screen.getByRole('heading', { level: 1, name: 'Notification Preferences' })).toBeInTheDocument();
-    expect(document.title).toBe('Notification Preferences – Zelvo Network');
+    expect(document.title).toBe('Notification Preferences · Zelvo Network');
   });
 
   it.each<[string, string, WriteMap]>([

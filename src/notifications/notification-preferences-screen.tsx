@@ -8,9 +8,9 @@ import type { SettingsKey } from '../../common/profile-fields';
 import { AuthService } from '../accounts/auth-service';
 import { errorText } from '../core/error-text';
 import { useMessageBar } from '../core/message-bar';
-import { PageAppBar } from '../core/page-app-bar';
+import { useNeedsConnection } from '../core/needs-connection';
+import { PageAppBar } from '../core/screen';
 import { PrivateProfile } from '../core/profile-records';
-import { reducedMotion, switchFocusRing } from '../core/screen-a11y';
 import { useMounted } from '../core/use-mounted';
 import { NotificationService } from './notification-service';
 
@@ -32,6 +32,7 @@ export function NotificationPreferencesScreen() {
   const bar = useMessageBar();
   const mounted = useMounted();
   const [profile, setProfile] = useState<PrivateProfile | null>(null);
+  const net = useNeedsConnection();
 
   useEffect(() => {
     const user = service.currentUser();
@@ -85,7 +86,7 @@ export function NotificationPreferencesScreen() {
   };
 
   return (
-    <Box sx={{ minHeight: '100%', bgcolor: 'background.default', ...reducedMotion }}>
+    <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
       <PageAppBar title="Notification Preferences" />
       {profile === null ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 8 }}>
@@ -99,9 +100,12 @@ export function NotificationPreferencesScreen() {
               title={row.title}
               subtitle={row.subtitle}
               checked={profile.settings[row.key] !== false}
+              disabled={net.offline}
+              describedBy={net.describedBy}
               onChange={(value) => void toggle(row.key, value, profile)}
             />
           ))}
+          {net.note}
         </Box>
       )}
     </Box>
@@ -112,6 +116,8 @@ function PreferenceRow(props: {
   title: string;
   subtitle: string;
   checked: boolean;
+  disabled: boolean;
+  describedBy: string | undefined;
   onChange: (value: boolean) => void;
 }) {
   const titleId = useId();
@@ -132,15 +138,20 @@ function PreferenceRow(props: {
         <Typography id={titleId} sx={{ fontWeight: 700, color: '#fff', overflowWrap: 'anywhere' }}>
           {props.title}
         </Typography>
-        <Typography id={subtitleId} sx={{ fontSize: 13, color: 'rgba(255,255,255,0.65)' }}>
+        <Typography id={subtitleId} sx={{ fontSize: '0.8125rem', color: 'rgba(255,255,255,0.72)' }}>
           {props.subtitle}
         </Typography>
       </Box>
       <Switch
         checked={props.checked}
+        disabled={props.disabled}
         onChange={(_, value) => props.onChange(value)}
-        slotProps={{ input: { 'aria-labelledby': titleId, 'aria-describedby': subtitleId } }}
-        sx={switchFocusRing}
+        slotProps={{
+          input: {
+            'aria-labelledby': titleId,
+            'aria-describedby': props.describedBy ? `${subtitleId} ${props.describedBy}` : subtitleId,
+          },
+        }}
       />
     </Box>
   );

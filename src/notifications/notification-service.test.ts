@@ -10,6 +10,7 @@ import {
   setPlatform,
   type LocalNotificationsPort,
   type NotificationDetails,
+  type NotificationPermission,
   type PendingNotification,
 } from '../platform';
 import { AppNotifications, MINING_NOTIFICATION_ID } from './notification-service';
@@ -25,15 +26,25 @@ interface Shown {
 class FakeNotifications implements LocalNotificationsPort {
   zone: string | null = 'Europe/Istanbul';
   permissionRequests = 0;
+  initializations = 0;
+  state: NotificationPermission = 'prompt';
+  /** What the user answers when asked. */
+  answer: 'granted' | 'denied' | 'prompt' = 'granted';
   readonly pendingById = new Map<
     number,
     PendingNotification & { zone: string; details: NotificationDetails }
   >();
   readonly shown: Shown[] = [];
-  async initialize() {}
+  async initialize() {
+    this.initializations += 1;
+  }
   async requestPermission() {
     this.permissionRequests += 1;
-    return true;
+    this.state = this.answer;
+    return this.state === 'granted';
+  }
+  permission() {
+    return this.state;
   }
   async show(id: number, title: string | null, body: string | null, details: NotificationDetails) {
     this.shown.push({ id, title, body, details });
@@ -241,10 +252,36 @@ describe('with mining alerts switched off', () => {
 });
 
 describe('initialize', () => {
-  it('runs once per process', async () => {
+  it('runs once per process, and asks nothing of the user', async () => {
     await service.initialize();
     await service.initialize();
-    expect(fake.permissionRequests).toBe(1);
+    expect(fake.initializations).toBe(1);
+    expect(fake.permissionRequests).toBe(0);
+  });
+});
+
+describe('the permission to notify', () => {
+  it.each<[string, NotificationPermission, 'granted' | 'denied' | 'prompt', number, boolean]>([
+    ['not asked yet, the user allows', 'prompt', 'granted', 1, true],
+    ['not asked yet, the user refuses', 'prompt', 'denied', 1, false],
+    ['not asked yet, the user closes the question', 'prompt', 'prompt', 1, false],
+    ['allowed before: not asked again', 'granted', 'denied', 0, true],
+    ['refused before: not asked again', 'denied', 'granted', 0, false],
+    ['a device without notifications', 'unsupported', 'granted', 0, false],
+  ])('%s', async (_, before, answer, asked, allowed) => {
+    fake.state = before;
+    fake.answer = answer;
+    await expect(service.requestPermission()).resolves.toBe(allowed);
+    expect(fake.permissionRequests).toBe(asked);
+    expect(logs).toEqual([]);
+  });
+
+  it('a platform that throws while asking gives false and one log line', async () => {
+    fake.requestPermission = async () => {
+      throw new Error('blocked');
+    };
+    await expect(service.requestPermission()).resolves.toBe(false);
+    expect(logs).toEqual(['Notification permission error: blocked']);
   });
 });
 

@@ -1,7 +1,12 @@
 import { OPEN_DATA_KEY, parseOpenTarget, type OpenTarget } from '../../common/deep-links';
 import { isValueMap } from '../../common/values';
 import { getBackend, type BackendUser, type PushMessage } from '../backend';
-import { getPlatform, type NotificationChannel, type NotificationDetails } from '../platform';
+import {
+  getPlatform,
+  type NotificationChannel,
+  type NotificationDetails,
+  type NotificationPermission,
+} from '../platform';
 
 /** The one mining-end alarm; every schedule and cancel uses this id. */
 export const MINING_NOTIFICATION_ID = 1001;
@@ -67,8 +72,9 @@ export class AppNotifications {
   private readonly stops: (() => void)[] = [];
 
   /**
-   * One-time set-up: permission, the scheduler, the foreground push listener and the topic
-   * subscription. A second call does nothing, even when the first failed half-way.
+   * One-time set-up: the scheduler, the foreground push listener and the topic subscription. A
+   * second call does nothing, even when the first failed half-way. It does not ask for permission
+   * to notify: {@link requestPermission} does, when the user starts mining.
    */
   async initialize(): Promise<void> {
     if (this.initialized) return;
@@ -77,7 +83,6 @@ export class AppNotifications {
     let markReady: () => void = () => {};
     this.schedulerReady = new Promise((resolve) => (markReady = resolve));
     try {
-      await notifications.requestPermission();
       // The browser's Intl data is the time-zone database: nothing to load.
       await notifications.initialize({ defaultIcon: ICON });
     } finally {
@@ -88,6 +93,45 @@ export class AppNotifications {
     const user = await firstAuthState();
     if (user) await this.syncNewsSubscription();
     this.followLaterSignIns(user?.uid ?? null);
+  }
+
+  /** Whether the app may post notifications now, without asking. */
+  permission(): NotificationPermission {
+    try {
+      return getPlatform().notifications.permission();
+    } catch {
+      return 'unsupported';
+    }
+  }
+
+  /**
+   * Asks the user for permission to post notifications when they have not decided yet; called
+   * from the tap on START, so that the browser shows its question (it shows none outside a
+   * gesture) and the user knows what it is for. Asks nothing once the user has answered. With the
+   * permission granted, the installation's push subscription is registered, so that the mining
+   * alarm and announcements also reach a closed app. Never fails; resolves whether notifications
+   * are allowed.
+   */
+  async requestPermission(): Promise<boolean> {
+    let granted: boolean;
+    try {
+      const notifications = getPlatform().notifications;
+      const before = notifications.permission();
+      if (before === 'unsupported') return false;
+      if (before !== 'prompt') return before === 'granted';
+      granted = await notifications.requestPermission();
+    } catch (e) {
+      console.error(`Notification permission error: ${errorText(e)}`);
+      return false;
+    }
+    if (granted) {
+      try {
+        await getBackend().messaging.getToken();
+      } catch (e) {
+        console.error(`Push registration error: ${errorText(e)}`);
+      }
+    }
+    return granted;
   }
 
   /**

@@ -9,8 +9,7 @@ import XIcon from '@mui/icons-material/X';
 import { AppLogo } from '../core/app-logo';
 import { buildSettings } from '../core/build-settings';
 import { errorText } from '../core/error-text';
-import { PageAppBar } from '../core/page-app-bar';
-import { focusRing, reducedMotion } from '../core/screen-a11y';
+import { PageAppBar } from '../core/screen';
 import { useMounted } from '../core/use-mounted';
 import { getPlatform } from '../platform';
 
@@ -93,7 +92,7 @@ export function AboutScreen() {
   }, [mounted]);
 
   return (
-    <Box sx={{ minHeight: '100%', bgcolor: 'background.default', ...reducedMotion }}>
+    <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
       <PageAppBar title="About Zelvo Network" />
       <Box sx={{ p: 2.5, pb: 4, maxWidth: 640, mx: 'auto', display: 'flex', flexDirection: 'column' }}>
         <Box
@@ -110,7 +109,7 @@ export function AboutScreen() {
           >
             <AppLogo size={100} />
           </Box>
-          <Typography sx={{ fontWeight: 800, fontSize: 24, letterSpacing: 1.5, color: '#fff' }}>
+          <Typography sx={{ fontWeight: 800, fontSize: '1.5rem', letterSpacing: 1.5, color: '#fff' }}>
             ZELVO NETWORK
           </Typography>
           <Typography
@@ -118,7 +117,7 @@ export function AboutScreen() {
             sx={{
               color: ACCENT,
               fontWeight: 700,
-              fontSize: 12,
+              fontSize: '0.75rem',
               px: 1.5,
               py: 0.5,
               borderRadius: 2,
@@ -132,14 +131,14 @@ export function AboutScreen() {
           <Box key={section.heading} component="section">
             <Typography
               component="h2"
-              sx={{ color: ACCENT, fontWeight: 700, fontSize: 16, mt: '15px', mb: '8px' }}
+              sx={{ color: ACCENT, fontWeight: 700, fontSize: '1rem', mt: '15px', mb: '8px' }}
             >
               {section.heading}
             </Typography>
             <Typography
               sx={{
                 color: 'rgba(255,255,255,0.7)',
-                fontSize: 14,
+                fontSize: '0.875rem',
                 lineHeight: 1.5,
                 whiteSpace: 'pre-line',
                 // NB: justified lines of a narrow phone open wide gaps between the words.
@@ -162,7 +161,7 @@ export function AboutScreen() {
           </Box>
         ))}
         <Divider sx={{ my: 3, borderColor: 'rgba(255,255,255,0.12)' }} />
-        <Typography component="h2" sx={{ color: 'rgba(255,255,255,0.7)', fontSize: 14, textAlign: 'center' }}>
+        <Typography component="h2" sx={{ color: 'rgba(255,255,255,0.7)', fontSize: '0.875rem', textAlign: 'center' }}>
           Join Our Community
         </Typography>
         <Box sx={{ display: 'flex', justifyContent: 'center', flexWrap: 'wrap', gap: '20px', mt: 2 }}>
@@ -170,7 +169,7 @@ export function AboutScreen() {
             <ButtonBase
               key={link.label}
               onClick={() => void openLink(link.url)}
-              sx={{ flexDirection: 'column', gap: 0.75, borderRadius: 2, p: 0.5, ...focusRing }}
+              sx={{ flexDirection: 'column', gap: 0.75, borderRadius: 2, p: 0.5 }}
             >
               <Box
                 aria-hidden
@@ -183,18 +182,18 @@ export function AboutScreen() {
                   display: 'flex',
                   alignItems: 'center',
                   justifyContent: 'center',
-                  '& svg': { fontSize: 24 },
+                  '& svg': { fontSize: '1.5rem' },
                 }}
               >
                 {link.icon}
               </Box>
-              <Typography component="span" sx={{ fontSize: 11, color: 'rgba(255,255,255,0.65)' }}>
+              <Typography component="span" sx={{ fontSize: '0.6875rem', color: 'rgba(255,255,255,0.65)' }}>
                 {link.label}
               </Typography>
             </ButtonBase>
           ))}
         </Box>
-        <Typography sx={{ mt: 4, textAlign: 'center', fontSize: 10, color: 'rgba(255,255,255,0.6)' }}>
+        <Typography sx={{ mt: 4, textAlign: 'center', fontSize: '0.625rem', color: 'rgba(255,255,255,0.6)' }}>
           {buildSettings.footerText}
         </Typography>
       </Box>

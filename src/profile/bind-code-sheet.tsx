@@ -5,7 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Drawer from '@mui/material/Drawer';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { focusRing, usePrefersReducedMotion } from '../core/screen-a11y';
+import { useBackEntry } from '../core/screen';
 
 /** How far the on-screen keyboard covers the bottom of the page (0 without one). */
 function useKeyboardInset(): number {
@@ -37,13 +37,12 @@ export function BindCodeSheet(props: {
 }) {
   const titleId = useId();
   const keyboard = useKeyboardInset();
-  const reduced = usePrefersReducedMotion();
+  useBackEntry(props.open, props.onClose);
   return (
     <Drawer
       anchor="bottom"
       open={props.open}
       onClose={props.onClose}
-      transitionDuration={reduced ? 0 : undefined}
       slotProps={{
         paper: {
           role: 'dialog',
@@ -67,7 +66,7 @@ export function BindCodeSheet(props: {
         }}
         sx={{ p: 2.5, pb: `${keyboard + 16}px`, display: 'flex', flexDirection: 'column', gap: 2 }}
       >
-        <Typography id={titleId} component="h2" sx={{ fontWeight: 700, fontSize: 16, color: '#fff' }}>
+        <Typography id={titleId} component="h2" sx={{ fontWeight: 700, fontSize: '1rem', color: '#fff' }}>
           Bind Code
         </Typography>
         <TextField
@@ -85,7 +84,7 @@ export function BindCodeSheet(props: {
           variant="contained"
           fullWidth
           disabled={props.binding}
-          sx={{ height: 48, fontWeight: 700, color: '#000', ...focusRing }}
+          sx={{ height: 48, fontWeight: 700, color: '#000' }}
         >
           {props.binding ? <CircularProgress size={22} aria-label="Binding the code" /> : 'OK'}
         </Button>

@@ -12,7 +12,7 @@ import Typography from '@mui/material/Typography';
 import LockIcon from '@mui/icons-material/Lock';
 import type { AuthService } from '../accounts/auth-service';
 import { useMessageBar } from '../core/message-bar';
-import { focusRing, usePrefersReducedMotion } from '../core/screen-a11y';
+import { useBackEntry } from '../core/screen';
 import { useMounted } from '../core/use-mounted';
 
 /** Red text on the dark surfaces, light enough for 4.5:1. */
@@ -32,7 +32,7 @@ export function DeleteAccountDialog(props: {
 }) {
   const bar = useMessageBar();
   const mounted = useMounted();
-  const reduced = usePrefersReducedMotion();
+  useBackEntry(props.open, props.onClose);
   const titleId = useId();
   const [password, setPassword] = useState('');
   const [deleting, setDeleting] = useState(false);
@@ -54,7 +54,6 @@ export function DeleteAccountDialog(props: {
     <Dialog
       open={props.open}
       onClose={props.onClose}
-      transitionDuration={reduced ? 0 : undefined}
       aria-labelledby={titleId}
       slotProps={{ transition: { onExited: () => setPassword('') } }}
       fullWidth
@@ -95,7 +94,7 @@ export function DeleteAccountDialog(props: {
           />
         </DialogContent>
         <DialogActions sx={{ px: 3, pb: 2, flexWrap: 'wrap' }}>
-          <Button onClick={props.onClose} sx={{ color: 'rgba(255,255,255,0.7)', ...focusRing }}>
+          <Button onClick={props.onClose} sx={{ color: 'rgba(255,255,255,0.7)' }}>
             Cancel
           </Button>
           <Button
@@ -108,7 +107,6 @@ export function DeleteAccountDialog(props: {
               fontWeight: 700,
               '&:hover': { bgcolor: '#B71C1C' },
               '&.Mui-disabled': { bgcolor: DANGER_FILL, color: '#fff' },
-              ...focusRing,
             }}
           >
             {deleting ? (

@@ -15,7 +15,7 @@ import type { AuthService } from '../accounts/auth-service';
 import { BackendError } from '../backend';
 import { errorText } from '../core/error-text';
 import { useMessageBar } from '../core/message-bar';
-import { focusRing, usePrefersReducedMotion } from '../core/screen-a11y';
+import { useBackEntry } from '../core/screen';
 import { useMounted } from '../core/use-mounted';
 
 export const MIN_PASSWORD_LENGTH = 6;
@@ -43,7 +43,7 @@ export function SetPasswordDialog(props: {
 }) {
   const bar = useMessageBar();
   const mounted = useMounted();
-  const reduced = usePrefersReducedMotion();
+  useBackEntry(props.open, props.onClose);
   const titleId = useId();
   const [text, setText] = useState('');
   const [saving, setSaving] = useState(false);
@@ -78,7 +78,6 @@ export function SetPasswordDialog(props: {
       onClose={(_, reason) => {
         if (reason !== 'backdropClick') props.onClose();
       }}
-      transitionDuration={reduced ? 0 : undefined}
       aria-labelledby={titleId}
       slotProps={{ transition: { onExited: () => setText('') } }}
       fullWidth
@@ -86,7 +85,7 @@ export function SetPasswordDialog(props: {
     >
       <DialogTitle
         id={titleId}
-        sx={{ display: 'flex', alignItems: 'center', gap: 1, fontWeight: 700, fontSize: 18 }}
+        sx={{ display: 'flex', alignItems: 'center', gap: 1, fontWeight: 700, fontSize: '1.125rem' }}
       >
         <LockIcon sx={{ color: 'primary.main' }} aria-hidden />
         Set Password
@@ -100,7 +99,7 @@ export function SetPasswordDialog(props: {
         }}
       >
         <DialogContent sx={{ pt: 0 }}>
-          <Typography sx={{ color: MUTED, fontSize: 13, whiteSpace: 'pre-line', mb: 2 }}>
+          <Typography sx={{ color: MUTED, fontSize: '0.8125rem', whiteSpace: 'pre-line', mb: 2 }}>
             {
               'You can set a password to login with Email next time.\n\n⚠️ For security reasons, you will be logged out after this process.'
             }
@@ -114,6 +113,7 @@ export function SetPasswordDialog(props: {
             autoComplete="new-password"
             value={text}
             error={invalid}
+            helperText={invalid ? 'Password must be at least 6 characters.' : undefined}
             onChange={(e) => {
               setText(e.target.value);
               setInvalid(false);
@@ -121,14 +121,14 @@ export function SetPasswordDialog(props: {
           />
         </DialogContent>
         <DialogActions sx={{ px: 3, pb: 2, flexWrap: 'wrap' }}>
-          <Button onClick={props.onClose} sx={{ color: MUTED, ...focusRing }}>
+          <Button onClick={props.onClose} sx={{ color: MUTED }}>
             Cancel
           </Button>
           <Button
             type="submit"
             variant="contained"
             disabled={saving}
-            sx={{ color: '#000', fontWeight: 700, ...focusRing }}
+            sx={{ color: '#000', fontWeight: 700 }}
           >
             {saving ? <CircularProgress size={20} aria-label="Setting the password" /> : 'Confirm & Logout'}
           </Button>
@@ -140,13 +140,12 @@ export function SetPasswordDialog(props: {
 
 /** Asks a user whose sign-in is too old to set a password to sign in again. */
 export function SecurityCheckDialog(props: { open: boolean; onClose: () => void; onLogout: () => void }) {
-  const reduced = usePrefersReducedMotion();
+  useBackEntry(props.open, props.onClose);
   const titleId = useId();
   return (
     <Dialog
       open={props.open}
       onClose={props.onClose}
-      transitionDuration={reduced ? 0 : undefined}
       aria-labelledby={titleId}
       fullWidth
       maxWidth="xs"
@@ -157,14 +156,14 @@ export function SecurityCheckDialog(props: { open: boolean; onClose: () => void;
         Security Check
       </DialogTitle>
       <DialogContent>
-        <Typography sx={{ color: MUTED, fontSize: 14, whiteSpace: 'pre-line' }}>
+        <Typography sx={{ color: MUTED, fontSize: '0.875rem', whiteSpace: 'pre-line' }}>
           {
             'To set a new password, you need a fresh login session for security reasons.\n\nPlease log out and log in again, then try setting your password immediately.'
           }
         </Typography>
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2, flexWrap: 'wrap' }}>
-        <Button onClick={props.onClose} sx={{ color: MUTED, ...focusRing }}>
+        <Button onClick={props.onClose} sx={{ color: MUTED }}>
           Cancel
         </Button>
         <Button
@@ -176,7 +175,6 @@ export function SecurityCheckDialog(props: { open: boolean; onClose: () => void;
             color: '#000',
             fontWeight: 700,
             '&:hover': { bgcolor: '#FFB74D' },
-            ...focusRing,
           }}
         >
           Logout Now

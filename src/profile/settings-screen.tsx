@@ -25,16 +25,21 @@ import { LoginScreen } from '../accounts/login-screen';
 import { errorText } from '../core/error-text';
 import { useMessageBar } from '../core/message-bar';
 import { useNavigator } from '../core/navigator';
-import { PageAppBar } from '../core/page-app-bar';
+import { useNeedsConnection } from '../core/needs-connection';
+import { PageAppBar } from '../core/screen';
 import { PrivateProfile } from '../core/profile-records';
-import { focusRing, reducedMotion, switchFocusRing } from '../core/screen-a11y';
 import { useMounted } from '../core/use-mounted';
-import { KycScreen } from '../kyc/kyc-screen';
-import { NotificationPreferencesScreen } from '../notifications/notification-preferences-screen';
+import { lazyScreen } from '../core/lazy-screen';
 import { NotificationService } from '../notifications/notification-service';
 import { getPlatform } from '../platform';
-import { HelpCenterScreen } from '../support/help-center-screen';
-import { AboutScreen } from './about-screen';
+
+const KycScreen = lazyScreen(() => import('../kyc/kyc-screen'), 'KycScreen');
+const NotificationPreferencesScreen = lazyScreen(
+  () => import('../notifications/notification-preferences-screen'),
+  'NotificationPreferencesScreen',
+);
+const HelpCenterScreen = lazyScreen(() => import('../support/help-center-screen'), 'HelpCenterScreen');
+const AboutScreen = lazyScreen(() => import('./about-screen'), 'AboutScreen');
 import { BindCodeSheet } from './bind-code-sheet';
 import { DANGER_TEXT, DeleteAccountDialog } from './delete-account-dialog';
 import { SecurityCheckDialog, SetPasswordDialog } from './password-dialogs';
@@ -48,7 +53,7 @@ const LOGOUT_DELAY_MS = 2000;
 const ACCENT = '#2BEECD';
 const GREEN = '#66BB6A';
 const ORANGE = '#FFA726';
-const MUTED = 'rgba(255,255,255,0.65)';
+const MUTED = 'rgba(255,255,255,0.72)';
 const CARD = 'background.paper';
 /** Screens narrower than a small phone, such as one zoomed to 200 %. */
 const NARROW = '@media (max-width: 280px)';
@@ -89,6 +94,7 @@ export function SettingsScreen() {
   const [sheetOpen, setSheetOpen] = useState(false);
   const [dialog, setDialog] = useState<'password' | 'security' | 'delete' | null>(null);
   const email = service.currentUser()?.email ?? '';
+  const net = useNeedsConnection();
 
   useEffect(() => {
     const user = service.currentUser();
@@ -245,7 +251,7 @@ export function SettingsScreen() {
   const view = profile ? settingsView(profile, referralRate ?? REFERRAL_RATE_BEFORE_CONFIG) : null;
 
   return (
-    <Box sx={{ minHeight: '100%', bgcolor: 'background.default', ...reducedMotion }}>
+    <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
       <PageAppBar title="Settings & Profile" />
       {view === null ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 8 }}>
@@ -282,11 +288,13 @@ export function SettingsScreen() {
             </Typography>
             {view.canBind && (
               <Button
+                disabled={net.offline}
+                aria-describedby={net.describedBy}
                 onClick={() => {
                   setBindCode('');
                   setSheetOpen(true);
                 }}
-                sx={{ color: ACCENT, fontWeight: 700, ...focusRing }}
+                sx={{ color: ACCENT, fontWeight: 700 }}
               >
                 Bind Code
               </Button>
@@ -307,6 +315,8 @@ export function SettingsScreen() {
             icon={<LockIcon />}
             color={ACCENT}
             title="Set/Change Password"
+            disabled={net.offline}
+            describedBy={net.describedBy}
             onClick={() => setDialog('password')}
           />
 
@@ -331,10 +341,12 @@ export function SettingsScreen() {
             onClick={() => navigator.push(<AboutScreen />)}
           />
 
+          {net.note}
           <Button
             variant="outlined"
             fullWidth
-            disabled={loggingOut}
+            disabled={loggingOut || net.offline}
+            aria-describedby={net.describedBy}
             onClick={() => void logout()}
             sx={{
               mt: 1,
@@ -342,8 +354,7 @@ export function SettingsScreen() {
               fontWeight: 700,
               color: DANGER_TEXT,
               borderColor: DANGER_TEXT,
-              '&.Mui-disabled': { borderColor: DANGER_TEXT },
-              ...focusRing,
+              '&.Mui-disabled': { borderColor: 'rgba(255,255,255,0.3)', color: 'rgba(255,255,255,0.5)' },
             }}
           >
             {loggingOut ? (
@@ -353,21 +364,22 @@ export function SettingsScreen() {
             )}
           </Button>
           <Button
+            disabled={net.offline}
+            aria-describedby={net.describedBy}
             onClick={() => setDialog('delete')}
             sx={{
               alignSelf: 'center',
-              fontSize: 12,
+              fontSize: '0.75rem',
               fontWeight: 600,
               color: DANGER_TEXT,
               opacity: 0.85,
               textDecoration: 'underline',
               '&:hover': { textDecoration: 'underline' },
-              ...focusRing,
             }}
           >
             Delete Account
           </Button>
-          <Typography sx={{ textAlign: 'center', fontSize: 10, color: MUTED }}>
+          <Typography sx={{ textAlign: 'center', fontSize: '0.625rem', color: MUTED }}>
             {SETTINGS_VERSION_LABEL}
           </Typography>
         </Box>
@@ -409,7 +421,7 @@ export function SettingsScreen() {
 function ProfileHeader({ name, email, verified }: { name: string; email: string; verified: boolean }) {
   const avatar = (
     <Avatar sx={{ width: 80, height: 80, bgcolor: 'rgba(43,238,205,0.15)', color: ACCENT }}>
-      <PersonIcon sx={{ fontSize: 44 }} />
+      <PersonIcon sx={{ fontSize: '2.75rem' }} />
     </Avatar>
   );
   return (
@@ -436,7 +448,7 @@ function ProfileHeader({ name, email, verified }: { name: string; email: string;
                 border: '2px solid #10221F',
               }}
             >
-              <CheckIcon sx={{ fontSize: 16 }} />
+              <CheckIcon sx={{ fontSize: '1rem' }} />
             </Box>
           }
         >
@@ -445,14 +457,14 @@ function ProfileHeader({ name, email, verified }: { name: string; email: string;
       ) : (
         avatar
       )}
-      <Typography sx={{ fontWeight: 700, fontSize: 20, color: '#fff', overflowWrap: 'anywhere' }}>
+      <Typography sx={{ fontWeight: 700, fontSize: '1.25rem', color: '#fff', overflowWrap: 'anywhere' }}>
         {name}
       </Typography>
-      <Typography sx={{ fontSize: 12, color: MUTED, overflowWrap: 'anywhere' }}>{email}</Typography>
+      <Typography sx={{ fontSize: '0.75rem', color: MUTED, overflowWrap: 'anywhere' }}>{email}</Typography>
       <Typography
         sx={{
           fontWeight: 700,
-          fontSize: 10,
+          fontSize: '0.625rem',
           letterSpacing: 0.5,
           px: 1.25,
           py: 0.5,
@@ -473,8 +485,8 @@ function SectionTitle({ children, accent = false }: { children: ReactNode; accen
       component="h2"
       sx={
         accent
-          ? { color: ACCENT, fontWeight: 700, fontSize: 12, letterSpacing: 1, mt: 1 }
-          : { color: '#fff', fontWeight: 700, fontSize: 16, mt: 1 }
+          ? { color: ACCENT, fontWeight: 700, fontSize: '0.75rem', letterSpacing: 1, mt: 1 }
+          : { color: '#fff', fontWeight: 700, fontSize: '1rem', mt: 1 }
       }
     >
       {children}
@@ -489,6 +501,8 @@ function EntryRow(props: {
   title: string;
   trailing?: string;
   onClick?: () => void;
+  disabled?: boolean;
+  describedBy?: string;
 }) {
   const content = (
     <>
@@ -527,7 +541,7 @@ function EntryRow(props: {
             component="span"
             sx={{
               ml: 'auto',
-              fontSize: 11,
+              fontSize: '0.6875rem',
               fontWeight: 700,
               color: MUTED,
               textAlign: 'right',
@@ -555,7 +569,12 @@ function EntryRow(props: {
   };
   if (!props.onClick) return <Box sx={sx}>{content}</Box>;
   return (
-    <ButtonBase onClick={props.onClick} sx={{ ...sx, ...focusRing }}>
+    <ButtonBase
+      onClick={props.onClick}
+      disabled={props.disabled}
+      aria-describedby={props.describedBy}
+      sx={{ ...sx, '&.Mui-disabled': { opacity: 0.6 } }}
+    >
       {content}
     </ButtonBase>
   );
@@ -576,7 +595,7 @@ function InviteCard({ code, onCopy }: { code: string; onCopy: () => void }) {
         border: '1px solid rgba(43,238,205,0.15)',
       }}
     >
-      <Typography component="p" sx={{ fontWeight: 700, fontSize: 22, color: '#fff' }}>
+      <Typography component="p" sx={{ fontWeight: 700, fontSize: '1.375rem', color: '#fff' }}>
         Invite a Friend
       </Typography>
       <Box
@@ -591,7 +610,7 @@ function InviteCard({ code, onCopy }: { code: string; onCopy: () => void }) {
         }}
       >
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontSize: 10, color: MUTED, fontWeight: 600 }}>YOUR INVITE CODE</Typography>
+          <Typography sx={{ fontSize: '0.625rem', color: MUTED, fontWeight: 600 }}>YOUR INVITE CODE</Typography>
           <Typography
             data-testid="invite-code"
             sx={{ fontWeight: 700, letterSpacing: 1, color: '#fff', overflowWrap: 'anywhere' }}
@@ -603,7 +622,7 @@ function InviteCard({ code, onCopy }: { code: string; onCopy: () => void }) {
           variant="contained"
           startIcon={<ContentCopyIcon />}
           onClick={onCopy}
-          sx={{ color: '#000', fontWeight: 700, ...focusRing }}
+          sx={{ color: '#000', fontWeight: 700 }}
         >
           Copy
         </Button>
@@ -623,10 +642,10 @@ function StatCard({ label, value }: { label: string; value: string }) {
         border: '1px solid rgba(255,255,255,0.06)',
       }}
     >
-      <Typography sx={{ fontSize: 11, fontWeight: 700, color: MUTED, letterSpacing: 0.5 }}>
+      <Typography sx={{ fontSize: '0.6875rem', fontWeight: 700, color: MUTED, letterSpacing: 0.5 }}>
         {label}
       </Typography>
-      <Typography sx={{ fontSize: 20, fontWeight: 800, color: '#fff', overflowWrap: 'anywhere' }}>
+      <Typography sx={{ fontSize: '1.25rem', fontWeight: 800, color: '#fff', overflowWrap: 'anywhere' }}>
         {value}
       </Typography>
     </Box>
@@ -678,7 +697,7 @@ function BiometricRow({
         <Typography id={titleId} sx={{ fontWeight: 600, color: '#fff' }}>
           Biometric Login
         </Typography>
-        <Typography id={subtitleId} sx={{ fontSize: 12, color: MUTED }}>
+        <Typography id={subtitleId} sx={{ fontSize: '0.75rem', color: MUTED }}>
           FaceID / TouchID
         </Typography>
       </Box>
@@ -687,7 +706,6 @@ function BiometricRow({
         disabled={busy}
         onChange={(_, on) => onChange(on)}
         slotProps={{ input: { 'aria-labelledby': titleId, 'aria-describedby': subtitleId } }}
-        sx={switchFocusRing}
       />
     </Box>
   );

@@ -1,21 +1,19 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import AccessTime from '@mui/icons-material/AccessTime';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Send from '@mui/icons-material/Send';
 import SupportAgent from '@mui/icons-material/SupportAgent';
 import { ACTIVE_TICKET_TEXT, USER_SENDER, ticketWaitHoursLeft } from '../../common/support-tickets';
 import { dateText } from '../../common/text';
 import { AuthService } from '../accounts/auth-service';
 import { useMessageBar } from '../core/message-bar';
-import { useNavigator } from '../core/navigator';
+import { useNeedsConnection, type NeedsConnection } from '../core/needs-connection';
+import { PageAppBar, visuallyHidden } from '../core/screen';
 import { awaitsUserMessage, type SupportTicket, type TicketMessage } from '../core/ticket-records';
 import { useMounted } from '../core/use-mounted';
 
@@ -26,20 +24,6 @@ const SOFT_TEXT = 'rgba(255, 255, 255, 0.72)';
 const OPEN_GREEN = '#2E7D32';
 const CLOSED_RED = '#C62828';
 
-/** Read by screen readers, not shown; its parent must be positioned. */
-const visuallyHidden = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  m: '-1px',
-  p: 0,
-  border: 0,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-} as const;
-
-const focusRing = { '&.Mui-focusVisible': { outline: '2px solid #fff', outlineOffset: 2 } } as const;
 
 /** The live list of active tickets: "waiting" before the first delivery, "failed" after a refused listen. */
 type Live = readonly SupportTicket[] | 'waiting' | 'failed';
@@ -60,8 +44,8 @@ function creationFailureText(result: string): string {
 
 export function HelpCenterScreen() {
   const service = useMemo(() => new AuthService(), []);
-  const navigator = useNavigator();
   const bar = useMessageBar();
+  const net = useNeedsConnection();
   const mounted = useMounted();
   const [tickets, setTickets] = useState<Live>('waiting');
   const [noTicket, setNoTicket] = useState<NoTicket>({ kind: 'reading' });
@@ -69,14 +53,6 @@ export function HelpCenterScreen() {
   const [subject, setSubject] = useState('');
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
-
-  useEffect(() => {
-    const previous = document.title;
-    document.title = 'Help Center – Zelvo Network';
-    return () => {
-      document.title = previous;
-    };
-  }, []);
 
   useEffect(() => {
     setTickets('waiting');
@@ -158,6 +134,7 @@ export function HelpCenterScreen() {
         text={text}
         onText={setText}
         sending={sending}
+        net={net}
         onSend={() => void sendReply(tickets[0])}
       />
     );
@@ -171,27 +148,14 @@ export function HelpCenterScreen() {
         message={text}
         onMessage={setText}
         sending={sending}
+        net={net}
         onSend={() => void sendTicket()}
       />
     );
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: 'background.default', boxShadow: 'none' }}>
-        <Toolbar>
-          <IconButton
-            edge="start"
-            aria-label="Back"
-            onClick={() => navigator.pop()}
-            sx={{ color: '#fff', ...focusRing }}
-          >
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" sx={{ ml: 1, fontWeight: 700, fontSize: 20, color: '#fff' }}>
-            Help Center
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageAppBar title="Help Center" />
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {body}
       </Box>
@@ -229,8 +193,8 @@ function Progress() {
 function WaitingView({ hoursLeft }: { hoursLeft: number }) {
   return (
     <Centered>
-      <AccessTime aria-hidden sx={{ fontSize: 80, color: 'warning.main' }} />
-      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 20, textAlign: 'center' }}>
+      <AccessTime aria-hidden sx={{ fontSize: '5rem', color: 'warning.main' }} />
+      <Typography component="h2" sx={{ fontWeight: 700, fontSize: '1.25rem', textAlign: 'center' }}>
         New Ticket Unavailable
       </Typography>
       <Typography sx={{ color: SOFT_TEXT, textAlign: 'center', whiteSpace: 'pre-line', maxWidth: 420 }}>
@@ -246,6 +210,7 @@ function NewTicketForm(props: {
   message: string;
   onMessage: (v: string) => void;
   sending: boolean;
+  net: NeedsConnection;
   onSend: () => void;
 }) {
   return (
@@ -255,12 +220,12 @@ function NewTicketForm(props: {
       aria-labelledby="new-ticket-title"
       onSubmit={(e) => {
         e.preventDefault();
-        if (!props.sending) props.onSend();
+        if (!props.sending && !props.net.offline) props.onSend();
       }}
       sx={{ flex: 1, overflowY: 'auto', p: 2.5, display: 'flex', flexDirection: 'column', gap: 2 }}
     >
       <Box>
-        <Typography id="new-ticket-title" component="h2" sx={{ fontWeight: 700, fontSize: 20 }}>
+        <Typography id="new-ticket-title" component="h2" sx={{ fontWeight: 700, fontSize: '1.25rem' }}>
           New Support Ticket
         </Typography>
         <Typography sx={{ color: SOFT_TEXT, mt: 0.5 }}>Please explain your issue in detail.</Typography>
@@ -284,8 +249,9 @@ function NewTicketForm(props: {
         type="submit"
         variant="contained"
         fullWidth
-        disabled={props.sending}
-        sx={{ height: 50, fontWeight: 700, ...focusRing }}
+        disabled={props.sending || props.net.offline}
+        aria-describedby={props.net.describedBy}
+        sx={{ height: 50, fontWeight: 700 }}
       >
         {props.sending ? (
           <CircularProgress size={24} aria-label="Sending" sx={{ color: 'inherit' }} />
@@ -293,6 +259,7 @@ function NewTicketForm(props: {
           'Send Ticket'
         )}
       </Button>
+      {props.net.note}
     </Box>
   );
 }
@@ -302,6 +269,7 @@ function Conversation(props: {
   text: string;
   onText: (v: string) => void;
   sending: boolean;
+  net: NeedsConnection;
   onSend: () => void;
 }) {
   const { ticket } = props;
@@ -330,7 +298,7 @@ function Conversation(props: {
           gap: 1.5,
         }}
       >
-        <SupportAgent aria-hidden sx={{ color: 'primary.main', fontSize: 32 }} />
+        <SupportAgent aria-hidden sx={{ color: 'primary.main', fontSize: '2rem' }} />
         <Typography component="h2" sx={{ flex: 1, minWidth: 0, fontWeight: 700, overflowWrap: 'anywhere' }}>
           {ticket.subject ?? 'No Subject'}
         </Typography>
@@ -340,7 +308,7 @@ function Conversation(props: {
             px: 1,
             py: 0.25,
             borderRadius: 1,
-            fontSize: 12,
+            fontSize: '0.75rem',
             fontWeight: 700,
             color: '#fff',
             bgcolor: closed ? CLOSED_RED : OPEN_GREEN,
@@ -370,7 +338,6 @@ function Conversation(props: {
           display: 'flex',
           flexDirection: 'column',
           gap: 1,
-          '&:focus-visible': { outline: '2px solid #fff', outlineOffset: -2 },
         }}
       >
         {ticket.messages.map((m, i) => (
@@ -379,6 +346,7 @@ function Conversation(props: {
       </Box>
       {!closed && (
         <Box sx={{ p: 2, pt: 1, pb: 'calc(16px + env(safe-area-inset-bottom))' }}>
+          {props.net.note && <Box sx={{ mb: 1 }}>{props.net.note}</Box>}
           {awaitsUserMessage(ticket) ? (
             <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1 }}>
               <TextField
@@ -388,7 +356,7 @@ function Conversation(props: {
                   // Enter makes a new line; Ctrl+Enter (or ⌘+Enter) sends.
                   if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
                     e.preventDefault();
-                    props.onSend();
+                    if (!props.net.offline) props.onSend();
                   }
                 }}
                 placeholder="Reply..."
@@ -401,7 +369,8 @@ function Conversation(props: {
               <IconButton
                 aria-label="Send"
                 onClick={props.onSend}
-                disabled={props.sending}
+                disabled={props.sending || props.net.offline}
+                aria-describedby={props.net.describedBy}
                 sx={{
                   bgcolor: 'primary.main',
                   color: 'primary.contrastText',
@@ -410,7 +379,6 @@ function Conversation(props: {
                   flexShrink: 0,
                   '&:hover': { bgcolor: 'primary.dark' },
                   '&.Mui-disabled': { bgcolor: 'rgba(43, 238, 205, 0.4)', color: '#000' },
-                  ...focusRing,
                 }}
               >
                 {props.sending ? (
@@ -459,7 +427,7 @@ function MessageBubble({ message }: { message: TicketMessage }) {
       {message.timestamp && (
         <Typography
           component="span"
-          sx={{ display: 'block', mt: 0.5, fontSize: 11, color: SOFT_TEXT, textAlign: 'right' }}
+          sx={{ display: 'block', mt: 0.5, fontSize: '0.6875rem', color: SOFT_TEXT, textAlign: 'right' }}
         >
           {dateText(message.timestamp, 'HH:mm')}
         </Typography>

@@ -14,6 +14,13 @@ declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Parameters<typeo
 
 precacheAndRoute(self.__WB_MANIFEST);
 
+// The first installation takes the open page over at once, so that the screens it has not fetched
+// yet (fetched on demand) still open without a network. A later version waits for the pages of the
+// one before to close, as usual: those pages still need that version's files.
+self.addEventListener('activate', (event) => {
+  event.waitUntil(self.clients.claim());
+});
+
 const ICON = '/icons/icon-192.png';
 
 /**

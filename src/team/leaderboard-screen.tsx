@@ -18,26 +18,20 @@ import { callFunction } from '../core/call-function';
 import { errorText } from '../core/error-text';
 import { useMessageBar } from '../core/message-bar';
 import { useMounted } from '../core/use-mounted';
-import { usePageTitle } from '../core/use-page-title';
+import { useNeedsConnection } from '../core/needs-connection';
+import { ScreenHeading, visuallyHidden } from '../core/screen';
 import { PullToRefresh } from './pull-to-refresh';
 import { avatarInitial, podiumName, rankOf, rankingOf, runsAt, type RankedUser } from './team-records';
 import { useNowPast } from './use-now-past';
 
-const MUTED = 'grey.500';
+const MUTED = 'text.secondary';
 const ACCENT_TINT = 'rgba(43,238,205,0.12)';
 const PASSIVE_RED = '#FF8A80';
 
 /** Medal colours of the podium: gold, grey, bronze. */
 const MEDALS: Readonly<Record<1 | 2 | 3, string>> = { 1: '#FFD700', 2: '#C0C0C0', 3: '#CD7F32' };
 
-const VISUALLY_HIDDEN = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-} as const;
+const VISUALLY_HIDDEN = visuallyHidden;
 
 /** Room left under the last row for the bottom bar laid over the list. */
 const BOTTOM_BAR_ROOM = 140;
@@ -49,7 +43,6 @@ function isAdministrator(email: string | null | undefined): boolean {
 }
 
 export function LeaderboardScreen() {
-  usePageTitle('Leaderboard');
   const auth = useMemo(() => new AuthService(), []);
   const bar = useMessageBar();
   const mounted = useMounted();
@@ -61,6 +54,7 @@ export function LeaderboardScreen() {
   const [pending, setPending] = useState(true);
   const [updating, setUpdating] = useState(false);
   const readSeq = useRef(0);
+  const net = useNeedsConnection();
 
   const startRead = useCallback(() => {
     const seq = ++readSeq.current;
@@ -109,15 +103,14 @@ export function LeaderboardScreen() {
         component="header"
         sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1, minHeight: 56 }}
       >
-        <Typography component="h1" sx={{ flex: 1, fontSize: 20, fontWeight: 800 }}>
-          Leaderboard
-        </Typography>
+        <ScreenHeading sx={{ flex: 1, fontSize: '1.25rem', fontWeight: 800 }}>Leaderboard</ScreenHeading>
         {admin && (
           <Tooltip title="Force Update Server">
             <span>
               <IconButton
                 aria-label="Force Update Server"
-                disabled={updating}
+                disabled={updating || net.offline}
+                aria-describedby={net.describedBy}
                 onClick={() => void refreshLeaderboard(true)}
                 sx={{ color: 'primary.main' }}
               >
@@ -127,6 +120,7 @@ export function LeaderboardScreen() {
           </Tooltip>
         )}
       </Box>
+      {admin && net.note && <Box sx={{ px: 2, pb: 1 }}>{net.note}</Box>}
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {shown === 'loading' ? (
           <Centered>
@@ -200,7 +194,7 @@ function Ranking({
           alignItems: 'center',
           justifyContent: 'space-between',
           color: MUTED,
-          fontSize: 12,
+          fontSize: '0.75rem',
           fontWeight: 700,
           letterSpacing: 1.5,
         }}
@@ -245,7 +239,7 @@ function PodiumPlace({ rank, entry, me }: { rank: 1 | 2 | 3; entry: RankedUser; 
         textAlign: 'center',
       }}
     >
-      {rank === 1 && <EmojiEventsIcon aria-hidden sx={{ color: medal, fontSize: 32, mb: 0.5 }} />}
+      {rank === 1 && <EmojiEventsIcon aria-hidden sx={{ color: medal, fontSize: '2rem', mb: 0.5 }} />}
       <Box sx={{ position: 'relative', mb: 1.5 }}>
         <Avatar
           aria-hidden
@@ -274,7 +268,7 @@ function PodiumPlace({ rank, entry, me }: { rank: 1 | 2 | 3; entry: RankedUser; 
             borderRadius: 12,
             bgcolor: me ? 'primary.main' : medal,
             color: '#000',
-            fontSize: 13,
+            fontSize: '0.8125rem',
             fontWeight: 800,
             display: 'flex',
             alignItems: 'center',
@@ -288,12 +282,12 @@ function PodiumPlace({ rank, entry, me }: { rank: 1 | 2 | 3; entry: RankedUser; 
         </Box>
       </Box>
       <Typography
-        sx={{ fontWeight: 800, fontSize: 14, color: me ? 'primary.main' : '#fff', overflowWrap: 'anywhere' }}
+        sx={{ fontWeight: 800, fontSize: '0.875rem', color: me ? 'primary.main' : '#fff', overflowWrap: 'anywhere' }}
       >
         {name}
         {me && ' (You)'}
       </Typography>
-      <Typography sx={{ fontSize: 13, fontWeight: 700, color: me ? 'primary.main' : medal }}>
+      <Typography sx={{ fontSize: '0.8125rem', fontWeight: 700, color: me ? 'primary.main' : medal }}>
         {toFixedText(entry.balance, 0)}
       </Typography>
     </Box>
@@ -404,7 +398,7 @@ function OwnBar({ auth, rank }: { auth: AuthService; rank: number | null | undef
               px: 1,
               py: 0.25,
               borderRadius: 1,
-              fontSize: 11,
+              fontSize: '0.6875rem',
               fontWeight: 800,
               color: mining ? 'primary.main' : PASSIVE_RED,
               border: '1px solid',
@@ -417,7 +411,7 @@ function OwnBar({ auth, rank }: { auth: AuthService; rank: number | null | undef
             <Typography
               component="span"
               data-testid="own-rank"
-              sx={{ fontSize: 12, fontWeight: 800, color: '#fff' }}
+              sx={{ fontSize: '0.75rem', fontWeight: 800, color: '#fff' }}
             >
               {rank === null ? 'Not ranked yet' : `#${rank}`}
             </Typography>
@@ -427,11 +421,11 @@ function OwnBar({ auth, rank }: { auth: AuthService; rank: number | null | undef
       <Box sx={{ textAlign: 'right', flexShrink: 0, ml: 'auto' }}>
         <Typography
           data-testid="own-live-balance"
-          sx={{ fontWeight: 800, fontSize: 18, fontVariantNumeric: 'tabular-nums' }}
+          sx={{ fontWeight: 800, fontSize: '1.125rem', fontVariantNumeric: 'tabular-nums' }}
         >
           {toFixedText(liveBalance(data, Timestamp.now()), 4)}
         </Typography>
-        <Typography sx={{ fontSize: 11, fontWeight: 700, color: 'primary.main' }}>ZLV</Typography>
+        <Typography sx={{ fontSize: '0.6875rem', fontWeight: 700, color: 'primary.main' }}>ZLV</Typography>
       </Box>
     </Box>
   );

@@ -21,7 +21,6 @@ import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import GroupAddIcon from '@mui/icons-material/GroupAdd';
 import HowToRegIcon from '@mui/icons-material/HowToReg';
@@ -38,8 +37,9 @@ import { errorText } from '../core/error-text';
 import { inviteLink, inviteText } from '../core/invite-link';
 import { useMessageBar } from '../core/message-bar';
 import { useMounted } from '../core/use-mounted';
-import { useNavigator } from '../core/navigator';
-import { usePageTitle } from '../core/use-page-title';
+import { useNeedsConnection } from '../core/needs-connection';
+import { useBackEntry } from '../core/screen';
+import { PageAppBar } from '../core/screen';
 import {
   NO_CODE,
   SPEED_PER_REFERRAL,
@@ -52,7 +52,7 @@ import {
 } from './team-records';
 import { useNowPast } from './use-now-past';
 
-const MUTED = 'grey.500';
+const MUTED = 'text.secondary';
 
 const cardSx = {
   bgcolor: 'background.paper',
@@ -68,10 +68,7 @@ type Team = readonly TeamMember[] | 'waiting' | 'failed';
 
 /** The team tab, and the page of the same name opened from the home screen (then with a back arrow). */
 export function TeamScreen() {
-  usePageTitle('My Team');
   const auth = useMemo(() => new AuthService(), []);
-  const navigator = useNavigator();
-  const [pushed] = useState(() => navigator.depth > 0);
   const [owner, setOwner] = useState<Owner>(() => (auth.currentUser() ? 'waiting' : null));
 
   useEffect(() => {
@@ -89,19 +86,7 @@ export function TeamScreen() {
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', color: '#fff' }}>
-      <Box
-        component="header"
-        sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1, minHeight: 56 }}
-      >
-        {pushed && (
-          <IconButton edge="start" aria-label="Back" onClick={() => navigator.pop()} sx={{ color: '#fff' }}>
-            <ArrowBackIcon />
-          </IconButton>
-        )}
-        <Typography component="h1" sx={{ fontSize: 20, fontWeight: 800 }}>
-          My Team
-        </Typography>
-      </Box>
+      <PageAppBar title="My Team" />
       {owner === 'waiting' ? (
         <Centered>
           <CircularProgress aria-label="Loading" />
@@ -213,7 +198,7 @@ function SummaryCard({ owner }: { owner: TeamOwner }) {
         <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
           <Typography
             id="your-code-label"
-            sx={{ fontSize: 12, fontWeight: 700, letterSpacing: 1.5, color: MUTED }}
+            sx={{ fontSize: '0.75rem', fontWeight: 700, letterSpacing: 1.5, color: MUTED }}
           >
             YOUR CODE
           </Typography>
@@ -221,7 +206,7 @@ function SummaryCard({ owner }: { owner: TeamOwner }) {
             aria-labelledby="your-code-label"
             data-testid="own-code"
             sx={{
-              fontSize: 'clamp(20px, 7vw, 26px)',
+              fontSize: 'clamp(1.25rem, 7vw, 1.625rem)',
               fontWeight: 800,
               letterSpacing: 2,
               overflowWrap: 'anywhere',
@@ -256,10 +241,10 @@ function SummaryCard({ owner }: { owner: TeamOwner }) {
 function Figure({ label, value, accent = false }: { label: string; value: string; accent?: boolean }) {
   return (
     <Box sx={{ flex: 1, minWidth: 0, textAlign: 'center' }}>
-      <Typography sx={{ fontSize: 13, color: MUTED, fontWeight: 600 }}>{label}</Typography>
+      <Typography sx={{ fontSize: '0.8125rem', color: MUTED, fontWeight: 600 }}>{label}</Typography>
       <Typography
         sx={{
-          fontSize: 24,
+          fontSize: '1.5rem',
           fontWeight: 800,
           color: accent ? 'primary.main' : '#fff',
           overflowWrap: 'anywhere',
@@ -300,7 +285,7 @@ function ReferrerCard({ auth, code }: { auth: AuthService; code: string }) {
         <HowToRegIcon />
       </Avatar>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 12, color: MUTED }}>Invited by</Typography>
+        <Typography sx={{ fontSize: '0.75rem', color: MUTED }}>Invited by</Typography>
         <Typography sx={{ fontWeight: 800, overflowWrap: 'anywhere' }}>{name}</Typography>
       </Box>
       <Box
@@ -311,13 +296,13 @@ function ReferrerCard({ auth, code }: { auth: AuthService; code: string }) {
           px: 1,
           py: 0.25,
           borderRadius: 1,
-          fontSize: 12,
+          fontSize: '0.75rem',
           fontWeight: 700,
           color: 'primary.main',
           border: '1px solid rgba(43,238,205,0.5)',
         }}
       >
-        <VerifiedIcon sx={{ fontSize: 14 }} aria-hidden />
+        <VerifiedIcon sx={{ fontSize: '0.875rem' }} aria-hidden />
         Verified
       </Box>
     </Box>
@@ -331,6 +316,8 @@ function BindCode({ auth }: { auth: AuthService }) {
   const [open, setOpen] = useState(false);
   const [code, setCode] = useState('');
   const [binding, setBinding] = useState(false);
+  const net = useNeedsConnection();
+  useBackEntry(open, () => setOpen(false));
 
   const apply = async (e?: FormEvent) => {
     e?.preventDefault();
@@ -354,11 +341,14 @@ function BindCode({ auth }: { auth: AuthService }) {
         fullWidth
         variant="outlined"
         startIcon={<GroupAddIcon />}
+        disabled={net.offline}
+        aria-describedby={net.describedBy}
         onClick={() => setOpen(true)}
         sx={{ py: 1.5, borderRadius: 3, fontWeight: 800, borderColor: 'rgba(43,238,205,0.5)' }}
       >
         Enter referral code
       </Button>
+      {net.note}
       <Dialog
         open={open}
         onClose={() => setOpen(false)}
@@ -388,7 +378,7 @@ function BindCode({ auth }: { auth: AuthService }) {
             <Button
               type="submit"
               variant="contained"
-              disabled={binding}
+              disabled={binding || net.offline}
               aria-label="OK"
               sx={{ minWidth: 64 }}
             >
@@ -428,7 +418,7 @@ function TeamSection({ auth, refCode }: { auth: AuthService; refCode: string }) 
       <Box component="section" aria-labelledby="team-heading">
         <TeamHeading />
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, py: 4 }}>
-          <PeopleOutlinedIcon sx={{ fontSize: 56, color: 'rgba(255,255,255,0.3)' }} aria-hidden />
+          <PeopleOutlinedIcon sx={{ fontSize: '3.5rem', color: 'rgba(255,255,255,0.3)' }} aria-hidden />
           <Typography sx={{ color: MUTED }}>
             {team === 'failed' ? 'Your team could not be loaded.' : 'No one here yet'}
           </Typography>
@@ -441,7 +431,7 @@ function TeamSection({ auth, refCode }: { auth: AuthService; refCode: string }) 
 
 function TeamHeading() {
   return (
-    <Typography id="team-heading" component="h2" sx={{ fontWeight: 800, fontSize: 18 }}>
+    <Typography id="team-heading" component="h2" sx={{ fontWeight: 800, fontSize: '1.125rem' }}>
       My Referrals
     </Typography>
   );
@@ -466,7 +456,7 @@ function TeamList({ members }: { members: readonly TeamMember[] }) {
       >
         <Box>
           <TeamHeading />
-          <Typography data-testid="team-health" sx={{ fontSize: 13, color: MUTED }}>
+          <Typography data-testid="team-health" sx={{ fontSize: '0.8125rem', color: MUTED }}>
             {teamHealthText(members, now)}
           </Typography>
         </Box>
@@ -492,14 +482,14 @@ function MemberRow({ member, mining }: { member: TeamMember; mining: boolean }) 
       </Avatar>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 800, overflowWrap: 'anywhere' }}>{member.name}</Typography>
-        <Typography sx={{ fontSize: 12, color: MUTED }}>Member</Typography>
+        <Typography sx={{ fontSize: '0.75rem', color: MUTED }}>Member</Typography>
       </Box>
       <Box
         sx={{
           display: 'flex',
           alignItems: 'center',
           gap: 0.75,
-          fontSize: 13,
+          fontSize: '0.8125rem',
           fontWeight: 700,
           color: mining ? 'primary.main' : MUTED,
           flexShrink: 0,
@@ -507,7 +497,7 @@ function MemberRow({ member, mining }: { member: TeamMember; mining: boolean }) 
       >
         <Box
           aria-hidden
-          sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: mining ? 'primary.main' : 'grey.600' }}
+          sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: mining ? 'primary.main' : 'grey.500' }}
         />
         {mining ? 'Mining' : 'Idle'}
       </Box>
@@ -526,6 +516,7 @@ function PingAll({ targets }: { targets: readonly string[] }) {
   const mounted = useMounted();
   const [pinging, setPinging] = useState(false);
   const busy = useRef(false);
+  const net = useNeedsConnection();
 
   const ping = useCallback(async () => {
     if (busy.current) return;
@@ -544,17 +535,21 @@ function PingAll({ targets }: { targets: readonly string[] }) {
   }, [bar, mounted, targets]);
 
   return (
-    <Button
-      size="small"
-      variant="contained"
-      onClick={() => void ping()}
-      disabled={pinging}
-      startIcon={
-        pinging ? <CircularProgress size={14} color="inherit" aria-hidden /> : <NotificationsActiveIcon />
-      }
-      sx={{ borderRadius: 5, fontWeight: 800, px: 2 }}
-    >
-      {pinging ? 'Pinging...' : 'Ping All'}
-    </Button>
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5 }}>
+      <Button
+        size="small"
+        variant="contained"
+        onClick={() => void ping()}
+        disabled={pinging || net.offline}
+        aria-describedby={net.describedBy}
+        startIcon={
+          pinging ? <CircularProgress size={14} color="inherit" aria-hidden /> : <NotificationsActiveIcon />
+        }
+        sx={{ borderRadius: 5, fontWeight: 800, px: 2 }}
+      >
+        {pinging ? 'Pinging...' : 'Ping All'}
+      </Button>
+      {net.note}
+    </Box>
   );
 }

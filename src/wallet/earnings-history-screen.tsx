@@ -1,16 +1,13 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { getBackend } from '../backend';
 import { AuthService } from '../accounts/auth-service';
 import { errorText } from '../core/error-text';
-import { useNavigator } from '../core/navigator';
+import { PageAppBar } from '../core/screen';
 import { earningsEntryOf, type EarningsEntry } from './earnings-entry';
-import { focusRing } from './focus-ring';
 
 export const EARNINGS_PAGE_SIZE = 20;
 const PAGE_TITLE = 'Earnings history';
@@ -25,20 +22,9 @@ type Entries =
  * a time with "Load more".
  */
 export function EarningsHistoryScreen() {
-  const navigator = useNavigator();
   const [uid] = useState(() => new AuthService().currentUser()?.uid ?? null);
   const [pages, setPages] = useState(1);
   const [entries, setEntries] = useState<Entries>({ state: 'waiting' });
-  const heading = useRef<HTMLHeadingElement>(null);
-
-  useEffect(() => {
-    const before = document.title;
-    document.title = `${PAGE_TITLE} · Zelvo Network`;
-    heading.current?.focus();
-    return () => {
-      document.title = before;
-    };
-  }, []);
 
   useEffect(() => {
     if (!uid) return;
@@ -91,7 +77,7 @@ export function EarningsHistoryScreen() {
             variant="outlined"
             fullWidth
             onClick={() => setPages((p) => p + 1)}
-            sx={{ ...focusRing, mt: 1, py: 1.25, fontWeight: 800 }}
+            sx={{ mt: 1, py: 1.25, fontWeight: 800 }}
           >
             Load more
           </Button>
@@ -102,22 +88,7 @@ export function EarningsHistoryScreen() {
 
   return (
     <Box sx={{ height: '100%', overflowY: 'auto', color: '#fff', bgcolor: 'background.default' }}>
-      <Box
-        component="header"
-        sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 1, minHeight: 56 }}
-      >
-        <IconButton aria-label="Back" onClick={() => navigator.pop()} sx={{ ...focusRing, color: '#fff' }}>
-          <ArrowBackIcon />
-        </IconButton>
-        <Typography
-          ref={heading}
-          tabIndex={-1}
-          component="h1"
-          sx={{ fontSize: 20, fontWeight: 800, outline: 'none' }}
-        >
-          {PAGE_TITLE}
-        </Typography>
-      </Box>
+      <PageAppBar title={PAGE_TITLE} />
       <Box sx={{ maxWidth: 520, mx: 'auto', px: 2, pb: 4 }}>{content}</Box>
     </Box>
   );
@@ -144,7 +115,7 @@ function EarningsRow({ row }: { row: EarningsEntry }) {
     >
       <Box sx={{ flex: '1 1 140px', minWidth: 0 }}>
         <Typography sx={{ fontWeight: 700 }}>{row.what}</Typography>
-        {row.dateText && <Typography sx={{ color: 'grey.500', fontSize: 12 }}>{row.dateText}</Typography>}
+        {row.dateText && <Typography sx={{ color: 'grey.500', fontSize: '0.75rem' }}>{row.dateText}</Typography>}
       </Box>
       <Box sx={{ textAlign: 'right', flex: '0 1 auto', minWidth: 0, ml: 'auto' }}>
         <Typography
@@ -159,7 +130,7 @@ function EarningsRow({ row }: { row: EarningsEntry }) {
           {row.amountText}
         </Typography>
         {row.balanceAfterText && (
-          <Typography sx={{ color: 'grey.500', fontSize: 12, overflowWrap: 'anywhere' }}>
+          <Typography sx={{ color: 'grey.500', fontSize: '0.75rem', overflowWrap: 'anywhere' }}>
             Balance after: {row.balanceAfterText}
           </Typography>
         )}

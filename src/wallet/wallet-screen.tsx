@@ -10,7 +10,6 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import useMediaQuery from '@mui/material/useMediaQuery';
 import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import HistoryIcon from '@mui/icons-material/History';
@@ -21,9 +20,10 @@ import { AuthService } from '../accounts/auth-service';
 import { errorText } from '../core/error-text';
 import { useMessageBar } from '../core/message-bar';
 import { useNavigator } from '../core/navigator';
+import { useNeedsConnection } from '../core/needs-connection';
+import { ScreenHeading, useBackEntry, usePageTitle } from '../core/screen';
 import { useMounted } from '../core/use-mounted';
 import { confirmWithDeviceLock } from './device-lock';
-import { focusRing } from './focus-ring';
 import { EarningsHistoryScreen } from './earnings-history-screen';
 import { parseWithdrawalAmount } from './withdrawal-request';
 import { WithdrawalHistoryList } from './withdrawal-history-list';
@@ -78,12 +78,7 @@ let nextConfirmation = 1;
 export function WalletScreen() {
   const auth = useMemo(() => new AuthService(), []);
   const [uid] = useState(() => auth.currentUser()?.uid ?? null);
-  useEffect(() => {
-    document.title = `${PAGE_TITLE} · Zelvo Network`;
-    return () => {
-      document.title = 'Zelvo Network';
-    };
-  }, []);
+  usePageTitle(PAGE_TITLE);
   if (!uid) return <CenteredProgress />;
   return <WalletPage auth={auth} uid={uid} />;
 }
@@ -112,6 +107,7 @@ function WalletPage({ auth, uid }: { auth: AuthService; uid: string }) {
   const amountRef = useRef('');
   const dataRef = useRef<DocumentData | null>(null);
   const verifyingSave = useRef(false);
+  const net = useNeedsConnection();
 
   const changeAddress = useCallback((value: string) => {
     addressRef.current = value;
@@ -256,7 +252,9 @@ function WalletPage({ auth, uid }: { auth: AuthService; uid: string }) {
   let body: ReactNode;
   if (profile.state === 'waiting') body = <CenteredProgress />;
   else if (profile.state === 'missing')
-    body = <Typography sx={{ textAlign: 'center', color: 'grey.500', py: 8 }}>Loading profile...</Typography>;
+    body = (
+      <Typography sx={{ textAlign: 'center', color: 'text.secondary', py: 8 }}>Loading profile...</Typography>
+    );
   else {
     const balance = storedBalance(profile.data);
     body = (
@@ -267,7 +265,7 @@ function WalletPage({ auth, uid }: { auth: AuthService; uid: string }) {
           aria-labelledby="withdraw-title"
           sx={{ ...cardSx, display: 'flex', flexDirection: 'column', gap: 1.5 }}
         >
-          <Typography id="withdraw-title" component="h2" sx={{ fontWeight: 800, fontSize: 17 }}>
+          <Typography id="withdraw-title" component="h2" sx={{ fontWeight: 800, fontSize: '1.0625rem' }}>
             Withdraw to External Wallet
           </Typography>
           <TextField
@@ -290,9 +288,10 @@ function WalletPage({ auth, uid }: { auth: AuthService; uid: string }) {
           <Button
             variant="outlined"
             fullWidth
-            disabled={busy}
+            disabled={busy || net.offline}
+            aria-describedby={net.describedBy}
             onClick={() => void onSaveAddress()}
-            sx={{ ...focusRing, py: 1.25, fontWeight: 800 }}
+            sx={{ py: 1.25, fontWeight: 800 }}
           >
             SAVE ADDRESS
           </Button>
@@ -314,25 +313,27 @@ function WalletPage({ auth, uid }: { auth: AuthService; uid: string }) {
           <Button
             variant="contained"
             fullWidth
-            disabled={busy}
+            disabled={busy || net.offline}
+            aria-describedby={net.describedBy}
             onClick={() => void onWithdraw()}
             startIcon={<AccountBalanceWalletIcon />}
-            sx={{ ...focusRing, py: 1.25, fontWeight: 800 }}
+            sx={{ py: 1.25, fontWeight: 800 }}
           >
             WITHDRAW TO WALLET
           </Button>
+          {net.note}
           {refusal && (
             <Box
               data-testid="withdrawal-refusal-note"
               sx={{ display: 'flex', gap: 1, alignItems: 'flex-start', color: 'error.light' }}
             >
               <ErrorOutlineIcon aria-hidden fontSize="small" sx={{ mt: '2px' }} />
-              <Typography sx={{ fontSize: 14, overflowWrap: 'anywhere' }}>{refusal}</Typography>
+              <Typography sx={{ fontSize: '0.875rem', overflowWrap: 'anywhere' }}>{refusal}</Typography>
             </Box>
           )}
         </Box>
         <Box component="section" aria-labelledby="history-title">
-          <Typography id="history-title" component="h2" sx={{ fontWeight: 800, fontSize: 17, mb: 1.5 }}>
+          <Typography id="history-title" component="h2" sx={{ fontWeight: 800, fontSize: '1.0625rem', mb: 1.5 }}>
             Withdrawal History
           </Typography>
           <WithdrawalHistoryList uid={uid} />
@@ -344,9 +345,7 @@ function WalletPage({ auth, uid }: { auth: AuthService; uid: string }) {
   return (
     <Box sx={{ minHeight: '100%', color: '#fff' }}>
       <Box component="header" sx={{ px: 2, py: 1.5, minHeight: 56, display: 'flex', alignItems: 'center' }}>
-        <Typography component="h1" sx={{ fontSize: 20, fontWeight: 800 }}>
-          {PAGE_TITLE}
-        </Typography>
+        <ScreenHeading sx={{ fontSize: '1.25rem', fontWeight: 800 }}>{PAGE_TITLE}</ScreenHeading>
       </Box>
       <Box sx={{ maxWidth: 520, mx: 'auto', px: 2, pb: 12 }}>{body}</Box>
       {confirmations.map((c) => (
@@ -378,11 +377,11 @@ function BalanceCard({
         textAlign: 'center',
       }}
     >
-      <Typography sx={{ color: 'grey.500', fontWeight: 700, fontSize: 13 }}>Total Balance</Typography>
+      <Typography sx={{ color: 'text.secondary', fontWeight: 700, fontSize: '0.8125rem' }}>Total Balance</Typography>
       <Typography
         data-testid="wallet-live-balance"
         sx={{
-          fontSize: 'clamp(20px, 8vw, 30px)',
+          fontSize: 'clamp(1.25rem, 8vw, 1.875rem)',
           fontWeight: 800,
           fontVariantNumeric: 'tabular-nums',
           overflowWrap: 'anywhere',
@@ -397,7 +396,7 @@ function BalanceCard({
           px: 1.5,
           py: 0.5,
           borderRadius: 4,
-          fontSize: 13,
+          fontSize: '0.8125rem',
           fontWeight: 700,
           color: 'primary.main',
           bgcolor: 'rgba(43,238,205,0.1)',
@@ -409,7 +408,7 @@ function BalanceCard({
       <Button
         onClick={onOpenEarnings}
         startIcon={<HistoryIcon />}
-        sx={{ ...focusRing, mt: 0.5, fontWeight: 700 }}
+        sx={{ mt: 0.5, fontWeight: 700 }}
       >
         Earnings history
       </Button>
@@ -418,14 +417,13 @@ function BalanceCard({
 }
 
 function ConfirmWithdrawalDialog({ confirmation }: { confirmation: Confirmation }) {
-  const reducedMotion = useMediaQuery('(prefers-reduced-motion: reduce)');
   const titleId = `withdraw-confirm-${confirmation.key}`;
+  useBackEntry(true, () => confirmation.answer(false));
   return (
     <Dialog
       open
       onClose={() => confirmation.answer(false)}
       aria-labelledby={titleId}
-      transitionDuration={reducedMotion ? 0 : undefined}
       slotProps={{ paper: { sx: { bgcolor: 'background.paper', color: '#fff', borderRadius: 3, m: 2 } } }}
     >
       <DialogTitle id={titleId} sx={{ fontWeight: 800 }}>
@@ -437,13 +435,13 @@ function ConfirmWithdrawalDialog({ confirmation }: { confirmation: Confirmation 
         </DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => confirmation.answer(false)} sx={{ ...focusRing, color: 'grey.400' }}>
+        <Button onClick={() => confirmation.answer(false)} sx={{ color: 'grey.400' }}>
           Cancel
         </Button>
         <Button
           variant="contained"
           onClick={() => confirmation.answer(true)}
-          sx={{ ...focusRing, fontWeight: 800 }}
+          sx={{ fontWeight: 800 }}
         >
           CONFIRM
         </Button>

@@ -14,7 +14,6 @@ import { errorText } from '../core/error-text';
 import { useMessageBar } from '../core/message-bar';
 import { useMounted } from '../core/use-mounted';
 import { getPlatform } from '../platform';
-import { focusRing } from './focus-ring';
 import { withdrawalRequestOf, type StatusTone, type WithdrawalRequest } from './withdrawal-request';
 
 const HISTORY_LIMIT = 10;
@@ -89,7 +88,7 @@ function WithdrawalRow({ row }: { row: WithdrawalRequest }) {
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
-        <Icon aria-hidden sx={{ color, fontSize: 22 }} />
+        <Icon aria-hidden sx={{ color, fontSize: '1.375rem' }} />
         <Typography sx={{ fontWeight: 700, color: '#fff', flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
           {row.amountText}
         </Typography>
@@ -100,7 +99,7 @@ function WithdrawalRow({ row }: { row: WithdrawalRequest }) {
             px: 1,
             py: 0.25,
             borderRadius: 1,
-            fontSize: 12,
+            fontSize: '0.75rem',
             fontWeight: 800,
             letterSpacing: 0.5,
             color,
@@ -111,21 +110,21 @@ function WithdrawalRow({ row }: { row: WithdrawalRequest }) {
         </Box>
       </Box>
       {row.dateText && (
-        <Typography component="p" sx={{ color: 'grey.500', fontSize: 12, mt: 0.5 }}>
+        <Typography component="p" sx={{ color: 'grey.500', fontSize: '0.75rem', mt: 0.5 }}>
           {row.dateText}
         </Typography>
       )}
       {row.tone === 'rejected' && (
         <Box data-testid="withdrawal-refusal" sx={{ mt: 1 }}>
           {row.rejectReason && (
-            <Typography sx={{ fontSize: 13, color: '#fff', overflowWrap: 'anywhere' }}>
+            <Typography sx={{ fontSize: '0.8125rem', color: '#fff', overflowWrap: 'anywhere' }}>
               <Box component="span" sx={{ color: 'grey.500', fontWeight: 700 }}>
                 Reason:{' '}
               </Box>
               {row.rejectReason}
             </Typography>
           )}
-          <Typography sx={{ fontSize: 13, color: 'grey.500' }}>
+          <Typography sx={{ fontSize: '0.8125rem', color: 'grey.500' }}>
             The amount was refunded to your balance.
           </Typography>
         </Box>
@@ -163,8 +162,8 @@ function HashBlock({ hash }: { hash: string }) {
           py: 0.5,
         }}
       >
-        <ReceiptLongIcon aria-hidden sx={{ color: green, fontSize: 18 }} />
-        <Typography component="span" sx={{ color: 'grey.500', fontWeight: 700, fontSize: 12 }}>
+        <ReceiptLongIcon aria-hidden sx={{ color: green, fontSize: '1.125rem' }} />
+        <Typography component="span" sx={{ color: 'grey.500', fontWeight: 700, fontSize: '0.75rem' }}>
           TXID:{' '}
         </Typography>
         <Typography
@@ -175,7 +174,7 @@ function HashBlock({ hash }: { hash: string }) {
             flex: 1,
             minWidth: 0,
             fontFamily: 'monospace',
-            fontSize: 12,
+            fontSize: '0.75rem',
             color: '#fff',
             whiteSpace: 'nowrap',
             overflow: 'hidden',
@@ -188,7 +187,7 @@ function HashBlock({ hash }: { hash: string }) {
           aria-label="Copy TXID"
           size="small"
           onClick={() => void copy()}
-          sx={{ ...focusRing, color: green }}
+          sx={{ color: green }}
         >
           <ContentCopyIcon fontSize="small" />
         </IconButton>

@@ -14,7 +14,7 @@ import { copyValue, getField, parsePath, runInMemory, type PreparedQuery } from 
 import { StoreError, type QueryOptions, type StoredDoc } from '../document-store';
 import { INDEXES, indexesOf, type IndexDef } from '../indexes';
 import { rowStatements } from './document-rows';
-import { encodeKey } from './index-key';
+import { encodeKey, typeByte } from './index-key';
 import { missingIndex, planQuery } from './query-planner';
 
 /** Decoded documents kept in memory (most recently used), so that hot documents skip decoding. */
@@ -88,6 +88,10 @@ export class CommittedDocuments {
         `SELECT d.id, d.data FROM document_index i JOIN documents d ON d.collection = i.collection AND d.id = i.id
          WHERE i.collection = ? AND i.index_name = ? AND i.key >= ? AND i.key < ? ORDER BY i.key DESC, i.id DESC`,
       ),
+      countAll: db.prepare('SELECT COUNT(*) FROM documents WHERE collection = ?').pluck(),
+      countRange: db
+        .prepare('SELECT COUNT(*) FROM document_index WHERE collection = ? AND index_name = ? AND key >= ? AND key < ?')
+        .pluck(),
     };
     this.syncIndexDefinitions();
   }
@@ -122,6 +126,21 @@ export class CommittedDocuments {
       return null;
     }
     return this.decodeRow(id, collection, text);
+  }
+
+  /**
+   * How many durable documents the prepared query (its limit aside) matches, from an index and
+   * without reading them; refused, naming the index, when no index serves it.
+   */
+  count(prepared: PreparedQuery): number {
+    const p = planQuery(prepared);
+    const { query } = prepared;
+    // NB: an index holds a document only when it has every field of the index, as the
+    // documents a query reads through it: the count answers what the query would.
+    if (p.kind === 'key') return this.sql.countAll.get(query.collection) as number;
+    // Filters on values that no index key holds (maps, lists) are checked on the documents only.
+    if (p.kind === 'scan' || (query.where ?? []).some(([, , v]) => typeByte(v) === null)) throw missingIndex(prepared);
+    return this.sql.countRange.get(query.collection, p.index.name, p.lower, p.upper) as number;
   }
 
   /** Durable results of a prepared query; `extra` widens its limit (for callers that drop some). */

@@ -79,6 +79,7 @@ export function createDocumentStore(
   return {
     get: (path) => committed.get(path),
     query: (query, queryOptions) => committed.query(prepareQuery(query), 0, queryOptions),
+    count: (query) => committed.count(prepareQuery({ ...query, limit: undefined })),
     transact: (body, transactOptions) => group.transact(body, transactOptions),
     commit(writes) {
       return group.transact((tx) => {

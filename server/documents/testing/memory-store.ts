@@ -130,6 +130,7 @@ export function createMemoryStore(options: { log?: Pick<Logger, 'error'> } = {})
       return data ? { id, path: `${collection}/${id}`, data: copyValue(data) } : null;
     },
     query: (q) => copies(runInMemory(prepareQuery(q), committedDocs(q.collection))),
+    count: (q) => runInMemory(prepareQuery({ ...q, limit: undefined }), committedDocs(q.collection)).length,
     transact<T>(body: (tx: Transaction) => T, options?: TransactOptions<T>): Promise<T> {
       if (closed) return Promise.reject(new StoreError('unavailable', 'The document store is closed'));
       // Units run one after another on a later turn, like a store with a writer queue.

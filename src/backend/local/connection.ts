@@ -1,5 +1,5 @@
 import { CLOSE_SESSION_ENDED, type ClientMessage, type ServerMessage } from '../../../common/protocol';
-import type { Unsubscribe } from '../definitions';
+import type { ConnectionPort, ConnectionState, Unsubscribe } from '../definitions';
 
 /** What the connection needs of the auth adapter (`LocalAuth` provides it). */
 export interface TokenSource {
@@ -28,9 +28,51 @@ export interface ConnectionOptions {
   readonly minDelayMs?: number;
   /** Default 10 s. */
   readonly maxDelayMs?: number;
+  /**
+   * How long the socket may stay down (after having been up) before the state turns from
+   * `reconnecting` to `offline`. Default 4 s.
+   */
+  readonly offlineAfterMs?: number;
+  /**
+   * A socket not open this long after it was created (no route, a silent network) is given up and
+   * retried. Once open, a busy server gets twice `heartbeatMs` to answer the sign-in. Default 8 s.
+   */
+  readonly connectTimeoutMs?: number;
+  /**
+   * With nothing received this long on an open socket, a ping is sent; with nothing received for
+   * twice as long, the socket is taken for dead and re-opened. Default 15 s.
+   */
+  readonly heartbeatMs?: number;
+  /** The device's network reports (`navigator.onLine` and the window's online/offline events). */
+  readonly network?: NetworkReports | null;
+}
+
+/** Where the device says whether it has a network; a report of "online" is only a hint. */
+export interface NetworkReports {
+  readonly onLine: boolean;
+  addEventListener(type: 'online' | 'offline', listener: () => void): void;
+  removeEventListener(type: 'online' | 'offline', listener: () => void): void;
 }
 
 const OPEN = 1;
+/** Failed attempts in a row (without the socket coming up) after which the state is `offline`. */
+const OFFLINE_AFTER_FAILURES = 3;
+
+/** Milliseconds that never jump with the wall clock. */
+function monotonicNow(): number {
+  return globalThis.performance?.now() ?? Date.now();
+}
+
+function browserNetwork(): NetworkReports | null {
+  if (typeof window === 'undefined' || typeof navigator === 'undefined') return null;
+  return {
+    get onLine() {
+      return navigator.onLine !== false;
+    },
+    addEventListener: (type, listener) => window.addEventListener(type, listener),
+    removeEventListener: (type, listener) => window.removeEventListener(type, listener),
+  };
+}
 
 /**
  * The app's one WebSocket to the embedded backend (`/v1/ws`), shared by live listeners and
@@ -45,10 +87,16 @@ const OPEN = 1;
  * account disabled, token expired), a fresh token is fetched before re-connecting, which either
  * re-authenticates silently or finds the session over (the auth adapter then signs out).
  *
+ * It also keeps the app's {@link ConnectionState}: `connected` while authenticated, `reconnecting`
+ * while (re)connecting, `offline` when the device reports no network, when
+ * {@link OFFLINE_AFTER_FAILURES} attempts in a row failed, or when the socket stayed down for
+ * `offlineAfterMs`. A socket that goes quiet is pinged and, if it stays quiet, re-opened, so that a
+ * connection lost without a close (a phone leaving its network) is noticed.
+ *
  * Not responsible for: re-sending listeners (their owners do that in `onOpen`), or telling
- * anyone that the socket dropped — a dropped connection is not an error.
+ * listeners that the socket dropped — a dropped connection is not an error.
  */
-export class LocalConnection {
+export class LocalConnection implements ConnectionPort {
   private socket: SocketLike | null = null;
   private ready = false;
   private closed = false;
@@ -65,6 +113,19 @@ export class LocalConnection {
   private readonly Socket: SocketFactory | undefined;
   private readonly minDelay: number;
   private readonly maxDelay: number;
+  private readonly offlineAfter: number;
+  private readonly connectTimeout: number;
+  private readonly heartbeat: number;
+  private readonly network: NetworkReports | null;
+  private current: ConnectionState;
+  private readonly stateListeners = new Set<(state: ConnectionState) => void>();
+  /** Attempts in a row that ended before the socket was authenticated. */
+  private failures = 0;
+  private offlineTimer: ReturnType<typeof setTimeout> | null = null;
+  private connectTimer: ReturnType<typeof setTimeout> | null = null;
+  private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
+  private lastReceived = 0;
+  private networkWatched = false;
 
   constructor(
     baseUrl: string,
@@ -76,6 +137,41 @@ export class LocalConnection {
     this.Socket = options.WebSocket ?? (globalThis as { WebSocket?: SocketFactory }).WebSocket;
     this.minDelay = options.minDelayMs ?? 250;
     this.maxDelay = options.maxDelayMs ?? 10_000;
+    this.offlineAfter = options.offlineAfterMs ?? 4_000;
+    this.connectTimeout = options.connectTimeoutMs ?? 8_000;
+    this.heartbeat = options.heartbeatMs ?? 15_000;
+    this.network = options.network === undefined ? browserNetwork() : options.network;
+    this.current = this.network && !this.network.onLine ? 'offline' : 'reconnecting';
+  }
+
+  state(): ConnectionState {
+    return this.current;
+  }
+
+  onStateChanged(listener: (state: ConnectionState) => void): Unsubscribe {
+    this.stateListeners.add(listener);
+    listener(this.current);
+    this.open();
+    return () => {
+      this.stateListeners.delete(listener);
+    };
+  }
+
+  reconnectNow(): void {
+    if (this.closed || this.ready) return;
+    this.attempt = 0;
+    // One more failure (this attempt's) brings the state back to offline at once.
+    this.failures = Math.min(this.failures, OFFLINE_AFTER_FAILURES - 1);
+    if (!this.networkDown()) this.setState('reconnecting');
+    if (this.socket) return; // an attempt is under way
+    if (this.timer) {
+      if (this.identityEnded) return; // the refresh before re-connecting is running
+      clearTimeout(this.timer);
+      this.timer = null;
+    }
+    if (!this.Socket) return;
+    this.watchNetwork();
+    this.connect();
   }
 
   /** True between a completed `auth` exchange and the socket dropping. */
@@ -119,6 +215,7 @@ export class LocalConnection {
   open(): void {
     if (this.closed || this.socket || this.timer) return;
     if (!this.Socket) return; // no WebSocket in this environment: stay closed
+    this.watchNetwork();
     this.connect();
   }
 
@@ -127,6 +224,15 @@ export class LocalConnection {
     this.ready = false;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    this.clearOfflineTimer();
+    this.clearConnectTimer();
+    this.stopHeartbeat();
+    if (this.networkWatched && this.network) {
+      this.network.removeEventListener('offline', this.onNetworkOffline);
+      this.network.removeEventListener('online', this.onNetworkOnline);
+      this.networkWatched = false;
+    }
+    this.stateListeners.clear();
     this.stopTokenWatch?.();
     this.stopTokenWatch = null;
     this.queue = [];
@@ -140,12 +246,24 @@ export class LocalConnection {
     try {
       socket = new this.Socket!(this.url);
     } catch {
-      this.scheduleReconnect();
+      this.lost();
       return;
     }
     this.socket = socket;
     let authenticated = false;
+    this.clearConnectTimer();
+    this.connectTimer = setTimeout(() => {
+      this.connectTimer = null;
+      // NB: a socket stuck before its answer (no route, a silent network) never closes by itself.
+      if (this.socket === socket && !this.ready) this.drop(socket);
+    }, this.connectTimeout);
     socket.onopen = () => {
+      // Open: the network is there. The answer may be slow on a busy server, but not silent.
+      this.clearConnectTimer();
+      this.connectTimer = setTimeout(() => {
+        this.connectTimer = null;
+        if (this.socket === socket && !this.ready) this.drop(socket);
+      }, 2 * this.heartbeat);
       void this.auth
         .getIdToken()
         .catch(() => null)
@@ -157,6 +275,7 @@ export class LocalConnection {
     };
     socket.onmessage = (ev) => {
       if (this.socket !== socket) return;
+      this.lastReceived = monotonicNow();
       let msg: ServerMessage;
       try {
         msg = JSON.parse(String(ev.data)) as ServerMessage;
@@ -177,19 +296,63 @@ export class LocalConnection {
     };
     socket.onclose = (ev) => {
       if (this.socket !== socket) return;
-      this.socket = null;
-      this.ready = false;
       if (ev?.code === CLOSE_SESSION_ENDED) this.identityEnded = true;
-      if (!this.closed) this.scheduleReconnect();
+      this.lost();
     };
     socket.onerror = () => {
       // The close event follows and schedules the re-connect.
     };
   }
 
+  /** Gives up a socket that is open or opening; its close event is no longer awaited. */
+  private drop(socket: SocketLike): void {
+    socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
+    try {
+      socket.close();
+    } catch {
+      // already closed
+    }
+    this.lost();
+  }
+
+  /** The current socket is gone: count the failure, move the state and schedule the next attempt. */
+  private lost(): void {
+    const wasReady = this.ready;
+    this.socket = null;
+    this.ready = false;
+    this.clearConnectTimer();
+    this.stopHeartbeat();
+    if (this.closed) return;
+    if (wasReady) {
+      this.failures = 0;
+      this.setState(this.networkDown() ? 'offline' : 'reconnecting');
+      this.clearOfflineTimer();
+      this.offlineTimer = setTimeout(() => {
+        this.offlineTimer = null;
+        if (!this.ready && !this.closed) this.setState('offline');
+      }, this.offlineAfter);
+    } else {
+      this.failures++;
+      if (this.failures >= OFFLINE_AFTER_FAILURES || this.networkDown()) this.setState('offline');
+      else if (!this.offlineTimer && this.current !== 'offline') {
+        // The first attempts of a start: offline if they keep failing this long, however slowly.
+        this.offlineTimer = setTimeout(() => {
+          this.offlineTimer = null;
+          if (!this.ready && !this.closed) this.setState('offline');
+        }, this.offlineAfter);
+      }
+    }
+    this.scheduleReconnect();
+  }
+
   private becameReady(socket: SocketLike): void {
     this.ready = true;
     this.attempt = 0;
+    this.failures = 0;
+    this.clearConnectTimer();
+    this.clearOfflineTimer();
+    this.startHeartbeat(socket);
+    this.setState('connected');
     this.stopTokenWatch ??= this.auth.onIdTokenChanged((token) => {
       if (!this.ready || !this.socket || token === this.sentToken) return;
       this.sentToken = token;
@@ -205,6 +368,67 @@ export class LocalConnection {
         console.error(e);
       }
     }
+  }
+
+  private setState(next: ConnectionState): void {
+    if (this.current === next) return;
+    this.current = next;
+    for (const l of [...this.stateListeners]) {
+      try {
+        l(next);
+      } catch (e) {
+        console.error(e);
+      }
+    }
+  }
+
+  private networkDown(): boolean {
+    return this.network !== null && !this.network.onLine;
+  }
+
+  private watchNetwork(): void {
+    if (this.networkWatched || !this.network) return;
+    this.networkWatched = true;
+    this.network.addEventListener('offline', this.onNetworkOffline);
+    this.network.addEventListener('online', this.onNetworkOnline);
+  }
+
+  private readonly onNetworkOffline = (): void => {
+    if (this.closed) return;
+    this.setState('offline');
+    // NB: a socket may outlive the network for minutes before it notices; give it up now, so
+    // that what the screens show and what the app can do agree.
+    if (this.socket) this.drop(this.socket);
+  };
+
+  private readonly onNetworkOnline = (): void => {
+    this.reconnectNow();
+  };
+
+  private startHeartbeat(socket: SocketLike): void {
+    this.stopHeartbeat();
+    this.lastReceived = monotonicNow();
+    this.heartbeatTimer = setInterval(() => {
+      if (this.socket !== socket || !this.ready) return;
+      const quiet = monotonicNow() - this.lastReceived;
+      if (quiet >= 2 * this.heartbeat) this.drop(socket);
+      else if (quiet >= this.heartbeat) socket.send(JSON.stringify({ type: 'ping' } satisfies ClientMessage));
+    }, this.heartbeat / 2);
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
+    this.heartbeatTimer = null;
+  }
+
+  private clearOfflineTimer(): void {
+    if (this.offlineTimer) clearTimeout(this.offlineTimer);
+    this.offlineTimer = null;
+  }
+
+  private clearConnectTimer(): void {
+    if (this.connectTimer) clearTimeout(this.connectTimer);
+    this.connectTimer = null;
   }
 
   private scheduleReconnect(): void {

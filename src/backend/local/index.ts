@@ -20,6 +20,7 @@ export function createLocalBackend(options: BackendOptions): Backend {
     functions: new LocalFunctions(baseUrl, auth),
     storage: new LocalStorage(baseUrl, auth),
     messaging: new LocalMessaging(baseUrl, auth, connection),
+    connection,
   };
 }
 

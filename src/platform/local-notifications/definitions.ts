@@ -24,11 +24,20 @@ export interface PendingNotification {
   readonly at: Date;
 }
 
+/** Whether the app may post notifications: 'prompt' means the user has not been asked (or chose nothing). */
+export type NotificationPermission = 'granted' | 'denied' | 'prompt' | 'unsupported';
+
 export interface LocalNotificationsPort {
   /** Sets the scheduler up; must run before show/schedule. */
   initialize(options: { readonly defaultIcon: string }): Promise<void>;
-  /** Asks the user for permission to post notifications; resolves whether it is granted. */
+  /**
+   * Asks the user for permission to post notifications; resolves whether it is granted. Asks only
+   * while the answer is 'prompt'; a decided answer is returned as it stands. Browsers show the
+   * question only in answer to a user's gesture: call it from one (a tap), before any wait.
+   */
   requestPermission(): Promise<boolean>;
+  /** The permission now, without asking. */
+  permission(): NotificationPermission;
   /** Shows a notification now; a later one with the same id replaces it. */
   show(id: number, title: string | null, body: string | null, details: NotificationDetails): Promise<void>;
   /**

@@ -10,7 +10,12 @@ import {
 } from '../../../common/push-api';
 import { OPEN_DATA_KEY } from '../../../common/deep-links';
 import { PlatformUnavailableError } from '../unavailable';
-import type { LocalNotificationsPort, NotificationDetails, PendingNotification } from './definitions';
+import type {
+  LocalNotificationsPort,
+  NotificationDetails,
+  NotificationPermission,
+  PendingNotification,
+} from './definitions';
 
 /** localStorage key of the pending notifications, so that they outlive a reload of the page. */
 const PENDING_KEY = 'zelvo.notifications.pending';
@@ -67,6 +72,12 @@ export class WebLocalNotifications implements LocalNotificationsPort {
     if (Notification.permission === 'granted') return true;
     if (Notification.permission === 'denied') return false;
     return (await Notification.requestPermission()) === 'granted';
+  }
+
+  permission(): NotificationPermission {
+    if (typeof Notification === 'undefined') return 'unsupported';
+    if (Notification.permission === 'granted') return 'granted';
+    return Notification.permission === 'denied' ? 'denied' : 'prompt';
   }
 
   async show(
