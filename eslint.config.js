@@ -15,6 +15,8 @@ const SERVER_CORE = ['documents', 'rules', 'realtime', 'auth', 'functions', 'sto
 /** Store implementations: the only modules besides server/db/ that talk to SQLite. */
 const isStoreImplementation = (rel) => rel.split('/').includes('sqlite') || /(^|\/)sqlite-[^/]+$/.test(rel);
 const feature = (rel) => FEATURES.find((f) => under(`src/${f}`)(rel));
+/** The theme (colours, focus ring): every screen may read it. */
+const THEME = 'src/main/app-theme';
 
 /**
  * Import boundaries between the folders (see docs/architecture.md, "What may import what"). Every
@@ -61,7 +63,7 @@ const BOUNDARIES = [
       under('src/backend'),
       under('src/platform'),
       under('src/core'),
-      (target) => under('src/main')(target) && target !== 'src/main/app-theme',
+      (target) => under('src/main')(target) && target !== THEME,
       ...FEATURES.map((f) => under(`src/${f}`)),
     ),
     message: 'The operator console is a page of its own: it imports common/, the theme of src/main/app-theme.ts and its own files.',
@@ -83,14 +85,14 @@ const BOUNDARIES = [
   {
     name: 'core',
     files: under('src/core'),
-    paths: any(under('src/main'), ...FEATURES.map((f) => under(`src/${f}`))),
-    message: 'core/ imports only common/, backend/ and platform/.',
+    paths: any((target) => under('src/main')(target) && target !== THEME, ...FEATURES.map((f) => under(`src/${f}`))),
+    message: 'core/ imports only common/, backend/, platform/ and the theme.',
   },
   {
     name: 'features',
     files: (rel) => feature(rel) !== undefined,
     paths: (target, from) => {
-      if (under('src/main')(target) && !isTest(from)) return true;
+      if (under('src/main')(target) && target !== THEME && !isTest(from)) return true;
       const other = feature(target);
       return other !== undefined && other !== feature(from) && !/-(screen|service)$/.test(target);
     },

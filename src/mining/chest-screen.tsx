@@ -30,6 +30,7 @@ import { logAdView } from './mining-actions';
 import { OfficialRulesDialog } from './official-rules-dialog';
 import { RewardTitleBar } from './reward-title-bar';
 import { useRewardGateData } from './use-reward-gate-data';
+import { COLORS } from '../main/app-theme';
 
 const CHEST_RULES = [
   '1. NO PURCHASE NECESSARY. Participation is completely free.',
@@ -39,7 +40,7 @@ const CHEST_RULES = [
   '5. SPONSORSHIP: This activity is devised and managed solely by Zelvo Network.',
 ];
 
-const ACCENT = '#2BEECD';
+const ACCENT = COLORS.accent;
 const GOLD = '#FFD740';
 const RATTLE_MS = 2000;
 
@@ -194,7 +195,7 @@ export function ChestScreen({ userData, config }: { userData: DocumentData; conf
         height: '100%',
         display: 'flex',
         flexDirection: 'column',
-        bgcolor: '#10221F',
+        bgcolor: COLORS.background,
         overflowY: 'auto',
         position: 'relative',
       }}
@@ -274,7 +275,7 @@ export function ChestScreen({ userData, config }: { userData: DocumentData; conf
             letterSpacing: 1,
             textTransform: 'uppercase',
             bgcolor: GOLD,
-            color: '#10221F',
+            color: COLORS.background,
             '&.Mui-disabled': { bgcolor: 'rgba(255,255,255,0.12)', color: 'rgba(255,255,255,0.45)' },
           }}
         >
@@ -298,7 +299,7 @@ export function ChestScreen({ userData, config }: { userData: DocumentData; conf
           backdrop: { sx: { backdropFilter: 'blur(8px)', bgcolor: 'rgba(0,0,0,0.55)' } },
           paper: {
             sx: {
-              bgcolor: '#182825',
+              bgcolor: COLORS.card,
               color: '#fff',
               borderRadius: 5,
               border: `1px solid ${GOLD}`,
@@ -321,7 +322,7 @@ export function ChestScreen({ userData, config }: { userData: DocumentData; conf
             variant="contained"
             fullWidth
             onClick={putInBag}
-            sx={{ mt: 1, height: 48, borderRadius: 5, bgcolor: GOLD, color: '#10221F', fontWeight: 800 }}
+            sx={{ mt: 1, height: 48, borderRadius: 5, bgcolor: GOLD, color: COLORS.background, fontWeight: 800 }}
           >
             PUT IN BAG
           </Button>

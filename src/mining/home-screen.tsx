@@ -37,9 +37,10 @@ import { LuckyWheelScreen } from './lucky-wheel-screen';
 import { activateBoost, followSessionEnd, logAdView, startMining } from './mining-actions';
 import { useClockValue, useSecondClock, type SecondClock } from './second-clock';
 import { boostRunning, headerView, newsDateText, sessionView, speedView } from './session-view';
+import { COLORS } from '../main/app-theme';
 
-const ACCENT = '#2BEECD';
-const CARD = '#182825';
+const ACCENT = COLORS.accent;
+const CARD = COLORS.card;
 const MUTED = 'rgba(255,255,255,0.6)';
 
 const cardSx = {

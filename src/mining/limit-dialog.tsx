@@ -5,6 +5,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { dateText } from '../../common/text';
+import { COLORS } from '../main/app-theme';
 
 /** What the limit dialog shows: the gate's message and when the day's count starts again. */
 export interface LimitNotice {
@@ -32,7 +33,7 @@ export function LimitDialog({
       slotProps={{
         paper: {
           sx: {
-            bgcolor: '#182825',
+            bgcolor: COLORS.card,
             color: '#fff',
             borderRadius: 4,
             border: '1px solid rgba(207,102,121,0.5)',
@@ -53,7 +54,7 @@ export function LimitDialog({
         )}
       </DialogContent>
       <DialogActions>
-        <Button onClick={onClose} sx={{ color: '#2BEECD', fontWeight: 800 }}>
+        <Button onClick={onClose} sx={{ color: COLORS.accent, fontWeight: 800 }}>
           OK
         </Button>
       </DialogActions>

@@ -31,6 +31,7 @@ import { RewardTitleBar } from './reward-title-bar';
 import { SelectionChannel } from './selection-channel';
 import { useRewardGateData } from './use-reward-gate-data';
 import { landingSegment, wheelSegments } from './wheel-geometry';
+import { COLORS } from '../main/app-theme';
 
 const WHEEL_RULES = [
   '1. NO PURCHASE NECESSARY. Participation is completely free.',
@@ -40,7 +41,7 @@ const WHEEL_RULES = [
   '5. SPONSORSHIP: This sweepstakes is devised and managed solely by Zelvo Network.',
 ];
 
-const ACCENT = '#2BEECD';
+const ACCENT = COLORS.accent;
 /** Room the ring, its padding and the screen's margins take around the wheel. */
 const WHEEL_FRAME = 64;
 
@@ -128,7 +129,7 @@ export function LuckyWheelScreen({ userData, config }: { userData: DocumentData;
 
   return (
     <Box
-      sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#10221F', overflowY: 'auto' }}
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: COLORS.background, overflowY: 'auto' }}
     >
       <RewardTitleBar
         title="Lucky Wheel"
@@ -172,7 +173,7 @@ export function LuckyWheelScreen({ userData, config }: { userData: DocumentData;
               width: 56,
               height: 56,
               borderRadius: '50%',
-              bgcolor: '#10221F',
+              bgcolor: COLORS.background,
               border: `3px solid ${ACCENT}`,
               display: 'flex',
               alignItems: 'center',
@@ -197,7 +198,7 @@ export function LuckyWheelScreen({ userData, config }: { userData: DocumentData;
             fontSize: 17,
             letterSpacing: 1,
             bgcolor: ACCENT,
-            color: '#10221F',
+            color: COLORS.background,
             '&.Mui-disabled': { bgcolor: 'rgba(255,255,255,0.12)', color: 'rgba(255,255,255,0.4)' },
           }}
         >
@@ -214,7 +215,7 @@ export function LuckyWheelScreen({ userData, config }: { userData: DocumentData;
         slotProps={{
           paper: {
             sx: {
-              bgcolor: '#182825',
+              bgcolor: COLORS.card,
               color: '#fff',
               borderRadius: 5,
               border: `1px solid ${ACCENT}`,
@@ -250,7 +251,7 @@ export function LuckyWheelScreen({ userData, config }: { userData: DocumentData;
           <Button
             variant="contained"
             onClick={() => setPrize(null)}
-            sx={{ mt: 1, minWidth: 140, borderRadius: 5, bgcolor: ACCENT, color: '#10221F', fontWeight: 800 }}
+            sx={{ mt: 1, minWidth: 140, borderRadius: 5, bgcolor: ACCENT, color: COLORS.background, fontWeight: 800 }}
           >
             OK
           </Button>

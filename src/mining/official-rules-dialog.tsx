@@ -4,6 +4,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
+import { COLORS } from '../main/app-theme';
 
 /** "Official Rules": the paragraphs, blank lines between them, and "CLOSE". */
 export function OfficialRulesDialog({
@@ -22,7 +23,7 @@ export function OfficialRulesDialog({
       slotProps={{
         paper: {
           sx: {
-            bgcolor: '#182825',
+            bgcolor: COLORS.card,
             color: '#fff',
             borderRadius: 4,
             border: '1px solid rgba(43,238,205,0.4)',
@@ -47,7 +48,7 @@ export function OfficialRulesDialog({
         ))}
       </DialogContent>
       <DialogActions>
-        <Button onClick={onClose} sx={{ color: '#2BEECD', fontWeight: 800 }}>
+        <Button onClick={onClose} sx={{ color: COLORS.accent, fontWeight: 800 }}>
           CLOSE
         </Button>
       </DialogActions>

@@ -3,6 +3,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import ArrowBackIosNew from '@mui/icons-material/ArrowBackIosNew';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import { COLORS } from '../main/app-theme';
 
 /** The title bar of the wheel and chest screens: back arrow, title in capitals, information button. */
 export function RewardTitleBar({
@@ -25,7 +26,7 @@ export function RewardTitleBar({
       >
         {title.toUpperCase()}
       </Typography>
-      <IconButton aria-label="Official Rules" onClick={onInfo} sx={{ color: '#2BEECD' }}>
+      <IconButton aria-label="Official Rules" onClick={onInfo} sx={{ color: COLORS.accent }}>
         <InfoOutlined />
       </IconButton>
     </Box>
