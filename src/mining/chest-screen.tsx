@@ -24,7 +24,7 @@ import { useNavigator } from '../core/navigator';
 import { getPlatform, type EarnedAdReward } from '../platform';
 import { AdHelper } from './ad-helper';
 import { runAdGatedAttempt } from './ad-gated-attempt';
-import { claimHourlyBonus } from './claim-hourly-bonus';
+import { openChest } from './open-chest';
 import { LimitDialog, type LimitNotice } from './limit-dialog';
 import { logAdView } from './mining-actions';
 import { OfficialRulesDialog } from './official-rules-dialog';
@@ -143,7 +143,7 @@ export function ChestScreen({ userData, config }: { userData: DocumentData; conf
     // NB: the reward is earned: it is credited even if the screen closed during the rattle.
     try {
       // The server draws the amount and credits it.
-      const amount = await claimHourlyBonus(reward);
+      const amount = await openChest(reward);
       if (!mounted.current) return;
       setOpening(false);
       setOpened(true);

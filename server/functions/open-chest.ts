@@ -9,11 +9,6 @@ import { transactAt } from './transact-at';
 import { STORED_DECIMALS, UserAccount, roundStored } from './user-account';
 
 /**
- * Opens the treasure chest for a watched ad: uses up the caller's chest grant (`ad_grant`), draws
- * the amount uniformly from [`chest_reward_min`, `chest_reward_max`) and credits it, within the
- * daily chest limit. An `amount` sent by an older app is ignored. Answers the credited `amount`.
- */
-/**
  * The drawn amount as balances store it (STORED_DECIMALS places), so that the answer, the ledger
  * entry and the balance agree to the last digit; a draw just below the maximum must not round up
  * to it, nor one just above the minimum down below it.
@@ -24,7 +19,12 @@ function asStored(drawn: number, min: number, max: number): number {
   return amount < Math.min(min, max) ? drawn : amount;
 }
 
-export const claimHourlyBonus: CallableFunction = (env, caller, data) => {
+/**
+ * Opens the treasure chest for a watched ad: uses up the caller's chest grant (`ad_grant`), draws
+ * the amount uniformly from [`chest_reward_min`, `chest_reward_max`) and credits it, within the
+ * daily chest limit. An `amount` sent by an older app is ignored. Answers the credited `amount`.
+ */
+export const openChest: CallableFunction = (env, caller, data) => {
   const grant = adGrantArg(data, AD_GRANT_ARG);
   return transactAt(env, (tx, now) => {
     const user = UserAccount.open(tx, caller.uid, now);

@@ -8,7 +8,7 @@ import type { EarnedAdReward } from '../platform';
  * watched ad: the server draws the amount, credits it and answers it. Fails with "Bonus could not
  * be claimed: " and the error's text.
  */
-export async function claimHourlyBonus(ad: EarnedAdReward): Promise<number> {
+export async function openChest(ad: EarnedAdReward): Promise<number> {
   try {
     const result = await callFunction('claimHourlyBonus', { ad_grant: await ad.grant() });
     const amount = asNumber(result.amount);
