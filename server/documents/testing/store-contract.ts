@@ -394,6 +394,19 @@ export function storeContract(name: string, open: () => Promise<ContractSubject>
         expect(ids(query)).toEqual(expected);
       });
 
+      // A store may refuse to count a query it cannot count without reading the documents, but a
+      // count it answers is what the query, its limit aside, would answer.
+      it.each(QUERY_CASES)('count: %s', (_name, query) => {
+        let counted: number;
+        try {
+          counted = store.count(query);
+        } catch (e) {
+          expect(e).toMatchObject({ code: 'failed-precondition' });
+          return;
+        }
+        expect(counted).toBe(store.query({ ...query, limit: undefined }).length);
+      });
+
       it('follow documents as they change and move', async () => {
         await store.commit([
           { kind: 'update', path: 'withdraw_requests/w2', data: { user_id: 'u2' } },
