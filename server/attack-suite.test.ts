@@ -19,6 +19,7 @@ import { TestSocket, request, writesBody } from './testing/documents-test-client
 import { nextResetToken, outboxCount, verificationToken } from './api/testing/auth-client';
 import { ACCESS_TOKEN_SECONDS } from './auth/accounts';
 import { hashQueueStats } from './auth/password-hash';
+import { ACCOUNT_FAILURE_LIMIT } from './auth/sign-in-guard';
 import { MAX_LISTENERS_PER_SESSION, MAX_LISTENERS_PER_USER } from './realtime/live-limits';
 import { MAX_CLIENT_QUERY_ROWS, MAX_QUERIES_IN_FLIGHT, createClientQueries } from './rules/client-queries';
 import { openDatabase } from './db/database';
@@ -1169,7 +1170,9 @@ describe('9. telling which accounts exist', () => {
       'timing the answers for an unknown address and a wrong password',
       async () => {
         const times = { unknown: [] as number[], wrong: [] as number[] };
-        for (let i = 0; i < 8; i++) {
+        // Every sample a password check: the known address failed once above, and beyond the
+        // account's limit its answers are the limiter's, which need no hash.
+        for (let i = 0; i < ACCOUNT_FAILURE_LIMIT - 1; i++) {
           for (const kind of ['unknown', 'wrong'] as const) {
             const t = performance.now();
             await signIn(kind === 'unknown' ? email('ghost') : known.email, `guess-${i}`);
