@@ -26,7 +26,7 @@ import readline from 'node:readline';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import WebSocket, { WebSocketServer } from 'ws';
 import { Timestamp, encodeValue } from '../common/values';
-import { MAX_LISTENERS_PER_USER } from '../server/documents/live-hub';
+import { MAX_LISTENERS_PER_USER } from '../server/realtime/live-limits';
 
 const root = path.resolve(import.meta.dirname, '..');
 const now = () => performance.timeOrigin + performance.now();
@@ -418,12 +418,12 @@ async function idleRun(count: number, threads: number) {
   const child = await startServer(dataDir);
   try {
     // Listeners of one user are capped: the sockets are spread over as many users as that needs.
-    const tokens = await Promise.all(
-      Array.from({ length: Math.ceil(count / MAX_LISTENERS_PER_USER) }, async (_, k) => {
-        const answer = (await post(`${child.url}/v1/auth/signup`, { email: `idle${k}@example.com`, password: 'bench-password' })) as { accessToken: string };
-        return answer.accessToken;
-      }),
-    );
+    const tokens: string[] = [];
+    // Fewer at once than the password hash queue lets one client address wait for (32).
+    await inBatches(Array.from({ length: Math.ceil(count / MAX_LISTENERS_PER_USER) }, (_, k) => k), 24, async (k) => {
+      const answer = (await post(`${child.url}/v1/auth/signup`, { email: `idle${k}@example.com`, password: 'bench-password' })) as { accessToken: string };
+      tokens[k] = answer.accessToken;
+    });
     const before = (await child.call({ op: 'mem' })) as { rss: number; heapUsed: number };
     const wsUrl = `${child.url.replace(/^http/, 'ws')}/v1/ws`;
     const per = Math.ceil(count / threads);

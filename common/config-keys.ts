@@ -14,6 +14,8 @@
 import { DEFAULT_SPIN_REWARDS } from './spin-rewards';
 import { typeOf, type Value } from './values';
 
+export const CONFIG_PATH = 'app_settings/config';
+
 export type ConfigKind = 'boolean' | 'string' | 'integer' | 'double' | 'double list';
 
 interface KeyDef {

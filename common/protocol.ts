@@ -2,38 +2,13 @@
  * Messages on the app's one WebSocket to the embedded backend (`GET /v1/ws`). Values inside are in
  * the wire form of `values.ts`. The socket carries live listeners and foreground push messages.
  *
- * Client → server messages: ClientMessage. Server → client: ServerMessage.
+ * Client → server messages: ClientMessage (client-messages.ts, inferred from their schema).
+ * Server → client: ServerMessage.
  */
 import type { Wire } from './values';
 
-export type ListenTarget =
-  | { readonly doc: string }
-  | {
-      readonly query: {
-        readonly collection: string;
-        readonly where?: readonly (readonly [string, '==' | '>', Wire])[];
-        readonly orderBy?: readonly (readonly [string, 'asc' | 'desc'])[];
-        readonly limit?: number;
-      };
-    };
-
-export type ClientMessage =
-  /** Sent first and after every token change; null signs the socket out. */
-  | { readonly type: 'auth'; readonly token: string | null }
-  | { readonly type: 'listen'; readonly id: number; readonly target: ListenTarget }
-  | { readonly type: 'unlisten'; readonly id: number }
-  /** Binds this socket to a device push token, so that foreground pushes for it arrive here. */
-  | { readonly type: 'push-register'; readonly token: string }
-  | { readonly type: 'ping' }
-  /** An atomic batch of writes under the access rules; answered by `commit-ok` or `commit-error`. */
-  | { readonly type: 'commit'; readonly id: number; readonly writes: readonly WireWrite[] };
-
-/** One write of a batch, as in `POST /v1/commit`. */
-export type WireWrite =
-  | { readonly kind: 'set'; readonly path: string; readonly data: Wire; readonly merge?: boolean }
-  | { readonly kind: 'create'; readonly path: string; readonly data: Wire }
-  | { readonly kind: 'update'; readonly path: string; readonly data: Wire }
-  | { readonly kind: 'delete'; readonly path: string };
+export type { ClientMessage, ListenTarget } from './client-messages';
+export type { WireQuery, WireWrite } from './documents';
 
 export interface WireDoc {
   readonly id: string;

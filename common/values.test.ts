@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   FieldValue,
@@ -7,9 +8,14 @@ import {
   decodeData,
   decodeValue,
   decodeWriteData,
+  arrayUnion,
+  deleteField,
   encodeValue,
+  serverTimestamp,
   type Value,
+  type WriteValue,
   valuesEqual,
+  wireText,
 } from './values';
 
 describe('wire codec', () => {
@@ -52,6 +58,52 @@ describe('wire codec', () => {
     expect((w.b as FieldValue).elements).toEqual([1n]);
     expect(() => decodeData({ a: { $sv: 'delete' } })).toThrow(WireFormatError);
     expect(() => decodeData([1])).toThrow(WireFormatError);
+  });
+});
+
+describe('wire encoder', () => {
+  const t = Timestamp.fromISO('2026-01-02T03:04:05.123456Z');
+  const tText = { $t: '2026-01-02T03:04:05.123456Z' };
+  it.each<[string, WriteValue, unknown]>([
+    ['scalars', { s: 'x', b: true, n: null, i: 5000n, d: 5000.0, neg: -1.5 }, { s: 'x', b: true, n: null, i: { $i: '5000' }, d: 5000, neg: -1.5 }],
+    ['special doubles', { nan: NaN, inf: Infinity, minf: -Infinity, negzero: -0 }, { nan: { $d: 'NaN' }, inf: { $d: 'Infinity' }, minf: { $d: '-Infinity' }, negzero: { $d: '-0' } }],
+    ['timestamps, also repeated', { a: t, b: t, list: [t] }, { a: tText, b: tText, list: [tText] }],
+    ['maps whose one key looks like a tag', { m: { $i: '1' }, o: { $m: {} }, two: { $i: '1', x: 1n } }, { m: { $m: { $i: '1' } }, o: { $m: { $m: {} } }, two: { $i: '1', x: { $i: '1' } } }],
+    ['nested lists and maps', { l: [[1n, { a: [] }], {}], e: {} }, { l: [[{ $i: '1' }, { a: [] }], {}], e: {} }],
+    ['sentinels', { a: serverTimestamp(), b: deleteField(), c: arrayUnion(1n) }, { a: { $sv: 'serverTimestamp' }, b: { $sv: 'delete' }, c: { $sv: 'arrayUnion', v: [{ $i: '1' }] } }],
+  ])('encodes %s, and writes the same as text', (_name, v, wire) => {
+    expect(encodeValue(v)).toEqual(wire);
+    expect(wireText(v)).toBe(JSON.stringify(wire));
+  });
+
+  it('keeps a "__proto__" field as data', () => {
+    const v = JSON.parse('{"__proto__": {"x": 1.5}}') as Value;
+    const wire = encodeValue(v) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(wire)).toBe(Object.prototype);
+    expect(Object.keys(wire)).toEqual(['__proto__']);
+    expect(wireText(v)).toBe('{"__proto__":{"x":1.5}}');
+  });
+
+  it('refuses an undefined field', () => {
+    expect(() => encodeValue({ a: undefined } as never)).toThrow('Field "a" is undefined');
+    expect(() => wireText({ a: undefined } as never)).toThrow('Field "a" is undefined');
+  });
+
+  it('writes the same text as JSON.stringify of the wire form, for any value', () => {
+    const value: fc.Arbitrary<Value> = fc.letrec<{ v: Value }>((tie) => ({
+      v: fc.oneof(
+        { depthSize: 'small' },
+        fc.constant(null),
+        fc.boolean(),
+        fc.string(),
+        fc.double(),
+        fc.bigInt(),
+        fc.integer({ min: -1e12, max: 1e12 }).map((ms) => Timestamp.fromMillis(ms)),
+        fc.array(tie('v'), { maxLength: 4 }),
+        fc.dictionary(fc.oneof(fc.string(), fc.constantFrom('$i', '$t', '$m', '$sv', '__proto__', '7')), tie('v'), { maxKeys: 4, noNullPrototype: true }),
+      ),
+    })).v;
+    fc.assert(fc.property(value, (v) => wireText(v) === JSON.stringify(encodeValue(v))));
   });
 });
 

@@ -263,35 +263,108 @@ function compareNumbers(a: number | bigint, b: number | bigint): number {
 //   map         a JSON object; one whose keys could be read as a tag is wrapped: {"$m": {...}}
 //   sentinel    {"$sv": "serverTimestamp" | "delete"} or {"$sv": "arrayUnion", "v": [...]}
 
-export type Wire = null | boolean | number | string | Wire[] | { [k: string]: Wire };
+export type Wire = null | boolean | number | string | Wire[] | WireMap;
+export interface WireMap {
+  [k: string]: Wire;
+}
 
 const TAGS = new Set(['$i', '$d', '$t', '$m', '$sv']);
 
+/** Timestamps are immutable and recur from write to write: their texts are kept. */
+const isoTexts = new WeakMap<Timestamp, string>();
+
+function isoText(t: Timestamp): string {
+  let text = isoTexts.get(t);
+  if (text === undefined) isoTexts.set(t, (text = t.toISOString()));
+  return text;
+}
+
+function specialDouble(v: number): Wire {
+  if (Number.isNaN(v)) return { $d: 'NaN' };
+  if (v === Infinity) return { $d: 'Infinity' };
+  if (v === -Infinity) return { $d: '-Infinity' };
+  return { $d: '-0' };
+}
+
+/** Sets a field, also one named "__proto__" (as data, not as the object's prototype). */
+function setKey<T>(out: Record<string, T>, k: string, v: T): void {
+  if (k === '__proto__') Object.defineProperty(out, k, { value: v, enumerable: true, writable: true, configurable: true });
+  else out[k] = v;
+}
+
+/** The wire form of a value or a write (sentinels included). */
 export function encodeValue(v: WriteValue): Wire {
   if (v === null || typeof v === 'boolean' || typeof v === 'string') return v;
+  if (typeof v === 'number') return Number.isFinite(v) && !Object.is(v, -0) ? v : specialDouble(v);
   if (typeof v === 'bigint') return { $i: v.toString() };
-  if (typeof v === 'number') {
-    if (Number.isNaN(v)) return { $d: 'NaN' };
-    if (v === Infinity) return { $d: 'Infinity' };
-    if (v === -Infinity) return { $d: '-Infinity' };
-    if (Object.is(v, -0)) return { $d: '-0' };
-    return v;
-  }
-  if (v instanceof Timestamp) return { $t: v.toISOString() };
+  if (v instanceof Timestamp) return { $t: isoText(v) };
   if (v instanceof FieldValue) {
     return v.kind === 'arrayUnion' ? { $sv: 'arrayUnion', v: v.elements.map(encodeValue) } : { $sv: v.kind };
   }
   if (Array.isArray(v)) return v.map(encodeValue);
   if (typeof v === 'object' && v !== null && Object.getPrototypeOf(v) === Object.prototype) {
     const out: { [k: string]: Wire } = {};
-    for (const [k, x] of Object.entries(v as WriteMap)) {
+    let n = 0;
+    let last = '';
+    for (const k in v) {
+      const x = (v as WriteMap)[k];
       if (x === undefined) throw new TypeError(`Field "${k}" is undefined`);
-      out[k] = encodeValue(x);
+      setKey(out, k, encodeValue(x));
+      n++;
+      last = k;
     }
-    const keys = Object.keys(out);
-    return keys.length === 1 && TAGS.has(keys[0]) ? { $m: out } : out;
+    return n === 1 && TAGS.has(last) ? { $m: out } : out;
   }
   throw new TypeError(`Not a document value: ${String(v)}`);
+}
+
+/** Field names recur from document to document: their JSON texts are kept (a bounded number). */
+const keyTexts = new Map<string, string>();
+
+/**
+ * `JSON.stringify(encodeValue(v))`, written straight to text without the wire objects in between:
+ * the fast path of the codec, for the server, which encodes every document it stores or sends.
+ */
+export function wireText(v: WriteValue): string {
+  if (v === null) return 'null';
+  switch (typeof v) {
+    case 'string':
+      return JSON.stringify(v);
+    case 'boolean':
+      return v ? 'true' : 'false';
+    case 'number':
+      return Number.isFinite(v) && !Object.is(v, -0) ? String(v) : JSON.stringify(specialDouble(v));
+    case 'bigint':
+      return `{"$i":"${v.toString()}"}`;
+    case 'object':
+      break;
+    default:
+      return JSON.stringify(encodeValue(v));
+  }
+  if (v instanceof Timestamp) return `{"$t":"${isoText(v)}"}`;
+  if (Array.isArray(v)) {
+    let out = '[';
+    for (let i = 0; i < v.length; i++) out += (i === 0 ? '' : ',') + wireText(v[i]);
+    return `${out}]`;
+  }
+  if (v instanceof FieldValue || Object.getPrototypeOf(v) !== Object.prototype) return JSON.stringify(encodeValue(v));
+  let out = '{';
+  let n = 0;
+  let last = '';
+  for (const k in v) {
+    const x = (v as WriteMap)[k];
+    if (x === undefined) throw new TypeError(`Field "${k}" is undefined`);
+    let key = keyTexts.get(k);
+    if (key === undefined) {
+      key = `${JSON.stringify(k)}:`;
+      if (keyTexts.size < 10_000) keyTexts.set(k, key);
+    }
+    out += (n === 0 ? key : `,${key}`) + wireText(x);
+    n++;
+    last = k;
+  }
+  out += '}';
+  return n === 1 && TAGS.has(last) ? `{"$m":${out}}` : out;
 }
 
 export class WireFormatError extends Error {
@@ -362,8 +435,9 @@ function decodeMap(o: Record<string, unknown>, allowSentinels: boolean, depth: n
   return out;
 }
 
-export function encodeData(data: WriteMap): Wire {
-  return encodeValue(data);
+/** The wire form of a document body or a write's data: always a map. */
+export function encodeData(data: WriteMap): WireMap {
+  return encodeValue(data) as WireMap;
 }
 
 /** Decodes a document body; it must be a map. */

@@ -63,7 +63,7 @@ const pending = (page: Page) =>
     (await harness.notifications.pending()).map((p) => ({ id: p.id, title: p.title, at: p.at.getTime() })),
   );
 const serverCopies = (token: string) =>
-  server.ctx.db
+  server.db
     .prepare('SELECT id, title, at FROM push_schedules WHERE token = ? ORDER BY id')
     .all(token) as {
     id: number;

@@ -7,7 +7,7 @@ import type { Browser } from 'playwright-core';
 import { expectNoAxeViolations } from './support/axe';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/testing/test-server';
-import { call, nextOutboxMail, outboxCount, signUp } from '../server/api/auth-test-client';
+import { call, nextOutboxMail, outboxCount, signUp } from '../server/api/testing/auth-client';
 import { launchBrowser, phoneContext } from './support/browser';
 
 let server: TestServer;

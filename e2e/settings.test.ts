@@ -205,7 +205,7 @@ describe('mining alerts switched off during a session', () => {
   afterAll(() => server?.close());
 
   const serverCopies = (token: string) =>
-    server.ctx.db.prepare('SELECT id, at, delivered_at FROM push_schedules WHERE token = ?').all(token);
+    server.db.prepare('SELECT id, at, delivered_at FROM push_schedules WHERE token = ?').all(token);
   const shownTitles = (page: Page) =>
     page.evaluate(async () =>
       (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => n.title),
@@ -427,7 +427,7 @@ describe('account deletion', () => {
       expect((await fetch(url, { headers: { Authorization: `Bearer ${token}` } })).status).not.toBe(200);
     }
     expect(
-      server.ctx.db.prepare('SELECT count(*) AS n FROM storage_objects WHERE owner_uid = ?').get(uid),
+      server.db.prepare('SELECT count(*) AS n FROM storage_objects WHERE owner_uid = ?').get(uid),
     ).toEqual({
       n: 0,
     });

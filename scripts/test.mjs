@@ -1,4 +1,4 @@
-// npm test: type-check, lint, unit and integration tests, build, browser journeys. Prints one
+// npm test: type-check, lint, the import graph, unit and integration tests, build, browser journeys. Prints one
 // plain "N passed, N failed" line over all Vitest runs, which CI reads.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -37,6 +37,7 @@ const only = process.argv[2];
 if (!only || only === 'static') {
   run('typecheck', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
   run('lint', 'npx', ['eslint', '.']);
+  run('imports', 'node', ['scripts/check-imports.mjs']);
 }
 if (!only || only === 'unit') vitest('unit', 'vitest.config.ts');
 if (!only || only === 'e2e') {

@@ -8,16 +8,21 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { Timestamp } from '../common/values';
 import type { Settings } from './settings';
 import type { Logger, ServerContext } from './context';
-import { openDatabase } from './db/database';
+import { openDatabase, type SqliteDatabase } from './db/database';
 import { tightenDataFolder } from './db/data-folder';
-import { createDocumentStore } from './documents/sqlite-store';
-import { createLiveHub } from './documents/live-hub';
+import { createDocumentStore } from './documents/sqlite/sqlite-store';
+import { createLiveHub } from './realtime/live-hub';
 import { createClientQueries } from './rules/client-queries';
 import { writePolicyOf } from './rules/access-rules';
 import { createMailer } from './mail/mailer';
 import { createAccounts } from './auth/accounts';
+import { createSqliteAccountStore } from './auth/sqlite-account-store';
+import { createSqliteOperatorRecords } from './auth/sqlite-operator-records';
 import { createStorageService } from './storage/storage-service';
+import { createSqliteFileRecords } from './storage/sqlite-file-records';
 import { createPushService } from './push/push-service';
+import { createSqlitePushStore } from './push/sqlite-push-store';
+import { authentication } from './api/authentication';
 import { errorHandling, errorShapeOptions } from './api/error-handling';
 import { securityHeaders } from './api/security-headers';
 import { documentsRoutes } from './api/documents-routes';
@@ -39,6 +44,8 @@ export interface RunningServer {
   readonly url: string;
   /** The socket threads, when the server runs any. */
   readonly socketThreads: SocketThreads | null;
+  /** The data folder's database, for tests and tools that look at its tables. */
+  readonly db: SqliteDatabase;
   close(): Promise<void>;
 }
 
@@ -76,17 +83,30 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   try {
     store = createDocumentStore(db, log);
     const mailer = createMailer(settings, dataDir, log);
-    const accounts = createAccounts({ settings, dataDir, db, store, log, mailer, now: options.authClock });
+    const accounts = createAccounts({
+      settings,
+      dataDir,
+      accountStore: createSqliteAccountStore(db),
+      log,
+      mailer,
+      now: options.authClock,
+    });
     const queries = createClientQueries(store);
     const live = createLiveHub({ store, auth: accounts, log, queries, policy: writePolicyOf(settings) });
-    const storage = createStorageService({ settings, dataDir, db, log });
-    const push = createPushService({ settings, dataDir, db, store, foreground: live, log });
+    const storage = createStorageService({ settings, dataDir, records: createSqliteFileRecords(db), log });
+    const push = createPushService({
+      settings,
+      dataDir,
+      pushStore: createSqlitePushStore(db),
+      documents: store,
+      foreground: live,
+      log,
+    });
 
     ctx = {
       settings,
       dataDir,
       log,
-      db,
       store,
       auth: accounts,
       mailer,
@@ -99,12 +119,19 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     await app.register(connectionLimits, { limits });
     await app.register(securityHeaders);
     await app.register(errorHandling, { ctx });
+    await app.register(authentication);
     await app.register(documentsRoutes, { ctx, live, queries, limits });
     await app.register(authRoutes, { ctx, accounts });
     await app.register(platformRoutes, { ctx, storage, push });
     await app.register(adsRoutes, { ctx });
     await app.register(functionsRoutes, { ctx });
-    await app.register(adminRoutes, { ctx, accounts, storage, clock: options.authClock });
+    await app.register(adminRoutes, {
+      ctx,
+      accounts,
+      storage,
+      operatorRecords: createSqliteOperatorRecords(db),
+      clock: options.authClock,
+    });
     await app.register(staticApp, {
       ctx,
       appDir: options.appDir ?? path.resolve(import.meta.dirname, '..', 'dist'),
@@ -149,6 +176,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     ctx,
     url,
     socketThreads: threads ?? null,
+    db,
     async close() {
       if (closed) return;
       closed = true;

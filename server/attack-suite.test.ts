@@ -16,13 +16,13 @@ import { Timestamp, encodeValue, type WriteMap } from '../common/values';
 import { CLOSE_POLICY_VIOLATION, CLOSE_SESSION_ENDED, CLOSE_TRY_AGAIN_LATER } from '../common/protocol';
 import { startTestServer, tempDataDir, type TestServer } from './testing/test-server';
 import { TestSocket, request, writesBody } from './testing/documents-test-client';
-import { nextResetToken, outboxCount, verificationToken } from './api/auth-test-client';
+import { nextResetToken, outboxCount, verificationToken } from './api/testing/auth-client';
 import { ACCESS_TOKEN_SECONDS } from './auth/accounts';
 import { hashQueueStats } from './auth/password-hash';
-import { MAX_LISTENERS_PER_SESSION, MAX_LISTENERS_PER_USER } from './documents/live-hub';
+import { MAX_LISTENERS_PER_SESSION, MAX_LISTENERS_PER_USER } from './realtime/live-limits';
 import { MAX_CLIENT_QUERY_ROWS, MAX_QUERIES_IN_FLIGHT, createClientQueries } from './rules/client-queries';
 import { openDatabase } from './db/database';
-import { createDocumentStore } from './documents/sqlite-store';
+import { createDocumentStore } from './documents/sqlite/sqlite-store';
 import { NEW_INSTALLATIONS_PER_ADDRESS, UNCLAIMED_INSTALLATION_MS } from './push/push-service';
 
 const FAST = { ZELVO_SCRYPT_N: '16384' };

@@ -2,16 +2,11 @@
  * The services of the embedded backend and the interfaces by which they reach each other.
  * `app.ts` builds them in order; only `server/api/` knows Fastify.
  */
-import type Database from 'better-sqlite3';
 import type { Settings } from './settings';
-import type { DocumentStore } from './documents/types';
+import type { DocumentStore } from './documents/document-store';
+import type { Logger } from './logger';
 
-export interface Logger {
-  debug(msg: string, ...rest: unknown[]): void;
-  info(msg: string, ...rest: unknown[]): void;
-  warn(msg: string, ...rest: unknown[]): void;
-  error(msg: string, ...rest: unknown[]): void;
-}
+export type { Logger } from './logger';
 
 /** The verified identity behind an access token. */
 export interface AuthClaims {
@@ -104,7 +99,6 @@ export interface ServerContext {
   /** Absolute path of the data folder. */
   readonly dataDir: string;
   readonly log: Logger;
-  readonly db: Database.Database;
   readonly store: DocumentStore;
   readonly auth: ServerAuth;
   readonly mailer: Mailer;

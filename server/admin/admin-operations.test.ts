@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { encodeValue, asNumber, type DocumentData, type ValueMap, type WriteMap } from '../../common/values';
 import { ledgerOf } from '../functions/testing/function-suite';
-import { serverHarness, type ServerHarness } from '../functions/testing/server-harness';
+import { serverHarness, type ServerHarness } from '../../cross-tier/testing/server-harness';
 import { AdminError, createAdminOperations } from './admin-operations';
 
 let h: ServerHarness;

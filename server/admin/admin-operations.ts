@@ -3,7 +3,7 @@
  * values in the wire codec) and answers the lines the tool prints, so that the tool stays a thin
  * client. Every change goes through the document store, so live listeners see it at once.
  */
-import { configValueRefusal, isConfigKey } from '../../common/config-keys';
+import { CONFIG_PATH as CONFIG, configValueRefusal, isConfigKey } from '../../common/config-keys';
 import { OPEN_DATA_KEY } from '../../common/deep-links';
 import { MAX_MESSAGE_LENGTH, TICKETS, USER_SENDER } from '../../common/support-tickets';
 import {
@@ -19,8 +19,8 @@ import {
   type WriteMap,
 } from '../../common/values';
 import type { ServerAuth, ServerContext } from '../context';
-import type { Transaction } from '../documents/types';
-import { newDocumentId } from '../documents/sqlite-store';
+import type { Transaction } from '../documents/document-store';
+import { newDocumentId } from '../documents/document-ids';
 import { FunctionError } from '../functions/function-error';
 import { rebuildLeaderboard } from '../functions/leaderboard';
 import { LEDGER } from '../functions/ledger';
@@ -77,7 +77,6 @@ type ScopedOperation = (args: Args, audit: AuditScope) => Promise<AdminResult> |
 /** A command as callers run it: as `operator` (the admin tool, "cli", when none is named). */
 export type AdminOperation = (args: Args, operator?: Operator) => Promise<AdminResult> | AdminResult;
 
-const CONFIG = 'app_settings/config';
 /** Pushes about withdrawals follow the user's "Transfer Alerts" switch. */
 const PUSH_OPTIONS = { setting: 'notify_transfer' } as const;
 const ANNOUNCEMENT_TOPIC = 'global_notifications';

@@ -10,7 +10,7 @@
  * written in that same transaction: an action is in the log exactly when it took effect.
  */
 import { valuesEqual, type DocumentData, type Value, type ValueMap } from '../../common/values';
-import type { DocumentStore, Query, Transaction, Write } from '../documents/types';
+import type { DocumentStore, Query, Transaction, Write } from '../documents/document-store';
 import { ledgerId } from '../functions/ledger';
 
 export const AUDIT_LOG = 'operator_audit';
@@ -52,6 +52,7 @@ export function recordingTransaction(tx: Transaction): { tx: Transaction; change
   };
   const recording: Transaction = {
     get: (path) => tx.get(path),
+    peek: (path) => tx.peek(path),
     query: (query: Query) => tx.query(query),
     newId: () => tx.newId(),
     get now() {

@@ -4,7 +4,7 @@
  * ledger keeps summing to the stored balance whatever path changed it.
  */
 import { asNumber, type DocumentData, type Timestamp } from '../../common/values';
-import type { Transaction } from '../documents/types';
+import type { Transaction } from '../documents/document-store';
 import { writeLedgerEntry } from '../functions/ledger';
 import { USERS_PRIVATE } from '../functions/user-account';
 

@@ -1,21 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { runAdmin } from '../../e2e/support/admin';
 import { Timestamp } from '../../common/values';
-// eslint-disable-next-line no-restricted-imports -- the app's own adapter reads what the tool wrote
-import { Collector } from '../../src/backend/contract/documents-contract';
-// eslint-disable-next-line no-restricted-imports -- the app's own adapter reads what the tool wrote
-import type { DocumentSnapshot } from '../../src/backend/definitions';
-// eslint-disable-next-line no-restricted-imports -- the app's own adapter reads what the tool wrote
-import { LocalAuth } from '../../src/backend/local/auth';
-// eslint-disable-next-line no-restricted-imports -- the app's own adapter reads what the tool wrote
-import { LocalConnection, type SocketFactory } from '../../src/backend/local/connection';
-// eslint-disable-next-line no-restricted-imports -- the app's own adapter reads what the tool wrote
-import { LocalDocuments } from '../../src/backend/local/documents';
 import { tempDataDir } from '../testing/test-server';
-import { serverHarness, type ServerHarness } from '../functions/testing/server-harness';
+import { serverHarness, type ServerHarness } from '../../cross-tier/testing/server-harness';
 import { ADMIN_ENDPOINT_FILE, ADMIN_KEY_FILE } from './admin-files';
 import { UsageError, commandOf } from './cli';
 
@@ -105,40 +94,6 @@ describe('npm run admin', () => {
     });
     await runAdmin(h.server.dataDir, ['doc', 'set', 'news/n1', '{"dbl": 1.5}', '--merge']);
     expect(h.get('news/n1')).toMatchObject({ int: 5000n, dbl: 1.5 });
-  });
-
-  it('reaches a live listener of the app at once, integers and doubles kept apart', async () => {
-    const auth = new LocalAuth(h.server.url);
-    await auth.createUserWithEmailAndPassword('live.cli@zelvo.test', 'secret-pass');
-    const connection = new LocalConnection(h.server.url, auth, {
-      WebSocket: WebSocket as unknown as SocketFactory,
-    });
-    const documents = new LocalDocuments(h.server.url, auth, connection);
-    const seen = new Collector<DocumentSnapshot>();
-    const stop = documents.onDocSnapshot('app_settings/config', seen.push);
-    try {
-      await seen.until((s) => s.length > 0);
-      expect(await runAdmin(h.server.dataDir, ['config', 'set', 'daily_spin_limit', '5000'])).toMatchObject({
-        code: 0,
-        stdout: 'Set config daily_spin_limit = 5000\n',
-      });
-      expect(
-        await runAdmin(h.server.dataDir, ['config', 'set', 'min_withdraw_limit', '5000.0']),
-      ).toMatchObject({ code: 0, stdout: 'Set config min_withdraw_limit = 5000.0\n' });
-      const [last] = (
-        await seen.until((s) => s[s.length - 1].data()?.min_withdraw_limit !== undefined)
-      ).slice(-1);
-      expect(last.data()).toEqual({ daily_spin_limit: 5000n, min_withdraw_limit: 5000.0 });
-      expect(typeof last.data()?.min_withdraw_limit).toBe('number');
-      // A one-shot read through the adapter agrees, and the tool prints the same types back.
-      expect((await documents.getDoc('app_settings/config')).data()).toEqual(last.data());
-      expect((await runAdmin(h.server.dataDir, ['config', 'show'])).stdout).toBe(
-        '{"daily_spin_limit": 5000, "min_withdraw_limit": 5000.0}\n',
-      );
-    } finally {
-      stop();
-      connection.close();
-    }
   });
 
   it.each([

@@ -18,7 +18,7 @@ import {
   type ValueMap,
 } from '../../common/values';
 import type { ServerContext } from '../context';
-import type { Transaction } from '../documents/types';
+import type { Transaction } from '../documents/document-store';
 import { readServerConfig } from '../functions/server-config';
 import type { UserAccount } from '../functions/user-account';
 import { USERS_PRIVATE } from '../functions/user-account';

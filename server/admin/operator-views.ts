@@ -21,7 +21,7 @@ import { TICKETS } from '../../common/support-tickets';
 import { Timestamp, isValueMap, type DocumentData, type Value, type ValueMap } from '../../common/values';
 import type { ServerContext } from '../context';
 import type { Accounts } from '../auth/accounts';
-import type { Query, StoredDoc } from '../documents/types';
+import type { Query, StoredDoc } from '../documents/document-store';
 import { calendarDay } from '../functions/calendar-day';
 import { DAILY_STATS } from '../functions/daily-stats';
 import { LEDGER } from '../functions/ledger';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Clock } from '../functions/testing/function-harness';
-import { createMemoryStore } from '../functions/testing/memory-store';
+import { createMemoryStore } from '../documents/testing/memory-store';
 import { AD_GRANTS, AD_VIEWERS, AdRewards, MAX_TICKETS } from './ad-rewards';
 import { houseAdInventory } from './house-ads';
 

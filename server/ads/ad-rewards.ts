@@ -39,7 +39,7 @@ import {
   type Value,
   type WriteMap,
 } from '../../common/values';
-import type { DocumentStore, Transaction } from '../documents/types';
+import type { DocumentStore, Transaction } from '../documents/document-store';
 import {
   FunctionError,
   failedPrecondition,

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, encodeValue, type DocumentData, type ValueMap } from '../../common/values';
 import { ADMIN_ENDPOINT_FILE, ADMIN_KEY_FILE, ADMIN_KEY_HEADER } from '../admin/admin-files';
 import { ledgerOf } from '../functions/testing/function-suite';
-import { serverHarness, type ServerHarness } from '../functions/testing/server-harness';
+import { serverHarness, type ServerHarness } from '../../cross-tier/testing/server-harness';
 
 let h: ServerHarness;
 let key: string;

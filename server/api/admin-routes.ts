@@ -10,6 +10,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import type { Accounts } from '../auth/accounts';
 import { createOperatorSessions } from '../auth/operator-sessions';
+import type { OperatorRecords } from '../auth/operator-records';
 import {
   ADMIN_KEY_HEADER,
   ensureAdminKey,
@@ -33,12 +34,18 @@ const CODE_OF_STATUS: Record<number, string> = {
 export const adminRoutes = fp(
   async (
     app: FastifyInstance,
-    opts: { ctx: ServerContext; accounts: Accounts; storage: FileStorage; clock?: () => number },
+    opts: {
+      ctx: ServerContext;
+      accounts: Accounts;
+      storage: FileStorage;
+      operatorRecords: OperatorRecords;
+      clock?: () => number;
+    },
   ) => {
     const { ctx } = opts;
     const keyDigest = digest(ensureAdminKey(ctx.dataDir));
     const sessions = createOperatorSessions({
-      db: ctx.db,
+      records: opts.operatorRecords,
       accounts: opts.accounts,
       adminEmails: ctx.settings.ZELVO_ADMIN_EMAILS,
       publicUrl: ctx.settings.publicUrl,

@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
+import { authenticate, viewerOf } from './authentication';
 import { ApiError } from './error-handling';
 import { AdRewards, parseNetworkPublicKey } from '../ads/ad-rewards';
 import { createHouseAds } from '../ads/house-ads';
@@ -59,31 +60,22 @@ export const adsRoutes = fp(
     sweeper.unref();
     app.addHook('onClose', async () => clearInterval(sweeper));
 
-    async function bearerUid(request: FastifyRequest): Promise<string> {
-      const header = request.headers.authorization;
-      const m = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
-      if (!m) throw new ApiError(401, 'unauthenticated', 'Sign in to watch rewarded ads.');
-      try {
-        return (await ctx.auth.verifyAccessToken(m[1])).uid;
-      } catch {
-        throw new ApiError(401, 'unauthenticated', 'The access token is invalid or has expired.');
-      }
-    }
+    const signedIn = { preHandler: authenticate(ctx.auth.verifyAccessToken, { required: 'Sign in to watch rewarded ads.' }) };
 
-    app.post('/v1/ads/rewarded', async (request, reply) => {
-      const uid = await bearerUid(request);
+    app.post('/v1/ads/rewarded', signedIn, async (request, reply) => {
+      const uid = viewerOf(request).uid;
       reply.header('Cache-Control', 'no-store');
       return rewards.request(uid);
     });
 
-    app.post<{ Params: { view: string } }>('/v1/ads/views/:view/start', async (request, reply) => {
-      const uid = await bearerUid(request);
+    app.post<{ Params: { view: string } }>('/v1/ads/views/:view/start', signedIn, async (request, reply) => {
+      const uid = viewerOf(request).uid;
       reply.header('Cache-Control', 'no-store');
       return rewards.start(uid, request.params.view);
     });
 
-    app.post<{ Params: { view: string } }>('/v1/ads/views/:view/grant', async (request, reply) => {
-      const uid = await bearerUid(request);
+    app.post<{ Params: { view: string } }>('/v1/ads/views/:view/grant', signedIn, async (request, reply) => {
+      const uid = viewerOf(request).uid;
       const body = request.body;
       const reward =
         typeof body === 'object' && body !== null ? (body as { reward?: unknown }).reward : undefined;
@@ -116,5 +108,5 @@ export const adsRoutes = fp(
         .send(html);
     });
   },
-  { name: 'ads-routes', dependencies: ['error-handling'] },
+  { name: 'ads-routes', dependencies: ['error-handling', 'authentication'] },
 );

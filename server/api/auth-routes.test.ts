@@ -16,8 +16,8 @@ import {
   uniqueEmail,
   verificationToken,
   type Tokens,
-} from './auth-test-client';
-import { startAuthHarness, type AuthHarness } from './auth-test-harness';
+} from './testing/auth-client';
+import { startAuthHarness, type AuthHarness } from './testing/auth-harness';
 import { ACCESS_TOKEN_SECONDS } from '../auth/accounts';
 
 const FAST = { ZELVO_SCRYPT_N: '16384' };

@@ -57,6 +57,7 @@ import {
   type TokenAnswer,
 } from '../auth/accounts';
 import { AuthError, MESSAGES } from '../auth/auth-error';
+import { authenticate, viewerOf } from './authentication';
 import { ApiError } from './error-handling';
 
 const FLOW_COOKIE = 'zelvo_google_flow';
@@ -207,22 +208,9 @@ export const authRoutes = fp(
     const { accounts } = opts;
     const { log } = opts.ctx;
 
-    async function session(request: FastifyRequest): Promise<SessionClaims> {
-      const header = request.headers.authorization;
-      if (!header || !/^Bearer \S+$/.test(header))
-        throw new ApiError(401, 'unauthenticated', MESSAGES.unauthenticated);
-      try {
-        return await accounts.verifySession(header.slice(7));
-      } catch (e) {
-        if (e instanceof AuthError)
-          throw new ApiError(
-            401,
-            e.code === 'user-disabled' ? 'user-disabled' : 'unauthenticated',
-            e.message,
-          );
-        throw e;
-      }
-    }
+    const signedIn = { preHandler: authenticate(accounts.verifySession, { required: MESSAGES.unauthenticated }) };
+    /** The caller's session: `accounts.verifySession` verified it. */
+    const session = (request: FastifyRequest) => viewerOf(request) as SessionClaims;
 
     const secure = opts.ctx.settings.publicUrl.startsWith('https:') ? '; Secure' : '';
     const refreshCookie = (value: string, maxAge: number) =>
@@ -275,14 +263,14 @@ export const authRoutes = fp(
       return {};
     });
 
-    app.get('/v1/auth/me', async (request) => {
-      const claims = await session(request);
+    app.get('/v1/auth/me', signedIn, async (request) => {
+      const claims = session(request);
       const account = accounts.getAccount(claims.uid)!;
       return { user: { uid: account.uid, email: account.email, displayName: account.displayName } };
     });
 
-    app.post('/v1/auth/reauthenticate', async (request, reply) => {
-      const claims = await session(request);
+    app.post('/v1/auth/reauthenticate', signedIn, async (request, reply) => {
+      const claims = session(request);
       const { email, password } = parse(credentials, request.body);
       return tokens(
         reply,
@@ -291,14 +279,14 @@ export const authRoutes = fp(
       );
     });
 
-    app.post('/v1/auth/password', async (request, reply) => {
-      const claims = await session(request);
+    app.post('/v1/auth/password', signedIn, async (request, reply) => {
+      const claims = session(request);
       const { password } = parse(passwordBody, request.body);
       return tokens(reply, await accounts.updatePassword(claims, password), wantsCookie(request));
     });
 
-    app.post('/v1/auth/delete', async (request, reply) => {
-      const claims = await session(request);
+    app.post('/v1/auth/delete', signedIn, async (request, reply) => {
+      const claims = session(request);
       const { password } = parse(passwordBody, request.body);
       await accounts.deleteAccount(claims, password, request.ip);
       if (wantsCookie(request)) reply.header('Set-Cookie', refreshCookie('', 0));
@@ -313,8 +301,8 @@ export const authRoutes = fp(
       return {};
     });
 
-    app.post('/v1/auth/verify-email/send', async (request) => {
-      const claims = await session(request);
+    app.post('/v1/auth/verify-email/send', signedIn, async (request) => {
+      const claims = session(request);
       await accounts.sendEmailVerification(claims, request.ip);
       return {};
     });
@@ -451,5 +439,5 @@ export const authRoutes = fp(
       });
     }
   },
-  { name: 'auth-routes', dependencies: ['error-handling'] },
+  { name: 'auth-routes', dependencies: ['error-handling', 'authentication'] },
 );

@@ -8,7 +8,7 @@ import {
   type ValueMap,
 } from '../../common/values';
 import { ADMIN_EMAIL } from '../functions/testing/function-harness';
-import { serverHarness, type ServerHarness } from '../functions/testing/server-harness';
+import { serverHarness, type ServerHarness } from '../../cross-tier/testing/server-harness';
 import { AUDIT_LOG } from '../admin/audit-log';
 import { createAdminOperations } from '../admin/admin-operations';
 import { checkDocRead, checkQuery, checkWritePath } from '../rules/access-rules';

@@ -14,20 +14,21 @@
  */
 import fp from 'fastify-plugin';
 import websocket from '@fastify/websocket';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { encodeValue } from '../../common/values';
 import type { ServerContext } from '../context';
-import type { LiveHub } from '../documents/live-hub';
-import { MAX_MESSAGE_BYTES, PING_INTERVAL_MS } from '../documents/live-limits';
-import type { StoredDoc } from '../documents/types';
-import { parseWireData, parseWireQuery, parseWireWrites } from '../documents/wire-schemas';
-import { checkDocRead, checkQuery, visibleResults, writePolicyOf, type Viewer } from '../rules/access-rules';
+import type { LiveHub } from '../realtime/live-hub';
+import { MAX_MESSAGE_BYTES, PING_INTERVAL_MS } from '../realtime/live-limits';
+import type { StoredDoc } from '../documents/document-store';
+import { parseWireData, parseWireQuery, parseWireWrites } from '../documents/wire-input';
+import { checkDocRead, checkQuery, visibleResults, writePolicyOf } from '../rules/access-rules';
 import { budgetKey, type ClientQueries } from '../rules/client-queries';
 import { CLOSE_TRY_AGAIN_LATER } from '../../common/protocol';
 import type { ConnectionLimits } from './connection-limits';
 import { addClientDocument, commitClientWrites } from '../rules/client-writes';
+import { authenticate } from './authentication';
 import { ApiError } from './error-handling';
 import { startKeepAlive } from './keep-alive';
 
@@ -74,20 +75,10 @@ export const documentsRoutes = fp(
     const { ctx, live, queries, limits } = opts;
     const policy = writePolicyOf(ctx.settings);
 
-    async function viewerOf(request: FastifyRequest): Promise<Viewer> {
-      const header = request.headers.authorization;
-      if (header === undefined || header === '') return null;
-      const m = /^Bearer ([^\s]+)$/.exec(header);
-      if (!m) throw new ApiError(401, 'unauthenticated', 'Authorization must be "Bearer <access token>"');
-      try {
-        return await ctx.auth.verifyAccessToken(m[1]);
-      } catch {
-        throw new ApiError(401, 'unauthenticated', 'The access token is not valid');
-      }
-    }
+    const caller = { preHandler: authenticate(ctx.auth.verifyAccessToken) };
 
-    app.get<{ Params: { collection: string; id: string } }>('/v1/docs/:collection/:id', async (request) => {
-      const viewer = await viewerOf(request);
+    app.get<{ Params: { collection: string; id: string } }>('/v1/docs/:collection/:id', caller, async (request) => {
+      const viewer = request.viewer;
       const path = `${request.params.collection}/${request.params.id}`;
       const doc = ctx.store.get(path);
       checkDocRead(viewer, path, doc?.data ?? null);
@@ -96,9 +87,9 @@ export const documentsRoutes = fp(
 
     app.post<{ Params: { collection: string } }>(
       '/v1/docs/:collection',
-      { bodyLimit: WRITE_BODY_LIMIT },
+      { bodyLimit: WRITE_BODY_LIMIT, ...caller },
       async (request, reply) => {
-        const viewer = await viewerOf(request);
+        const viewer = request.viewer;
         const body = bodyObject(request.body);
         const data = parseWireData(body.data);
         const id = await addClientDocument(ctx.store, viewer, request.params.collection, data, policy);
@@ -106,16 +97,16 @@ export const documentsRoutes = fp(
       },
     );
 
-    app.post('/v1/query', { bodyLimit: READ_BODY_LIMIT }, async (request) => {
-      const viewer = await viewerOf(request);
+    app.post('/v1/query', { bodyLimit: READ_BODY_LIMIT, ...caller }, async (request) => {
+      const viewer = request.viewer;
       const query = parseWireQuery(bodyObject(request.body).query);
       checkQuery(viewer, query);
       const docs = await queries.run(budgetKey(viewer, request.ip), query);
       return { docs: visibleResults(viewer, query, docs).map(wireDoc) };
     });
 
-    app.post('/v1/commit', { bodyLimit: WRITE_BODY_LIMIT }, async (request) => {
-      const viewer = await viewerOf(request);
+    app.post('/v1/commit', { bodyLimit: WRITE_BODY_LIMIT, ...caller }, async (request) => {
+      const viewer = request.viewer;
       const writes = parseWireWrites(bodyObject(request.body).writes);
       await commitClientWrites(ctx.store, viewer, writes, policy);
       return { ok: true };
@@ -141,7 +132,6 @@ export const documentsRoutes = fp(
           hold(socket);
           socket.send(text);
         },
-        hold: () => hold(socket),
         close: (code, reason) => socket.close(code, reason),
         get bufferedAmount() {
           return socket.bufferedAmount;
@@ -163,5 +153,5 @@ export const documentsRoutes = fp(
       });
     });
   },
-  { name: 'documents-routes', dependencies: ['error-handling'] },
+  { name: 'documents-routes', dependencies: ['error-handling', 'authentication'] },
 );

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defineFunctionSuite, defineLedgerProperty } from '../functions/testing/function-suite';
-import { serverHarness, type ServerHarness } from '../functions/testing/server-harness';
+import { serverHarness, type ServerHarness } from '../../cross-tier/testing/server-harness';
 
 defineFunctionSuite('embedded backend over HTTP', () => serverHarness());
 defineLedgerProperty('embedded backend over HTTP', () => serverHarness(), 12);

@@ -11,6 +11,7 @@ import { isCallableFunction, runCallable } from '../functions/callable-functions
 import { publishCalendar } from '../functions/daily-counter';
 import { FunctionError } from '../functions/function-error';
 import { closeFunctionEnv, functionEnvOf } from '../functions/server-function-env';
+import { authenticate, viewerOf } from './authentication';
 import { ApiError, statusOfCode } from './error-handling';
 
 export const functionsRoutes = fp(
@@ -20,19 +21,14 @@ export const functionsRoutes = fp(
     app.addHook('onClose', async () => closeFunctionEnv(ctx));
     await publishCalendar(ctx.store, ctx.settings.ZELVO_TIME_ZONE);
 
+    const signedIn = authenticate(ctx.auth.verifyAccessToken, { required: 'Sign in to call this function.' });
+
     app.post<{ Params: { name: string } }>('/v1/functions/:name', async (request) => {
       const { name } = request.params;
       if (!isCallableFunction(name)) throw new ApiError(404, 'not-found', `No such function: ${name}`);
-
-      const header = request.headers.authorization;
-      const token = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header)?.[1] : undefined;
-      if (!token) throw new ApiError(401, 'unauthenticated', 'Sign in to call this function.');
-      let claims;
-      try {
-        claims = await ctx.auth.verifyAccessToken(token);
-      } catch {
-        throw new ApiError(401, 'unauthenticated', 'The access token is invalid or has expired.');
-      }
+      // After the name: an unknown function answers 404 whoever asks.
+      await signedIn(request);
+      const claims = viewerOf(request);
 
       const body = request.body;
       if (typeof body !== 'object' || body === null || Array.isArray(body) || !('data' in body)) {
@@ -64,5 +60,5 @@ export const functionsRoutes = fp(
       }
     });
   },
-  { name: 'functions-routes', dependencies: ['error-handling'] },
+  { name: 'functions-routes', dependencies: ['error-handling', 'authentication'] },
 );

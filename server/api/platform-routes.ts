@@ -24,6 +24,7 @@ import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { ServerContext } from '../context';
+import { authenticate, viewerOf } from './authentication';
 import { ApiError } from './error-handling';
 import { publicOrigin } from './public-origin';
 import {
@@ -58,21 +59,7 @@ export const platformRoutes = fp(
       await push.idle();
     });
 
-    async function bearerUid(request: FastifyRequest): Promise<string> {
-      const header = request.headers.authorization;
-      const m = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
-      if (!m) throw new ApiError(401, 'unauthenticated', 'Sign in first');
-      try {
-        return (await ctx.auth.verifyAccessToken(m[1])).uid;
-      } catch (e) {
-        const code = (e as { code?: unknown }).code;
-        throw new ApiError(
-          401,
-          typeof code === 'string' && code !== 'invalid-argument' ? code : 'unauthenticated',
-          'The access token is not valid',
-        );
-      }
-    }
+    const signedIn = authenticate(ctx.auth.verifyAccessToken, { required: 'Sign in first' });
 
     /** The object path of a `/v1/storage/files/…` request, decoded segment by segment. */
     function objectPathOf(request: FastifyRequest): string {
@@ -110,7 +97,8 @@ export const platformRoutes = fp(
           bodyLimit: MAX_FILE_BYTES,
           // Access is settled before the body is read, so a refused upload costs no transfer.
           onRequest: async (request) => {
-            const uid = await bearerUid(request);
+            await signedIn(request);
+            const uid = viewerOf(request).uid;
             const objectPath = objectPathOf(request);
             storage.checkWriteAccess(uid, objectPath);
             uploads.set(request, { uid, objectPath });
@@ -128,8 +116,8 @@ export const platformRoutes = fp(
       );
     });
 
-    app.get('/v1/storage/download-url', async (request) => {
-      const uid = await bearerUid(request);
+    app.get('/v1/storage/download-url', { preHandler: signedIn }, async (request) => {
+      const uid = viewerOf(request).uid;
       const query = z.object({ path: z.string().min(1).max(1024) }).safeParse(request.query);
       if (!query.success) throw new ApiError(400, 'invalid-argument', 'The query needs the file path');
       return { url: storage.downloadUrl(uid, query.data.path, publicOrigin(app, ctx.settings)) };
@@ -152,7 +140,8 @@ export const platformRoutes = fp(
         if (!opened) throw new ApiError(403, 'permission-denied', 'The link is not valid or has expired');
       } else {
         // Someone else's file answers like a missing one.
-        opened = storage.openForOwner(await bearerUid(request), objectPath);
+        await signedIn(request);
+        opened = storage.openForOwner(viewerOf(request).uid, objectPath);
         if (!opened) throw new ApiError(404, 'not-found', 'No such file');
       }
       // Read whole (at most 10 MB) rather than streamed: a response that ends in one write is
@@ -224,7 +213,7 @@ export const platformRoutes = fp(
       return ipText(request.socket.remoteAddress ?? request.ip);
     });
   },
-  { name: 'platform-routes', dependencies: ['error-handling'] },
+  { name: 'platform-routes', dependencies: ['error-handling', 'authentication'] },
 );
 
 /**

@@ -14,7 +14,7 @@ import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import { parentPort, workerData } from 'node:worker_threads';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { isWellFormedMessage } from '../documents/live-messages';
+import { isWellFormedMessage } from '../../common/client-messages';
 import { CLOSE_TRY_AGAIN_LATER } from '../../common/protocol';
 import { ConnectionLimits } from './connection-limits';
 import { startKeepAlive } from './keep-alive';

@@ -24,8 +24,8 @@ import { Worker } from 'node:worker_threads';
 import type { Logger } from '../context';
 import { passedOn, type ConnectionLimits } from './connection-limits';
 import { siblingModule, workerEntry } from '../worker-boot';
-import type { LiveHub, LiveSession } from '../documents/live-hub';
-import { MAX_BUFFERED_BYTES, MAX_MESSAGE_BYTES, PING_INTERVAL_MS } from '../documents/live-limits';
+import type { LiveHub, LiveSession } from '../realtime/live-hub';
+import { MAX_BUFFERED_BYTES, MAX_MESSAGE_BYTES, PING_INTERVAL_MS } from '../realtime/live-limits';
 import {
   DOWN_CLOSE,
   DOWN_SEND,

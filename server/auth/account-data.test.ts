@@ -21,11 +21,11 @@ afterAll(async () => {
 
 const doc = (path: string) => server.ctx.store.get(path)?.data ?? null;
 const installations = (token: string) => ({
-  installation: server.ctx.db
+  installation: server.db
     .prepare('SELECT count(*) AS n FROM push_installations WHERE token = ?')
     .get(token),
-  topics: server.ctx.db.prepare('SELECT count(*) AS n FROM push_topics WHERE token = ?').get(token),
-  schedules: server.ctx.db.prepare('SELECT count(*) AS n FROM push_schedules WHERE token = ?').get(token),
+  topics: server.db.prepare('SELECT count(*) AS n FROM push_topics WHERE token = ?').get(token),
+  schedules: server.db.prepare('SELECT count(*) AS n FROM push_schedules WHERE token = ?').get(token),
 });
 const present = { installation: { n: 1 }, topics: { n: 1 }, schedules: { n: 1 } };
 const gone = { installation: { n: 0 }, topics: { n: 0 }, schedules: { n: 0 } };
@@ -82,7 +82,7 @@ async function fullUser(prefix: string, token?: string) {
 }
 
 const files = (uid: string) =>
-  server.ctx.db.prepare('SELECT path FROM storage_objects WHERE owner_uid = ? ORDER BY path').all(uid);
+  server.db.prepare('SELECT path FROM storage_objects WHERE owner_uid = ? ORDER BY path').all(uid);
 
 function deleteAccount(user: TestUser, password: unknown) {
   return request(server.url, 'POST', '/v1/auth/delete', { password }, user.token);
@@ -128,13 +128,13 @@ describe('account deletion', () => {
   ])('with %s changes nothing', async (_name, password, code) => {
     const { user, pushToken } = await fullUser('kept');
     const before = JSON.stringify(
-      server.ctx.db.prepare('SELECT collection, id, data FROM documents ORDER BY collection, id').all(),
+      server.db.prepare('SELECT collection, id, data FROM documents ORDER BY collection, id').all(),
     );
     const r = await deleteAccount(user, password);
     expect(r.body.error?.code).toBe(code);
     expect(
       JSON.stringify(
-        server.ctx.db.prepare('SELECT collection, id, data FROM documents ORDER BY collection, id').all(),
+        server.db.prepare('SELECT collection, id, data FROM documents ORDER BY collection, id').all(),
       ),
     ).toBe(before);
     expect(server.ctx.auth.getAccount(user.uid)).not.toBeNull();
@@ -155,7 +155,7 @@ describe('account deletion', () => {
     const { user, pushToken } = await fullUser('cut');
     // As if the server stopped right after removing the account: the record of the deletion is
     // there, the rest is not done yet.
-    server.ctx.db
+    server.db
       .prepare('INSERT INTO auth_account_deletions (uid, deleted_at) VALUES (?, ?)')
       .run(user.uid, Date.now());
     server = await server.restart();
@@ -164,7 +164,7 @@ describe('account deletion', () => {
     expect(files(user.uid)).toEqual([]);
     expect(installations(pushToken)).toEqual(gone);
     await expect
-      .poll(() => server.ctx.db.prepare('SELECT count(*) AS n FROM auth_account_deletions').get())
+      .poll(() => server.db.prepare('SELECT count(*) AS n FROM auth_account_deletions').get())
       .toEqual({ n: 0 });
   });
 });

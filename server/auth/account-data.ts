@@ -13,7 +13,7 @@
  */
 import { deleteField } from '../../common/values';
 import type { Logger } from '../context';
-import type { DocumentStore } from '../documents/types';
+import type { DocumentStore } from '../documents/document-store';
 import { tokenSchema, type LocalPushService } from '../push/push-service';
 import type { FileStorage } from '../storage/storage-service';
 

@@ -6,11 +6,12 @@
  * the link was sent to. Rights that hang on an address (the administrators of
  * ZELVO_ADMIN_EMAILS) are given to verified addresses only.
  */
-import crypto from 'node:crypto';
-import type Database from 'better-sqlite3';
-import { writeTransaction } from '../db/database';
-import type { Logger, Mailer } from '../context';
+import type { Mailer } from '../context';
+import type { Logger } from '../logger';
+import type { AccountStore } from './account-store';
 import { authError } from './auth-error';
+import { escapeHtml } from '../mail/escape-html';
+import { randomToken, tokenHash } from './opaque-tokens';
 
 export const VERIFY_TOKEN_SECONDS = 24 * 60 * 60;
 export const VERIFY_PAGE_PATH = '/v1/auth/verify-email';
@@ -29,48 +30,19 @@ export interface EmailVerification {
   forget(uid: string): void;
 }
 
-function sha256(text: string): string {
-  return crypto.createHash('sha256').update(text).digest('hex');
-}
-
-function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
 export function createEmailVerification(deps: {
-  readonly db: Database.Database;
+  readonly store: AccountStore;
   readonly mailer: Mailer;
   readonly log: Logger;
   readonly publicUrl: string;
   readonly now: () => number;
 }): EmailVerification {
-  const { db, mailer, log, now } = deps;
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS auth_verify_tokens (
-      hash TEXT PRIMARY KEY,
-      uid TEXT NOT NULL,
-      email TEXT NOT NULL,
-      expires_at INTEGER NOT NULL,
-      used_at INTEGER
-    );
-    CREATE INDEX IF NOT EXISTS auth_verify_tokens_uid ON auth_verify_tokens(uid);
-  `);
-  const q = {
-    insert: db.prepare('INSERT INTO auth_verify_tokens (hash, uid, email, expires_at) VALUES (?, ?, ?, ?)'),
-    byHash: db.prepare<[string], { uid: string; email: string; expires_at: number; used_at: number | null }>(
-      'SELECT uid, email, expires_at, used_at FROM auth_verify_tokens WHERE hash = ?',
-    ),
-    use: db.prepare('UPDATE auth_verify_tokens SET used_at = ? WHERE hash = ? AND used_at IS NULL'),
-    verify: db.prepare('UPDATE auth_accounts SET email_verified = 1 WHERE uid = ? AND email = ?'),
-    forget: db.prepare('DELETE FROM auth_verify_tokens WHERE uid = ?'),
-    prune: db.prepare('DELETE FROM auth_verify_tokens WHERE expires_at < ?'),
-  };
-  q.prune.run(now());
+  const { store, mailer, log, now } = deps;
 
   return {
     async send(uid, email) {
-      const token = crypto.randomBytes(32).toString('base64url');
-      q.insert.run(sha256(token), uid, email, now() + VERIFY_TOKEN_SECONDS * 1000);
+      const token = randomToken();
+      store.insertVerifyLink(tokenHash(token), uid, email, now() + VERIFY_TOKEN_SECONDS * 1000);
       const link = `${deps.publicUrl}${VERIFY_PAGE_PATH}#token=${token}`;
       const sending = mailer
         .send({
@@ -96,22 +68,18 @@ export function createEmailVerification(deps: {
     },
 
     confirm(token) {
-      const hash = sha256(token);
-      const stored = q.byHash.get(hash);
+      const hash = tokenHash(token);
+      const stored = store.verifyLink(hash);
       if (!stored || stored.used_at !== null)
         throw authError('invalid-action-code', 'The link is invalid or has already been used.');
       if (stored.expires_at <= now())
         throw authError('expired-action-code', 'The link has expired. Ask for a new one in the app.');
-      const done = writeTransaction(db, () => {
-        if (q.use.run(now(), hash).changes === 0) return false;
-        return q.verify.run(stored.uid, stored.email).changes > 0;
-      })();
-      if (!done) throw authError('invalid-action-code', 'The link is invalid or has already been used.');
+      if (!store.verifyEmail(hash, stored.uid, stored.email, now())) throw authError('invalid-action-code', 'The link is invalid or has already been used.');
       log.info(`E-mail address verified for ${stored.uid}`);
     },
 
     forget(uid) {
-      q.forget.run(uid);
+      store.forgetVerifyLinks(uid);
     },
   };
 }

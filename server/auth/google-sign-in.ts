@@ -10,9 +10,9 @@
  */
 import crypto from 'node:crypto';
 import * as oidc from 'openid-client';
-import type { Logger } from '../context';
+import type { Logger } from '../logger';
 import { AuthError, authError } from './auth-error';
-import type { TokenAnswer } from './accounts';
+import type { TokenAnswer } from './sessions';
 
 export const FLOW_TTL_MS = 10 * 60 * 1000;
 const MAX_FLOWS = 10_000;

@@ -21,7 +21,7 @@
  * the routes are (console-routes.ts).
  */
 import crypto from 'node:crypto';
-import type Database from 'better-sqlite3';
+import type { OperatorRecords, OperatorSessionRow as SessionRow, PasskeyRow } from './operator-records';
 import {
   generateAuthenticationOptions,
   generateRegistrationOptions,
@@ -33,7 +33,6 @@ import {
   type RegistrationResponseJSON,
 } from '@simplewebauthn/server';
 import { z } from 'zod';
-import { writeTransaction } from '../db/database';
 import type { AccountInfo, Logger } from '../context';
 import type { Accounts } from './accounts';
 
@@ -87,28 +86,7 @@ export interface OperatorSignIn {
   readonly passkey: PublicKeyCredentialRequestOptionsJSON | null;
 }
 
-interface SessionRow {
-  hash: string;
-  uid: string;
-  stage: 'passkey' | 'ready';
-  challenge: string | null;
-  challenge_at: number | null;
-  failures: number;
-  with_passkey: number;
-  created_at: number;
-  last_seen: number;
-}
 
-interface PasskeyRow {
-  id: string;
-  uid: string;
-  public_key: Buffer;
-  counter: number;
-  transports: string | null;
-  name: string;
-  created_at: number;
-  last_used_at: number | null;
-}
 
 /** The shape of a WebAuthn answer from the browser; the library checks everything it says. */
 const credentialResponse = z
@@ -125,7 +103,7 @@ const credentialResponse = z
 const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('hex');
 
 export interface OperatorSessionsDeps {
-  readonly db: Database.Database;
+  readonly records: OperatorRecords;
   readonly accounts: Pick<Accounts, 'checkCredentials' | 'getAccount' | 'onSessionsEnded'>;
   /** Lower-case addresses of the administrators. */
   readonly adminEmails: readonly string[];
@@ -137,68 +115,16 @@ export interface OperatorSessionsDeps {
 }
 
 export function createOperatorSessions(deps: OperatorSessionsDeps) {
-  const { db, accounts, log } = deps;
+  const { records, accounts, log } = deps;
   const now = deps.now ?? Date.now;
   const origin = new URL(deps.publicUrl).origin;
   const rpID = new URL(deps.publicUrl).hostname;
   const admins = new Set(deps.adminEmails.map((e) => e.toLowerCase()));
 
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS operator_sessions (
-      hash TEXT PRIMARY KEY,
-      uid TEXT NOT NULL,
-      stage TEXT NOT NULL,
-      challenge TEXT,
-      challenge_at INTEGER,
-      failures INTEGER NOT NULL DEFAULT 0,
-      with_passkey INTEGER NOT NULL DEFAULT 0,
-      created_at INTEGER NOT NULL,
-      last_seen INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS operator_sessions_uid ON operator_sessions(uid);
-    CREATE TABLE IF NOT EXISTS operator_passkeys (
-      id TEXT PRIMARY KEY,
-      uid TEXT NOT NULL,
-      public_key BLOB NOT NULL,
-      counter INTEGER NOT NULL,
-      transports TEXT,
-      name TEXT NOT NULL,
-      created_at INTEGER NOT NULL,
-      last_used_at INTEGER
-    );
-    CREATE INDEX IF NOT EXISTS operator_passkeys_uid ON operator_passkeys(uid);
-  `);
-  const q = {
-    insert: db.prepare(
-      `INSERT INTO operator_sessions (hash, uid, stage, challenge, challenge_at, created_at, last_seen)
-       VALUES (@hash, @uid, @stage, @challenge, @challenge_at, @created_at, @last_seen)`,
-    ),
-    get: db.prepare<[string], SessionRow>('SELECT * FROM operator_sessions WHERE hash = ?'),
-    touch: db.prepare('UPDATE operator_sessions SET last_seen = ? WHERE hash = ?'),
-    ready: db.prepare(
-      "UPDATE operator_sessions SET stage = 'ready', challenge = NULL, challenge_at = NULL, with_passkey = 1, last_seen = ? WHERE hash = ?",
-    ),
-    challenge: db.prepare('UPDATE operator_sessions SET challenge = ?, challenge_at = ? WHERE hash = ?'),
-    failed: db.prepare('UPDATE operator_sessions SET failures = failures + 1 WHERE hash = ?'),
-    remove: db.prepare('DELETE FROM operator_sessions WHERE hash = ?'),
-    removeOf: db.prepare('DELETE FROM operator_sessions WHERE uid = ?'),
-    prune: db.prepare('DELETE FROM operator_sessions WHERE last_seen < ? OR created_at < ?'),
-    passkeysOf: db.prepare<[string], PasskeyRow>(
-      'SELECT * FROM operator_passkeys WHERE uid = ? ORDER BY created_at, id',
-    ),
-    passkey: db.prepare<[string], PasskeyRow>('SELECT * FROM operator_passkeys WHERE id = ?'),
-    addPasskey: db.prepare(
-      `INSERT INTO operator_passkeys (id, uid, public_key, counter, transports, name, created_at)
-       VALUES (@id, @uid, @public_key, @counter, @transports, @name, @created_at)`,
-    ),
-    usePasskey: db.prepare('UPDATE operator_passkeys SET counter = ?, last_used_at = ? WHERE id = ?'),
-    removePasskey: db.prepare('DELETE FROM operator_passkeys WHERE id = ? AND uid = ?'),
-    removePasskeysOf: db.prepare('DELETE FROM operator_passkeys WHERE uid = ?'),
-  };
 
   // Sessions of an account end with its other sessions (password change, disabling, deletion).
   accounts.onSessionsEnded(({ uid, sessionIds }) => {
-    if (sessionIds === null) q.removeOf.run(uid);
+    if (sessionIds === null) records.removeOf(uid);
   });
 
   /** Why the account may not use the console; null when it may. */
@@ -215,11 +141,11 @@ export function createOperatorSessions(deps: OperatorSessionsDeps) {
   }
 
   function sessionRow(token: string | undefined): SessionRow {
-    const row = token && token.length <= 200 ? q.get.get(sha256(token)) : undefined;
+    const row = token && token.length <= 200 ? records.get(sha256(token)) : undefined;
     if (!row) throw new OperatorAuthError(401, 'unauthenticated', SIGNED_OUT_TEXT);
     const t = now();
     if (t - row.last_seen > IDLE_MS || t - row.created_at > MAX_SESSION_MS) {
-      q.remove.run(row.hash);
+      records.remove(row.hash);
       throw new OperatorAuthError(401, 'unauthenticated', IDLE_TEXT);
     }
     return row;
@@ -234,7 +160,7 @@ export function createOperatorSessions(deps: OperatorSessionsDeps) {
 
   function prune(): void {
     const t = now();
-    q.prune.run(t - IDLE_MS, t - MAX_SESSION_MS);
+    records.prune(t - IDLE_MS, t - MAX_SESSION_MS);
   }
   prune();
 
@@ -252,7 +178,7 @@ export function createOperatorSessions(deps: OperatorSessionsDeps) {
       }
       prune();
       const token = crypto.randomBytes(32).toString('base64url');
-      const keys = q.passkeysOf.all(account.uid);
+      const keys = records.passkeysOf(account.uid);
       const passkey =
         keys.length === 0
           ? null
@@ -266,7 +192,7 @@ export function createOperatorSessions(deps: OperatorSessionsDeps) {
               })),
             });
       const t = now();
-      q.insert.run({
+      records.insert({
         hash: sha256(token),
         uid: account.uid,
         stage: passkey ? 'passkey' : 'ready',
@@ -282,11 +208,11 @@ export function createOperatorSessions(deps: OperatorSessionsDeps) {
     async completePasskey(token: string | undefined, response: unknown): Promise<OperatorSession> {
       const row = sessionRow(token);
       if (row.stage !== 'passkey' || !row.challenge || now() - (row.challenge_at ?? 0) > PASSKEY_STEP_MS) {
-        q.remove.run(row.hash);
+        records.remove(row.hash);
         throw new OperatorAuthError(401, 'unauthenticated', 'The sign-in has expired. Sign in again.');
       }
       const answer = parseResponse<AuthenticationResponseJSON>(response);
-      const key = q.passkey.get(answer.id);
+      const key = records.passkey(answer.id);
       let ok = false;
       if (key && key.uid === row.uid) {
         try {
@@ -304,7 +230,7 @@ export function createOperatorSessions(deps: OperatorSessionsDeps) {
             } as never,
           });
           if (verified.verified) {
-            q.usePasskey.run(verified.authenticationInfo.newCounter, now(), key.id);
+            records.usePasskey(verified.authenticationInfo.newCounter, now(), key.id);
             ok = true;
           }
         } catch (e) {
@@ -312,11 +238,11 @@ export function createOperatorSessions(deps: OperatorSessionsDeps) {
         }
       }
       if (!ok) {
-        q.failed.run(row.hash);
-        if (row.failures + 1 >= PASSKEY_FAILURES) q.remove.run(row.hash);
+        records.failed(row.hash);
+        if (row.failures + 1 >= PASSKEY_FAILURES) records.remove(row.hash);
         throw new OperatorAuthError(401, 'unauthenticated', 'The passkey could not be verified. Try again.');
       }
-      q.ready.run(now(), row.hash);
+      records.ready(now(), row.hash);
       return this.authenticate(token);
     },
 
@@ -327,11 +253,11 @@ export function createOperatorSessions(deps: OperatorSessionsDeps) {
       const account = accounts.getAccount(row.uid);
       const refused = refusal(account);
       if (refused) {
-        q.remove.run(row.hash);
+        records.remove(row.hash);
         throw new OperatorAuthError(403, 'permission-denied', refused);
       }
       const t = now();
-      if (t - row.last_seen >= TOUCH_MS) q.touch.run(t, row.hash);
+      if (t - row.last_seen >= TOUCH_MS) records.touch(t, row.hash);
       return {
         uid: row.uid,
         email: account!.email!,
@@ -342,11 +268,11 @@ export function createOperatorSessions(deps: OperatorSessionsDeps) {
 
     /** Ends the session of the token (nothing when there is none). */
     signOut(token: string | undefined): void {
-      if (token && token.length <= 200) q.remove.run(sha256(token));
+      if (token && token.length <= 200) records.remove(sha256(token));
     },
 
     passkeys(uid: string): PasskeyInfo[] {
-      return q.passkeysOf.all(uid).map(passkeyInfo);
+      return records.passkeysOf(uid).map(passkeyInfo);
     },
 
     /** Options for registering a new passkey of the signed-in operator (the challenge is kept). */
@@ -354,7 +280,7 @@ export function createOperatorSessions(deps: OperatorSessionsDeps) {
       token: string | undefined,
       session: OperatorSession,
     ): Promise<PublicKeyCredentialCreationOptionsJSON> {
-      const existing = q.passkeysOf.all(session.uid);
+      const existing = records.passkeysOf(session.uid);
       if (existing.length >= MAX_PASSKEYS)
         throw new OperatorAuthError(
           400,
@@ -371,7 +297,7 @@ export function createOperatorSessions(deps: OperatorSessionsDeps) {
         excludeCredentials: existing.map((k) => ({ id: k.id })),
         authenticatorSelection: { residentKey: 'preferred', userVerification: 'required' },
       });
-      q.challenge.run(options.challenge, now(), sha256(token!));
+      records.challenge(options.challenge, now(), sha256(token!));
       return options;
     },
 
@@ -403,7 +329,7 @@ export function createOperatorSessions(deps: OperatorSessionsDeps) {
         log.warn(`Console passkey registration refused for ${session.uid}: ${(e as Error).message}`);
         verified = null;
       } finally {
-        q.challenge.run(null, null, row.hash);
+        records.challenge(null, null, row.hash);
       }
       if (!verified?.verified)
         throw new OperatorAuthError(
@@ -412,7 +338,7 @@ export function createOperatorSessions(deps: OperatorSessionsDeps) {
           'The passkey could not be registered. Try again.',
         );
       const { credential } = verified.registrationInfo;
-      if (q.passkey.get(credential.id))
+      if (records.passkey(credential.id))
         throw new OperatorAuthError(400, 'invalid-argument', 'This passkey is registered already.');
       const created: PasskeyRow = {
         id: credential.id,
@@ -424,22 +350,22 @@ export function createOperatorSessions(deps: OperatorSessionsDeps) {
         created_at: now(),
         last_used_at: null,
       };
-      writeTransaction(db, () => q.addPasskey.run(created))();
+      records.addPasskey(created);
       return passkeyInfo(created);
     },
 
     /** Removes one of the operator's passkeys; null when the operator has none with that id. */
     removePasskey(session: OperatorSession, id: string): PasskeyInfo | null {
-      const row = q.passkey.get(id);
+      const row = records.passkey(id);
       if (!row || row.uid !== session.uid) return null;
-      q.removePasskey.run(id, session.uid);
+      records.removePasskey(id, session.uid);
       return passkeyInfo(row);
     },
 
     /** Removes every passkey of an account (an operator who lost theirs); answers how many. */
     clearPasskeys(uid: string): number {
-      const n = q.removePasskeysOf.run(uid).changes;
-      q.removeOf.run(uid);
+      const n = records.removePasskeysOf(uid);
+      records.removeOf(uid);
       return n;
     },
 

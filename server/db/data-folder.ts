@@ -6,7 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Logger } from '../context';
+import type { Logger } from '../logger';
 
 /** Tightens `dir` and its contents; answers how many entries were changed. */
 export function tightenDataFolder(dir: string, log: Logger): number {

@@ -1,23 +1,22 @@
 /**
- * Pure document operations shared by the store and the live-query hub: paths, the application of
- * writes with their sentinels, and the evaluation of queries in memory.
+ * Pure document operations shared by every store implementation and the live hub: paths, the
+ * application of writes with their sentinels, and the evaluation of queries in memory.
  */
 import {
   FieldValue,
   Timestamp,
   compareValues,
-  encodeValue,
   isValueMap,
   typeOf,
   valuesEqual,
+  wireText,
   type DocumentData,
   type Value,
   type ValueMap,
-  type Wire,
   type WriteMap,
   type WriteValue,
 } from '../../common/values';
-import { StoreError, type Query, type StoredDoc, type Write } from './types';
+import { StoreError, type Query, type StoredDoc, type Write } from './document-store';
 
 /** Largest encoded document, as in hosted document stores. */
 export const MAX_DOC_BYTES = 1024 * 1024;
@@ -222,85 +221,6 @@ export function serializeDoc(data: DocumentData): string {
     throw invalid(`Document is larger than ${MAX_DOC_BYTES} bytes`);
   }
   return text;
-}
-
-const WIRE_TAGS = new Set(['$i', '$d', '$t', '$m', '$sv']);
-/** Timestamps are immutable and recur from write to write: their texts are kept. */
-const isoTexts = new WeakMap<Timestamp, string>();
-
-/**
- * `encodeValue` of common/values.ts for stored values (no sentinels), faster: the store encodes
- * every document it writes. The result is the same (checked by the tests).
- */
-export function encodeFast(v: Value): Wire {
-  if (v === null || typeof v === 'boolean' || typeof v === 'string') return v;
-  if (typeof v === 'number') return Number.isFinite(v) && !Object.is(v, -0) ? v : encodeValue(v);
-  if (typeof v === 'bigint') return { $i: v.toString() };
-  if (v instanceof Timestamp) {
-    let text = isoTexts.get(v);
-    if (text === undefined) isoTexts.set(v, (text = v.toISOString()));
-    return { $t: text };
-  }
-  if (Array.isArray(v)) return v.map(encodeFast);
-  const out: { [k: string]: Wire } = {};
-  let n = 0;
-  let last = '';
-  for (const k in v) {
-    setKey(out, k, encodeFast((v as ValueMap)[k]));
-    n++;
-    last = k;
-  }
-  return n === 1 && WIRE_TAGS.has(last) ? { $m: out } : out;
-}
-
-/** Field names recur from document to document: their JSON texts are kept (a bounded number). */
-const keyTexts = new Map<string, string>();
-
-/**
- * `JSON.stringify(encodeFast(v))`, written straight to text without the wire objects in between
- * (the store writes every document it changes).
- */
-export function wireText(v: Value): string {
-  if (v === null) return 'null';
-  switch (typeof v) {
-    case 'string':
-      return JSON.stringify(v);
-    case 'boolean':
-      return v ? 'true' : 'false';
-    case 'number':
-      return Number.isFinite(v) && !Object.is(v, -0) ? String(v) : JSON.stringify(encodeValue(v));
-    case 'bigint':
-      return `{"$i":"${v.toString()}"}`;
-    case 'object':
-      break;
-    default:
-      return JSON.stringify(encodeFast(v));
-  }
-  if (v instanceof Timestamp) {
-    let text = isoTexts.get(v);
-    if (text === undefined) isoTexts.set(v, (text = v.toISOString()));
-    return `{"$t":"${text}"}`;
-  }
-  if (Array.isArray(v)) {
-    let out = '[';
-    for (let i = 0; i < v.length; i++) out += (i === 0 ? '' : ',') + wireText(v[i] as Value);
-    return `${out}]`;
-  }
-  let out = '{';
-  let n = 0;
-  let last = '';
-  for (const k in v) {
-    let key = keyTexts.get(k);
-    if (key === undefined) {
-      key = `${JSON.stringify(k)}:`;
-      if (keyTexts.size < 10_000) keyTexts.set(k, key);
-    }
-    out += (n === 0 ? key : `,${key}`) + wireText((v as ValueMap)[k]);
-    n++;
-    last = k;
-  }
-  out += '}';
-  return n === 1 && WIRE_TAGS.has(last) ? `{"$m":${out}}` : out;
 }
 
 /** A deep copy of a stored value: maps and lists are new, everything else is immutable. */

@@ -1,5 +1,5 @@
 import { asNumber } from '../../common/values';
-import type { StoredDoc, Transaction } from '../documents/types';
+import type { StoredDoc, Transaction } from '../documents/document-store';
 import type { CallableFunction } from './function-env';
 import { failedPrecondition, invalidArgument } from './function-error';
 import { stringArg } from './arguments';

@@ -6,7 +6,7 @@ import type { ServerContext } from '../context';
 import { readSettings } from '../settings';
 import { startBackgroundJobs } from './background-jobs';
 import { closeFunctionEnv } from './server-function-env';
-import { createMemoryStore } from './testing/memory-store';
+import { createMemoryStore } from '../documents/testing/memory-store';
 
 afterEach(() => vi.useRealTimers());
 

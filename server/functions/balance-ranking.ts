@@ -1,6 +1,6 @@
 import { computeLiveBalance } from '../../common/compute-live-balance';
 import type { Timestamp } from '../../common/values';
-import type { DocumentStore } from '../documents/types';
+import type { DocumentStore } from '../documents/document-store';
 
 export interface LeaderboardEntry {
   readonly id: string;

@@ -10,7 +10,7 @@ import { activateBoost } from './activate-boost';
 import { addSpinReward } from './add-spin-reward';
 import { adminMaintenance } from './admin-maintenance';
 import { applyReferralCode } from './apply-referral-code';
-import { claimHourlyBonus } from './claim-hourly-bonus';
+import { openChest } from './open-chest';
 import { logAdView } from './log-ad-view';
 import { requestWithdraw } from './request-withdraw';
 import { sendBatchPing } from './send-batch-ping';
@@ -24,7 +24,8 @@ const FUNCTIONS: Readonly<
 > = {
   startMining: { run: startMining, refuses: 'result' },
   activateBoost: { run: activateBoost, refuses: 'error' },
-  claimHourlyBonus: { run: claimHourlyBonus, refuses: 'error' },
+  // The wire name is the one released apps call.
+  claimHourlyBonus: { run: openChest, refuses: 'error' },
   logAdView: { run: logAdView, refuses: 'result' },
   addSpinReward: { run: addSpinReward, refuses: 'error' },
   applyReferralCode: { run: applyReferralCode, refuses: 'result' },

@@ -1,6 +1,6 @@
 import { Timestamp, asNumber } from '../../common/values';
 import { CALENDAR_PATH, CALENDAR_TIME_ZONE_FIELD, calendarDay } from '../../common/calendar-day';
-import type { DocumentStore } from '../documents/types';
+import type { DocumentStore } from '../documents/document-store';
 import type { UserAccount } from './user-account';
 
 /** How many times the counter was used on `now`'s calendar day (0 when its date is another day). */

@@ -4,7 +4,7 @@
  * counts, so the counts are exactly the events that took effect. Only the server reads them.
  */
 import { asNumber, type Timestamp } from '../../common/values';
-import type { Transaction } from '../documents/types';
+import type { Transaction } from '../documents/document-store';
 import { calendarDay } from './calendar-day';
 
 export const DAILY_STATS = 'daily_stats';

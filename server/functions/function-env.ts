@@ -3,7 +3,7 @@
  * these small interfaces, so they run unchanged on another document store.
  */
 import type { Timestamp, Value, ValueMap } from '../../common/values';
-import type { DocumentStore } from '../documents/types';
+import type { DocumentStore } from '../documents/document-store';
 import type { Logger, PushService, StorageService } from '../context';
 import type { BalanceRanking } from './balance-ranking';
 

@@ -1,5 +1,5 @@
 import { Timestamp } from '../../common/values';
-import type { Transaction } from '../documents/types';
+import type { Transaction } from '../documents/document-store';
 
 /** Server-only per-user state of the functions' rate limits (`function_state/<uid>`). */
 export const FUNCTION_STATE = 'function_state';

@@ -6,7 +6,7 @@
  */
 import type { LedgerKind } from '../../common/ledger-kinds';
 import type { Timestamp } from '../../common/values';
-import type { Transaction } from '../documents/types';
+import type { Transaction } from '../documents/document-store';
 
 export const LEDGER = 'ledger';
 

@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { Timestamp, type DocumentData, type WriteMap } from '../../common/values';
 import { startTestServer, type TestServer } from '../testing/test-server';
 import { newProfile } from './testing/function-harness';
-import { createMemoryStore } from './testing/memory-store';
+import { createMemoryStore } from '../documents/testing/memory-store';
 import { SESSION_BACKFILL_MARKER, backfillPublicSessionEnds } from './public-session';
 
 const now = Timestamp.fromISO('2026-06-01T12:00:00Z');

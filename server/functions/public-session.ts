@@ -9,7 +9,7 @@
  * with a fixed list of fields that does not hold it (see the access rules).
  */
 import { Timestamp } from '../../common/values';
-import type { DocumentStore, Transaction } from '../documents/types';
+import type { DocumentStore, Transaction } from '../documents/document-store';
 import { USERS_PRIVATE, USERS_PUBLIC } from './user-account';
 
 /** Marks the one-time copy of running sessions into public documents that lacked the field. */

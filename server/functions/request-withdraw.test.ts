@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeValue, type ValueMap } from '../../common/values';
 import { createAdminOperations } from '../admin/admin-operations';
 import { ledgerOf } from './testing/function-suite';
-import { serverHarness, type ServerHarness } from './testing/server-harness';
+import { serverHarness, type ServerHarness } from '../../cross-tier/testing/server-harness';
 
 let h: ServerHarness;
 

@@ -4,13 +4,12 @@
  * to its default here, and a negative bonus counts as none: the server must keep working while an
  * operator fixes the document (the app's gate shows its own error for it).
  */
-import { configKeyDef, type ConfigKey } from '../../common/config-keys';
+import { CONFIG_PATH, configKeyDef, type ConfigKey } from '../../common/config-keys';
 import { Timestamp, asNumber, type DocumentData } from '../../common/values';
 import { DEFAULT_SPIN_REWARDS } from '../../common/spin-rewards';
-import type { Transaction } from '../documents/types';
+import type { Transaction } from '../documents/document-store';
 
-export const CONFIG_PATH = 'app_settings/config';
-export { DEFAULT_SPIN_REWARDS };
+export { CONFIG_PATH, DEFAULT_SPIN_REWARDS };
 
 export interface ServerConfig {
   readonly mining_session_hours: number;

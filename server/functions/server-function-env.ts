@@ -6,7 +6,7 @@ import type { Timestamp } from '../../common/values';
 import type { ServerContext } from '../context';
 import type { BalanceRanking } from './balance-ranking';
 import type { FunctionEnv } from './function-env';
-import { openLeaderboardIndex, type LeaderboardIndex } from './leaderboard-index';
+import { openLeaderboardIndex, type LeaderboardIndex } from './sqlite-leaderboard-index';
 
 interface ServerFunctionEnv extends FunctionEnv {
   clockOverride?: () => Timestamp;

@@ -1,5 +1,5 @@
 import type { Timestamp } from '../../common/values';
-import type { Transaction } from '../documents/types';
+import type { Transaction } from '../documents/document-store';
 import type { FunctionEnv } from './function-env';
 
 /** Runs `body` as one transaction, with the functions' clock (or the commit time) as `now`. */

@@ -10,7 +10,7 @@
  */
 import { LiveBalanceError, settleEarnings } from '../../common/compute-live-balance';
 import { Timestamp, asNumber, type DocumentData, type Value, type WriteMap } from '../../common/values';
-import type { Transaction } from '../documents/types';
+import type { Transaction } from '../documents/document-store';
 import { FunctionError, failedPrecondition, permissionDenied } from './function-error';
 import { writeLedgerEntry, type LedgerKind } from './ledger';
 

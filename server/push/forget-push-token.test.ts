@@ -17,7 +17,7 @@ const rows = (token: string) =>
   ['push_installations', 'push_topics', 'push_schedules'].map(
     (table) =>
       (
-        server.ctx.db.prepare(`SELECT count(*) AS n FROM ${table} WHERE token = ?`).get(token) as {
+        server.db.prepare(`SELECT count(*) AS n FROM ${table} WHERE token = ?`).get(token) as {
           n: number;
         }
       ).n,

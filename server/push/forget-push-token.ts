@@ -8,7 +8,7 @@
  * profiles naming that very token are changed, so a caller can silence nothing but its device.
  */
 import { deleteField } from '../../common/values';
-import type { DocumentStore } from '../documents/types';
+import type { DocumentStore } from '../documents/document-store';
 import type { LocalPushService } from './push-service';
 
 export interface ForgetPushTokenDeps {

@@ -10,7 +10,7 @@
  */
 import { isValueMap, type DocumentData } from '../../common/values';
 import type { Logger, OutgoingPush, PushService } from '../context';
-import type { DocumentStore } from '../documents/types';
+import type { DocumentStore } from '../documents/document-store';
 
 export interface NotifyUserDeps {
   readonly store: Pick<DocumentStore, 'get'>;

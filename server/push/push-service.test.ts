@@ -147,7 +147,7 @@ describe('Web Push to closed apps', () => {
     const gone = endpoint.newSubscriber({ status: 410 });
     const token = await registerInstallation(gone);
     expect(await push().sendToTokens([token], { notification: { title: 'x' } })).toBe(0);
-    const row = server.ctx.db
+    const row = server.db
       .prepare('SELECT endpoint FROM push_installations WHERE token = ?')
       .get(token) as { endpoint: string | null };
     expect(row.endpoint).toBeNull();
@@ -324,7 +324,7 @@ describe('scheduled notifications', () => {
   it('replaces a pending notification with the same id, and cancel and claim remove it', async () => {
     const token = await registerInstallation(endpoint.newSubscriber());
     const pending = () =>
-      server.ctx.db
+      server.db
         .prepare('SELECT id, title FROM push_schedules WHERE token = ? ORDER BY id')
         .all(token) as { id: number; title: string }[];
     await api('POST', '/v1/push/schedule', { ...entry(token, 1, 3_600_000), title: 'old' });

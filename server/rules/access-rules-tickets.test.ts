@@ -33,7 +33,7 @@ afterAll(async () => {
 
 function dump(): string {
   return JSON.stringify(
-    server.ctx.db.prepare('SELECT collection, id, data FROM documents ORDER BY collection, id').all(),
+    server.db.prepare('SELECT collection, id, data FROM documents ORDER BY collection, id').all(),
   );
 }
 

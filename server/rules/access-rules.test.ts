@@ -73,7 +73,7 @@ let a: TestUser;
 let b: TestUser;
 
 function dump(): string {
-  return JSON.stringify(server.ctx.db.prepare('SELECT collection, id, data FROM documents ORDER BY collection, id').all());
+  return JSON.stringify(server.db.prepare('SELECT collection, id, data FROM documents ORDER BY collection, id').all());
 }
 
 async function commit(user: TestUser | null, writes: W[]) {

@@ -9,7 +9,7 @@
  * whole atomic unit leaves behind (before → after of each document), so a batch is allowed or
  * refused as one.
  */
-import { CONFIG_KEYS } from '../../common/config-keys';
+import { CONFIG_KEYS, CONFIG_PATH } from '../../common/config-keys';
 import {
   Timestamp,
   asNumber,
@@ -21,7 +21,7 @@ import {
 } from '../../common/values';
 import type { AuthClaims } from '../context';
 import { MAX_QUERY_LIMIT, parsePath } from '../documents/document-ops';
-import { StoreError, type Query, type Transaction } from '../documents/types';
+import { StoreError, type Query, type Transaction } from '../documents/document-store';
 import {
   PRIVATE_PROFILE_FIELDS,
   PUBLIC_PROFILE_FIELDS,
@@ -265,7 +265,7 @@ function changedFields(before: DocumentData, after: DocumentData): string[] {
 }
 
 function configuredMiningRate(tx: Transaction): number {
-  const rate = tx.get('app_settings/config')?.data.mining_default_rate;
+  const rate = tx.get(CONFIG_PATH)?.data.mining_default_rate;
   return asNumber(rate) ?? DEFAULT_MINING_RATE;
 }
 

@@ -13,7 +13,7 @@
  * - a user (or client address) may have {@link MAX_QUERIES_IN_FLIGHT} queries and new listeners
  *   waiting or running at once ("resource-exhausted" beyond);
  * - queries, listeners' first snapshots and their re-runs wait in one work queue
- *   (documents/work-queue.ts) that serves users in turn and never holds the event loop for more
+ *   (work-queue.ts) that serves users in turn and never holds the event loop for more
  *   than a few milliseconds at a time.
  */
 import type { AuthClaims } from '../context';
@@ -23,8 +23,8 @@ import {
   type Query,
   type QueryOptions,
   type StoredDoc,
-} from '../documents/types';
-import { WorkQueue } from '../documents/work-queue';
+} from '../documents/document-store';
+import { WorkQueue } from './work-queue';
 
 export const MAX_CLIENT_QUERY_ROWS = 1000;
 export const QUERY_BUDGET_BURST = 5000;

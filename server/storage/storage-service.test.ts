@@ -3,9 +3,10 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import os from 'node:os';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openMemoryDatabase } from '../db/database';
 import { startTestServer, type TestServer } from '../testing/test-server';
+import { createSqliteFileRecords } from './sqlite-file-records';
 import {
   createStorageService,
   detectImageType,
@@ -259,12 +260,12 @@ describe('who reads a stored file', () => {
 describe('review links expire', () => {
   it(`after ${REVIEW_LINK_SECONDS} seconds`, async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-storage-'));
-    const db = new Database(':memory:');
+    const db = openMemoryDatabase();
     let now = Date.parse('2026-06-01T08:00:00Z');
     const storage = createStorageService({
       settings: { publicUrl: 'http://zelvo.test' },
       dataDir: dir,
-      db,
+      records: createSqliteFileRecords(db),
       log: { debug() {}, info() {}, warn() {}, error() {} },
       now: () => now,
     });
@@ -341,7 +342,7 @@ describe('refused uploads store nothing', () => {
   it.each(cases)('refuses %s', async (_case, make, status, code) => {
     const me = await signUp(`carol-${crypto.randomUUID()}@example.com`);
     const objects = () =>
-      server.ctx.db.prepare('SELECT path, token FROM storage_objects ORDER BY path').all();
+      server.db.prepare('SELECT path, token FROM storage_objects ORDER BY path').all();
     const [rowsBefore, filesBefore] = [objects(), storedFiles()];
 
     const r = await upload(...make(me, bob));

@@ -14,16 +14,15 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type Database from 'better-sqlite3';
-import { writeTransaction } from '../db/database';
-import type { Logger, StorageService } from '../context';
+import type { StorageService } from '../context';
+import type { Logger } from '../logger';
+import { IMAGE_TYPES, type FileRecord, type FileRecords, type ImageType } from './file-records';
 import type { Settings } from '../settings';
 
 /** Largest accepted file: 10 MiB. */
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
 
-export const IMAGE_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/heic'] as const;
-export type ImageType = (typeof IMAGE_TYPES)[number];
+export { IMAGE_TYPES, type ImageType } from './file-records';
 
 /** Prefix of download addresses; the object path follows, one URI-encoded segment at a time. */
 export const DOWNLOAD_PATH_PREFIX = '/v1/storage/files/';
@@ -123,16 +122,6 @@ const PUBLIC_EXTENSIONS: Readonly<Record<string, string>> = {
 const PUBLIC_OWNER = '';
 const PUBLIC_PATH_RE = /^news\/[0-9a-f]{32}\.(jpg|png|webp)$/;
 
-interface ObjectRow {
-  path: string;
-  owner_uid: string;
-  content_type: ImageType;
-  size: number;
-  token: string;
-  blob: string;
-  updated_at: number;
-}
-
 const ALLOWED_NAMES = new Set(['id.jpg', 'selfie.jpg']);
 const PATH_RE = /^kyc\/([^/]+)\/([^/]+)$/;
 const BLOB_RE = /^[0-9a-f]{32}\.blob$/;
@@ -140,47 +129,18 @@ const BLOB_RE = /^[0-9a-f]{32}\.blob$/;
 export function createStorageService(deps: {
   settings: Pick<Settings, 'publicUrl'>;
   dataDir: string;
-  db: Database.Database;
+  records: FileRecords;
   log: Logger;
   /** Milliseconds since the epoch; review links expire by it (tests move it). */
   now?: () => number;
 }): FileStorage {
-  const { settings, db, log } = deps;
+  const { settings, records, log } = deps;
   const now = deps.now ?? Date.now;
   // Review links live minutes, so a key of this process's life is enough: a restart ends them.
   const linkKey = crypto.randomBytes(32);
   const root = path.resolve(deps.dataDir, 'storage');
   const blobDir = path.join(root, 'blobs');
   fs.mkdirSync(blobDir, { recursive: true, mode: 0o700 });
-
-  db.exec(`CREATE TABLE IF NOT EXISTS storage_objects (
-    path TEXT PRIMARY KEY,
-    owner_uid TEXT NOT NULL,
-    content_type TEXT NOT NULL,
-    size INTEGER NOT NULL,
-    token TEXT NOT NULL,
-    blob TEXT NOT NULL,
-    updated_at INTEGER NOT NULL
-  ) STRICT`);
-  const selectObject = db.prepare<[string], ObjectRow>('SELECT * FROM storage_objects WHERE path = ?');
-  const upsertObject = db.prepare<[ObjectRow]>(
-    `INSERT INTO storage_objects (path, owner_uid, content_type, size, token, blob, updated_at)
-     VALUES (@path, @owner_uid, @content_type, @size, @token, @blob, @updated_at)
-     ON CONFLICT(path) DO UPDATE SET owner_uid = excluded.owner_uid, content_type = excluded.content_type,
-       size = excluded.size, token = excluded.token, blob = excluded.blob, updated_at = excluded.updated_at`,
-  );
-  const removeOwned = writeTransaction(db, (uid: string): string[] => {
-    const blobs = db
-      .prepare<[string], { blob: string }>('SELECT blob FROM storage_objects WHERE owner_uid = ?')
-      .all(uid);
-    db.prepare('DELETE FROM storage_objects WHERE owner_uid = ?').run(uid);
-    return blobs.map((b) => b.blob);
-  });
-  const replace = writeTransaction(db, (row: ObjectRow): string | null => {
-    const previous = selectObject.get(row.path);
-    upsertObject.run(row);
-    return previous?.blob ?? null;
-  });
 
   removeOrphanBlobs();
 
@@ -193,12 +153,7 @@ export function createStorageService(deps: {
   }
 
   function removeOrphanBlobs(): void {
-    const referenced = new Set(
-      db
-        .prepare<[], { blob: string }>('SELECT blob FROM storage_objects')
-        .all()
-        .map((r) => r.blob),
-    );
+    const referenced = records.blobs();
     for (const name of fs.readdirSync(blobDir)) {
       const orphan = (BLOB_RE.test(name) && !referenced.has(name)) || name.endsWith('.tmp');
       if (orphan) {
@@ -251,7 +206,7 @@ export function createStorageService(deps: {
       throw e;
     }
 
-    const row: ObjectRow = {
+    const row: FileRecord = {
       path: objectPath,
       owner_uid: uid,
       content_type: detected,
@@ -262,7 +217,7 @@ export function createStorageService(deps: {
     };
     let previous: string | null;
     try {
-      previous = replace(row);
+      previous = records.replace(row);
     } catch (e) {
       fs.rmSync(finalPath, { force: true });
       throw e;
@@ -290,12 +245,12 @@ export function createStorageService(deps: {
 
     openPublic(objectPath) {
       if (!PUBLIC_PATH_RE.test(objectPath)) return null;
-      const row = selectObject.get(objectPath);
+      const row = records.get(objectPath);
       return row && row.owner_uid === PUBLIC_OWNER ? open(row) : null;
     },
 
     downloadUrl(uid, objectPath, origin = settings.publicUrl) {
-      const row = selectObject.get(objectPath);
+      const row = records.get(objectPath);
       // Other users' objects answer like missing ones: their existence is nobody else's business.
       if (!row || row.owner_uid !== uid)
         throw new StorageError('not-found', `No file at ${describePath(objectPath)}`);
@@ -303,12 +258,12 @@ export function createStorageService(deps: {
     },
 
     openForOwner(uid, objectPath) {
-      const row = selectObject.get(objectPath);
+      const row = records.get(objectPath);
       return row && row.owner_uid === uid ? open(row) : null;
     },
 
     reviewLink(objectPath, origin = settings.publicUrl) {
-      const row = selectObject.get(objectPath);
+      const row = records.get(objectPath);
       if (!row || !fs.existsSync(blobPath(row.blob))) return null;
       const expires = Math.floor(now() / 1000) + REVIEW_LINK_SECONDS;
       const href = `${DOWNLOAD_PATH_PREFIX}${encodeObjectPath(row.path)}?expires=${expires}&signature=${sign(row, expires)}`;
@@ -319,13 +274,13 @@ export function createStorageService(deps: {
       if (!/^\d{1,12}$/.test(expires)) return null;
       const at = Number(expires);
       if (at * 1000 <= now()) return null;
-      const row = selectObject.get(objectPath);
+      const row = records.get(objectPath);
       if (!row || !tokensEqual(sign(row, at), signature)) return null;
       return open(row);
     },
 
     removeOwnerFiles(uid) {
-      const blobs = removeOwned(uid);
+      const blobs = records.removeOwned(uid);
       for (const name of blobs) fs.rmSync(blobPath(name), { force: true });
       return blobs.length;
     },
@@ -333,21 +288,21 @@ export function createStorageService(deps: {
     resolveDownloadUrl(url) {
       const objectPath = parseDownloadUrl(url);
       if (!objectPath) return null;
-      const row = selectObject.get(objectPath);
+      const row = records.get(objectPath);
       if (!row || !fs.existsSync(blobPath(row.blob))) return null;
       return { path: row.path, ownerUid: row.owner_uid };
     },
   };
 
   /** Review-link signature of one version of an object: the path, the version and the expiry. */
-  function sign(row: ObjectRow, expires: number): string {
+  function sign(row: FileRecord, expires: number): string {
     return crypto
       .createHmac('sha256', linkKey)
       .update(`${row.path}\n${row.token}\n${expires}`)
       .digest('base64url');
   }
 
-  function open(row: ObjectRow): OpenedObject | null {
+  function open(row: FileRecord): OpenedObject | null {
     try {
       return { ...statOf(row), fd: fs.openSync(blobPath(row.blob), 'r') };
     } catch (e) {
@@ -360,7 +315,7 @@ export function createStorageService(deps: {
   }
 }
 
-function statOf(row: ObjectRow): StoredObject {
+function statOf(row: FileRecord): StoredObject {
   return { path: row.path, contentType: row.content_type, size: row.size, updatedAt: row.updated_at };
 }
 

@@ -23,7 +23,7 @@ import readline from 'node:readline';
 import { encodeValue } from '../../common/values';
 import { createServer } from '../app';
 import { readSettings } from '../settings';
-import { parseWireWrites } from '../documents/wire-schemas';
+import { parseWireWrites } from '../documents/wire-input';
 
 const server = await createServer(readSettings(process.env), { silent: true });
 process.stdout.write(`${JSON.stringify({ ready: true, url: server.url })}\n`);

@@ -9,6 +9,10 @@ import path from 'node:path';
 import { createServer, type RunningServer } from '../app';
 import { readSettings } from '../settings';
 
+/** Limits of the server that tests of its clients depend on. */
+export { ACCESS_TOKEN_SECONDS } from '../auth/access-tokens';
+export { MAX_LISTENERS_PER_SESSION } from '../realtime/live-limits';
+
 export interface TestServer extends RunningServer {
   readonly dataDir: string;
   readonly env: Record<string, string>;

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, type ValueMap, type WriteMap } from '../../common/values';
 import type { SupportTicket } from '../core/ticket-records';
-import { readDoc, signOut, signUp, startBackend, writeDoc, type TestServer } from '../main/app-test-harness';
+import { readDoc, signOut, signUp, startBackend, writeDoc, type TestServer } from '../main/testing/app-test-harness';
 import { AuthService } from './auth-service';
 
 let server: TestServer;

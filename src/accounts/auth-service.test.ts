@@ -340,7 +340,7 @@ describe('AuthService against the embedded backend', () => {
     expect(service.currentUser()).toBeNull();
     if (ownToken) expect(doc(`users_private/${uid}`)).not.toHaveProperty('fcm_token');
     else expect(doc(`users_private/${uid}`)?.fcm_token).toBe('token-of-another-device');
-    const installation = server.ctx.db
+    const installation = server.db
       .prepare('SELECT count(*) AS n FROM push_installations WHERE token = ?')
       .get(deviceToken);
     expect(installation).toEqual({ n: 0 });
@@ -369,7 +369,7 @@ describe('AuthService against the embedded backend', () => {
     expect(doc(`users_public/${uid}`)).toBeNull();
     expect(server.ctx.auth.findAccountByEmail(email)).toBeNull();
     expect(
-      server.ctx.db.prepare('SELECT count(*) AS n FROM push_installations WHERE token = ?').get(token),
+      server.db.prepare('SELECT count(*) AS n FROM push_installations WHERE token = ?').get(token),
     ).toEqual({ n: 0 });
     expect(await service.login(email, 'secret-123', 'Unknown')).toBe('Invalid credentials.');
   });

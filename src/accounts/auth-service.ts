@@ -1,3 +1,4 @@
+import { CONFIG_PATH } from '../../common/config-keys';
 import { USERNAME_MAX_LENGTH, type SettingsKey, type SettingsValue } from '../../common/profile-fields';
 import {
   TICKETS,
@@ -43,7 +44,6 @@ import {
  */
 export type AuthResult = string | undefined;
 
-const CONFIG_PATH = 'app_settings/config';
 const LEADERBOARD_PATH = 'app_settings/leaderboard_cache';
 const privatePath = (uid: string) => `users_private/${uid}`;
 const publicPath = (uid: string) => `users_public/${uid}`;

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { renderApp, signOut, startBackend, type TestServer } from '../main/app-test-harness';
+import { renderApp, signOut, startBackend, type TestServer } from '../main/testing/app-test-harness';
 import { LoginScreen, PASSWORD_RULE } from './login-screen';
 
 let server: TestServer;

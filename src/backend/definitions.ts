@@ -5,6 +5,7 @@
  * Types only: nothing here names an SDK.
  */
 import type { DocumentData, Value, ValueMap, WriteMap } from '../../common/values';
+import type { Query as QuerySpec, Write as WriteOp } from '../../common/documents';
 
 /** Stops a listener. Calling it twice is harmless. */
 export type Unsubscribe = () => void;
@@ -107,23 +108,8 @@ export interface QuerySnapshot {
   readonly empty: boolean;
 }
 
-export type WhereOp = '==' | '>';
-export type OrderDirection = 'asc' | 'desc';
-
-export interface QuerySpec {
-  readonly collection: string;
-  readonly where?: readonly (readonly [field: string, op: WhereOp, value: Value])[];
-  readonly orderBy?: readonly (readonly [field: string, direction: OrderDirection])[];
-  readonly limit?: number;
-}
-
-export type WriteOp =
-  | { readonly kind: 'set'; readonly path: string; readonly data: WriteMap; readonly merge?: boolean }
-  /** Fails with "already-exists" (and writes nothing of the batch) when the document exists. */
-  | { readonly kind: 'create'; readonly path: string; readonly data: WriteMap }
-  /** Dotted field paths allowed ("settings.notify_news"); fails with "not-found" when missing. */
-  | { readonly kind: 'update'; readonly path: string; readonly data: WriteMap }
-  | { readonly kind: 'delete'; readonly path: string };
+/** A query (equality and greater-than filters, order, limit) and a write of a batch: common/documents.ts. */
+export type { WhereOp, OrderDirection, Query as QuerySpec, Write as WriteOp } from '../../common/documents';
 
 export interface GetOptions {
   /** 'default': server, falling back to the cache; 'server': server only; 'cache': cache only. */

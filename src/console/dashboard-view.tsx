@@ -16,6 +16,7 @@ import {
 import { BarChart } from '@mui/x-charts/BarChart';
 import { format, parseISO } from 'date-fns';
 import type { ValueMap } from '../../common/values';
+import { COLORS } from '../main/app-theme';
 import { ViewBody, ViewFrame, useView } from './view-frame';
 
 const count = (v: unknown) => (typeof v === 'bigint' ? Number(v) : typeof v === 'number' ? v : 0);
@@ -88,7 +89,7 @@ export function DashboardView(props: { onOpen: (view: string) => void }) {
                     xAxis={[{ scaleType: 'band', data: days.map((x) => x.day), height: 32 }]}
                     yAxis={[{ tickMinStep: 1, width: 40 }]}
                     series={[
-                      { data: days.map((x) => x.signUps), label: 'Sign-ups', color: '#2BEECD' },
+                      { data: days.map((x) => x.signUps), label: 'Sign-ups', color: COLORS.accent },
                       { data: days.map((x) => x.sessions), label: 'Sessions started', color: '#F5B041' },
                     ]}
                   />

@@ -14,6 +14,7 @@ import Button from '@mui/material/Button';
 import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
+import { COLORS as THEME } from '../main/app-theme';
 
 /**
  * The short message at the bottom of the screen. Colours: success green, warning orange (input
@@ -51,8 +52,8 @@ const COLORS: Record<MessageKind, string> = {
   success: '#2E7D32',
   warning: '#EF6C00',
   error: '#C62828',
-  errorAccent: '#CF6679',
-  teal: '#2BEECD',
+  errorAccent: THEME.error,
+  teal: THEME.accent,
   neutral: '#323232',
 };
 

@@ -56,7 +56,7 @@ async function serverSets(fields: WriteMap): Promise<void> {
 }
 
 const storedPhotos = () =>
-  server.ctx.db
+  server.db
     .prepare<[string], { path: string; content_type: string }>(
       'SELECT path, content_type FROM storage_objects WHERE owner_uid = ? ORDER BY path',
     )
@@ -129,7 +129,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await serverSets({});
-  server.ctx.db.prepare('DELETE FROM storage_objects WHERE owner_uid = ?').run(uid);
+  server.db.prepare('DELETE FROM storage_objects WHERE owner_uid = ?').run(uid);
   picker.queue.length = 0;
   picker.calls.length = 0;
   vi.spyOn(console, 'log').mockImplementation(() => {});

@@ -25,11 +25,12 @@ import { useNeedsConnection } from '../core/needs-connection';
 import { PageAppBar, useBackEntry } from '../core/screen';
 import { getPlatform, type PickedImage } from '../platform';
 import { kycStatusOf } from './kyc-status';
+import { COLORS } from '../main/app-theme';
 
 const TITLE = 'Identity Verification';
 const GREEN = '#4CAF50';
 const ORANGE = '#FF9800';
-const RED = '#CF6679';
+const RED = COLORS.error;
 /** The red of texts on the red-tinted notice: the theme's red is too dark on the tint. */
 const NOTICE_RED = '#FF8A80';
 /** Photos are scaled down to this long side before upload. */

@@ -13,7 +13,7 @@ import {
   updateDoc,
   writeDoc,
   type TestServer,
-} from './app-test-harness';
+} from './testing/app-test-harness';
 import { expectNewProfile } from './testing/profile-expectations';
 
 let server: TestServer;

@@ -1,7 +1,21 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 
-const ACCENT = '#2BEECD';
-const BACKGROUND = '#10221F';
+/**
+ * The app's colours, for the few places that need one outside the palette (SVG strokes, borders
+ * built from a colour, alpha suffixes); everything else reads the palette through `sx`.
+ */
+export const COLORS = {
+  /** The accent: primary buttons, highlights, focus rings. */
+  accent: '#2BEECD',
+  /** Page background. */
+  background: '#10221F',
+  /** Cards and sheets (the palette's paper). */
+  card: '#182825',
+  error: '#CF6679',
+} as const;
+
+const ACCENT = COLORS.accent;
+const BACKGROUND = COLORS.background;
 
 /**
  * The keyboard-focus ring of every control: the accent colour outside a thin band of the app
@@ -34,9 +48,9 @@ function buildTheme(reducedMotion: boolean): Theme {
   return createTheme({
     palette: {
       mode: 'dark',
-      background: { default: BACKGROUND, paper: '#182825' },
+      background: { default: BACKGROUND, paper: COLORS.card },
       primary: { main: ACCENT, contrastText: '#000' },
-      error: { main: '#CF6679' },
+      error: { main: COLORS.error },
       text: { primary: '#FFFFFF', secondary: 'rgba(255, 255, 255, 0.72)' },
     },
     typography: {

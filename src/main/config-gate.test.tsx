@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { MAX_LISTENERS_PER_SESSION } from '../../server/documents/live-hub';
+import { MAX_LISTENERS_PER_SESSION } from '../../server/testing/test-server';
 import { getBackend } from '../backend';
 import { setPlatform, type DevicePort } from '../platform';
-import { deleteDoc, renderApp, signOut, startBackend, writeDoc, type TestServer } from './app-test-harness';
+import { deleteDoc, renderApp, signOut, startBackend, writeDoc, type TestServer } from './testing/app-test-harness';
 
 const CONFIG = 'app_settings/config';
 let server: TestServer;

@@ -25,8 +25,9 @@ import { usePrefersReducedMotion } from '../core/screen';
 import { getPlatform, type EarnedAdReward } from '../platform';
 import { AdHelper } from './ad-helper';
 import { runAdGatedAttempt } from './ad-gated-attempt';
-import { claimHourlyBonus } from './claim-hourly-bonus';
+import { openChest } from './open-chest';
 import { useConnectionState } from '../core/use-connection-state';
+import { COLORS } from '../main/app-theme';
 import { offlineReason } from './connection-view';
 import { LimitDialog, type LimitNotice } from './limit-dialog';
 import { logAdView } from './mining-actions';
@@ -43,7 +44,7 @@ const CHEST_RULES = [
   '5. SPONSORSHIP: This activity is devised and managed solely by Zelvo Network.',
 ];
 
-const ACCENT = '#2BEECD';
+const ACCENT = COLORS.accent;
 const GOLD = '#FFD740';
 const RATTLE_MS = 2000;
 
@@ -152,7 +153,7 @@ export function ChestScreen({ userData, config }: { userData: DocumentData; conf
     // NB: the reward is earned: it is credited even if the screen closed during the rattle.
     try {
       // The server draws the amount and credits it.
-      const amount = await claimHourlyBonus(reward);
+      const amount = await openChest(reward);
       if (!mounted.current) return;
       setOpening(false);
       setOpened(true);
@@ -204,7 +205,7 @@ export function ChestScreen({ userData, config }: { userData: DocumentData; conf
         height: '100%',
         display: 'flex',
         flexDirection: 'column',
-        bgcolor: '#10221F',
+        bgcolor: COLORS.background,
         overflowY: 'auto',
         position: 'relative',
       }}
@@ -289,7 +290,7 @@ export function ChestScreen({ userData, config }: { userData: DocumentData; conf
             letterSpacing: 1,
             textTransform: 'uppercase',
             bgcolor: GOLD,
-            color: '#10221F',
+            color: COLORS.background,
             '&.Mui-disabled': { bgcolor: 'rgba(255,255,255,0.12)', color: 'rgba(255,255,255,0.45)' },
           }}
         >
@@ -320,7 +321,7 @@ export function ChestScreen({ userData, config }: { userData: DocumentData; conf
           backdrop: { sx: { backdropFilter: 'blur(8px)', bgcolor: 'rgba(0,0,0,0.55)' } },
           paper: {
             sx: {
-              bgcolor: '#182825',
+              bgcolor: COLORS.card,
               color: '#fff',
               borderRadius: 5,
               border: `1px solid ${GOLD}`,
@@ -352,7 +353,7 @@ export function ChestScreen({ userData, config }: { userData: DocumentData; conf
               minHeight: 48,
               borderRadius: 5,
               bgcolor: GOLD,
-              color: '#10221F',
+              color: COLORS.background,
               fontWeight: 800,
               fontSize: rem(14),
             }}

@@ -52,6 +52,7 @@ import { connectionPillText, offlineReason } from './connection-view';
 import { LuckyWheelScreen } from './lucky-wheel-screen';
 import { activateBoost, followSessionEnd, logAdView, startMining } from './mining-actions';
 import { NotificationService } from '../notifications/notification-service';
+import { COLORS } from '../main/app-theme';
 import { rem } from './rem';
 import { useClockValue, useSecondClock, type SecondClock } from './second-clock';
 import {
@@ -68,8 +69,8 @@ import {
   speedView,
 } from './session-view';
 
-const ACCENT = '#2BEECD';
-const CARD = '#182825';
+const ACCENT = COLORS.accent;
+const CARD = COLORS.card;
 const MUTED = 'rgba(255,255,255,0.6)';
 const WARNING = '#FFB74D';
 

@@ -6,6 +6,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { dateText } from '../../common/text';
 import { usePrefersReducedMotion } from '../core/screen';
+import { COLORS } from '../main/app-theme';
 import { rem } from './rem';
 
 /** What the limit dialog shows: the gate's message and when the day's count starts again. */
@@ -36,7 +37,7 @@ export function LimitDialog({
       slotProps={{
         paper: {
           sx: {
-            bgcolor: '#182825',
+            bgcolor: COLORS.card,
             color: '#fff',
             borderRadius: 4,
             border: '1px solid rgba(207,102,121,0.5)',
@@ -57,7 +58,7 @@ export function LimitDialog({
         )}
       </DialogContent>
       <DialogActions>
-        <Button onClick={onClose} sx={{ color: '#2BEECD', fontWeight: 800, fontSize: rem(14) }}>
+        <Button onClick={onClose} sx={{ color: COLORS.accent, fontWeight: 800, fontSize: rem(14) }}>
           OK
         </Button>
       </DialogActions>

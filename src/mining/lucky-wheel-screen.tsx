@@ -25,6 +25,7 @@ import { AdHelper } from './ad-helper';
 import { runAdGatedAttempt } from './ad-gated-attempt';
 import { addSpinReward } from './add-spin-reward';
 import { useConnectionState } from '../core/use-connection-state';
+import { COLORS } from '../main/app-theme';
 import { offlineReason } from './connection-view';
 import { LimitDialog, type LimitNotice } from './limit-dialog';
 import { logAdView } from './mining-actions';
@@ -44,7 +45,7 @@ const WHEEL_RULES = [
   '5. SPONSORSHIP: This sweepstakes is devised and managed solely by Zelvo Network.',
 ];
 
-const ACCENT = '#2BEECD';
+const ACCENT = COLORS.accent;
 /** Room the ring, its padding and the screen's margins take around the wheel. */
 const WHEEL_FRAME = 64;
 
@@ -144,7 +145,7 @@ export function LuckyWheelScreen({ userData, config }: { userData: DocumentData;
         height: '100%',
         display: 'flex',
         flexDirection: 'column',
-        bgcolor: '#10221F',
+        bgcolor: COLORS.background,
         overflowY: 'auto',
       }}
     >
@@ -199,7 +200,7 @@ export function LuckyWheelScreen({ userData, config }: { userData: DocumentData;
               width: 56,
               height: 56,
               borderRadius: '50%',
-              bgcolor: '#10221F',
+              bgcolor: COLORS.background,
               border: `3px solid ${ACCENT}`,
               display: 'flex',
               alignItems: 'center',
@@ -225,7 +226,7 @@ export function LuckyWheelScreen({ userData, config }: { userData: DocumentData;
             fontSize: rem(17),
             letterSpacing: 1,
             bgcolor: ACCENT,
-            color: '#10221F',
+            color: COLORS.background,
             '&.Mui-disabled': { bgcolor: 'rgba(255,255,255,0.12)', color: 'rgba(255,255,255,0.4)' },
           }}
         >
@@ -253,7 +254,7 @@ export function LuckyWheelScreen({ userData, config }: { userData: DocumentData;
         slotProps={{
           paper: {
             sx: {
-              bgcolor: '#182825',
+              bgcolor: COLORS.card,
               color: '#fff',
               borderRadius: 5,
               border: `1px solid ${ACCENT}`,
@@ -300,7 +301,7 @@ export function LuckyWheelScreen({ userData, config }: { userData: DocumentData;
               minWidth: 140,
               borderRadius: 5,
               bgcolor: ACCENT,
-              color: '#10221F',
+              color: COLORS.background,
               fontWeight: 800,
               fontSize: rem(14),
             }}

@@ -6,6 +6,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { usePrefersReducedMotion } from '../core/screen';
+import { COLORS } from '../main/app-theme';
 import { rem } from './rem';
 
 /** "Official Rules": the paragraphs, blank lines between them, anything added after them, and "CLOSE". */
@@ -29,7 +30,7 @@ export function OfficialRulesDialog({
       slotProps={{
         paper: {
           sx: {
-            bgcolor: '#182825',
+            bgcolor: COLORS.card,
             color: '#fff',
             borderRadius: 4,
             border: '1px solid rgba(43,238,205,0.4)',
@@ -55,7 +56,7 @@ export function OfficialRulesDialog({
         {children}
       </DialogContent>
       <DialogActions>
-        <Button onClick={onClose} sx={{ color: '#2BEECD', fontWeight: 800, fontSize: rem(14) }}>
+        <Button onClick={onClose} sx={{ color: COLORS.accent, fontWeight: 800, fontSize: rem(14) }}>
           CLOSE
         </Button>
       </DialogActions>

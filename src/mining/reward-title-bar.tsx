@@ -3,6 +3,7 @@ import IconButton from '@mui/material/IconButton';
 import ArrowBackIosNew from '@mui/icons-material/ArrowBackIosNew';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import { ScreenHeading } from '../core/screen';
+import { COLORS } from '../main/app-theme';
 import { rem } from './rem';
 
 /** The title bar of the wheel and chest screens: back arrow, title in capitals (the screen's heading), information button. */
@@ -34,7 +35,7 @@ export function RewardTitleBar({
       >
         {title.toUpperCase()}
       </ScreenHeading>
-      <IconButton aria-label="Official Rules" onClick={onInfo} sx={{ color: '#2BEECD' }}>
+      <IconButton aria-label="Official Rules" onClick={onInfo} sx={{ color: COLORS.accent }}>
         <InfoOutlined />
       </IconButton>
     </Box>

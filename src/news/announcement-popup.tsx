@@ -12,6 +12,7 @@ import { getBackend } from '../backend';
 import { errorText } from '../core/error-text';
 import { useBackEntry } from '../core/screen';
 import { announcementFromDoc } from './news-records';
+import { COLORS } from '../main/app-theme';
 
 interface Shown {
   readonly key: string;
@@ -72,10 +73,10 @@ function AnnouncementDialog({ announcement, onClose }: { announcement: Shown; on
       slotProps={{
         paper: {
           sx: {
-            bgcolor: '#182825',
+            bgcolor: COLORS.card,
             color: '#fff',
             borderRadius: 4,
-            border: '1px solid #2BEECD',
+            border: `1px solid ${COLORS.accent}`,
             minWidth: 'min(280px, 100%)',
           },
         },
@@ -83,7 +84,7 @@ function AnnouncementDialog({ announcement, onClose }: { announcement: Shown; on
     >
       <DialogTitle component="div">
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-          <NotificationsActive aria-hidden sx={{ color: '#2BEECD' }} />
+          <NotificationsActive aria-hidden sx={{ color: COLORS.accent }} />
           <Typography
             id={titleId}
             component="h2"
@@ -99,7 +100,7 @@ function AnnouncementDialog({ announcement, onClose }: { announcement: Shown; on
         </Typography>
       </DialogContent>
       <DialogActions>
-        <Button onClick={onClose} sx={{ color: '#2BEECD', fontWeight: 800 }}>
+        <Button onClick={onClose} sx={{ color: COLORS.accent, fontWeight: 800 }}>
           OK
         </Button>
       </DialogActions>

@@ -28,9 +28,10 @@ import {
   type NewsItem,
 } from './news-records';
 import { SwipeToHide } from './swipe-to-hide';
+import { COLORS } from '../main/app-theme';
 
-const ACCENT = '#2BEECD';
-const CARD = '#182825';
+const ACCENT = COLORS.accent;
+const CARD = COLORS.card;
 const MUTED = 'rgba(255,255,255,0.72)';
 /** The red accent lightened for text: the theme's #CF6679 reads at under 4.5:1 on these backgrounds. */
 const DANGER = '#FF8A80';
@@ -133,7 +134,7 @@ export function NewsAndAnnouncementsScreen() {
     );
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#10221F' }}>
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: COLORS.background }}>
       <Box sx={{ flexShrink: 0 }}>
         <PageAppBar title="Announcements & News" />
         <Tabs

@@ -1,6 +1,7 @@
 import { useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Delete from '@mui/icons-material/Delete';
+import { COLORS } from '../main/app-theme';
 
 /** Share of the card's width a swipe must travel to hide it. */
 const DISMISS_FRACTION = 0.4;
@@ -45,7 +46,7 @@ export function SwipeToHide({
         sx={{
           position: 'absolute',
           inset: 0,
-          bgcolor: '#CF6679',
+          bgcolor: COLORS.error,
           display: offset < 0 ? 'flex' : 'none',
           alignItems: 'center',
           justifyContent: 'flex-end',

@@ -13,7 +13,7 @@ import {
   startBackend,
   writeDoc,
   type TestServer,
-} from '../main/app-test-harness';
+} from '../main/testing/app-test-harness';
 import { NotificationPreferencesScreen } from './notification-preferences-screen';
 import { MINING_NOTIFICATION_ID } from './notification-service';
 
@@ -80,7 +80,7 @@ const settingsOf = (path: string) => readDoc(server, path)?.settings;
 const topicsOfThisDevice = async () => {
   const token = await getBackend().messaging.getToken();
   return (
-    server.ctx.db.prepare('SELECT topic FROM push_topics WHERE token = ?').all(token) as { topic: string }[]
+    server.db.prepare('SELECT topic FROM push_topics WHERE token = ?').all(token) as { topic: string }[]
   ).map((r) => r.topic);
 };
 

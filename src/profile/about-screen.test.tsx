@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { buildSettings } from '../core/build-settings';
 import { setPlatform, type DevicePort, type UrlOpenerPort } from '../platform';
-import { renderApp } from '../main/app-test-harness';
+import { renderApp } from '../main/testing/app-test-harness';
 import { AboutScreen } from './about-screen';
 
 let restore: () => void = () => {};

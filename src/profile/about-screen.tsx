@@ -12,8 +12,9 @@ import { errorText } from '../core/error-text';
 import { PageAppBar } from '../core/screen';
 import { useMounted } from '../core/use-mounted';
 import { getPlatform } from '../platform';
+import { COLORS } from '../main/app-theme';
 
-const ACCENT = '#2BEECD';
+const ACCENT = COLORS.accent;
 
 /** The product copy of the page; only the headings and their order are fixed. */
 export const ABOUT_SECTIONS: readonly { heading: string; text: string }[] = [

@@ -13,7 +13,7 @@ import {
   startBackend,
   writeDoc,
   type TestServer,
-} from '../main/app-test-harness';
+} from '../main/testing/app-test-harness';
 import { SettingsScreen } from './settings-screen';
 
 let server: TestServer;
@@ -262,7 +262,7 @@ describe('password', () => {
     await openSettings();
     // The sign-in was ten minutes ago, and the app's access token is about to expire, so that the
     // password change goes with a refreshed token that carries that sign-in time.
-    server.ctx.db
+    server.db
       .prepare('UPDATE auth_sessions SET auth_time = ? WHERE uid = ?')
       .run(Math.floor(Date.now() / 1000) - 600, u.uid);
     vi.useFakeTimers({ toFake: ['Date'] });

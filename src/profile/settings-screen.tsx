@@ -32,6 +32,7 @@ import { useMounted } from '../core/use-mounted';
 import { lazyScreen } from '../core/lazy-screen';
 import { NotificationService } from '../notifications/notification-service';
 import { getPlatform } from '../platform';
+import { COLORS } from '../main/app-theme';
 
 const KycScreen = lazyScreen(() => import('../kyc/kyc-screen'), 'KycScreen');
 const NotificationPreferencesScreen = lazyScreen(
@@ -50,7 +51,7 @@ export const SETTINGS_VERSION_LABEL = 'v1.0.3';
 const BIOMETRIC_PREFERENCE = 'biometric_enabled';
 const LOGOUT_DELAY_MS = 2000;
 
-const ACCENT = '#2BEECD';
+const ACCENT = COLORS.accent;
 const GREEN = '#66BB6A';
 const ORANGE = '#FFA726';
 const MUTED = 'rgba(255,255,255,0.72)';
@@ -445,7 +446,7 @@ function ProfileHeader({ name, email, verified }: { name: string; email: string;
                 display: 'flex',
                 alignItems: 'center',
                 justifyContent: 'center',
-                border: '2px solid #10221F',
+                border: `2px solid ${COLORS.background}`,
               }}
             >
               <CheckIcon sx={{ fontSize: '1rem' }} />

@@ -10,7 +10,7 @@ import {
   startBackend,
   writeDoc,
   type TestServer,
-} from '../main/app-test-harness';
+} from '../main/testing/app-test-harness';
 import { HelpCenterScreen } from './help-center-screen';
 
 let server: TestServer;

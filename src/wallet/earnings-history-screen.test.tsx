@@ -9,7 +9,7 @@ import {
   startBackend,
   writeDoc,
   type TestServer,
-} from '../main/app-test-harness';
+} from '../main/testing/app-test-harness';
 import { EarningsHistoryScreen } from './earnings-history-screen';
 import { userWithProfile } from './testing/wallet-test-kit';
 

@@ -11,7 +11,7 @@ import {
   updateDoc,
   writeDoc,
   type TestServer,
-} from '../main/app-test-harness';
+} from '../main/testing/app-test-harness';
 import { setPlatform } from '../platform';
 import { deviceLock, userWithProfile } from './testing/wallet-test-kit';
 import { WalletScreen } from './wallet-screen';

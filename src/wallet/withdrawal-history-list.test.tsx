@@ -9,7 +9,7 @@ import {
   startBackend,
   writeDoc,
   type TestServer,
-} from '../main/app-test-harness';
+} from '../main/testing/app-test-harness';
 import { setPlatform } from '../platform';
 import { recordingClipboard, userWithProfile } from './testing/wallet-test-kit';
 import { WithdrawalHistoryList } from './withdrawal-history-list';

@@ -14,11 +14,11 @@ import type { AdRewardKind } from '../../../common/ad-rewards';
 import { AdRewards } from '../../ads/ad-rewards';
 import { houseAdInventory } from '../../ads/house-ads';
 import type { OutgoingPush, StorageService } from '../../context';
-import type { DocumentStore } from '../../documents/types';
+import type { DocumentStore } from '../../documents/document-store';
 import { runCallable } from '../callable-functions';
 import type { FunctionEnv } from '../function-env';
 import { FunctionError } from '../function-error';
-import { createMemoryStore } from './memory-store';
+import { createMemoryStore } from '../../documents/testing/memory-store';
 
 export interface SentPush {
   readonly tokens: readonly string[];

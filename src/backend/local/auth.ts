@@ -1,4 +1,5 @@
 import { BackendError, type AuthPort, type BackendUser, type Unsubscribe } from '../definitions';
+import { requestJson, type AnswerReading } from './http';
 
 /** The session as the server hands it out and this adapter keeps it in localStorage. */
 interface Session {
@@ -38,6 +39,11 @@ const POPUP_MAX_MS = 10 * 60_000;
 const MESSAGE_TYPE = 'zelvo-google-sign-in';
 
 const NETWORK_MESSAGE = 'Network error. Check your internet connection.';
+const AUTH_READING: AnswerReading = {
+  unreachable: () => new BackendError('network-request-failed', NETWORK_MESSAGE),
+  codeless: (status) => (status >= 500 ? 'internal' : 'unknown'),
+  messageless: (status) => `Request failed (${status})`,
+};
 /** Refresh answers that mean the session is over (as opposed to a passing failure). */
 const SESSION_OVER = new Set([
   'user-token-expired',
@@ -513,29 +519,7 @@ export class LocalAuth implements AuthPort {
   }
 
   private async post<T = unknown>(path: string, body: unknown, token?: string): Promise<T> {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (token) headers.Authorization = `Bearer ${token}`;
-    if (this.cookieMode) headers['X-Zelvo-Refresh'] = 'cookie';
-    let response: Response;
-    try {
-      response = await fetch(this.baseUrl + path, { method: 'POST', headers, body: JSON.stringify(body) });
-    } catch {
-      throw new BackendError('network-request-failed', NETWORK_MESSAGE);
-    }
-    let parsed: unknown = null;
-    try {
-      parsed = await response.json();
-    } catch {
-      if (response.ok) throw new BackendError('internal', 'The server sent an unexpected answer.');
-    }
-    if (!response.ok) {
-      const error = (parsed as { error?: { code?: unknown; message?: unknown } } | null)?.error;
-      const code =
-        typeof error?.code === 'string' ? error.code : response.status >= 500 ? 'internal' : 'unknown';
-      const message =
-        typeof error?.message === 'string' ? error.message : `Request failed (${response.status})`;
-      throw new BackendError(code, message);
-    }
-    return parsed as T;
+    const headers: Record<string, string> = this.cookieMode ? { 'X-Zelvo-Refresh': 'cookie' } : {};
+    return (await requestJson(this.baseUrl + path, { method: 'POST', json: body, token, headers }, AUTH_READING)) as T;
   }
 }

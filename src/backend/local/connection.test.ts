@@ -1,8 +1,7 @@
 // The app's socket when the server ends its identity: silent re-authentication or sign-out.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startTestServer, type TestServer } from '../../../server/testing/test-server';
-import { ACCESS_TOKEN_SECONDS } from '../../../server/auth/accounts';
+import { ACCESS_TOKEN_SECONDS, startTestServer, type TestServer } from '../../../server/testing/test-server';
 import type { DocumentSnapshot } from '../definitions';
 import { LocalAuth } from './auth';
 import { LocalConnection, type SocketFactory } from './connection';

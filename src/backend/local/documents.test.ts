@@ -7,7 +7,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import WebSocket from 'ws';
 import { encodeValue } from '../../../common/values';
-import { documentsContract, type DocumentsContractEnv } from '../contract/documents-contract';
+import { documentsContract, type DocumentsContractEnv } from '../testing/documents-contract';
 import { LocalAuth } from './auth';
 import { LocalConnection, type SocketFactory } from './connection';
 import { LocalDocuments } from './documents';

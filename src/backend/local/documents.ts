@@ -1,4 +1,4 @@
-import { decodeData, encodeValue, type DocumentData, type WriteMap } from '../../../common/values';
+import { decodeData, encodeData, encodeValue, type DocumentData, type WriteMap } from '../../../common/values';
 import type { ListenTarget, ServerMessage, WireChange, WireDoc, WireWrite } from '../../../common/protocol';
 import {
   BackendError,
@@ -13,10 +13,21 @@ import {
   type WriteOp,
 } from '../definitions';
 import type { LocalConnection, TokenSource } from './connection';
+import { requestJson, type AnswerReading } from './http';
 
 /** Documents kept for reads while the server cannot be reached. */
 const CACHE_SIZE = 1000;
 const REQUEST_TIMEOUT_MS = 20_000;
+/**
+ * A failure from 500 up is "unavailable", whatever its answer says: reads then fall back to the
+ * cache, as when the server cannot be reached.
+ */
+const DOCUMENTS_READING: AnswerReading = {
+  unreachable: () => new BackendError('unavailable', 'The server cannot be reached'),
+  codeless: () => 'unknown',
+  messageless: (status, named) => (named !== null && status < 500 ? named : `HTTP ${status}`),
+  serverFailure: 'unavailable',
+};
 
 /** What the documents need of the auth adapter (`LocalAuth` provides it). */
 export interface DocumentsAuth extends TokenSource {
@@ -99,9 +110,9 @@ function wireWrite(op: WriteOp): WireWrite {
     case 'delete':
       return { kind: 'delete', path: op.path };
     case 'set':
-      return { kind: 'set', path: op.path, data: encodeValue(op.data), ...(op.merge ? { merge: true } : {}) };
+      return { kind: 'set', path: op.path, data: encodeData(op.data), ...(op.merge ? { merge: true } : {}) };
     default:
-      return { kind: op.kind, path: op.path, data: encodeValue(op.data) };
+      return { kind: op.kind, path: op.path, data: encodeData(op.data) };
   }
 }
 
@@ -295,35 +306,13 @@ export class LocalDocuments implements DocumentsPort {
 
   private async call<T>(method: string, path: string, body?: unknown): Promise<T> {
     const token = await this.auth.getIdToken().catch(() => null);
-    const headers: Record<string, string> = {};
-    if (body !== undefined) headers['Content-Type'] = 'application/json';
-    if (token) headers.Authorization = `Bearer ${token}`;
-    let response: Response;
-    try {
-      response = await fetch(this.baseUrl + path, {
-        method,
-        headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
-        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-      });
-    } catch {
-      throw new BackendError('unavailable', 'The server cannot be reached');
-    }
-    let parsed: unknown;
-    try {
-      parsed = await response.json();
-    } catch {
-      parsed = null;
-    }
-    if (!response.ok) {
-      const error = (parsed as { error?: { code?: unknown; message?: unknown } } | null)?.error;
-      if (response.status >= 500 || !error || typeof error.code !== 'string') {
-        throw new BackendError(response.status >= 500 ? 'unavailable' : 'unknown', typeof error?.message === 'string' ? error.message : `HTTP ${response.status}`);
-      }
-      throw new BackendError(error.code, typeof error.message === 'string' ? error.message : error.code);
-    }
-    return parsed as T;
+    return (await requestJson(
+      this.baseUrl + path,
+      { method, json: body, token, timeoutMs: REQUEST_TIMEOUT_MS },
+      DOCUMENTS_READING,
+    )) as T;
   }
+
 }
 
 /**

@@ -41,7 +41,7 @@ let pushService: LocalPushEndpoint;
 const noAuth = { getIdToken: async () => null };
 const topicsOf = (token: string) =>
   (
-    server.ctx.db.prepare('SELECT topic FROM push_topics WHERE token = ? ORDER BY topic').all(token) as {
+    server.db.prepare('SELECT topic FROM push_topics WHERE token = ? ORDER BY topic').all(token) as {
       topic: string;
     }[]
   ).map((r) => r.topic);
@@ -201,7 +201,7 @@ describe('LocalMessaging with Web Push', () => {
 
   const endpointOf = (token: string) =>
     (
-      server.ctx.db.prepare('SELECT endpoint FROM push_installations WHERE token = ?').get(token) as {
+      server.db.prepare('SELECT endpoint FROM push_installations WHERE token = ?').get(token) as {
         endpoint: string | null;
       }
     ).endpoint;

@@ -10,7 +10,8 @@ import {
 } from '../../../common/push-api';
 import type { ClientMessage, ServerMessage } from '../../../common/protocol';
 import { BackendError, type MessagingPort, type PushMessage, type Unsubscribe } from '../definitions';
-import { answer, type AccessTokenSource } from './storage';
+import type { AccessTokenSource } from './storage';
+import { PLAIN_READING, requestJson } from './http';
 
 /** What the messaging adapter needs of the app's WebSocket. */
 export interface PushConnection {
@@ -163,8 +164,7 @@ export class LocalMessaging implements MessagingPort {
   }
 
   private async vapidKey(): Promise<Uint8Array<ArrayBuffer>> {
-    const response = await fetch(`${this.baseUrl}/v1/push/vapid-key`);
-    const { publicKey } = (await answer(response)) as VapidKeyResponse;
+    const { publicKey } = (await requestJson(`${this.baseUrl}/v1/push/vapid-key`, { method: 'GET' }, PLAIN_READING)) as VapidKeyResponse;
     return base64UrlBytes(publicKey);
   }
 
@@ -191,19 +191,10 @@ export class LocalMessaging implements MessagingPort {
     removeStorage(PUSH_INSTALLATION_KEY);
   }
 
-  private async post(path: string, body: unknown): Promise<unknown> {
-    let response: Response;
-    try {
-      response = await fetch(`${this.baseUrl}${path}`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(body),
-      });
-    } catch (e) {
-      throw new BackendError('unavailable', `The server could not be reached: ${(e as Error).message}`);
-    }
-    return answer(response);
+  private post(path: string, body: unknown): Promise<unknown> {
+    return requestJson(`${this.baseUrl}${path}`, { method: 'POST', json: body }, PLAIN_READING);
   }
+
 }
 
 function notificationsGranted(): boolean {

@@ -1,5 +1,5 @@
-import type { ApiErrorBody } from '../../../common/protocol';
 import { BackendError, type StoragePort, type StoragePutOptions } from '../definitions';
+import { PLAIN_READING, readAnswer, send, type HttpRequest } from './http';
 
 /** What the storage adapter needs of the auth adapter. */
 export interface AccessTokenSource {
@@ -21,16 +21,16 @@ export class LocalStorage implements StoragePort {
     if (onProgress && typeof XMLHttpRequest === 'function') {
       const token = await this.auth.getIdToken();
       if (!token) throw new BackendError('unauthenticated', 'Sign in first');
-      await answer(await xhrPut(`${this.baseUrl}${url}`, token, file, contentType, onProgress));
+      await readAnswer(await xhrPut(`${this.baseUrl}${url}`, token, file, contentType, onProgress), PLAIN_READING);
       return;
     }
     onProgress?.(0, file.size);
     const response = await this.request(url, {
       method: 'PUT',
       headers: { 'Content-Type': contentType },
-      body: file,
+      raw: file,
     });
-    await answer(response);
+    await readAnswer(response, PLAIN_READING);
     onProgress?.(file.size, file.size);
   }
 
@@ -38,24 +38,18 @@ export class LocalStorage implements StoragePort {
     const response = await this.request(`/v1/storage/download-url?path=${encodeURIComponent(path)}`, {
       method: 'GET',
     });
-    const body = (await answer(response)) as { url?: unknown };
-    if (typeof body.url !== 'string')
+    const body = (await readAnswer(response, PLAIN_READING)) as { url?: unknown } | null;
+    if (typeof body?.url !== 'string')
       throw new BackendError('unknown', 'The server gave no download address');
     return body.url;
   }
 
-  private async request(pathAndQuery: string, init: RequestInit): Promise<Response> {
+  private async request(pathAndQuery: string, request: Omit<HttpRequest, 'token'>): Promise<Response> {
     const token = await this.auth.getIdToken();
     if (!token) throw new BackendError('unauthenticated', 'Sign in first');
-    try {
-      return await fetch(`${this.baseUrl}${pathAndQuery}`, {
-        ...init,
-        headers: { ...(init.headers as Record<string, string>), Authorization: `Bearer ${token}` },
-      });
-    } catch (e) {
-      throw new BackendError('unavailable', `The server could not be reached: ${(e as Error).message}`);
-    }
+    return send(`${this.baseUrl}${pathAndQuery}`, { ...request, token }, PLAIN_READING);
   }
+
 }
 
 /** A PUT through XMLHttpRequest, reporting upload progress; its answer as a Response. */
@@ -95,20 +89,3 @@ export function encodeObjectPath(path: string): string {
   return path.split('/').map(encodeURIComponent).join('/');
 }
 
-/** The JSON body of a successful answer; a BackendError with the server's code otherwise. */
-export async function answer(response: Response): Promise<unknown> {
-  const text = await response.text();
-  let body: unknown = null;
-  try {
-    body = text ? JSON.parse(text) : {};
-  } catch {
-    // not JSON: handled below
-  }
-  if (response.ok && body !== null) return body;
-  const error = (body as Partial<ApiErrorBody> | null)?.error;
-  if (error && typeof error.code === 'string') throw new BackendError(error.code, error.message);
-  throw new BackendError(
-    response.ok ? 'unknown' : response.status >= 500 ? 'internal' : 'unknown',
-    `HTTP ${response.status}`,
-  );
-}

@@ -6,7 +6,7 @@ import { Timestamp, type WriteMap } from '../../../common/values';
 import { generateRefCode } from '../../accounts/auth-service';
 import { getBackend } from '../../backend';
 import { newPrivateProfileData, newPublicProfileData } from '../../core/profile-records';
-import { signUp, updateDoc, type TestServer } from '../../main/app-test-harness';
+import { signUp, updateDoc, type TestServer } from '../../main/testing/app-test-harness';
 import type { BiometricPort, ClipboardPort, PreferencesPort } from '../../platform';
 
 /** Signs up a new user (signing out any other), creates both profile documents, then sets `fields`. */

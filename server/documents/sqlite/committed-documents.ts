@@ -1,0 +1,255 @@
+/**
+ * The durable documents of the SQLite store, as the main thread reads them: single documents,
+ * queries by their plan (query-planner.ts), and a cache of decoded documents. SQLite shows a
+ * commit to this connection only once the commit thread has synced it, so everything read here
+ * is durable.
+ *
+ * Also the index entries a change of a document needs, and the start-up check that every
+ * configured index (indexes.ts) has its entries.
+ */
+import type Database from 'better-sqlite3';
+import { Timestamp, decodeData, type DocumentData } from '../../../common/values';
+import type { Logger } from '../../logger';
+import { copyValue, getField, parsePath, runInMemory, type PreparedQuery } from '../document-ops';
+import { StoreError, type QueryOptions, type StoredDoc } from '../document-store';
+import { INDEXES, indexesOf, type IndexDef } from '../indexes';
+import { rowStatements } from './document-rows';
+import { encodeKey, typeByte } from './index-key';
+import { missingIndex, planQuery } from './query-planner';
+
+/** Decoded documents kept in memory (most recently used), so that hot documents skip decoding. */
+const CACHE_ENTRIES = 20_000;
+
+export interface CachedDoc {
+  /** NB: never handed out: readers get copies, so nothing outside can change what the cache holds. */
+  readonly data: DocumentData | null;
+  /** The wire text the data was decoded from (null: missing). */
+  readonly text: string | null;
+}
+
+function sameIndexValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a instanceof Timestamp && b instanceof Timestamp) return a.micros === b.micros;
+  return false;
+}
+
+function indexKey(def: IndexDef, data: DocumentData | null): Buffer | null {
+  if (!data) return null;
+  const values = [];
+  for (const f of def.fields) {
+    const v = getField(data, f);
+    if (v === undefined) return null;
+    values.push(v);
+  }
+  return encodeKey(values);
+}
+
+/**
+ * The index entries to remove and to add when a document goes from `before` to `after`, pushed as
+ * flat quadruples (collection, index name, key, id).
+ */
+export function indexChanges(
+  collection: string,
+  id: string,
+  before: DocumentData | null,
+  after: DocumentData | null,
+  removals: (string | Uint8Array)[],
+  insertions: (string | Uint8Array)[],
+): void {
+  for (const def of indexesOf(collection)) {
+    if (before && after && def.fields.every((f) => sameIndexValue(getField(before, f), getField(after, f))))
+      continue;
+    const oldKey = indexKey(def, before);
+    const newKey = indexKey(def, after);
+    if (oldKey && newKey && oldKey.equals(newKey)) continue;
+    if (oldKey) removals.push(collection, def.name, oldKey, id);
+    if (newKey) insertions.push(collection, def.name, newKey, id);
+  }
+}
+
+export class CommittedDocuments {
+  private readonly cache = new Map<string, CachedDoc>();
+  private readonly sql;
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly log: Logger,
+  ) {
+    this.sql = {
+      get: db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?').pluck(),
+      scan: db.prepare('SELECT id, data FROM documents WHERE collection = ?'),
+      keyAsc: db.prepare('SELECT id, data FROM documents WHERE collection = ? ORDER BY id ASC'),
+      keyDesc: db.prepare('SELECT id, data FROM documents WHERE collection = ? ORDER BY id DESC'),
+      rangeAsc: db.prepare(
+        `SELECT d.id, d.data FROM document_index i JOIN documents d ON d.collection = i.collection AND d.id = i.id
+         WHERE i.collection = ? AND i.index_name = ? AND i.key >= ? AND i.key < ? ORDER BY i.key ASC, i.id ASC`,
+      ),
+      rangeDesc: db.prepare(
+        `SELECT d.id, d.data FROM document_index i JOIN documents d ON d.collection = i.collection AND d.id = i.id
+         WHERE i.collection = ? AND i.index_name = ? AND i.key >= ? AND i.key < ? ORDER BY i.key DESC, i.id DESC`,
+      ),
+      countAll: db.prepare('SELECT COUNT(*) FROM documents WHERE collection = ?').pluck(),
+      countRange: db
+        .prepare('SELECT COUNT(*) FROM document_index WHERE collection = ? AND index_name = ? AND key >= ? AND key < ?')
+        .pluck(),
+    };
+    this.syncIndexDefinitions();
+  }
+
+  /** The cached state of a document, when it is cached (no copy: read only). */
+  cached(path: string): CachedDoc | undefined {
+    return this.cache.get(path);
+  }
+
+  /**
+   * Keeps a cached document fresh after a commit. Documents not cached stay out: they enter when
+   * first read, so that documents written once and rarely read (logs, ledgers) do not push out
+   * the hot ones.
+   */
+  refresh(path: string, data: DocumentData | null, text: string | null): void {
+    if (this.cache.has(path)) this.put(path, data, text);
+  }
+
+  /** Forgets every cached document (a commit failed: what it wrote may be cached nowhere). */
+  forget(): void {
+    this.cache.clear();
+  }
+
+  /** The durable state of a document (a copy). */
+  get(path: string): StoredDoc | null {
+    const { collection, id } = parsePath(path);
+    const hit = this.cache.get(path);
+    if (hit) return hit.data ? { id, path: `${collection}/${id}`, data: copyValue(hit.data) } : null;
+    const text = this.sql.get.get(collection, id) as string | undefined;
+    if (text === undefined) {
+      this.put(path, null, null);
+      return null;
+    }
+    return this.decodeRow(id, collection, text);
+  }
+
+  /**
+   * How many durable documents the prepared query (its limit aside) matches, from an index and
+   * without reading them; refused, naming the index, when no index serves it.
+   */
+  count(prepared: PreparedQuery): number {
+    const p = planQuery(prepared);
+    const { query } = prepared;
+    // NB: an index holds a document only when it has every field of the index, as the
+    // documents a query reads through it: the count answers what the query would.
+    if (p.kind === 'key') return this.sql.countAll.get(query.collection) as number;
+    // Filters on values that no index key holds (maps, lists) are checked on the documents only.
+    if (p.kind === 'scan' || (query.where ?? []).some(([, , v]) => typeByte(v) === null)) throw missingIndex(prepared);
+    return this.sql.countRange.get(query.collection, p.index.name, p.lower, p.upper) as number;
+  }
+
+  /** Durable results of a prepared query; `extra` widens its limit (for callers that drop some). */
+  query(prepared: PreparedQuery, extra = 0, options: QueryOptions = {}): StoredDoc[] {
+    const p = planQuery(prepared);
+    const { collection, limit } = prepared.query;
+    if (p.kind === 'scan' && options.indexedOnly) throw missingIndex(prepared);
+    const want = limit === undefined ? Infinity : limit + extra;
+    const maxRows = options.maxRowsRead ?? Infinity;
+    let read = 0;
+    const count = () => {
+      if (++read > maxRows) {
+        throw new StoreError(
+          'resource-exhausted',
+          `The query reads more than ${maxRows} documents of ${collection}; narrow it with a filter or a limit.`,
+        );
+      }
+    };
+    const { sql } = this;
+    if (p.kind === 'ordered' || p.kind === 'key') {
+      const out: StoredDoc[] = [];
+      const rows =
+        p.kind === 'key'
+          ? (p.desc ? sql.keyDesc : sql.keyAsc).iterate(collection)
+          : (p.desc ? sql.rangeDesc : sql.rangeAsc).iterate(collection, p.index.name, p.lower, p.upper);
+      for (const row of rows as Iterable<{ id: string; data: string }>) {
+        count();
+        const doc = this.decodeRow(row.id, collection, row.data);
+        if (!prepared.matches(doc.data)) continue;
+        out.push(doc);
+        if (out.length >= want) break;
+      }
+      // Numbers beyond 2^53 can share keys; a final sort keeps the exact order.
+      return out.sort(prepared.compare);
+    }
+    const docs: StoredDoc[] = [];
+    const rows =
+      p.kind === 'prefix'
+        ? sql.rangeAsc.iterate(collection, p.index.name, p.lower, p.upper)
+        : sql.scan.iterate(collection);
+    for (const r of rows as Iterable<{ id: string; data: string }>) {
+      count();
+      docs.push(this.decodeRow(r.id, collection, r.data));
+    }
+    const result = runInMemory({ ...prepared, query: { ...prepared.query, limit: undefined } }, docs);
+    return want === Infinity ? result : result.slice(0, want);
+  }
+
+  private put(path: string, data: DocumentData | null, text: string | null): void {
+    this.cache.delete(path);
+    this.cache.set(path, { data, text });
+    if (this.cache.size > CACHE_ENTRIES) this.cache.delete(this.cache.keys().next().value!);
+  }
+
+  private decodeRow(id: string, collection: string, text: string): StoredDoc {
+    const path = `${collection}/${id}`;
+    const hit = this.cache.get(path);
+    if (hit && hit.text === text) return { id, path, data: copyValue(hit.data!) };
+    const data = decodeData(JSON.parse(text));
+    this.put(path, data, text);
+    return { id, path, data: copyValue(data) };
+  }
+
+  /** Indexes configured since the last start get their entries; dropped ones lose them. */
+  private syncIndexDefinitions(): void {
+    const { db, log } = this;
+    const known = new Set(
+      (
+        db.prepare('SELECT collection, index_name FROM document_index_defs').all() as {
+          collection: string;
+          index_name: string;
+        }[]
+      ).map((r) => `${r.collection}\u0000${r.index_name}`),
+    );
+    const wanted = new Set<string>();
+    const insert = rowStatements(db).indexInsert;
+    db.transaction(() => {
+      for (const [collection, defs] of Object.entries(INDEXES)) {
+        for (const def of defs) {
+          const key = `${collection}\u0000${def.name}`;
+          wanted.add(key);
+          if (known.has(key)) continue;
+          let n = 0;
+          for (const row of this.sql.scan.all(collection) as { id: string; data: string }[]) {
+            const k = indexKey(def, decodeData(JSON.parse(row.data)));
+            if (k) {
+              insert.run(collection, def.name, k, row.id);
+              n++;
+            }
+          }
+          db.prepare('INSERT INTO document_index_defs (collection, index_name) VALUES (?, ?)').run(
+            collection,
+            def.name,
+          );
+          if (n > 0) log.info(`Indexed ${n} documents of ${collection} by ${def.name}`);
+        }
+      }
+      for (const key of known) {
+        if (wanted.has(key)) continue;
+        const [collection, name] = key.split('\u0000');
+        db.prepare('DELETE FROM document_index WHERE collection = ? AND index_name = ?').run(
+          collection,
+          name,
+        );
+        db.prepare('DELETE FROM document_index_defs WHERE collection = ? AND index_name = ?').run(
+          collection,
+          name,
+        );
+      }
+    })();
+  }
+}
