@@ -15,9 +15,11 @@
  * Every run has two rounds of `seconds`:
  *  Q. the unrelated writes alone (the listeners open, no news): write→ack p50/p99;
  *  F. the same writes with `changes` news posts/s: delivery latency from the post being issued
- *     (the server's own commit, as the admin tool posts) to each listener's snapshot with the
- *     item, p50/p99 over all listeners × posts; deliveries and snapshots received against the
- *     expected count; the post's own commit→ack; and the unrelated writes' write→ack p50/p99.
+ *     (the server's own commit, as the admin tool posts) to each listener's first snapshot that
+ *     holds it or a newer post (the query keeps the newest three, so a listener that falls behind
+ *     skips posts: they count as delivered by the snapshot that moved past them), p50/p99 over all
+ *     listeners × posts; posts no snapshot reached by the end, the snapshots received, the post's
+ *     own commit→ack; and the unrelated writes' write→ack p50/p99.
  * The warm-up runs round F for `warmup` seconds, not counted.
  */
 import os from 'node:os';
@@ -41,37 +43,54 @@ interface Written { writeToAck: number[]; errors: number; sent: number }
 async function runWorker(job: WorkerJob): Promise<void> {
   const port = parentPort!;
   if (job.kind === 'listen') {
-    let latencies: number[] = [];
-    let deliveries = 0;
+    // Per listener: (newest post of the round in the snapshot, arrival time) each time it grows.
+    // A query of the newest three may skip posts between two snapshots; a post counts as
+    // delivered to a listener by its first snapshot holding it or a newer one.
+    let events: number[][] = [];
     let snapshots = 0;
     let tag = '';
-    // The item's id carries the run's tag and the time its post was issued (µs since the epoch).
-    const added = /"type":"added","id":"(f\d+)_(\d+)_(\d+)"/g;
+    let newestId = /$^/g;
+    const listeners: number[] = [];
     await inBatches(Array.from({ length: job.count }, (_, i) => i), 100, async (i) => {
       const ws = await openSocket(job.url);
       ws.send(JSON.stringify({ type: 'auth', token: job.tokens[Math.floor(i / job.perUser)] }));
       await answerOf(ws, (m) => m.type === 'auth-ok');
       ws.send(JSON.stringify({ type: 'listen', id: 1, target: { query: NEWS_QUERY } }));
       await answerOf(ws, (m) => m.type === 'query');
+      const slot = listeners.push(i) - 1;
+      events[slot] = [];
       ws.on('message', (data) => {
         const t = now();
         const text = data.toString();
         snapshots++;
-        added.lastIndex = 0;
-        for (let m = added.exec(text); m; m = added.exec(text)) {
-          if (m[1] !== tag) continue;
-          deliveries++;
-          latencies.push(t - Number(m[3]) / 1000);
-        }
+        const mine = events[slot];
+        let newest = mine.length > 0 ? mine[mine.length - 2] : -1;
+        const before = newest;
+        newestId.lastIndex = 0;
+        for (let m = newestId.exec(text); m; m = newestId.exec(text)) newest = Math.max(newest, Number(m[1]));
+        if (newest > before) mine.push(newest, t);
       });
     });
+    events = listeners.map(() => []);
     port.postMessage({ ready: true });
-    port.on('message', (m: { tag: string }) => {
+    port.on('message', (m: { tag: string; sent: number[] }) => {
+      // Latency of every post to every listener; posts no snapshot reached are not delivered.
+      const latencies: number[] = [];
+      let deliveries = 0;
+      for (const mine of events) {
+        let k = 0;
+        for (let e = 0; e < mine.length; e += 2) {
+          for (; k <= mine[e] && k < m.sent.length; k++) {
+            latencies.push(mine[e + 1] - m.sent[k]);
+            deliveries++;
+          }
+        }
+      }
       port.postMessage({ latencies, deliveries, snapshots, ready: false } as Heard);
-      latencies = [];
-      deliveries = 0;
+      events = listeners.map(() => []);
       snapshots = 0;
       tag = m.tag;
+      newestId = new RegExp(`"id":"${tag}_(\\d+)"`, 'g');
     });
     return;
   }
@@ -159,16 +178,18 @@ async function main(): Promise<void> {
     console.log(`${listeners} listeners open; server RSS ${mb(processMemory(child.proc.pid!).rss)} MB`);
 
     let run = 0;
-    const collect = async (nextTag: string) => {
+    /** Ends the listeners' round (`sent`: its posts' issue times) and starts the next. */
+    const collect = async (nextTag: string, sent: number[]) => {
       const results = listenerWorkers.map((w) => new Promise<Heard>((resolve) => w.worker.once('message', resolve)));
-      for (const w of listenerWorkers) w.worker.postMessage({ tag: nextTag });
+      for (const w of listenerWorkers) w.worker.postMessage({ tag: nextTag, sent });
       return Promise.all(results);
     };
-    await collect('f0');
+    await collect('f0', []);
 
     const round = async (news: boolean, secs: number) => {
       const tag = `f${++run}`;
-      await collect(tag);
+      await collect(tag, []);
+      const sentTimes: number[] = [];
       const writerJobs = split(writers, Math.min(2, threads)).map((part) =>
         startWorker<WorkerJob, Written>(import.meta.url, { kind: 'write', url: child.wsUrl, clients: part, seconds: secs, intervalMs: (writersN / writerRate) * 1000 }),
       );
@@ -187,6 +208,7 @@ async function main(): Promise<void> {
           const wait = due - now();
           if (wait > 1) await sleep(wait);
           const sent = now();
+          sentTimes.push(sent);
           const micros = Math.round(sent * 1000);
           const data = { title: `Bench news ${k}`, body: 'A benchmark post', date: encodeValue(new Timestamp(BigInt(micros))) };
           posts++;
@@ -202,7 +224,7 @@ async function main(): Promise<void> {
       const written = await Promise.all(writerJobs.map((w) => w.result));
       for (const w of writerJobs) void w.worker.terminate();
       await sleep(1000);
-      const heard = await collect(`f${run}-done`);
+      const heard = await collect(`f${run}x`, sentTimes);
       const writeToAck = sortedNumbers(written.flatMap((w) => w.writeToAck));
       const delivery = sortedNumbers(heard.flatMap((h) => h.latencies));
       return {
@@ -227,7 +249,7 @@ async function main(): Promise<void> {
       quiet.push(q);
       const f = await round(true, seconds);
       console.log(
-        `run ${r} F (${changes} posts/s): ${f.posts} posts, ${f.deliveries} of ${f.posts * listeners} deliveries in ${f.snapshots} snapshots, ` +
+        `run ${r} F (${changes} posts/s): ${f.posts} posts, ${f.deliveries} of ${f.posts * listeners} deliveries in ${f.snapshots} snapshots (${(f.snapshots / listeners / seconds).toFixed(1)} per listener per second), ` +
           `delivery p50 ${ms(f.delivery, 50)} p99 ${ms(f.delivery, 99)} max ${ms(f.delivery, 100)} ms; post commit→ack p99 ${ms(f.postAcks, 99)} ms; ` +
           `unrelated writes: ${f.sent}, ${f.errors} failed, write→ack p50 ${ms(f.writeToAck, 50)} p99 ${ms(f.writeToAck, 99)} ms; server RSS ${mb(f.rss)} MB (${f.load})`,
       );

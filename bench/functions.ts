@@ -1,7 +1,8 @@
 /**
  * Benchmarks of the callable functions, with the baselines in the same run:
  *  1. bare SQLite group commit (100 rows per transaction, the pragmas of server/db/, in its own
- *     process): rows/s, the ceiling of a durable store that shares commits as ours does;
+ *     process): rows/s, the ceiling of a durable store that shares commits as ours does; measured
+ *     in every run beside the server's figures, and each run's ratios computed from its own;
  *  2. `startMining` for `--users` users through the function layer, each call using up its
  *     session-start grant, settling the previous 24-hour session into the balance (with its ledger
  *     entries) and starting a new one, every call acknowledged only after its commit is on disk;
@@ -32,7 +33,7 @@ import { functionEnvOf, setFunctionClock } from '../server/functions/server-func
 import { Clock, newProfile } from '../server/functions/testing/function-harness';
 import { startTestServer } from '../server/testing/test-server';
 import { groupCommitRate, startBaselineServer } from './baselines';
-import { boolFlag, load, median, numberFlag, spread } from './support';
+import { boolFlag, load, numberFlag, spread } from './support';
 
 const QUICK = boolFlag('quick');
 const USERS = numberFlag('users', QUICK ? 2000 : 10_000);
@@ -159,6 +160,7 @@ interface MiningFigures {
   direct: number[];
   http: number[];
   fastify: number[];
+  group: number[];
   loads: string[];
 }
 
@@ -260,15 +262,18 @@ async function startMiningRates(): Promise<MiningFigures> {
     await round(WARMUP, directCycle);
     await round(WARMUP, httpCycle);
     await round(WARMUP, fastifyCycle);
-    const figures: MiningFigures = { direct: [], http: [], fastify: [], loads: [] };
+    const figures: MiningFigures = { direct: [], http: [], fastify: [], group: [], loads: [] };
+    // Every run measures its own baselines, so that each ratio compares figures taken under the
+    // same load of the (shared) machine.
     for (let run = 1; run <= RUNS; run++) {
       const loadAt = load();
+      figures.group.push(await groupCommitRate(Math.min(2, WARMUP), SECONDS));
       figures.direct.push(await round(SECONDS, directCycle));
       figures.http.push(await round(SECONDS, httpCycle));
       figures.fastify.push(await round(SECONDS, fastifyCycle));
       figures.loads.push(loadAt);
       console.log(
-        `run ${run}: startMining function layer ${figures.direct.at(-1)!.toFixed(0)} calls/s, over HTTP ${figures.http.at(-1)!.toFixed(0)} calls/s, ` +
+        `run ${run}: bare SQLite group commit of 100 rows ${figures.group.at(-1)!.toFixed(0)} rows/s, startMining function layer ${figures.direct.at(-1)!.toFixed(0)} calls/s, over HTTP ${figures.http.at(-1)!.toFixed(0)} calls/s, ` +
           `bare Fastify POST ${figures.fastify.at(-1)!.toFixed(0)} calls/s (${loadAt})`,
       );
     }
@@ -354,17 +359,9 @@ async function miningFigures(): Promise<void> {
   console.log(
     `bench:functions — ${USERS} users (${HTTP_USERS} over HTTP), rounds of ${SECONDS} s after ${WARMUP} s of warm-up, ${RUNS} runs; ${os.cpus().length} cores, ${load()}`,
   );
-  const group: number[] = [];
-  for (let run = 1; run <= RUNS; run++) {
-    const loadAt = load();
-    group.push(await groupCommitRate(Math.min(2, WARMUP), SECONDS));
-    console.log(
-      `run ${run}: bare SQLite group commit (100 rows per transaction, WAL, synchronous FULL): ${group.at(-1)!.toFixed(0)} rows/s (${loadAt})`,
-    );
-  }
   const m = await startMiningRates();
   console.log('\nSummary (min / median / max of the runs)');
-  console.log(`  bare SQLite group commit of 100: rows/s ${spread(group)}`);
+  console.log(`  bare SQLite group commit of 100: rows/s ${spread(m.group)}`);
   console.log(
     `  startMining, function layer on the durable store (${USERS} users, each call settling a session + streak): calls/s ${spread(m.direct)}`,
   );
@@ -373,8 +370,14 @@ async function miningFigures(): Promise<void> {
   );
   console.log(`  bare Fastify JSON POST, same client and bodies: calls/s ${spread(m.fastify)}`);
   console.log(
-    `  ratios (medians): function layer ÷ group-commit rows ${(median(m.direct) / median(group)).toFixed(2)} ` +
-      `(a call commits several documents in one transaction); HTTP ÷ bare Fastify POST ${(median(m.http) / median(m.fastify)).toFixed(2)}`,
+    `  ratios of each run: function layer calls ÷ group-commit rows ${spread(
+      m.direct.map((x, i) => x / m.group[i]),
+      2,
+    )} ` +
+      `(a call commits several documents in one transaction); HTTP calls ÷ bare Fastify POST calls ${spread(
+        m.http.map((x, i) => x / m.fastify[i]),
+        2,
+      )}`,
   );
 }
 

@@ -22,12 +22,13 @@
  *     of one document in one commit reach a listener as one snapshot) and the server's peak RSS.
  *  P. paced: the same sockets sending at half of that run's saturated rate, open loop (a writer
  *     sends on its schedule whatever is in flight), so write→ack includes any queueing.
- * Baselines, after the server has stopped, with the same client threads:
+ * Baselines, in each run right after its server rounds (the same load of the machine), with the
+ * same client threads:
  *  - bare `ws` echo served by as many processes as the server's socket threads, over as many
  *    sockets as the server had writers, `depth` messages in flight per socket, the commit message
  *    as payload: round trips/s;
  *  - bare SQLite group commit of 100 rows per transaction: rows/s.
- * Ratios: median durable updates/s ÷ median echo round trips/s, and ÷ median group-commit rows/s.
+ * Ratios, per run: saturated durable updates/s ÷ echo round trips/s, and ÷ group-commit rows/s.
  * Last, `idle` sockets with one listener each on a fresh server: the server's memory per socket.
  */
 import fs from 'node:fs';
@@ -38,7 +39,7 @@ import type WebSocket from 'ws';
 import { MAX_LISTENERS_PER_USER } from '../server/realtime/live-limits';
 import { groupCommitRate, startBaselineServer } from './baselines';
 import {
-  answerOf, boolFlag, createClients, freshDir, inBatches, load, mb, median, now, numberFlag, openSocket, percentile, post,
+  answerOf, boolFlag, createClients, freshDir, inBatches, load, mb, now, numberFlag, openSocket, percentile, post,
   sampleRss, serverSocketThreads, sleep, sortedNumbers, split, spread, startServer, startWorker, type Child, type ClientSpec,
 } from './support';
 
@@ -314,12 +315,12 @@ async function idleRun(count: number, threads: number) {
   const child = await startServer(freshDir('idle'));
   try {
     // Listeners of one user are capped: the sockets are spread over as many users as that needs.
-    const tokens = await Promise.all(
-      Array.from({ length: Math.ceil(count / MAX_LISTENERS_PER_USER) }, async (_, k) => {
-        const answer = (await post(`${child.url}/v1/auth/signup`, { email: `idle${k}@example.com`, password: 'bench-password' })) as { accessToken: string };
-        return answer.accessToken;
-      }),
-    );
+    const tokens: string[] = [];
+    // Fewer at once than the password hash queue lets one client address wait for (32).
+    await inBatches(Array.from({ length: Math.ceil(count / MAX_LISTENERS_PER_USER) }, (_, k) => k), 24, async (k) => {
+      const answer = (await post(`${child.url}/v1/auth/signup`, { email: `idle${k}@example.com`, password: 'bench-password' })) as { accessToken: string };
+      tokens[k] = answer.accessToken;
+    });
     const before = (await child.call({ op: 'mem' })) as { rss: number; heapUsed: number };
     const per = Math.ceil(count / threads);
     const workers = Array.from({ length: threads }, (_, t) =>
@@ -354,6 +355,19 @@ async function main(): Promise<void> {
 
   const saturated: RunFigures[] = [];
   const paced: RunFigures[] = [];
+  const echo: number[] = [];
+  const group: number[] = [];
+  // The baselines run inside each run, right after the server's rounds, so that each ratio
+  // compares figures taken under the same load of the (shared) machine.
+  const baselines = async (run: number) => {
+    const e = await echoRun(socketThreads, clientsN, threads * 2, depth, Math.min(2, warmup), seconds);
+    console.log(`run ${run} bare ws echo (${socketThreads} processes, ${clientsN} sockets, ${depth} in flight each): ${e.rate.toFixed(0)} round trips/s (${e.load})`);
+    echo.push(e.rate);
+    const loadAt = load();
+    const g = await groupCommitRate(Math.min(2, warmup), seconds);
+    console.log(`run ${run} bare SQLite group commit (100 rows per transaction, WAL, synchronous FULL): ${g.toFixed(0)} rows/s (${loadAt})`);
+    group.push(g);
+  };
   const child = await startServer(freshDir('live'));
   try {
     const t0 = now();
@@ -372,21 +386,11 @@ async function main(): Promise<void> {
       const p = await liveRun(child, clients, threads, depth, seconds, s.rate / 2);
       printRun(`run ${run} P (paced to ${(s.rate / 2).toFixed(0)}/s)`, p);
       paced.push(p);
+      // The idle server keeps its memory; its threads are idle while the baselines run.
+      await baselines(run);
     }
   } finally {
     await child.stop();
-  }
-
-  const echo: number[] = [];
-  const group: number[] = [];
-  for (let run = 1; run <= runs; run++) {
-    const e = await echoRun(socketThreads, clientsN, threads * 2, depth, Math.min(2, warmup), seconds);
-    console.log(`run ${run} bare ws echo (${socketThreads} processes, ${clientsN} sockets, ${depth} in flight each): ${e.rate.toFixed(0)} round trips/s (${e.load})`);
-    echo.push(e.rate);
-    const loadAt = load();
-    const g = await groupCommitRate(Math.min(2, warmup), seconds);
-    console.log(`run ${run} bare SQLite group commit (100 rows per transaction, WAL, synchronous FULL): ${g.toFixed(0)} rows/s (${loadAt})`);
-    group.push(g);
   }
 
   const p = (rs: RunFigures[], pick: (r: RunFigures) => Float64Array, q: number) => spread(rs.map((r) => percentile(pick(r), q)), 1);
@@ -399,8 +403,10 @@ async function main(): Promise<void> {
   }
   console.log(`  bare ws echo, ${socketThreads} processes: round trips/s ${spread(echo)}`);
   console.log(`  bare SQLite group commit of 100: rows/s ${spread(group)}`);
-  const rate = median(saturated.map((r) => r.rate));
-  console.log(`  ratio durable updates/s ÷ echo round trips/s: ${(rate / median(echo)).toFixed(2)}; ÷ group-commit rows/s: ${(rate / median(group)).toFixed(2)} (medians)`);
+  console.log(
+    `  ratio of each run, durable updates/s ÷ echo round trips/s: ${spread(saturated.map((r, i) => r.rate / echo[i]), 2)}; ` +
+      `÷ group-commit rows/s: ${spread(saturated.map((r, i) => r.rate / group[i]), 2)}`,
+  );
 
   if (idle > 0) {
     const mem = await idleRun(idle, threads);

@@ -8,7 +8,8 @@
  *   --load-writers 500 documents written concurrently while the server is killed
  *   --writers 10000    concurrent writers (one document each) for the memory figure
  *   --seconds 10       length of the memory round; RSS is read again `--after 10` s after it
- *   --runs 3           kill/restart cycles (each followed by a clean restart for comparison)
+ *   --runs 3           kill/restart cycles (each followed by a clean restart for comparison),
+ *                      and memory rounds
  *   --quick            a smoke run: 20,000 users, 1,000 writers, 3 s
  *
  * A restart is timed from the spawn of the new process (`node --import tsx`, so the figure
@@ -99,6 +100,7 @@ async function main(): Promise<void> {
 
   const crash: { readyMs: number; answerMs: number; peak: number; later: number }[] = [];
   const clean: { answerMs: number; peak: number }[] = [];
+  const memory: { rate: number; peak: number; end: number; heap: number; rest: number }[] = [];
   try {
     for (let run = 1; run <= runs; run++) {
       // Write load, then kill -9 in the middle of it.
@@ -125,26 +127,31 @@ async function main(): Promise<void> {
     }
 
     // Memory under many writers, on the server that has just started cleanly.
-    const before = (await child.call({ op: 'mem' })) as { rss: number; heapUsed: number };
-    const sampler = sampleRss(child.proc.pid!);
-    const loadAt = load();
-    const w = (await child.call({ op: 'write-loop', paths: paths(writers, users), seconds, depth: 1 })) as { acks: number[]; errors: number; start: number; end: number };
-    const peak = sampler.stop();
-    const end = (await child.call({ op: 'mem' })) as { rss: number; heapUsed: number };
-    await sleep(after * 1000);
-    const rest = (await child.call({ op: 'mem' })) as { rss: number; heapUsed: number };
-    const rate = w.acks.length / 3 / ((w.end - w.start) / 1000);
-    console.log(
-      `${Math.min(writers, users)} writers inside the server, ${seconds} s: ${rate.toFixed(0)} durable updates/s, ${w.errors} failed; ` +
-        `RSS ${mb(before.rss)} MB before, peak ${mb(peak)} MB, ${mb(end.rss)} MB at the end (heap after GC ${mb(end.heapUsed)} MB), ` +
-        `${mb(rest.rss)} MB ${after} s later (heap ${mb(rest.heapUsed)} MB) (${loadAt})`,
-    );
+    for (let run = 1; run <= runs; run++) {
+      const before = (await child.call({ op: 'mem' })) as { rss: number; heapUsed: number };
+      const sampler = sampleRss(child.proc.pid!);
+      const loadAt = load();
+      const w = (await child.call({ op: 'write-loop', paths: paths(writers, users), seconds, depth: 1 })) as { acks: number[]; errors: number; start: number; end: number };
+      const peak = sampler.stop();
+      const end = (await child.call({ op: 'mem' })) as { rss: number; heapUsed: number };
+      await sleep(after * 1000);
+      const rest = (await child.call({ op: 'mem' })) as { rss: number; heapUsed: number };
+      const rate = w.acks.length / 3 / ((w.end - w.start) / 1000);
+      console.log(
+        `run ${run}: ${Math.min(writers, users)} writers inside the server, ${seconds} s: ${rate.toFixed(0)} durable updates/s, ${w.errors} failed; ` +
+          `RSS ${mb(before.rss)} MB before, peak ${mb(peak)} MB, ${mb(end.rss)} MB at the end (heap after GC ${mb(end.heapUsed)} MB), ` +
+          `${mb(rest.rss)} MB ${after} s later (heap ${mb(rest.heapUsed)} MB) (${loadAt})`,
+      );
+      memory.push({ rate, peak, end: end.rss, heap: end.heapUsed, rest: rest.rss });
+    }
   } finally {
     await child.stop();
   }
   console.log('\nSummary (min / median / max of the runs)');
   console.log(`  after kill -9 with ${users} users: answers in ${spread(crash.map((c) => c.answerMs / 1000), 2)} s (ready line ${spread(crash.map((c) => c.readyMs / 1000), 2)} s), ` +
     `peak RSS ${spread(crash.map((c) => c.peak / 2 ** 20))} MB when answering, ${spread(crash.map((c) => c.later / 2 ** 20))} MB 5 s later`);
+  const m = (pick: (x: (typeof memory)[number]) => number) => spread(memory.map((x) => pick(x) / 2 ** 20));
+  console.log(`  ${Math.min(writers, users)} writers: ${spread(memory.map((x) => x.rate))} durable updates/s; peak RSS ${m((x) => x.peak)} MB, heap after GC ${m((x) => x.heap)} MB, RSS ${after} s after ${m((x) => x.rest)} MB`);
   console.log(`  clean restart: answers in ${spread(clean.map((c) => c.answerMs / 1000), 2)} s, peak RSS ${spread(clean.map((c) => c.peak / 2 ** 20))} MB`);
 }
 
