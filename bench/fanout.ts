@@ -90,7 +90,7 @@ async function runWorker(job: WorkerJob): Promise<void> {
       events = listeners.map(() => []);
       snapshots = 0;
       tag = m.tag;
-      newestId = new RegExp(`"id":"${tag}_(\\d+)"`, 'g');
+      newestId = new RegExp(`"id":"${tag}_(\\d+)_`, 'g');
     });
     return;
   }
