@@ -34,7 +34,8 @@ import {
 const NEWS_QUERY = { collection: 'news', orderBy: [['date', 'desc']], limit: 3 };
 
 type WorkerJob =
-  | { kind: 'listen'; url: string; tokens: string[]; perUser: number; count: number }
+  /** Sockets from … from + count - 1 of all; socket k uses tokens[k / perUser]. */
+  | { kind: 'listen'; url: string; tokens: string[]; perUser: number; from: number; count: number }
   | { kind: 'write'; url: string; clients: ClientSpec[]; seconds: number; intervalMs: number };
 
 interface Heard { latencies: number[]; deliveries: number; snapshots: number }
@@ -53,7 +54,7 @@ async function runWorker(job: WorkerJob): Promise<void> {
     const listeners: number[] = [];
     await inBatches(Array.from({ length: job.count }, (_, i) => i), 100, async (i) => {
       const ws = await openSocket(job.url);
-      ws.send(JSON.stringify({ type: 'auth', token: job.tokens[Math.floor(i / job.perUser)] }));
+      ws.send(JSON.stringify({ type: 'auth', token: job.tokens[Math.floor((job.from + i) / job.perUser)] }));
       await answerOf(ws, (m) => m.type === 'auth-ok');
       ws.send(JSON.stringify({ type: 'listen', id: 1, target: { query: NEWS_QUERY } }));
       await answerOf(ws, (m) => m.type === 'query');
@@ -170,9 +171,7 @@ async function main(): Promise<void> {
     const listenerWorkers = Array.from({ length: threads }, (_, t) => {
       const from = t * per;
       const count = Math.max(0, Math.min(per, listeners - from));
-      const mine = tokens.slice(Math.floor(from / perUser), Math.ceil((from + count) / perUser));
-      // Socket i of this worker uses mine[i / perUser]: the ranges line up when per is a multiple of perUser.
-      return startWorker<WorkerJob, Heard>(import.meta.url, { kind: 'listen', url: child.wsUrl, tokens: mine, perUser, count });
+      return startWorker<WorkerJob, Heard>(import.meta.url, { kind: 'listen', url: child.wsUrl, tokens, perUser, from, count });
     });
     await Promise.all(listenerWorkers.map((w) => w.ready));
     console.log(`${listeners} listeners open; server RSS ${mb(processMemory(child.proc.pid!).rss)} MB`);

@@ -4,7 +4,8 @@
  *
  *   npm run bench:live [-- flags]
  *   --clients 5000   accounts; each has one listener socket (its own `users_private` document)
- *                    and one writer socket updating that document
+ *                    and one writer socket updating that document (two sockets per client: the
+ *                    server takes at most 80 % of its open-file limit, `ulimit -n`, in connections)
  *   --seconds 10     length of every measured round (at least 10 for figures you quote)
  *   --warmup 5       seconds of saturated writing before the first round, not counted
  *   --runs 3         rounds of each kind; every figure is printed as min / median / max

@@ -234,17 +234,27 @@ export async function openSocket(url: string): Promise<WebSocket> {
 
 export function answerOf(ws: WebSocket, test: (m: { type: string; id?: number }) => boolean): Promise<void> {
   return new Promise((resolve, reject) => {
+    const done = () => {
+      ws.off('message', onMessage);
+      ws.off('close', onClose);
+    };
     const onMessage = (data: WebSocket.RawData) => {
       const m = JSON.parse(data.toString()) as { type: string; id?: number; message?: string };
       if (test(m)) {
-        ws.off('message', onMessage);
+        done();
         resolve();
       } else if (m.type === 'listen-error' || m.type === 'auth-error' || m.type === 'error') {
-        ws.off('message', onMessage);
+        done();
         reject(new Error(`${m.type}: ${m.message}`));
       }
     };
+    // A socket the server refuses (its connection cap) closes without an answer.
+    const onClose = (code: number, reason: Buffer) => {
+      done();
+      reject(new Error(`the server closed the socket (${code} ${reason.toString()}) before answering`));
+    };
     ws.on('message', onMessage);
+    ws.on('close', onClose);
   });
 }
 
@@ -263,14 +273,23 @@ export function startWorker<J, R>(moduleUrl: string, job: J): BenchWorker<R> {
   const boot = `import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(moduleUrl)}); })`;
   const worker = new Worker(boot, { eval: true, workerData: job });
   let onReady!: () => void;
-  const ready = new Promise<void>((r) => (onReady = r));
+  let onFailure!: (e: unknown) => void;
+  const ready = new Promise<void>((resolve, reject) => {
+    onReady = resolve;
+    onFailure = reject;
+  });
   const result = new Promise<R>((resolve, reject) => {
     worker.on('message', (m: { ready?: boolean }) => {
       if (m.ready) onReady();
       else resolve(m as R);
     });
-    worker.on('error', reject);
+    worker.on('error', (e) => {
+      onFailure(e);
+      reject(e);
+    });
   });
+  // A worker that fails while setting up fails the benchmark instead of leaving it waiting.
+  result.catch(() => {});
   return { worker, ready, result };
 }
 
