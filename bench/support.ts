@@ -299,6 +299,15 @@ export function split<T>(items: readonly T[], parts: number): T[][] {
   return out;
 }
 
+const freshDirs: string[] = [];
+
+/** A new data folder, removed when the benchmark's process exits. */
 export function freshDir(name: string): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), `zelvo-bench-${name}-`));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `zelvo-bench-${name}-`));
+  if (freshDirs.push(dir) === 1) {
+    process.once('exit', () => {
+      for (const d of freshDirs) fs.rmSync(d, { recursive: true, force: true });
+    });
+  }
+  return dir;
 }
