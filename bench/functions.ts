@@ -1,21 +1,29 @@
 /**
- * Benchmarks of the callable functions, on one process:
- *  1. the bare SQLite rate on this machine: one durable transaction per write (WAL, synchronous
- *     FULL), the floor any durable store pays without shared commits;
- *  2. `startMining` calls per second for 10,000 users, each call using up its session-start grant,
- *     settling the previous 24-hour session into the balance (with its ledger entry) and starting
- *     a new one, every call acknowledged only after its commit is on disk — once through the
- *     function layer and once over HTTP with access tokens (the app's path, callers in worker
- *     threads). The grants (no-fill grants of the ad endpoint) are issued before each round;
- *  3. the time to rebuild the leaderboard cache from 1,000,000 users.
+ * Benchmarks of the callable functions, with the baselines in the same run:
+ *  1. bare SQLite group commit (100 rows per transaction, the pragmas of server/db/, in its own
+ *     process): rows/s, the ceiling of a durable store that shares commits as ours does; measured
+ *     in every run beside the server's figures, and each run's ratios computed from its own;
+ *  2. `startMining` for `--users` users through the function layer, each call using up its
+ *     session-start grant, settling the previous 24-hour session into the balance (with its ledger
+ *     entries) and starting a new one, every call acknowledged only after its commit is on disk;
+ *  3. the same over HTTP with access tokens (the app's path, callers in worker threads over
+ *     node:http with kept-alive connections), and a bare Fastify JSON POST server (one process)
+ *     called by the same client code with the same bodies: calls/s;
+ *  4. the time to rebuild the leaderboard cache from `--leaderboard-users` users.
  *
- * Run: node --import tsx bench/functions.ts [--users 10000] [--http-users 4000] [--leaderboard-users 1000000] [--only-leaderboard]
+ * A user can start one session a day and holds one grant at a time, so a round is a series of
+ * cycles: the functions' clock moves on a day, every user gets a grant (not timed), then every
+ * user calls once (timed). A round lasts until its timed part reaches `--seconds`; the bare Fastify
+ * round runs the same cycles. One warm-up round of each kind comes first and is not counted;
+ * every figure is min / median / max of `--runs` rounds.
+ *
+ *   npm run bench:functions [-- flags]
+ *   --users 10000  --http-users 4000  --seconds 10  --warmup 3  --runs 3
+ *   --leaderboard-users 1000000  --only-leaderboard  --skip-leaderboard
+ *   --quick        a smoke run: 2,000 users, 500 over HTTP, 2 s rounds, 50,000 leaderboard users
  */
-import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import Database from 'better-sqlite3';
 import { Timestamp, type WriteMap } from '../common/values';
 import { AdRewards } from '../server/ads/ad-rewards';
 import { houseAdInventory } from '../server/ads/house-ads';
@@ -24,31 +32,34 @@ import { rebuildLeaderboard } from '../server/functions/leaderboard';
 import { functionEnvOf, setFunctionClock } from '../server/functions/server-function-env';
 import { Clock, newProfile } from '../server/functions/testing/function-harness';
 import { startTestServer } from '../server/testing/test-server';
+import { groupCommitRate, startBaselineServer } from './baselines';
+import { boolFlag, load, numberFlag, spread } from './support';
 
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? Number(process.argv[i + 1]) : fallback;
-}
-
-const USERS = arg('users', 10_000);
-const LEADERBOARD_USERS = arg('leaderboard-users', 1_000_000);
+const QUICK = boolFlag('quick');
+const USERS = numberFlag('users', QUICK ? 2000 : 10_000);
+const HTTP_USERS = Math.min(USERS, numberFlag('http-users', QUICK ? 500 : 4000));
+const SECONDS = numberFlag('seconds', QUICK ? 2 : 10);
+const WARMUP = numberFlag('warmup', QUICK ? 1 : 3);
+const RUNS = numberFlag('runs', 3);
+const LEADERBOARD_USERS = numberFlag('leaderboard-users', QUICK ? 50_000 : 1_000_000);
 const DAY = 24 * 3600;
 
-function bareSqlite(): number {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-bench-sqlite-'));
-  const db = new Database(path.join(dir, 'bare.db'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)');
-  const insert = db.prepare('INSERT OR REPLACE INTO t (id, v) VALUES (?, ?)');
-  const write = db.transaction((i: number) => insert.run(i % 1000, `value ${i}`));
-  const n = 3000;
-  const t0 = performance.now();
-  for (let i = 0; i < n; i++) write(i);
-  const rate = n / ((performance.now() - t0) / 1000);
-  db.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-  return rate;
+/**
+ * Runs `cycle` (answering the calls it made and the seconds they took, set-up excluded) until the
+ * timed part reaches `seconds`; answers calls per timed second.
+ */
+async function round(
+  seconds: number,
+  cycle: () => Promise<{ calls: number; seconds: number }>,
+): Promise<number> {
+  let calls = 0;
+  let timed = 0;
+  while (timed < seconds) {
+    const c = await cycle();
+    calls += c.calls;
+    timed += c.seconds;
+  }
+  return calls / timed;
 }
 
 // Callers use node:http with kept-alive connections (fetch costs the caller several times more
@@ -101,8 +112,8 @@ function call(path, method, token, body) {
 
 /**
  * Runs the calls from worker threads, `tokens[w]` (with the grants `grants[w]`) from worker w, all
- * starting together; `probe` calls the plain `GET /v1/ip` instead. Answers calls per second from
- * the first call to the last.
+ * starting together; `probe` calls the plain `GET /v1/ip` instead. Answers the calls and the
+ * seconds from the first call to the last.
  */
 async function callFromWorkers(
   url: string,
@@ -110,9 +121,13 @@ async function callFromWorkers(
   concurrency: number,
   probe = false,
   grants: string[][] = [],
-): Promise<number> {
+): Promise<{ calls: number; seconds: number }> {
   const workers = tokens.map(
-    (t, w) => new Worker(CLIENT, { eval: true, workerData: { url, tokens: t, grants: grants[w] ?? [], concurrency, probe } }),
+    (t, w) =>
+      new Worker(CLIENT, {
+        eval: true,
+        workerData: { url, tokens: t, grants: grants[w] ?? [], concurrency, probe },
+      }),
   );
   try {
     const results = workers.map(
@@ -132,19 +147,26 @@ async function callFromWorkers(
     const refused = done.reduce((n, r) => n + r.refused, 0);
     if (refused > 0) throw new Error(`${refused} startMining calls were refused`);
     const calls = tokens.reduce((n, t) => n + t.length, 0);
-    return calls / ((Math.max(...done.map((r) => r.end)) - Math.min(...done.map((r) => r.start))) / 1000);
+    return {
+      calls,
+      seconds: (Math.max(...done.map((r) => r.end)) - Math.min(...done.map((r) => r.start))) / 1000,
+    };
   } finally {
     for (const worker of workers) void worker.terminate();
   }
 }
 
-async function startMiningRates(): Promise<{
+interface MiningFigures {
   direct: number[];
   http: number[];
-  httpUsers: number;
-  plainHttp: number;
-}> {
+  fastify: number[];
+  group: number[];
+  loads: string[];
+}
+
+async function startMiningRates(): Promise<MiningFigures> {
   const server = await startTestServer({ env: { ZELVO_SCRYPT_N: '16384' } });
+  const bare = await startBaselineServer('fastify');
   try {
     const clock = new Clock();
     setFunctionClock(server.ctx, clock.now);
@@ -169,29 +191,28 @@ async function startMiningRates(): Promise<{
         })),
       );
     }
-    // Round 1: first sessions (nothing to settle). Round 2: one minute after the 24-hour session
-    // ended, so each call settles it (a ledger entry) and continues the streak (a second entry).
-    // Round 3: three days later, settlement without a streak.
-    const direct: number[] = [];
-    for (const gap of [DAY + 60, DAY + 60, 3 * DAY]) {
-      clock.advance(gap);
+    // Each cycle starts a day and a minute after the last, so every call settles the previous
+    // session (a ledger entry) and continues the streak (a second entry); the first cycle starts
+    // first sessions.
+    const directCycle = async () => {
+      clock.advance(DAY + 60);
       const grants = await grantsFor(uids);
       const t0 = performance.now();
       const results = await Promise.all(
         uids.map((uid, i) => runCallable(env, 'startMining', { uid, email: null }, { ad_grant: grants[i] })),
       );
-      direct.push(USERS / ((performance.now() - t0) / 1000));
+      const seconds = (performance.now() - t0) / 1000;
       if (results.some((r) => (r as { success?: unknown }).success !== true))
         throw new Error('a startMining call was refused');
-    }
+      return { calls: uids.length, seconds };
+    };
 
-    // Over HTTP: accounts need password hashes, so fewer users, each called once per round.
-    const httpUsers = Math.min(USERS, arg('http-users', 4000));
+    // Over HTTP: accounts need password hashes, so fewer users, each called once per cycle.
     const tokens: { uid: string; token: string }[] = [];
     // Fewer at once than the password hash queue lets one client address wait for (32).
-    for (let i = 0; i < httpUsers; i += 24) {
+    for (let i = 0; i < HTTP_USERS; i += 24) {
       const batch = await Promise.all(
-        Array.from({ length: Math.min(24, httpUsers - i) }, async (_, j) => {
+        Array.from({ length: Math.min(24, HTTP_USERS - i) }, async (_, j) => {
           const r = await fetch(`${server.url}/v1/auth/signup`, {
             method: 'POST',
             headers: { 'content-type': 'application/json' },
@@ -212,31 +233,53 @@ async function startMiningRates(): Promise<{
     );
     // The callers run in worker threads, so that the server's one event loop does only the
     // server's work.
-    const http: number[] = [];
     const workers = 4;
     const share = <T>(list: readonly T[], w: number) => list.filter((_t, i) => i % workers === w);
-    const plainHttp = await callFromWorkers(
-      server.url,
-      Array.from({ length: workers }, () => tokens.map((t) => t.token)),
-      64,
-      true,
-    );
-    // Every round settles the previous round's session and continues the streak.
-    for (let round = 0; round < 5; round++) {
+    const tokenShares = Array.from({ length: workers }, (_, w) => share(tokens, w).map((t) => t.token));
+    const httpCycle = async () => {
       clock.advance(DAY + 60);
       const grants = await grantsFor(tokens.map((t) => t.uid));
-      http.push(
-        await callFromWorkers(
-          server.url,
-          Array.from({ length: workers }, (_, w) => share(tokens, w).map((t) => t.token)),
-          64,
-          false,
-          Array.from({ length: workers }, (_, w) => share(grants, w)),
-        ),
+      return callFromWorkers(
+        server.url,
+        tokenShares,
+        64,
+        false,
+        Array.from({ length: workers }, (_, w) => share(grants, w)),
+      );
+    };
+    // The bare server answers every call; the grants are only there to make the bodies the same.
+    const bareUrl = `http://127.0.0.1:${bare.port}`;
+    const bareGrants = await grantsFor(tokens.map((t) => t.uid));
+    const fastifyCycle = () =>
+      callFromWorkers(
+        bareUrl,
+        tokenShares,
+        64,
+        false,
+        Array.from({ length: workers }, (_, w) => share(bareGrants, w)),
+      );
+
+    await round(WARMUP, directCycle);
+    await round(WARMUP, httpCycle);
+    await round(WARMUP, fastifyCycle);
+    const figures: MiningFigures = { direct: [], http: [], fastify: [], group: [], loads: [] };
+    // Every run measures its own baselines, so that each ratio compares figures taken under the
+    // same load of the (shared) machine.
+    for (let run = 1; run <= RUNS; run++) {
+      const loadAt = load();
+      figures.group.push(await groupCommitRate(Math.min(2, WARMUP), SECONDS));
+      figures.direct.push(await round(SECONDS, directCycle));
+      figures.http.push(await round(SECONDS, httpCycle));
+      figures.fastify.push(await round(SECONDS, fastifyCycle));
+      figures.loads.push(loadAt);
+      console.log(
+        `run ${run}: bare SQLite group commit of 100 rows ${figures.group.at(-1)!.toFixed(0)} rows/s, startMining function layer ${figures.direct.at(-1)!.toFixed(0)} calls/s, over HTTP ${figures.http.at(-1)!.toFixed(0)} calls/s, ` +
+          `bare Fastify POST ${figures.fastify.at(-1)!.toFixed(0)} calls/s (${loadAt})`,
       );
     }
-    return { direct, http, httpUsers, plainHttp };
+    return figures;
   } finally {
+    bare.proc.kill('SIGKILL');
     await server.close();
   }
 }
@@ -309,32 +352,42 @@ async function leaderboardRebuild(): Promise<{ typical: number; worst: number; p
   }
 }
 
-const onlyLeaderboard = process.argv.includes('--only-leaderboard');
+const onlyLeaderboard = boolFlag('only-leaderboard');
 if (!onlyLeaderboard) await miningFigures();
 
 async function miningFigures(): Promise<void> {
-  const sqlite = bareSqlite();
   console.log(
-    `bare SQLite, one durable transaction per write (WAL, synchronous FULL): ${sqlite.toFixed(0)}/s`,
+    `bench:functions — ${USERS} users (${HTTP_USERS} over HTTP), rounds of ${SECONDS} s after ${WARMUP} s of warm-up, ${RUNS} runs; ${os.cpus().length} cores, ${load()}`,
   );
-  const mining = await startMiningRates();
-  const best = (xs: number[]) => Math.max(...xs);
-  const [first, streak, plain] = mining.direct;
+  const m = await startMiningRates();
+  console.log('\nSummary (min / median / max of the runs)');
+  console.log(`  bare SQLite group commit of 100: rows/s ${spread(m.group)}`);
   console.log(
-    `startMining, ${USERS} users, function layer on the durable store: first sessions ${first.toFixed(0)} calls/s; ` +
-      `settling a session + streak bonus ${streak.toFixed(0)} calls/s; settling a session ${plain.toFixed(0)} calls/s ` +
-      `(${(Math.min(streak, plain) / sqlite).toFixed(1)}–${(Math.max(streak, plain) / sqlite).toFixed(1)}× bare SQLite)`,
+    `  startMining, function layer on the durable store (${USERS} users, each call settling a session + streak): calls/s ${spread(m.direct)}`,
   );
   console.log(
-    `startMining over HTTP, rounds 2–5 settling a session + streak (${mining.httpUsers} accounts, 4 client threads × 64 concurrent calls): ${mining.http.map((r) => r.toFixed(0)).join(', ')} calls/s (best ${best(mining.http).toFixed(0)}); the same clients reach ${mining.plainHttp.toFixed(0)} plain GET /v1/ip requests/s`,
+    `  startMining over HTTP (${HTTP_USERS} accounts, 4 client threads × 64 concurrent calls): calls/s ${spread(m.http)}`,
+  );
+  console.log(`  bare Fastify JSON POST, same client and bodies: calls/s ${spread(m.fastify)}`);
+  console.log(
+    `  ratios of each run: function layer calls ÷ group-commit rows ${spread(
+      m.direct.map((x, i) => x / m.group[i]),
+      2,
+    )} ` +
+      `(a call commits several documents in one transaction); HTTP calls ÷ bare Fastify POST calls ${spread(
+        m.http.map((x, i) => x / m.fastify[i]),
+        2,
+      )}`,
   );
 }
 
-const lb = await leaderboardRebuild();
-console.log(`leaderboard: ${LEADERBOARD_USERS} users stored in ${lb.populate.toFixed(1)} s`);
-console.log(
-  `leaderboard rebuild, ${LEADERBOARD_USERS} users, typical mix: ${(lb.typical * 1000).toFixed(1)} ms`,
-);
-console.log(
-  `leaderboard rebuild, ${LEADERBOARD_USERS} users, every session just started (no row ruled out in advance: SQL top-N over all rows): ${(lb.worst * 1000).toFixed(0)} ms`,
-);
+if (!boolFlag('skip-leaderboard')) {
+  const lb = await leaderboardRebuild();
+  console.log(`leaderboard: ${LEADERBOARD_USERS} users stored in ${lb.populate.toFixed(1)} s`);
+  console.log(
+    `leaderboard rebuild, ${LEADERBOARD_USERS} users, typical mix: ${(lb.typical * 1000).toFixed(1)} ms`,
+  );
+  console.log(
+    `leaderboard rebuild, ${LEADERBOARD_USERS} users, every session just started (no row ruled out in advance: SQL top-N over all rows): ${(lb.worst * 1000).toFixed(0)} ms`,
+  );
+}

@@ -1,95 +1,68 @@
 /**
- * Live-query benchmark (loopback only).
+ * Live-query benchmark (loopback only): durable live updates through the real server, with the
+ * baselines measured in the same run.
  *
- *   npm run bench:live            (node --import tsx bench/live-queries.ts)
- *   options: --clients 5000 --seconds 10 --depth 2 --threads 6 --idle 10000 --rate 2000
- *            --only A,B,C,echo,idle (a subset of the runs below)
- *   BENCH_SERVER_PROFILE=<dir>: writes a CPU profile of the server during run A into <dir>.
+ *   npm run bench:live [-- flags]
+ *   --clients 5000   accounts; each has one listener socket (its own `users_private` document)
+ *                    and one writer socket updating that document (two sockets per client: the
+ *                    server takes at most 80 % of its open-file limit, `ulimit -n`, in connections)
+ *   --seconds 10     length of every measured round (at least 10 for figures you quote)
+ *   --warmup 5       seconds of saturated writing before the first round, not counted
+ *   --runs 3         rounds of each kind; every figure is printed as min / median / max
+ *   --depth 2        commits in flight per writer at saturation
+ *   --threads N      client threads per side (listeners, writers); default from the core count
+ *   --idle 10000     idle listener sockets for the memory figure (0: skip)
+ *   --quick          a smoke run: 300 clients, 3 s rounds, 1 s warm-up, 1,000 idle sockets
+ *   BENCH_SERVER_PROFILE=<dir>: a CPU profile of the server during the first saturated round.
  *
- * 1. Starts the real server in a child process, creates one account and profile per client.
- * 2. Opens one listener socket per client, each listening to its own `users_private` document,
- *    and one writer socket per client, authenticated as the same user.
- * 3. Every writer keeps `depth` commits in flight, each a durable update of its own document
- *    (`settings.wallet_address`), for the bounded time. Prints durable updates/s (acknowledged
- *    only after the commit is on disk) and the p50/p99 time from a write's acknowledgement at the
- *    writer to its snapshot at the listener.
- *    Then the same with writers inside the server process, and paced to `rate` updates/s.
- * 4. Sends the same number of messages through a bare `ws` echo server with the same sockets and
- *    prints the ratio.
- * 5. Opens `idle` sockets with one listener each on a fresh server and prints the server's memory.
+ * Each run:
+ *  S. saturation: every writer keeps `depth` commits in flight (an update of
+ *     `settings.wallet_address`, acknowledged only once durable). Reports durable updates/s,
+ *     write→ack latency at the writer, ack→snapshot latency at the listener (negative when the
+ *     snapshot came first), the snapshots the listeners received beside the updates (two updates
+ *     of one document in one commit reach a listener as one snapshot) and the server's peak RSS.
+ *  P. paced: the same sockets sending at half of that run's saturated rate, open loop (a writer
+ *     sends on its schedule whatever is in flight), so write→ack includes any queueing.
+ * Baselines, in each run right after its server rounds (the same load of the machine), with the
+ * same client threads:
+ *  - bare `ws` echo served by as many processes as the server's socket threads, over as many
+ *    sockets as the server had writers, `depth` messages in flight per socket, the commit message
+ *    as payload: round trips/s;
+ *  - bare SQLite group commit of 100 rows per transaction: rows/s.
+ * Ratios, per run: saturated durable updates/s ÷ echo round trips/s, and ÷ group-commit rows/s.
+ * Last, `idle` sockets with one listener each on a fresh server: the server's memory per socket.
  */
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
-import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
-import WebSocket, { WebSocketServer } from 'ws';
-import { Timestamp, encodeValue } from '../common/values';
+import { isMainThread, parentPort, workerData } from 'node:worker_threads';
+import type WebSocket from 'ws';
 import { MAX_LISTENERS_PER_USER } from '../server/realtime/live-limits';
-
-const root = path.resolve(import.meta.dirname, '..');
-const now = () => performance.timeOrigin + performance.now();
-
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 ? Number(process.argv[i + 1]) : fallback;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Worker threads: many sockets each
-
-interface ClientSpec {
-  readonly index: number;
-  readonly uid: string;
-  readonly token: string;
-}
+import { groupCommitRate, startBaselineServer } from './baselines';
+import {
+  answerOf, boolFlag, createClients, freshDir, inBatches, load, mb, now, numberFlag, openSocket, percentile, post,
+  sampleRss, serverSocketThreads, sleep, sortedNumbers, split, spread, startServer, startWorker, type Child, type ClientSpec,
+} from './support';
 
 type WorkerJob =
-  | { kind: 'listen'; url: string; clients: ClientSpec[] }
-  | { kind: 'write'; url: string; clients: ClientSpec[]; depth: number; seconds: number; intervalMs: number }
-  | { kind: 'echo'; url: string; count: number; perSocket: number; depth: number }
+  | { kind: 'listen'; url: string; clients: ClientSpec[]; tag: string }
+  | { kind: 'write'; url: string; clients: ClientSpec[]; depth: number; seconds: number; intervalMs: number; tag: string }
+  | { kind: 'echo'; url: string; sockets: number; depth: number; warmup: number; seconds: number }
   /** `tokens[k]` serves sockets k × perToken … (one user may hold only so many listeners). */
   | { kind: 'idle'; url: string; tokens: string[]; perToken: number; from: number; count: number };
 
-async function openSocket(url: string): Promise<WebSocket> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      const ws = new WebSocket(url, { perMessageDeflate: false });
-      await new Promise<void>((resolve, reject) => {
-        ws.once('open', () => resolve());
-        ws.once('error', reject);
-      });
-      return ws;
-    } catch (e) {
-      if (attempt > 20) throw e;
-      await new Promise((r) => setTimeout(r, 50 * (attempt + 1)));
-    }
-  }
-}
+interface Heard { arrivals: number[] }
+interface Written { acks: number[]; writeToAck: number[]; errors: number; sent: number; start: number; end: number }
 
-async function inBatches<T>(items: T[], size: number, fn: (t: T) => Promise<void>): Promise<void> {
-  for (let i = 0; i < items.length; i += size) await Promise.all(items.slice(i, i + size).map(fn));
-}
-
-function answerOf(ws: WebSocket, test: (m: { type: string; id?: number }) => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    const onMessage = (data: WebSocket.RawData) => {
-      const m = JSON.parse(data.toString()) as { type: string; id?: number };
-      if (test(m)) {
-        ws.off('message', onMessage);
-        resolve();
-      }
-    };
-    ws.on('message', onMessage);
-  });
-}
+// ---------------------------------------------------------------------------------------------
+// Worker threads: many sockets each
 
 async function runWorker(job: WorkerJob): Promise<void> {
   const port = parentPort!;
   if (job.kind === 'listen') {
     const arrivals: number[] = []; // triples: client index, seq, time
     const sockets: WebSocket[] = [];
+    const pattern = new RegExp(`"wallet_address":"${job.tag}_(\\d+)"`);
     await inBatches(job.clients, 100, async (c) => {
       const ws = await openSocket(job.url);
       sockets.push(ws);
@@ -99,20 +72,20 @@ async function runWorker(job: WorkerJob): Promise<void> {
       await answerOf(ws, (m) => m.type === 'doc');
       ws.on('message', (data) => {
         const t = now();
-        const text = data.toString();
-        const m = /"wallet_address":"w(\d+)"/.exec(text);
+        const m = pattern.exec(data.toString());
         if (m) arrivals.push(c.index, Number(m[1]), t);
       });
     });
     port.postMessage({ ready: true });
     port.once('message', () => {
-      port.postMessage({ arrivals });
+      port.postMessage({ arrivals } satisfies Heard);
       for (const s of sockets) s.terminate();
     });
     return;
   }
   if (job.kind === 'write') {
     const acks: number[] = [];
+    const writeToAck: number[] = [];
     const sockets: { ws: WebSocket; c: ClientSpec }[] = [];
     await inBatches(job.clients, 100, async (c) => {
       const ws = await openSocket(job.url);
@@ -125,29 +98,36 @@ async function runWorker(job: WorkerJob): Promise<void> {
     const start = now();
     const end = start + job.seconds * 1000;
     let errors = 0;
+    let sent = 0;
     let inFlight = 0;
     await new Promise<void>((resolve) => {
       for (const { ws, c } of sockets) {
         let seq = 0;
-        const path = `users_private/${c.uid}`;
+        const sentAt = new Map<number, number>();
+        const docPath = `users_private/${c.uid}`;
         const sendNext = () => {
           if (now() >= end) return;
           seq++;
           inFlight++;
-          ws.send(`{"type":"commit","id":${seq},"writes":[{"kind":"update","path":"${path}","data":{"settings.wallet_address":"w${seq}"}}]}`);
+          sent++;
+          sentAt.set(seq, now());
+          ws.send(`{"type":"commit","id":${seq},"writes":[{"kind":"update","path":"${docPath}","data":{"settings.wallet_address":"${job.tag}_${seq}"}}]}`);
         };
         ws.on('message', (data) => {
           const t = now();
           const m = JSON.parse(data.toString()) as { type: string; id: number };
           if (m.type !== 'commit-ok' && m.type !== 'commit-error') return;
           inFlight--;
-          if (m.type === 'commit-ok') acks.push(c.index, m.id, t);
-          else errors++;
+          if (m.type === 'commit-ok') {
+            acks.push(c.index, m.id, t);
+            writeToAck.push(t - sentAt.get(m.id)!);
+          } else errors++;
+          sentAt.delete(m.id);
           if (job.intervalMs === 0) sendNext();
           if (inFlight === 0 && now() >= end) resolve();
         });
         if (job.intervalMs > 0) {
-          // Paced: one update per interval, starting at a random phase.
+          // Open loop: one update per interval, from a random phase.
           setTimeout(() => {
             sendNext();
             const timer = setInterval(() => {
@@ -164,35 +144,41 @@ async function runWorker(job: WorkerJob): Promise<void> {
         }
       }
     });
-    port.postMessage({ acks, errors, start, end: now() });
+    port.postMessage({ acks, writeToAck, errors, sent, start, end: now() } satisfies Written);
     for (const { ws } of sockets) ws.terminate();
     return;
   }
   if (job.kind === 'echo') {
-    const sockets = await Promise.all(Array.from({ length: job.perSocket > 0 ? Math.ceil(job.count / job.perSocket) : 0 }, () => openSocket(job.url)));
+    const sockets = await Promise.all(Array.from({ length: job.sockets }, () => openSocket(job.url)));
     port.postMessage({ ready: true });
     await new Promise((resolve) => port.once('message', resolve));
-    const start = now();
+    const begin = now();
+    const from = begin + job.warmup * 1000;
+    const end = from + job.seconds * 1000;
+    let counted = 0;
     await Promise.all(
       sockets.map(
         (ws) =>
           new Promise<void>((resolve) => {
             let sent = 0;
-            let got = 0;
+            let inFlight = 0;
             const send = () => {
               sent++;
-              ws.send(`{"type":"commit","id":${sent},"writes":[{"kind":"update","path":"users_private/abcdefghijklmnopqrst","data":{"settings.wallet_address":"w${sent}"}}]}`);
+              inFlight++;
+              ws.send(`{"type":"commit","id":${sent},"writes":[{"kind":"update","path":"users_private/abcdefghijklmnopqrstuvwxyz12","data":{"settings.wallet_address":"r1_${sent}"}}]}`);
             };
             ws.on('message', () => {
-              got++;
-              if (got === job.perSocket) resolve();
-              else if (sent < job.perSocket) send();
+              const t = now();
+              inFlight--;
+              if (t >= from && t < end) counted++;
+              if (t < end) send();
+              else if (inFlight === 0) resolve();
             });
-            for (let i = 0; i < Math.min(job.depth, job.perSocket); i++) send();
+            for (let i = 0; i < job.depth; i++) send();
           }),
       ),
     );
-    port.postMessage({ start, end: now(), messages: sockets.length * job.perSocket });
+    port.postMessage({ roundTrips: counted, seconds: job.seconds });
     for (const ws of sockets) ws.terminate();
     return;
   }
@@ -217,205 +203,117 @@ async function runWorker(job: WorkerJob): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // Main thread
 
-interface Child {
-  readonly proc: ChildProcessWithoutNullStreams;
-  readonly url: string;
-  call(msg: Record<string, unknown>): Promise<Record<string, unknown>>;
+interface RunFigures {
+  rate: number;
+  acked: number;
+  sent: number;
+  errors: number;
+  snapshots: number;
+  /** Acknowledged updates whose own value reached the listener (not merged into a later one). */
+  seen: number;
+  writeToAck: Float64Array;
+  ackToSnapshot: Float64Array;
+  peakRss: number;
+  heapAfter: number;
+  load: string;
 }
 
-async function startServer(dataDir: string): Promise<Child> {
-  const proc = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', 'server/testing/child-server.ts'], {
-    cwd: root,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ZELVO_DATA_DIR: dataDir, ZELVO_SCRYPT_N: '16384', ZELVO_LOG_LEVEL: 'error',
-      // Every client of the benchmark connects from 127.0.0.1.
-      ZELVO_SIGNUPS_PER_IP: '1000000', ZELVO_ACCOUNTS_PER_DEVICE: '1000000', ZELVO_MAX_SOCKETS_PER_IP: '0', UV_THREADPOOL_SIZE: String(Math.min(16, os.cpus().length)) },
-  });
-  proc.stderr.on('data', (d: Buffer) => process.stderr.write(d));
-  const pending = new Map<number, (v: Record<string, unknown>) => void>();
-  let seq = 0;
-  const lines = readline.createInterface({ input: proc.stdout });
-  const url = await new Promise<string>((resolve, reject) => {
-    proc.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-    lines.on('line', (line) => {
-      const msg = JSON.parse(line) as { ready?: boolean; url?: string; seq?: number };
-      if (msg.ready) resolve(msg.url!);
-      else pending.get(msg.seq!)?.(msg);
-    });
-  });
-  return {
-    proc,
-    url,
-    call(msg) {
-      const s = ++seq;
-      return new Promise((resolve) => {
-        pending.set(s, resolve);
-        proc.stdin.write(`${JSON.stringify({ ...msg, seq: s })}\n`);
-      });
-    },
-  };
-}
+let runCounter = 0;
 
-async function post(url: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
-  const r = await fetch(url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  const parsed = (await r.json()) as Record<string, unknown>;
-  if (!r.ok) throw new Error(`${url}: ${r.status} ${JSON.stringify(parsed)}`);
-  return parsed;
-}
-
-function startWorker(job: WorkerJob): { worker: Worker; ready: Promise<void>; result: Promise<Record<string, unknown>> } {
-  // Workers do not inherit tsx's loader: register it first, then load this file.
-  const boot = `import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(import.meta.url)}); })`;
-  const worker = new Worker(boot, { eval: true, workerData: job });
-  let onReady!: () => void;
-  const ready = new Promise<void>((r) => (onReady = r));
-  const result = new Promise<Record<string, unknown>>((resolve, reject) => {
-    worker.on('message', (m: Record<string, unknown>) => {
-      if (m.ready) onReady();
-      else resolve(m);
-    });
-    worker.on('error', reject);
-  });
-  return { worker, ready, result };
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-function report(title: string, r: { acked: number; errors: number; snapshots: number; seconds: number; latencies: number[] }): number {
-  const rate = r.acked / r.seconds;
-  console.log(title);
-  console.log(`  durable updates/s: ${rate.toFixed(0)} (${r.acked} acknowledged in ${r.seconds.toFixed(2)} s, ${r.errors} failed)`);
-  console.log(`  snapshots received: ${r.snapshots} (updates of one document in one commit share a snapshot); matched: ${r.latencies.length}`);
-  console.log(
-    `  ack-to-snapshot latency: p50 ${percentile(r.latencies, 50).toFixed(2)} ms, p99 ${percentile(r.latencies, 99).toFixed(2)} ms, max ${percentile(r.latencies, 100).toFixed(2)} ms (negative: the snapshot arrived first)`,
-  );
-  return rate;
-}
-
-function split<T>(items: T[], parts: number): T[][] {
-  const out: T[][] = Array.from({ length: parts }, () => []);
-  items.forEach((x, i) => out[i % parts].push(x));
-  return out;
-}
-
-async function createClients(child: Child, n: number): Promise<ClientSpec[]> {
-  const time = encodeValue(Timestamp.now());
-  const clients: ClientSpec[] = [];
-  const indexes = Array.from({ length: n }, (_, i) => i);
-  // Fewer at once than the password hash queue lets one client address wait for (32).
-  await inBatches(indexes, 24, async (i) => {
-    const answer = (await post(`${child.url}/v1/auth/signup`, { email: `bench${i}@example.com`, password: 'bench-password' })) as {
-      user: { uid: string };
-      accessToken: string;
-    };
-    const uid = answer.user.uid;
-    const code = i.toString(16).toUpperCase().padStart(8, '0');
-    const priv = {
-      email: `bench${i}@example.com`, username: `bench${i}`, balance: 0.0, is_mining: false, mining_end: time, base_rate: 0.2,
-      ref_code: code, referred_by: 'System', referral_count: { $i: '0' }, streak_count: { $i: '0' }, created_at: time,
-      last_update: time, is_banned: false, register_ip: 'Unknown', last_login_ip: 'Unknown', device_id: `bench${i}`,
-      last_seen: time, last_login_at: time, fcm_token: null, settings: {},
-    };
-    const pub = { username: `bench${i}`, photo_url: null, balance: 0.0, streak_count: { $i: '0' }, ref_code: code, referred_by: 'System', created_at: time };
-    await post(`${child.url}/v1/commit`, { writes: [{ kind: 'set', path: `users_private/${uid}`, data: priv }, { kind: 'set', path: `users_public/${uid}`, data: pub }] }, answer.accessToken);
-    clients[i] = { index: i, uid, token: answer.accessToken };
-  });
-  return clients;
-}
-
-async function liveRun(clients: ClientSpec[], url: string, threads: number, depth: number, seconds: number, rate = 0) {
+async function liveRun(child: Child, clients: ClientSpec[], threads: number, depth: number, seconds: number, rate = 0): Promise<RunFigures> {
+  const tag = `r${++runCounter}`;
   const intervalMs = rate > 0 ? (clients.length / rate) * 1000 : 0;
-  const wsUrl = `${url.replace(/^http/, 'ws')}/v1/ws`;
-  const listeners = split(clients, threads).map((part) => startWorker({ kind: 'listen', url: wsUrl, clients: part }));
+  const url = child.wsUrl;
+  const listeners = split(clients, threads).map((part) => startWorker<WorkerJob, Heard>(import.meta.url, { kind: 'listen', url, clients: part, tag }));
   await Promise.all(listeners.map((l) => l.ready));
-  const writers = split(clients, threads).map((part) => startWorker({ kind: 'write', url: wsUrl, clients: part, depth, seconds, intervalMs }));
+  const writers = split(clients, threads).map((part) =>
+    startWorker<WorkerJob, Written>(import.meta.url, { kind: 'write', url, clients: part, depth, seconds, intervalMs, tag }),
+  );
   await Promise.all(writers.map((w) => w.ready));
+  const rss = sampleRss(child.proc.pid!);
+  const loadAt = load();
   for (const w of writers) w.worker.postMessage('go');
   const written = await Promise.all(writers.map((w) => w.result));
+  const peakRss = rss.stop();
   // Let the last snapshots arrive.
-  await new Promise((r) => setTimeout(r, 500));
+  await sleep(500);
   for (const l of listeners) l.worker.postMessage('stop');
   const heard = await Promise.all(listeners.map((l) => l.result));
   for (const x of [...listeners, ...writers]) void x.worker.terminate();
-  return summarize(written, heard);
+  const heapAfter = ((await child.call({ op: 'mem' })) as { heapUsed: number }).heapUsed;
+  return { ...summarize(written, heard), peakRss, heapAfter, load: loadAt };
 }
 
-function summarize(written: Record<string, unknown>[], heard: Record<string, unknown>[]) {
+function summarize(written: Written[], heard: Heard[]) {
   const ackAt = new Map<string, number>();
   let acked = 0;
   let errors = 0;
+  let sent = 0;
   let start = Infinity;
   let end = 0;
+  const writeToAck: number[] = [];
   for (const w of written) {
-    const acks = w.acks as number[];
-    for (let i = 0; i < acks.length; i += 3) ackAt.set(`${acks[i]}:${acks[i + 1]}`, acks[i + 2]);
-    acked += acks.length / 3;
-    errors += w.errors as number;
-    start = Math.min(start, w.start as number);
-    end = Math.max(end, w.end as number);
+    for (let i = 0; i < w.acks.length; i += 3) ackAt.set(`${w.acks[i]}:${w.acks[i + 1]}`, w.acks[i + 2]);
+    acked += w.acks.length / 3;
+    errors += w.errors;
+    sent += w.sent;
+    start = Math.min(start, w.start);
+    end = Math.max(end, w.end);
+    for (const x of w.writeToAck) writeToAck.push(x);
   }
-  const latencies: number[] = [];
+  const ackToSnapshot: number[] = [];
   let snapshots = 0;
   for (const l of heard) {
-    const a = l.arrivals as number[];
+    const a = l.arrivals;
     snapshots += a.length / 3;
     for (let i = 0; i < a.length; i += 3) {
       const t = ackAt.get(`${a[i]}:${a[i + 1]}`);
-      if (t !== undefined) latencies.push(a[i + 2] - t);
+      if (t !== undefined) ackToSnapshot.push(a[i + 2] - t);
     }
   }
-  latencies.sort((x, y) => x - y);
-  return { acked, errors, snapshots, seconds: (end - start) / 1000, latencies };
-}
-
-/** The same listeners, with the writers inside the server process (past the access rules). */
-async function serverWriterRun(child: Child, clients: ClientSpec[], threads: number, depth: number, seconds: number) {
-  const wsUrl = `${child.url.replace(/^http/, 'ws')}/v1/ws`;
-  const listeners = split(clients, threads).map((part) => startWorker({ kind: 'listen', url: wsUrl, clients: part }));
-  await Promise.all(listeners.map((l) => l.ready));
-  const w = (await child.call({ op: 'write-loop', paths: clients.map((c) => `users_private/${c.uid}`), seconds, depth })) as {
-    acks: number[];
-    errors: number;
-    start: number;
-    end: number;
+  return {
+    rate: acked / ((end - start) / 1000),
+    acked,
+    sent,
+    errors,
+    snapshots,
+    seen: ackToSnapshot.length,
+    writeToAck: sortedNumbers(writeToAck),
+    ackToSnapshot: sortedNumbers(ackToSnapshot),
   };
-  await new Promise((r) => setTimeout(r, 500));
-  for (const l of listeners) l.worker.postMessage('stop');
-  const heard = await Promise.all(listeners.map((l) => l.result));
-  for (const l of listeners) void l.worker.terminate();
-  return summarize([{ acks: w.acks.map((x, i) => (i % 3 === 0 ? clients[x].index : x)), errors: w.errors, start: w.start, end: w.end }], heard);
 }
 
-async function echoRun(messages: number, sockets: number, threads: number, depth: number) {
-  // The echo server runs in its own process, as the real server does.
-  const echo = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'bench', 'live-queries.ts'), '--echo-server'], { cwd: root });
-  const port = await new Promise<number>((resolve) => {
-    readline.createInterface({ input: echo.stdout }).once('line', (l) => resolve(Number(l)));
-  });
-  const url = `ws://127.0.0.1:${port}`;
-  const perSocket = Math.max(1, Math.round(messages / sockets));
-  const perThread = split(Array.from({ length: sockets }, (_, i) => i), threads).map((p) => p.length);
-  const workers = perThread.map((n) => startWorker({ kind: 'echo', url, count: n * perSocket, perSocket, depth }));
-  await Promise.all(workers.map((w) => w.ready));
-  for (const w of workers) w.worker.postMessage('go');
-  const results = await Promise.all(workers.map((w) => w.result));
-  for (const w of workers) void w.worker.terminate();
-  echo.kill('SIGKILL');
-  const start = Math.min(...results.map((r) => r.start as number));
-  const end = Math.max(...results.map((r) => r.end as number));
-  const total = results.reduce((s, r) => s + (r.messages as number), 0);
-  return { messages: total, seconds: (end - start) / 1000 };
+function printRun(title: string, r: RunFigures): void {
+  const ms = (xs: Float64Array, p: number) => percentile(xs, p).toFixed(1);
+  console.log(
+    `${title}: ${r.rate.toFixed(0)} durable updates/s; ${r.acked} acknowledged of ${r.sent} sent, ${r.errors} failed; ` +
+      `listeners got ${r.snapshots} snapshots (${r.seen} carrying their own update, ${r.acked - r.seen} merged into a later one); ` +
+      `write→ack p50 ${ms(r.writeToAck, 50)} p99 ${ms(r.writeToAck, 99)} ms; ack→snapshot p50 ${ms(r.ackToSnapshot, 50)} p99 ${ms(r.ackToSnapshot, 99)} ms; ` +
+      `server peak RSS ${mb(r.peakRss)} MB, heap after GC ${mb(r.heapAfter)} MB (${r.load})`,
+  );
+}
+
+async function echoRun(processes: number, sockets: number, threads: number, depth: number, warmup: number, seconds: number) {
+  const { port, proc } = await startBaselineServer('echo', processes);
+  try {
+    const url = `ws://127.0.0.1:${port}`;
+    const perThread = split(Array.from({ length: sockets }, (_, i) => i), threads).map((p) => p.length);
+    const workers = perThread.map((n) =>
+      startWorker<WorkerJob, { roundTrips: number; seconds: number }>(import.meta.url, { kind: 'echo', url, sockets: n, depth, warmup, seconds }),
+    );
+    await Promise.all(workers.map((w) => w.ready));
+    const loadAt = load();
+    for (const w of workers) w.worker.postMessage('go');
+    const results = await Promise.all(workers.map((w) => w.result));
+    for (const w of workers) void w.worker.terminate();
+    return { rate: results.reduce((s, r) => s + r.roundTrips, 0) / seconds, load: loadAt };
+  } finally {
+    proc.kill('SIGKILL');
+  }
 }
 
 async function idleRun(count: number, threads: number) {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-bench-idle-'));
-  const child = await startServer(dataDir);
+  const child = await startServer(freshDir('idle'));
   try {
     // Listeners of one user are capped: the sockets are spread over as many users as that needs.
     const tokens: string[] = [];
@@ -425,10 +323,11 @@ async function idleRun(count: number, threads: number) {
       tokens[k] = answer.accessToken;
     });
     const before = (await child.call({ op: 'mem' })) as { rss: number; heapUsed: number };
-    const wsUrl = `${child.url.replace(/^http/, 'ws')}/v1/ws`;
     const per = Math.ceil(count / threads);
     const workers = Array.from({ length: threads }, (_, t) =>
-      startWorker({ kind: 'idle', url: wsUrl, tokens, perToken: MAX_LISTENERS_PER_USER, from: t * per, count: Math.max(0, Math.min(per, count - t * per)) }),
+      startWorker<WorkerJob, unknown>(import.meta.url, {
+        kind: 'idle', url: child.wsUrl, tokens, perToken: MAX_LISTENERS_PER_USER, from: t * per, count: Math.max(0, Math.min(per, count - t * per)),
+      }),
     );
     await Promise.all(workers.map((w) => w.ready));
     const after = (await child.call({ op: 'mem' })) as { rss: number; heapUsed: number };
@@ -442,76 +341,85 @@ async function idleRun(count: number, threads: number) {
 }
 
 async function main(): Promise<void> {
-  const clientsN = arg('clients', 5000);
-  const seconds = Math.min(30, arg('seconds', 10));
-  const depth = arg('depth', 2);
-  const threads = arg('threads', Math.max(2, Math.min(6, Math.floor(os.cpus().length / 2) - 1)));
-  const idle = arg('idle', 10_000);
-  const pace = arg('rate', 2000);
-  const onlyAt = process.argv.indexOf('--only');
-  const only = new Set(onlyAt >= 0 ? process.argv[onlyAt + 1].split(',') : ['A', 'B', 'C', 'echo', 'idle']);
+  const quick = boolFlag('quick');
+  const clientsN = numberFlag('clients', quick ? 300 : 5000);
+  const seconds = numberFlag('seconds', quick ? 3 : 10);
+  const warmup = numberFlag('warmup', quick ? 1 : 5);
+  const runs = numberFlag('runs', 3);
+  const depth = numberFlag('depth', 2);
+  const threads = numberFlag('threads', Math.max(2, Math.min(6, Math.floor(os.cpus().length / 2) - 1)));
+  const idle = numberFlag('idle', quick ? 1000 : 10_000);
+  const socketThreads = serverSocketThreads();
   const profileDir = process.env.BENCH_SERVER_PROFILE;
-  const mb = (n: number) => (n / 1024 / 1024).toFixed(0);
+  console.log(`bench:live — ${clientsN} clients, rounds of ${seconds} s after ${warmup} s of warm-up, ${runs} runs, ${depth} in flight per writer, ` +
+    `${threads}+${threads} client threads, server with ${socketThreads} socket threads; ${os.cpus().length} cores, ${load()}`);
 
-  if (only.has('A') || only.has('B') || only.has('C') || only.has('echo')) {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-bench-live-'));
-    const child = await startServer(dataDir);
-    try {
-      console.log(`Creating ${clientsN} accounts with profiles…`);
-      const clients = await createClients(child, clientsN);
-      console.log(`Running ${seconds} s: ${clientsN} listener sockets, ${clientsN} writer sockets, ${depth} commits in flight per writer, ${threads}+${threads} client threads`);
-      let acked = clientsN * 10;
-      let rate = NaN;
-      if (only.has('A')) {
-        if (profileDir) await child.call({ op: 'profile-start' });
-        const live = await liveRun(clients, child.url, threads, depth, seconds);
-        if (profileDir) {
-          fs.mkdirSync(profileDir, { recursive: true });
-          await child.call({ op: 'profile-stop', file: path.join(profileDir, `live-a-${Date.now()}.cpuprofile`) });
-        }
-        rate = report('A. client writers over WebSocket (access rules, one commit message per update)', live);
-        acked = live.acked;
+  const saturated: RunFigures[] = [];
+  const paced: RunFigures[] = [];
+  const echo: number[] = [];
+  const group: number[] = [];
+  // The baselines run inside each run, right after the server's rounds, so that each ratio
+  // compares figures taken under the same load of the (shared) machine.
+  const baselines = async (run: number) => {
+    const e = await echoRun(socketThreads, clientsN, threads * 2, depth, Math.min(2, warmup), seconds);
+    console.log(`run ${run} bare ws echo (${socketThreads} processes, ${clientsN} sockets, ${depth} in flight each): ${e.rate.toFixed(0)} round trips/s (${e.load})`);
+    echo.push(e.rate);
+    const loadAt = load();
+    const g = await groupCommitRate(Math.min(2, warmup), seconds);
+    console.log(`run ${run} bare SQLite group commit (100 rows per transaction, WAL, synchronous FULL): ${g.toFixed(0)} rows/s (${loadAt})`);
+    group.push(g);
+  };
+  const child = await startServer(freshDir('live'));
+  try {
+    const t0 = now();
+    const clients = await createClients(child, clientsN);
+    console.log(`${clientsN} accounts with profiles created in ${((now() - t0) / 1000).toFixed(0)} s`);
+    printRun('warm-up (not counted)', await liveRun(child, clients, threads, depth, warmup));
+    for (let run = 1; run <= runs; run++) {
+      if (run === 1 && profileDir) await child.call({ op: 'profile-start' });
+      const s = await liveRun(child, clients, threads, depth, seconds);
+      if (run === 1 && profileDir) {
+        fs.mkdirSync(profileDir, { recursive: true });
+        await child.call({ op: 'profile-stop', file: path.join(profileDir, `live-saturated-${Date.now()}.cpuprofile`) });
       }
-      if (only.has('B')) {
-        const inside = await serverWriterRun(child, clients, threads, depth, seconds);
-        report('B. writers inside the server process (store.commit, no rules, no client sockets)', inside);
-      }
-      if (only.has('C')) {
-        const paced = await liveRun(clients, child.url, threads, depth, seconds, pace);
-        report(`C. as A, paced to ${pace} updates/s in total (latency below saturation)`, paced);
-      }
-      if (only.has('echo')) {
-        const echo = await echoRun(acked, clientsN, threads, depth);
-        const echoRate = echo.messages / echo.seconds;
-        console.log(`bare ws echo: ${echo.messages} messages in ${echo.seconds.toFixed(2)} s = ${echoRate.toFixed(0)} messages/s over ${clientsN} sockets`);
-        if (!Number.isNaN(rate)) console.log(`ratio A (durable updates/s ÷ echo messages/s): ${(rate / echoRate).toFixed(2)}`);
-      }
-    } finally {
-      // Closing its input stops the server cleanly.
-      const exited = new Promise((resolve) => child.proc.once('exit', resolve));
-      child.proc.stdin.end();
-      await exited;
+      printRun(`run ${run} S (saturated)`, s);
+      saturated.push(s);
+      const p = await liveRun(child, clients, threads, depth, seconds, s.rate / 2);
+      printRun(`run ${run} P (paced to ${(s.rate / 2).toFixed(0)}/s)`, p);
+      paced.push(p);
+      // The idle server keeps its memory; its threads are idle while the baselines run.
+      await baselines(run);
     }
+  } finally {
+    await child.stop();
   }
-  if (only.has('idle')) {
+
+  const p = (rs: RunFigures[], pick: (r: RunFigures) => Float64Array, q: number) => spread(rs.map((r) => percentile(pick(r), q)), 1);
+  console.log('\nSummary (min / median / max of the runs)');
+  for (const [name, rs] of [['saturated', saturated], ['paced at half', paced]] as const) {
+    console.log(`  ${name}: durable updates/s ${spread(rs.map((r) => r.rate))}; snapshots/s ${spread(rs.map((r) => r.snapshots / seconds))}; ` +
+      `write→ack p50 ${p(rs, (r) => r.writeToAck, 50)} ms, p99 ${p(rs, (r) => r.writeToAck, 99)} ms; ` +
+      `ack→snapshot p50 ${p(rs, (r) => r.ackToSnapshot, 50)} ms, p99 ${p(rs, (r) => r.ackToSnapshot, 99)} ms; peak RSS ${spread(rs.map((r) => r.peakRss / 2 ** 20))} MB; ` +
+      `heap after GC ${spread(rs.map((r) => r.heapAfter / 2 ** 20))} MB`);
+  }
+  console.log(`  bare ws echo, ${socketThreads} processes: round trips/s ${spread(echo)}`);
+  console.log(`  bare SQLite group commit of 100: rows/s ${spread(group)}`);
+  console.log(
+    `  ratio of each run, durable updates/s ÷ echo round trips/s: ${spread(saturated.map((r, i) => r.rate / echo[i]), 2)}; ` +
+      `÷ group-commit rows/s: ${spread(saturated.map((r, i) => r.rate / group[i]), 2)}`,
+  );
+
+  if (idle > 0) {
     const mem = await idleRun(idle, threads);
     console.log(
-      `${idle} idle listeners (one socket each): server RSS ${mb(mem.before.rss)} MB → ${mb(mem.after.rss)} MB, heap ${mb(mem.before.heapUsed)} MB → ${mb(mem.after.heapUsed)} MB`,
+      `${idle} idle listeners (one socket each): server RSS ${mb(mem.before.rss)} MB → ${mb(mem.after.rss)} MB, heap ${mb(mem.before.heapUsed)} MB → ${mb(mem.after.heapUsed)} MB, ` +
+        `${((mem.after.rss - mem.before.rss) / idle / 1024).toFixed(1)} KB RSS per socket (${load()})`,
     );
   }
 }
 
-function echoServer(): void {
-  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false }, () => {
-    process.stdout.write(`${(wss.address() as { port: number }).port}\n`);
-  });
-  wss.on('connection', (ws) => ws.on('message', (data) => ws.send(data.toString())));
-}
-
 if (!isMainThread) {
   void runWorker(workerData as WorkerJob);
-} else if (process.argv.includes('--echo-server')) {
-  echoServer();
 } else {
   main().then(
     () => process.exit(0),
