@@ -14,6 +14,15 @@ import { siblingModule, workerEntry } from '../../worker-boot';
 import { StoreError } from '../document-store';
 import type { PgAnswer, PgConnection, PgRequest, PgResult, Statement } from './pg-protocol';
 
+/**
+ * Longest wait of a unit's statement for a row another transaction holds. A unit's statement that
+ * waits blocks this server's main thread for as long (the next read of the batch queues behind
+ * it): past this, the batch gives way (55P03) and runs again, rather than stalling the server for
+ * as long as the other server's batch takes, or forever when that transaction belongs to this
+ * very process and needs the main thread to commit.
+ */
+export const LOCK_TIMEOUT_MS = 250;
+
 /** Longest wait for a synchronous answer before the request counts as failed. */
 const SYNC_TIMEOUT_MS = 60_000;
 
@@ -43,7 +52,7 @@ export async function startPgThread(url: string, log: Logger): Promise<PgThread>
   const entry = workerEntry(siblingModule(import.meta.url, 'pg-thread'));
   const thread = new Worker(entry.code, {
     eval: entry.eval,
-    workerData: { url, port: port2, signal },
+    workerData: { url, port: port2, signal, lockTimeoutMs: LOCK_TIMEOUT_MS },
     transferList: [port2],
   });
   thread.unref();

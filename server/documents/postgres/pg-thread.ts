@@ -11,11 +11,16 @@ import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import pg from 'pg';
 import type { PgAnswer, PgConnection, PgRequest } from './pg-protocol';
 
-const { url, port, signal } = workerData as { url: string; port: MessagePort; signal: Int32Array };
+const { url, port, signal, lockTimeoutMs } = workerData as {
+  url: string;
+  port: MessagePort;
+  signal: Int32Array;
+  lockTimeoutMs: number;
+};
 
 const connections = {
   read: new pg.Client({ connectionString: url, application_name: 'zelvo-read' }),
-  tx: new pg.Client({ connectionString: url, application_name: 'zelvo-units' }),
+  tx: new pg.Client({ connectionString: url, application_name: 'zelvo-units', lock_timeout: lockTimeoutMs }),
 };
 for (const c of Object.values(connections)) {
   // A connection lost between requests is reported with the next answer.

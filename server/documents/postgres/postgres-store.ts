@@ -7,9 +7,9 @@
  * Units: the units queued on this server run one after the other inside one PostgreSQL
  * transaction at SERIALIZABLE isolation (a batch), each unit's writes sent as soon as its body
  * returns, and the batch committed once. Another server's transaction that conflicts with a
- * batch makes PostgreSQL refuse one of them (40001, or 40P01 for a deadlock): the refused batch is
- * rolled back and all its units run again, bodies included. A unit's body may therefore run more
- * than once; only the run that commits counts. Outcomes are acknowledged once the batch is
+ * batch makes PostgreSQL refuse one of them (40001; 40P01 for a deadlock; 55P03 for a row held
+ * too long): the refused batch is rolled back and all its units run again, bodies included. A
+ * unit's body may therefore run more than once; only the run that commits counts. Outcomes are acknowledged once the batch is
  * committed (durable: synchronous commit), then the batch's changes are delivered to this
  * server's listeners.
  *
@@ -43,8 +43,14 @@ export const MAX_UNITS_PER_BATCH = 500;
 /** Runs of a batch that PostgreSQL refuses for a conflict before its units fail ("aborted"). */
 export const MAX_BATCH_ATTEMPTS = 12;
 
-/** SQLSTATEs of a transaction refused for a conflict with another, which may succeed again. */
-const RETRIABLE = new Set(['40001', '40P01']);
+/**
+ * SQLSTATEs of a transaction refused for a conflict with another, which may succeed again: a
+ * serialization failure, a deadlock, a row held past the lock time-out (pg-thread-client.ts).
+ */
+const RETRIABLE = new Set(['40001', '40P01', '55P03']);
+
+/** The SQLSTATE of a statement sent after an earlier one of its transaction failed. */
+const IN_FAILED_TRANSACTION = '25P02';
 
 export function isRetriable(e: unknown): boolean {
   return e instanceof PgError && RETRIABLE.has(e.code);
@@ -210,10 +216,9 @@ function openStore(thread: PgThread, log: Logger): PostgresDocumentStore {
   }
 
   /** Runs the bodies inside the open transaction; throws a BatchFailure for the batch's own faults. */
-  function runBodies(batch: readonly QueuedUnit[]) {
+  function runBodies(batch: readonly QueuedUnit[], sent: Promise<unknown>[]) {
     const outcomes: UnitOutcome<unknown>[] = [];
     const changes = new Map<string, { before: DocumentData | null; after: DocumentData | null; text: string | null }>();
-    const sent: Promise<unknown>[] = [];
     for (const unit of batch) {
       const tx = new PgUnit(Timestamp.now(), inBatch);
       let value: unknown;
@@ -244,16 +249,18 @@ function openStore(thread: PgThread, log: Logger): PostgresDocumentStore {
       }
       outcomes.push({ ok: true, value });
     }
-    return { outcomes, changes, sent };
+    return { outcomes, changes };
   }
 
   async function runBatch(batch: readonly QueuedUnit[]): Promise<void> {
     let failure: unknown;
     for (let attempt = 1; ; attempt++) {
       batchError = null;
+      /** The units' writes, sent without waiting for their answers. */
+      const sent: Promise<unknown>[] = [];
       try {
         thread.runSync('tx', [['BEGIN ISOLATION LEVEL SERIALIZABLE']]);
-        const { outcomes, changes, sent } = runBodies(batch);
+        const { outcomes, changes } = runBodies(batch, sent);
         try {
           await Promise.all(sent);
           const [result] = await thread.run('tx', [['COMMIT']]);
@@ -265,11 +272,17 @@ function openStore(thread: PgThread, log: Logger): PostgresDocumentStore {
         deliver(batch, outcomes, changes);
         return;
       } catch (e) {
-        const cause = e instanceof BatchFailure ? e.cause : e;
+        let cause = e instanceof BatchFailure ? e.cause : e;
+        if (cause instanceof PgError && cause.code === IN_FAILED_TRANSACTION) {
+          // A write sent earlier failed first: its error is the cause (a conflict, most often).
+          const first = (await Promise.allSettled(sent)).find((r) => r.status === 'rejected');
+          if (first) cause = (first as PromiseRejectedResult).reason;
+        }
         await thread.run('tx', [['ROLLBACK']]).catch(() => {});
         if (isRetriable(cause) && attempt < MAX_BATCH_ATTEMPTS) {
           retries++;
-          await new Promise((r) => setTimeout(r, Math.random() * 2 * attempt));
+          // A random pause, longer at each attempt, so that two servers' batches stop meeting.
+          await new Promise((r) => setTimeout(r, Math.random() * Math.min(200, 2 ** attempt)));
           continue;
         }
         failure = cause;

@@ -32,10 +32,12 @@ const MISSING =
   'that holds them.';
 
 /** The folder of `initdb` and `pg_ctl`: the newest Debian version, else the PATH. */
-export function findPostgresBinaries(): string {
+export function findPostgresBinaries(
+  env: Record<string, string | undefined> = process.env,
+  debian = '/usr/lib/postgresql',
+): string {
   const candidates: string[] = [];
-  if (process.env.ZELVO_TEST_PG_BIN) candidates.push(process.env.ZELVO_TEST_PG_BIN);
-  const debian = '/usr/lib/postgresql';
+  if (env.ZELVO_TEST_PG_BIN) candidates.push(env.ZELVO_TEST_PG_BIN);
   if (fs.existsSync(debian)) {
     const versions = fs
       .readdirSync(debian)
@@ -43,7 +45,7 @@ export function findPostgresBinaries(): string {
       .sort((a, b) => Number(b) - Number(a));
     for (const v of versions) candidates.push(path.join(debian, v, 'bin'));
   }
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) if (dir) candidates.push(dir);
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) if (dir) candidates.push(dir);
   const found = candidates.find(
     (dir) => isExecutable(path.join(dir, 'initdb')) && isExecutable(path.join(dir, 'pg_ctl')),
   );
