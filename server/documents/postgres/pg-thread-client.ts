@@ -15,13 +15,11 @@ import { StoreError } from '../document-store';
 import type { PgAnswer, PgConnection, PgRequest, PgResult, Statement } from './pg-protocol';
 
 /**
- * Longest wait of a unit's statement for a row another transaction holds. A unit's statement that
- * waits blocks this server's main thread for as long (the next read of the batch queues behind
- * it): past this, the batch gives way (55P03) and runs again, rather than stalling the server for
- * as long as the other server's batch takes, or forever when that transaction belongs to this
- * very process and needs the main thread to commit.
+ * Longest wait of a batch's writes for rows another transaction holds: past it the batch gives
+ * way (55P03) and runs again, so that a transaction left open elsewhere (a stuck server, an
+ * operator's session) makes units fail in the end instead of waiting for ever.
  */
-export const LOCK_TIMEOUT_MS = 250;
+export const LOCK_TIMEOUT_MS = 2000;
 
 /** Longest wait for a synchronous answer before the request counts as failed. */
 const SYNC_TIMEOUT_MS = 60_000;

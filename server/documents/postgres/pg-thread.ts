@@ -29,6 +29,7 @@ for (const c of Object.values(connections)) {
 
 /** Byte strings arrive as Uint8Arrays after a postMessage; the driver binds Buffers as bytea. */
 function asBuffer(v: unknown): unknown {
+  if (Array.isArray(v)) return v.map(asBuffer);
   return v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : v;
 }
 

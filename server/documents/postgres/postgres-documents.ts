@@ -31,12 +31,6 @@ const SQL = {
   countAll: 'SELECT count(*) AS n FROM documents WHERE collection = $1',
   countRange:
     'SELECT count(*) AS n FROM document_index WHERE collection = $1 AND index_name = $2 AND key >= $3 AND key < $4',
-  upsert: `INSERT INTO documents (collection, id, data, update_time) VALUES ($1, $2, $3, $4)
-           ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, update_time = excluded.update_time`,
-  delete: 'DELETE FROM documents WHERE collection = $1 AND id = $2',
-  indexInsert:
-    'INSERT INTO document_index (collection, index_name, key, id) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING',
-  indexDelete: 'DELETE FROM document_index WHERE collection = $1 AND index_name = $2 AND key = $3 AND id = $4',
 } as const;
 
 interface Row {
@@ -127,43 +121,74 @@ export class PostgresDocuments {
   }
 }
 
+/** A document a batch changed: its state before the batch, after it, and when it was written. */
+export interface BatchWrite {
+  readonly before: DocumentData | null;
+  after: DocumentData | null;
+  /** `after` in its wire text (null: deleted). */
+  text: string | null;
+  /** Microseconds since the epoch. */
+  time: bigint;
+}
+
+const BATCH_SQL = {
+  upsert: `INSERT INTO documents (collection, id, data, update_time)
+           SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[])
+           ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, update_time = excluded.update_time`,
+  delete: `DELETE FROM documents d USING unnest($1::text[], $2::text[]) AS x(collection, id)
+           WHERE d.collection = x.collection AND d.id = x.id`,
+  indexDelete: `DELETE FROM document_index i USING unnest($1::text[], $2::text[], $3::bytea[], $4::text[]) AS x(collection, index_name, key, id)
+                WHERE i.collection = x.collection AND i.index_name = x.index_name AND i.key = x.key AND i.id = x.id`,
+  indexInsert: `INSERT INTO document_index (collection, index_name, key, id)
+                SELECT * FROM unnest($1::text[], $2::text[], $3::bytea[], $4::text[]) ON CONFLICT DO NOTHING`,
+} as const;
+
+/** Flat quadruples (collection, index name, key, id) as four parameter arrays. */
+function columns(flat: readonly (string | Uint8Array)[]): unknown[][] {
+  const out: unknown[][] = [[], [], [], []];
+  for (let i = 0; i < flat.length; i++) out[i % 4].push(flat[i]);
+  return out;
+}
+
 /**
- * The statements that take a document from `before` to `after` (null: missing), its row and its
- * index entries, at `time` (microseconds since the epoch).
+ * The statements (at most four, whatever the number of documents) that write what a batch
+ * changed: the rows and their index entries, old entries removed before new ones go in.
  */
-export function writeStatements(
-  path: string,
-  before: DocumentData | null,
-  after: DocumentData | null,
-  text: string | null,
-  time: bigint,
-): Statement[] {
-  const { collection, id } = parsePath(path);
-  const out: Statement[] = [];
-  if (after === null) {
-    if (before === null) return out;
-    out.push([SQL.delete, [collection, id]]);
-  } else out.push([SQL.upsert, [collection, id, text, time.toString()]]);
+export function batchStatements(writes: ReadonlyMap<string, BatchWrite>): Statement[] {
+  const up: unknown[][] = [[], [], [], []];
+  const gone: unknown[][] = [[], []];
   const removals: (string | Uint8Array)[] = [];
   const insertions: (string | Uint8Array)[] = [];
-  indexChanges(collection, id, before, after, removals, insertions);
-  for (let i = 0; i < removals.length; i += 4) out.push([SQL.indexDelete, removals.slice(i, i + 4)]);
-  for (let i = 0; i < insertions.length; i += 4) out.push([SQL.indexInsert, insertions.slice(i, i + 4)]);
+  for (const [path, w] of writes) {
+    if (w.before === null && w.after === null) continue;
+    const { collection, id } = parsePath(path);
+    if (w.after === null) {
+      gone[0].push(collection);
+      gone[1].push(id);
+    } else {
+      up[0].push(collection);
+      up[1].push(id);
+      up[2].push(w.text);
+      up[3].push(w.time.toString());
+    }
+    indexChanges(collection, id, w.before, w.after, removals, insertions);
+  }
+  const out: Statement[] = [];
+  if (gone[0].length > 0) out.push([BATCH_SQL.delete, gone]);
+  if (up[0].length > 0) out.push([BATCH_SQL.upsert, up]);
+  if (removals.length > 0) out.push([BATCH_SQL.indexDelete, columns(removals)]);
+  if (insertions.length > 0) out.push([BATCH_SQL.indexInsert, columns(insertions)]);
   return out;
 }
 
 /** The index entries of one configured index for documents already stored (a new index). */
-export function indexEntryStatements(
-  collection: string,
-  indexName: string,
-  rows: readonly Row[],
-): Statement[] {
-  const out: Statement[] = [];
+export function indexEntryStatements(collection: string, indexName: string, rows: readonly Row[]): Statement[] {
+  const entries: (string | Uint8Array)[] = [];
   for (const row of rows) {
     const insertions: (string | Uint8Array)[] = [];
     indexChanges(collection, row.id, null, decodeData(JSON.parse(row.data)), [], insertions);
     for (let i = 0; i < insertions.length; i += 4)
-      if (insertions[i + 1] === indexName) out.push([SQL.indexInsert, insertions.slice(i, i + 4)]);
+      if (insertions[i + 1] === indexName) entries.push(...insertions.slice(i, i + 4));
   }
-  return out;
+  return entries.length > 0 ? [[BATCH_SQL.indexInsert, columns(entries)]] : [];
 }

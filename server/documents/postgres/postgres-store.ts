@@ -5,8 +5,9 @@
  * every query alike and from an index.
  *
  * Units: the units queued on this server run one after the other inside one PostgreSQL
- * transaction at SERIALIZABLE isolation (a batch), each unit's writes sent as soon as its body
- * returns, and the batch committed once. Another server's transaction that conflicts with a
+ * transaction at SERIALIZABLE isolation (a batch), reading through it, their writes held in
+ * memory (later units of the batch read them there) and sent with the batch's commit, in one
+ * request of at most four statements. Another server's transaction that conflicts with a
  * batch makes PostgreSQL refuse one of them (40001; 40P01 for a deadlock; 55P03 for a row held
  * too long): the refused batch is rolled back and all its units run again, bodies included. A
  * unit's body may therefore run more than once; only the run that commits counts. Outcomes are acknowledged once the batch is
@@ -35,7 +36,7 @@ import {
 } from '../document-store';
 import { INDEXES } from '../indexes';
 import { PgError, startPgThread, type PgThread } from './pg-thread-client';
-import { PostgresDocuments, indexEntryStatements, writeStatements } from './postgres-documents';
+import { PostgresDocuments, batchStatements, indexEntryStatements, type BatchWrite } from './postgres-documents';
 import type { Statement } from './pg-protocol';
 
 /** Most units in one batch (one PostgreSQL transaction). */
@@ -48,9 +49,6 @@ export const MAX_BATCH_ATTEMPTS = 12;
  * serialization failure, a deadlock, a row held past the lock time-out (pg-thread-client.ts).
  */
 const RETRIABLE = new Set(['40001', '40P01', '55P03']);
-
-/** The SQLSTATE of a statement sent after an earlier one of its transaction failed. */
-const IN_FAILED_TRANSACTION = '25P02';
 
 export function isRetriable(e: unknown): boolean {
   return e instanceof PgError && RETRIABLE.has(e.code);
@@ -69,37 +67,48 @@ interface PendingWrite {
   text: string | null;
 }
 
-/** One unit's transaction: its own writes held until its body returns, reads through the batch. */
+/**
+ * One unit's transaction. It reads, in this order, its own writes (held until its body returns),
+ * those of the batch's earlier units (held until the batch commits) and what the batch's
+ * PostgreSQL transaction sees.
+ */
 class PgUnit implements Transaction {
   readonly pending = new Map<string, PendingWrite>();
 
   constructor(
     readonly now: Timestamp,
+    private readonly batch: ReadonlyMap<string, BatchWrite>,
     private readonly docs: PostgresDocuments,
   ) {}
 
+  /** The latest state of a document in memory (undefined: none; null: deleted). */
+  private held(path: string): DocumentData | null | undefined {
+    return (this.pending.get(path) ?? this.batch.get(path))?.after;
+  }
+
   peek(path: string): DocumentData | null {
-    const mine = this.pending.get(path);
-    if (mine) return mine.after;
+    const held = this.held(path);
+    if (held !== undefined) return held;
     return this.docs.get(path)?.data ?? null;
   }
 
   get(path: string): StoredDoc | null {
-    const mine = this.pending.get(path);
-    if (!mine) return this.docs.get(path);
+    const held = this.held(path);
+    if (held === undefined) return this.docs.get(path);
     const { collection, id } = parsePath(path);
-    return mine.after ? { id, path: `${collection}/${id}`, data: copyValue(mine.after) } : null;
+    return held ? { id, path: `${collection}/${id}`, data: copyValue(held) } : null;
   }
 
   query(query: Query): StoredDoc[] {
     const prepared = prepareQuery(query);
     const prefix = `${query.collection}/`;
-    const shadowed = [...this.pending.keys()].filter((p) => p.startsWith(prefix));
-    if (shadowed.length === 0) return this.docs.query(prepared);
-    const mine = new Set(shadowed);
-    const base = this.docs.query(prepared, shadowed.length).filter((d) => !mine.has(d.path));
+    const shadowed = new Set<string>();
+    for (const path of this.batch.keys()) if (path.startsWith(prefix)) shadowed.add(path);
+    for (const path of this.pending.keys()) if (path.startsWith(prefix)) shadowed.add(path);
+    if (shadowed.size === 0) return this.docs.query(prepared);
+    const base = this.docs.query(prepared, shadowed.size).filter((d) => !shadowed.has(d.path));
     for (const path of shadowed) {
-      const data = this.pending.get(path)!.after;
+      const data = this.held(path);
       if (data) base.push({ id: path.slice(prefix.length), path, data: copyValue(data) });
     }
     return runInMemory(prepared, base);
@@ -216,11 +225,11 @@ function openStore(thread: PgThread, log: Logger): PostgresDocumentStore {
   }
 
   /** Runs the bodies inside the open transaction; throws a BatchFailure for the batch's own faults. */
-  function runBodies(batch: readonly QueuedUnit[], sent: Promise<unknown>[]) {
+  function runBodies(batch: readonly QueuedUnit[]) {
     const outcomes: UnitOutcome<unknown>[] = [];
-    const changes = new Map<string, { before: DocumentData | null; after: DocumentData | null; text: string | null }>();
+    const changes = new Map<string, BatchWrite>();
     for (const unit of batch) {
-      const tx = new PgUnit(Timestamp.now(), inBatch);
+      const tx = new PgUnit(Timestamp.now(), changes, inBatch);
       let value: unknown;
       try {
         value = unit.body(tx);
@@ -233,19 +242,13 @@ function openStore(thread: PgThread, log: Logger): PostgresDocumentStore {
         continue;
       }
       if (batchError) throw new BatchFailure(batchError);
-      const statements: Statement[] = [];
       for (const [path, w] of tx.pending) {
-        statements.push(...writeStatements(path, w.before, w.after, w.text, tx.now.micros));
         const earlier = changes.get(path);
         if (earlier) {
           earlier.after = w.after;
           earlier.text = w.text;
-        } else changes.set(path, { before: w.before, after: w.after, text: w.text });
-      }
-      if (statements.length > 0) {
-        const done = thread.run('tx', statements);
-        done.catch(() => {});
-        sent.push(done);
+          earlier.time = tx.now.micros;
+        } else changes.set(path, { before: w.before, after: w.after, text: w.text, time: tx.now.micros });
       }
       outcomes.push({ ok: true, value });
     }
@@ -256,28 +259,21 @@ function openStore(thread: PgThread, log: Logger): PostgresDocumentStore {
     let failure: unknown;
     for (let attempt = 1; ; attempt++) {
       batchError = null;
-      /** The units' writes, sent without waiting for their answers. */
-      const sent: Promise<unknown>[] = [];
       try {
         thread.runSync('tx', [['BEGIN ISOLATION LEVEL SERIALIZABLE']]);
-        const { outcomes, changes } = runBodies(batch, sent);
+        const { outcomes, changes } = runBodies(batch);
         try {
-          await Promise.all(sent);
-          const [result] = await thread.run('tx', [['COMMIT']]);
+          // The batch's writes and its commit in one request.
+          const results = await thread.run('tx', [...batchStatements(changes), ['COMMIT']]);
           // A transaction that had failed ends in a rollback, which COMMIT reports without an error.
-          if (result.command !== 'COMMIT') throw new PgError('', 'The batch was rolled back');
+          if (results[results.length - 1].command !== 'COMMIT') throw new PgError('', 'The batch was rolled back');
         } catch (e) {
           throw new BatchFailure(e);
         }
         deliver(batch, outcomes, changes);
         return;
       } catch (e) {
-        let cause = e instanceof BatchFailure ? e.cause : e;
-        if (cause instanceof PgError && cause.code === IN_FAILED_TRANSACTION) {
-          // A write sent earlier failed first: its error is the cause (a conflict, most often).
-          const first = (await Promise.allSettled(sent)).find((r) => r.status === 'rejected');
-          if (first) cause = (first as PromiseRejectedResult).reason;
-        }
+        const cause = e instanceof BatchFailure ? e.cause : e;
         await thread.run('tx', [['ROLLBACK']]).catch(() => {});
         if (isRetriable(cause) && attempt < MAX_BATCH_ATTEMPTS) {
           retries++;
@@ -314,7 +310,7 @@ function openStore(thread: PgThread, log: Logger): PostgresDocumentStore {
   function deliver(
     batch: readonly QueuedUnit[],
     outcomes: readonly UnitOutcome<unknown>[],
-    written: Map<string, { before: DocumentData | null; after: DocumentData | null; text: string | null }>,
+    written: ReadonlyMap<string, BatchWrite>,
   ): void {
     batch.forEach((unit, i) => acknowledge(unit, outcomes[i]));
     const changes: CommittedChange[] = [];
