@@ -18,13 +18,46 @@ const { url, port, signal, lockTimeoutMs } = workerData as {
   lockTimeoutMs: number;
 };
 
-const connections = {
-  read: new pg.Client({ connectionString: url, application_name: 'zelvo-read' }),
-  tx: new pg.Client({ connectionString: url, application_name: 'zelvo-units', lock_timeout: lockTimeoutMs }),
+const settings: Record<PgConnection, pg.ClientConfig> = {
+  read: { connectionString: url, application_name: 'zelvo-read' },
+  tx: { connectionString: url, application_name: 'zelvo-units', lock_timeout: lockTimeoutMs },
 };
-for (const c of Object.values(connections)) {
-  // A connection lost between requests is reported with the next answer.
-  c.on('error', () => {});
+
+/** The units' connection has a transaction open (BEGIN sent, neither COMMIT nor ROLLBACK yet). */
+let inTransaction = false;
+/**
+ * The units' connection was lost with a transaction open: every request on it fails until the
+ * ROLLBACK that ends that transaction, so that no statement of it runs on a new connection
+ * outside any transaction.
+ */
+let transactionLost = false;
+
+/**
+ * The open connections. One that fails (the database restarted, the connection was cut) is
+ * dropped: the request in flight fails, and the next request opens a new one.
+ */
+const connections: Record<PgConnection, Promise<pg.Client> | null> = { read: null, tx: null };
+
+function connection(name: PgConnection): Promise<pg.Client> {
+  const existing = connections[name];
+  if (existing) return existing;
+  const client = new pg.Client(settings[name]);
+  const opening = client.connect().then(
+    () => client,
+    (e: unknown) => {
+      if (connections[name] === opening) connections[name] = null;
+      throw e;
+    },
+  );
+  const drop = () => {
+    if (connections[name] !== opening) return;
+    connections[name] = null;
+    if (name === 'tx' && inTransaction) transactionLost = true;
+  };
+  client.on('error', drop);
+  client.on('end', drop);
+  connections[name] = opening;
+  return opening;
 }
 
 /** Byte strings arrive as Uint8Arrays after a postMessage; the driver binds Buffers as bytea. */
@@ -42,10 +75,25 @@ function answerOf(id: number, e: unknown): PgAnswer {
 const tails: Record<PgConnection, Promise<unknown>> = { read: Promise.resolve(), tx: Promise.resolve() };
 
 /** Runs the statements one after the other; after the first that fails, the rest are skipped. */
-async function runStatements(client: pg.Client, req: PgRequest): Promise<PgAnswer> {
+async function runStatements(req: PgRequest): Promise<PgAnswer> {
+  const tx = req.connection === 'tx';
+  const endsTransaction = tx && req.statements[0]?.[0] === 'ROLLBACK';
+  if (endsTransaction) inTransaction = false;
+  if (tx && transactionLost) {
+    if (endsTransaction) {
+      transactionLost = false;
+      return { id: req.id, ok: true, results: [{ rows: [], command: 'ROLLBACK', rowCount: 0 }] };
+    }
+    return { id: req.id, ok: false, code: '08006', message: 'The connection to PostgreSQL was lost during the transaction' };
+  }
   try {
+    const client = await connection(req.connection);
     const results = [];
-    for (const [text, values] of req.statements) results.push(await client.query({ text, values: values?.map(asBuffer) }));
+    for (const [text, values] of req.statements) {
+      if (tx && text.startsWith('BEGIN')) inTransaction = true;
+      results.push(await client.query({ text, values: values?.map(asBuffer) }));
+      if (tx && text === 'COMMIT') inTransaction = false;
+    }
     return {
       id: req.id,
       ok: true,
@@ -57,7 +105,7 @@ async function runStatements(client: pg.Client, req: PgRequest): Promise<PgAnswe
 }
 
 function run(req: PgRequest): Promise<PgAnswer> {
-  const answer = tails[req.connection].then(() => runStatements(connections[req.connection], req));
+  const answer = tails[req.connection].then(() => runStatements(req));
   tails[req.connection] = answer;
   return answer;
 }
@@ -65,7 +113,7 @@ function run(req: PgRequest): Promise<PgAnswer> {
 port.on('message', (req: PgRequest | { type: 'close' }) => {
   if ('type' in req) {
     void Promise.allSettled(Object.values(tails))
-      .then(() => Promise.allSettled(Object.values(connections).map((c) => c.end())))
+      .then(() => Promise.allSettled(Object.values(connections).map((c) => c?.then((client) => client.end()))))
       .then(() => {
       parentPort!.postMessage({ type: 'closed' });
       port.close();
@@ -81,7 +129,7 @@ port.on('message', (req: PgRequest | { type: 'close' }) => {
   });
 });
 
-Promise.all(Object.values(connections).map((c) => c.connect())).then(
+Promise.all([connection('read'), connection('tx')]).then(
   () => parentPort!.postMessage({ type: 'ready' }),
   (e: unknown) => parentPort!.postMessage({ type: 'failed', message: (e as Error).message ?? String(e) }),
 );

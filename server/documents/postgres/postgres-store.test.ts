@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -225,18 +226,37 @@ describe('the PostgreSQL store', () => {
     expect(gone.rows[0].n).toBe(0);
   });
 
-  it('fails units and reads with "unavailable" when its connections are cut, and still closes', async () => {
+  it.each([
+    ['idle', false],
+    ['in the middle of a batch', true],
+  ])('opens new connections when its connections are cut while %s, losing only the units in flight', async (_name, midBatch) => {
     await store.commit([{ kind: 'set', path: 'c/a', data: { v: 1n } }]);
-    await side.query(
-      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name LIKE 'zelvo-%' AND datname = current_database()",
-    );
-    await expect(store.commit([{ kind: 'set', path: 'c/b', data: {} }])).rejects.toMatchObject({ code: 'unavailable' });
-    expect(() => store.get('c/a')).toThrow(expect.objectContaining({ code: 'unavailable' }));
+    // Synchronous, and done once the store's server processes have ended.
+    const cut = () =>
+      execFileSync(path.join(findPostgresBinaries(), 'psql'), [
+        url,
+        '-qAtc',
+        "SELECT pg_terminate_backend(pid, 10000) FROM pg_stat_activity WHERE application_name LIKE 'zelvo-%' AND datname = current_database()",
+      ]);
+    if (!midBatch) cut();
+    const outcome = await store
+      .transact((tx) => {
+        if (midBatch) cut();
+        tx.set('c/b', { v: 2n });
+        return tx.get('c/a')?.data.v;
+      })
+      .then(
+        (v) => ({ ok: v }),
+        (e: { code?: string }) => ({ failed: e.code }),
+      );
+    // A unit whose batch lost its connection fails as a whole; one after the cut may just work.
+    if (midBatch) expect(outcome).toEqual({ failed: 'unavailable' });
+    else expect([{ ok: 1n }, { failed: 'unavailable' }]).toContainEqual(outcome);
+    expect(store.get('c/b')?.data ?? null).toEqual('ok' in outcome ? { v: 2n } : null);
+    await store.commit([{ kind: 'update', path: 'c/a', data: { v: 3n } }]);
+    expect(store.get('c/a')!.data).toEqual({ v: 3n });
     store.close();
     await store.whenClosed();
-    const again = await open();
-    expect(again.get('c/a')!.data).toEqual({ v: 1n });
-    expect(again.get('c/b')).toBeNull();
   });
 });
 
