@@ -9,9 +9,9 @@
 
 export interface SqlRunner {
   /** Runs the statements in order on one connection, outside any transaction of the caller's. */
-  run(statements: readonly (readonly [text: string, values?: readonly unknown[]])[]): Promise<
-    { readonly rows: Record<string, unknown>[] }[]
-  >;
+  run(
+    statements: readonly (readonly [text: string, values?: readonly unknown[]])[],
+  ): Promise<{ readonly rows: Record<string, unknown>[] }[]>;
 }
 
 interface Migration {

@@ -89,6 +89,7 @@ export async function startPgThread(url: string, log: Logger): Promise<PgThread>
     const w = waiting.get(m.id);
     if (!w) return;
     waiting.delete(m.id);
+    if (waiting.size === 0) thread.unref();
     if (m.ok) w.resolve(m.results);
     else w.reject(new PgError(m.code, m.message));
   });
@@ -125,6 +126,8 @@ export async function startPgThread(url: string, log: Logger): Promise<PgThread>
       if (lost) return Promise.reject(new StoreError('unavailable', lost));
       const req: PgRequest = { id: ++nextId, connection, statements, wait: 'async' };
       return new Promise((resolve, reject) => {
+        // The process stays up while a commit is on its way; an idle thread holds nothing up.
+        if (waiting.size === 0) thread.ref();
         waiting.set(req.id, { resolve, reject });
         port1.postMessage(req);
       });

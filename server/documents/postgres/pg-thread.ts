@@ -63,12 +63,19 @@ function connection(name: PgConnection): Promise<pg.Client> {
 /** Byte strings arrive as Uint8Arrays after a postMessage; the driver binds Buffers as bytea. */
 function asBuffer(v: unknown): unknown {
   if (Array.isArray(v)) return v.map(asBuffer);
-  return v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : v;
+  return v instanceof Uint8Array && !Buffer.isBuffer(v)
+    ? Buffer.from(v.buffer, v.byteOffset, v.byteLength)
+    : v;
 }
 
 function answerOf(id: number, e: unknown): PgAnswer {
   const err = e as { code?: string; message?: string };
-  return { id, ok: false, code: typeof err.code === 'string' ? err.code : '', message: err.message ?? String(e) };
+  return {
+    id,
+    ok: false,
+    code: typeof err.code === 'string' ? err.code : '',
+    message: err.message ?? String(e),
+  };
 }
 
 /** Each connection's last request: a request starts once the one before it on its connection ended. */
@@ -84,7 +91,12 @@ async function runStatements(req: PgRequest): Promise<PgAnswer> {
       transactionLost = false;
       return { id: req.id, ok: true, results: [{ rows: [], command: 'ROLLBACK', rowCount: 0 }] };
     }
-    return { id: req.id, ok: false, code: '08006', message: 'The connection to PostgreSQL was lost during the transaction' };
+    return {
+      id: req.id,
+      ok: false,
+      code: '08006',
+      message: 'The connection to PostgreSQL was lost during the transaction',
+    };
   }
   try {
     const client = await connection(req.connection);
@@ -97,7 +109,11 @@ async function runStatements(req: PgRequest): Promise<PgAnswer> {
     return {
       id: req.id,
       ok: true,
-      results: results.map((r) => ({ rows: r.rows as Record<string, unknown>[], command: r.command, rowCount: r.rowCount ?? 0 })),
+      results: results.map((r) => ({
+        rows: r.rows as Record<string, unknown>[],
+        command: r.command,
+        rowCount: r.rowCount ?? 0,
+      })),
     };
   } catch (e) {
     return answerOf(req.id, e);
@@ -113,11 +129,13 @@ function run(req: PgRequest): Promise<PgAnswer> {
 port.on('message', (req: PgRequest | { type: 'close' }) => {
   if ('type' in req) {
     void Promise.allSettled(Object.values(tails))
-      .then(() => Promise.allSettled(Object.values(connections).map((c) => c?.then((client) => client.end()))))
+      .then(() =>
+        Promise.allSettled(Object.values(connections).map((c) => c?.then((client) => client.end()))),
+      )
       .then(() => {
-      parentPort!.postMessage({ type: 'closed' });
-      port.close();
-    });
+        parentPort!.postMessage({ type: 'closed' });
+        port.close();
+      });
     return;
   }
   void run(req).then((answer) => {

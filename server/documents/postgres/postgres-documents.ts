@@ -65,7 +65,8 @@ export class PostgresDocuments {
     // NB: an index holds a document only when it has every field of the index, as the
     // documents a query reads through it: the count answers what the query would.
     if (p.kind === 'key') return Number(this.runSync([[SQL.countAll, [query.collection]]])[0].rows[0].n);
-    if (p.kind === 'scan' || (query.where ?? []).some(([, , v]) => typeByte(v) === null)) throw missingIndex(prepared);
+    if (p.kind === 'scan' || (query.where ?? []).some(([, , v]) => typeByte(v) === null))
+      throw missingIndex(prepared);
     return Number(
       this.runSync([[SQL.countRange, [query.collection, p.index.name, p.lower, p.upper]]])[0].rows[0].n,
     );
@@ -95,7 +96,14 @@ export class PostgresDocuments {
         const rows =
           p.kind === 'key'
             ? this.rows(p.desc ? SQL.keyDesc : SQL.keyAsc, [collection, size, read])
-            : this.rows(p.desc ? SQL.rangeDesc : SQL.rangeAsc, [collection, p.index.name, p.lower, p.upper, size, read]);
+            : this.rows(p.desc ? SQL.rangeDesc : SQL.rangeAsc, [
+                collection,
+                p.index.name,
+                p.lower,
+                p.upper,
+                size,
+                read,
+              ]);
         for (const row of rows) {
           if (++read > maxRows) throw tooMany();
           const doc = decodeRow(collection, row);
@@ -182,7 +190,11 @@ export function batchStatements(writes: ReadonlyMap<string, BatchWrite>): Statem
 }
 
 /** The index entries of one configured index for documents already stored (a new index). */
-export function indexEntryStatements(collection: string, indexName: string, rows: readonly Row[]): Statement[] {
+export function indexEntryStatements(
+  collection: string,
+  indexName: string,
+  rows: readonly Row[],
+): Statement[] {
   const entries: (string | Uint8Array)[] = [];
   for (const row of rows) {
     const insertions: (string | Uint8Array)[] = [];

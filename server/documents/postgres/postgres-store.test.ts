@@ -98,7 +98,8 @@ describe('the PostgreSQL store', () => {
     expect(read).toEqual(data);
     for (const key of ['maxInt', 'minInt', 'beyondDouble'])
       expect([key, typeof read[key]]).toEqual([key, 'bigint']);
-    for (const key of ['wholeDouble', 'tenth', 'negZero']) expect([key, typeof read[key]]).toEqual([key, 'number']);
+    for (const key of ['wholeDouble', 'tenth', 'negZero'])
+      expect([key, typeof read[key]]).toEqual([key, 'number']);
     expect(Object.is(read.negZero, -0)).toBe(true);
     expect((read.micro as Timestamp).micros).toBe(1_700_000_000_123_457n);
   });
@@ -111,7 +112,9 @@ describe('the PostgreSQL store', () => {
       ['d', 9007199254740992.0],
       ['e', 1n],
     ];
-    await store.commit(balances.map(([id, balance]) => ({ kind: 'set', path: `users_public/${id}`, data: { balance } })));
+    await store.commit(
+      balances.map(([id, balance]) => ({ kind: 'set', path: `users_public/${id}`, data: { balance } })),
+    );
     const ids = store.query({ collection: 'users_public', orderBy: [['balance', 'desc']] }).map((d) => d.id);
     expect(ids).toEqual(['c', 'a', 'd', 'b', 'e']);
   });
@@ -127,12 +130,42 @@ describe('the PostgreSQL store', () => {
       );
     });
     it.each<[string, Query, QueryOptions, string | number]>([
-      ['an indexed query within bounds', { collection: 'news', orderBy: [['date', 'desc']], limit: 5 }, { indexedOnly: true, maxRowsRead: 5 }, 5],
-      ['a query no index serves', { collection: 'news', where: [['title', '==', 't1']] }, { indexedOnly: true }, 'failed-precondition'],
-      ['an unindexed query with the bound off', { collection: 'news', where: [['title', '==', 't1']] }, {}, 10],
-      ['a query that reads too many', { collection: 'news', orderBy: [['date', 'desc']] }, { maxRowsRead: 29 }, 'resource-exhausted'],
-      ['a scan that reads too many', { collection: 'news', where: [['title', '==', 't1']] }, { maxRowsRead: 29 }, 'resource-exhausted'],
-      ['a query that reads exactly the bound', { collection: 'news', orderBy: [['date', 'asc']] }, { maxRowsRead: 30 }, 30],
+      [
+        'an indexed query within bounds',
+        { collection: 'news', orderBy: [['date', 'desc']], limit: 5 },
+        { indexedOnly: true, maxRowsRead: 5 },
+        5,
+      ],
+      [
+        'a query no index serves',
+        { collection: 'news', where: [['title', '==', 't1']] },
+        { indexedOnly: true },
+        'failed-precondition',
+      ],
+      [
+        'an unindexed query with the bound off',
+        { collection: 'news', where: [['title', '==', 't1']] },
+        {},
+        10,
+      ],
+      [
+        'a query that reads too many',
+        { collection: 'news', orderBy: [['date', 'desc']] },
+        { maxRowsRead: 29 },
+        'resource-exhausted',
+      ],
+      [
+        'a scan that reads too many',
+        { collection: 'news', where: [['title', '==', 't1']] },
+        { maxRowsRead: 29 },
+        'resource-exhausted',
+      ],
+      [
+        'a query that reads exactly the bound',
+        { collection: 'news', orderBy: [['date', 'asc']] },
+        { maxRowsRead: 30 },
+        30,
+      ],
     ])('%s', (_name, query, options, expected) => {
       if (typeof expected === 'number') expect(store.query(query, options)).toHaveLength(expected);
       else expect(() => store.query(query, options)).toThrow(expect.objectContaining({ code: expected }));
@@ -141,7 +174,11 @@ describe('the PostgreSQL store', () => {
     it.each<[string, Query, string | number]>([
       ['a whole collection', { collection: 'news' }, 30],
       ['a range of an index', { collection: 'news', where: [['date', '>', Timestamp.fromMillis(9500)]] }, 20],
-      ['a query no index serves', { collection: 'news', where: [['title', '==', 't1']] }, 'failed-precondition'],
+      [
+        'a query no index serves',
+        { collection: 'news', where: [['title', '==', 't1']] },
+        'failed-precondition',
+      ],
     ])('count %s from an index', (_name, query, expected) => {
       if (typeof expected === 'number') expect(store.count({ ...query, limit: 1 })).toBe(expected);
       else expect(() => store.count(query)).toThrow(expect.objectContaining({ code: expected }));
@@ -160,7 +197,12 @@ describe('the PostgreSQL store', () => {
         });
       // Several rounds, so that batches of the two servers overlap.
       for (let round = 0; round < 4; round++) {
-        await Promise.all(Array.from({ length: 30 }, (_, i) => [increment(store, round * 30 + i), increment(other, round * 30 + i)]).flat());
+        await Promise.all(
+          Array.from({ length: 30 }, (_, i) => [
+            increment(store, round * 30 + i),
+            increment(other, round * 30 + i),
+          ]).flat(),
+        );
       }
       expect(store.get('c/counter')!.data.n).toBe(240n);
       // The batches did meet, and the one that gave way ran again.
@@ -183,7 +225,10 @@ describe('the PostgreSQL store', () => {
         return n + 1n;
       });
       await expect
-        .poll(async () => (await side.query("SELECT count(*)::int AS n FROM pg_locks WHERE NOT granted")).rows[0].n)
+        .poll(
+          async () =>
+            (await side.query('SELECT count(*)::int AS n FROM pg_locks WHERE NOT granted')).rows[0].n,
+        )
         .toBeGreaterThan(0);
       await side.query('COMMIT');
       expect(await done).toBe(101n);
@@ -195,11 +240,15 @@ describe('the PostgreSQL store', () => {
 
     it('take turns at the schema when they start together', async () => {
       const fresh = await cluster.createDatabase();
-      const started = await Promise.all(Array.from({ length: 5 }, () => createPostgresStore(fresh, { log: quiet })));
+      const started = await Promise.all(
+        Array.from({ length: 5 }, () => createPostgresStore(fresh, { log: quiet })),
+      );
       others.push(...started);
       const check = await sideConnection(fresh);
       try {
-        const steps = await check.query('SELECT version, count(*)::int AS n FROM zelvo_schema_migrations GROUP BY version');
+        const steps = await check.query(
+          'SELECT version, count(*)::int AS n FROM zelvo_schema_migrations GROUP BY version',
+        );
         expect(steps.rows).toEqual([{ version: LATEST_SCHEMA_VERSION, n: 1 }]);
         const defs = await check.query('SELECT count(*)::int AS n FROM document_index_defs');
         expect(defs.rows[0].n).toBe(Object.values(INDEXES).flat().length);
@@ -207,13 +256,19 @@ describe('the PostgreSQL store', () => {
         await check.end();
       }
       await started[0].commit([{ kind: 'set', path: 'news/n1', data: { date: Timestamp.fromMillis(1) } }]);
-      expect(started[4].query({ collection: 'news', orderBy: [['date', 'desc']] }).map((d) => d.id)).toEqual(['n1']);
+      expect(started[4].query({ collection: 'news', orderBy: [['date', 'desc']] }).map((d) => d.id)).toEqual([
+        'n1',
+      ]);
     });
   });
 
   it('gives an index configured since the last start the entries of the documents stored, and drops a removed one', async () => {
     await store.commit(
-      QUERY_FIXTURE.filter(([p]) => p.startsWith('news/')).map(([path, data]) => ({ kind: 'set', path, data })),
+      QUERY_FIXTURE.filter(([p]) => p.startsWith('news/')).map(([path, data]) => ({
+        kind: 'set',
+        path,
+        data,
+      })),
     );
     // As if the date index had been added, and an index "gone" removed, since the last start.
     await side.query("DELETE FROM document_index WHERE collection = 'news'");
@@ -221,7 +276,11 @@ describe('the PostgreSQL store', () => {
     await side.query("INSERT INTO document_index_defs VALUES ('news', 'gone')");
     await side.query("INSERT INTO document_index VALUES ('news', 'gone', '\\x01', 'n1')");
     await reopen();
-    expect(store.query({ collection: 'news', orderBy: [['date', 'desc']] }).map((d) => d.id)).toEqual(['n2', 'n3', 'n1']);
+    expect(store.query({ collection: 'news', orderBy: [['date', 'desc']] }).map((d) => d.id)).toEqual([
+      'n2',
+      'n3',
+      'n1',
+    ]);
     const gone = await side.query("SELECT count(*)::int AS n FROM document_index WHERE index_name = 'gone'");
     expect(gone.rows[0].n).toBe(0);
   });
@@ -229,44 +288,52 @@ describe('the PostgreSQL store', () => {
   it.each([
     ['idle', false],
     ['in the middle of a batch', true],
-  ])('opens new connections when its connections are cut while %s, losing only the units in flight', async (_name, midBatch) => {
-    await store.commit([{ kind: 'set', path: 'c/a', data: { v: 1n } }]);
-    // Synchronous, and done once the store's server processes have ended.
-    const cut = () =>
-      execFileSync(path.join(findPostgresBinaries(), 'psql'), [
-        url,
-        '-qAtc',
-        "SELECT pg_terminate_backend(pid, 10000) FROM pg_stat_activity WHERE application_name LIKE 'zelvo-%' AND datname = current_database()",
-      ]);
-    if (!midBatch) cut();
-    const outcome = await store
-      .transact((tx) => {
-        if (midBatch) cut();
-        tx.set('c/b', { v: 2n });
-        return tx.get('c/a')?.data.v;
-      })
-      .then(
-        (v) => ({ ok: v }),
-        (e: { code?: string }) => ({ failed: e.code }),
-      );
-    // A unit whose batch lost its connection fails as a whole; one after the cut may just work.
-    if (midBatch) expect(outcome).toEqual({ failed: 'unavailable' });
-    else expect([{ ok: 1n }, { failed: 'unavailable' }]).toContainEqual(outcome);
-    expect(store.get('c/b')?.data ?? null).toEqual('ok' in outcome ? { v: 2n } : null);
-    await store.commit([{ kind: 'update', path: 'c/a', data: { v: 3n } }]);
-    expect(store.get('c/a')!.data).toEqual({ v: 3n });
-    store.close();
-    await store.whenClosed();
-  });
+  ])(
+    'opens new connections when its connections are cut while %s, losing only the units in flight',
+    async (_name, midBatch) => {
+      await store.commit([{ kind: 'set', path: 'c/a', data: { v: 1n } }]);
+      // Synchronous, and done once the store's server processes have ended.
+      const cut = () =>
+        execFileSync(path.join(findPostgresBinaries(), 'psql'), [
+          url,
+          '-qAtc',
+          "SELECT pg_terminate_backend(pid, 10000) FROM pg_stat_activity WHERE application_name LIKE 'zelvo-%' AND datname = current_database()",
+        ]);
+      if (!midBatch) cut();
+      const outcome = await store
+        .transact((tx) => {
+          if (midBatch) cut();
+          tx.set('c/b', { v: 2n });
+          return tx.get('c/a')?.data.v;
+        })
+        .then(
+          (v) => ({ ok: v }),
+          (e: { code?: string }) => ({ failed: e.code }),
+        );
+      // A unit whose batch lost its connection fails as a whole; one after the cut may just work.
+      if (midBatch) expect(outcome).toEqual({ failed: 'unavailable' });
+      else expect([{ ok: 1n }, { failed: 'unavailable' }]).toContainEqual(outcome);
+      expect(store.get('c/b')?.data ?? null).toEqual('ok' in outcome ? { v: 2n } : null);
+      await store.commit([{ kind: 'update', path: 'c/a', data: { v: 3n } }]);
+      expect(store.get('c/a')!.data).toEqual({ v: 3n });
+      store.close();
+      await store.whenClosed();
+    },
+  );
 });
 
 describe('the test cluster', () => {
   it('says what to install when the PostgreSQL binaries are missing', () => {
     const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-no-pg-'));
     try {
-      expect(() => findPostgresBinaries({ PATH: empty }, path.join(empty, 'none'))).toThrow(/apt-get install postgresql/);
-      for (const tool of ['initdb', 'pg_ctl']) fs.writeFileSync(path.join(empty, tool), '#!/bin/sh\n', { mode: 0o755 });
-      expect(findPostgresBinaries({ PATH: `/nowhere${path.delimiter}${empty}` }, path.join(empty, 'none'))).toBe(empty);
+      expect(() => findPostgresBinaries({ PATH: empty }, path.join(empty, 'none'))).toThrow(
+        /apt-get install postgresql/,
+      );
+      for (const tool of ['initdb', 'pg_ctl'])
+        fs.writeFileSync(path.join(empty, tool), '#!/bin/sh\n', { mode: 0o755 });
+      expect(
+        findPostgresBinaries({ PATH: `/nowhere${path.delimiter}${empty}` }, path.join(empty, 'none')),
+      ).toBe(empty);
     } finally {
       fs.rmSync(empty, { recursive: true, force: true });
     }

@@ -36,7 +36,12 @@ import {
 } from '../document-store';
 import { INDEXES } from '../indexes';
 import { PgError, startPgThread, type PgThread } from './pg-thread-client';
-import { PostgresDocuments, batchStatements, indexEntryStatements, type BatchWrite } from './postgres-documents';
+import {
+  PostgresDocuments,
+  batchStatements,
+  indexEntryStatements,
+  type BatchWrite,
+} from './postgres-documents';
 import type { Statement } from './pg-protocol';
 
 /** Most units in one batch (one PostgreSQL transaction). */
@@ -115,7 +120,8 @@ class PgUnit implements Transaction {
   }
 
   write(write: Write): void {
-    if (!write || typeof write !== 'object') throw new StoreError('invalid-argument', 'Write must be an object');
+    if (!write || typeof write !== 'object')
+      throw new StoreError('invalid-argument', 'Write must be an object');
     const current = this.peek(write.path);
     const after = applyWrite(current, write, this.now);
     const text = after ? serializeDoc(after) : null;
@@ -166,11 +172,16 @@ export interface PostgresStoreOptions {
  * configured since the last start) and opens the store. Never logs the URL (it may hold a
  * password).
  */
-export async function createPostgresStore(url: string, options: PostgresStoreOptions): Promise<PostgresDocumentStore> {
+export async function createPostgresStore(
+  url: string,
+  options: PostgresStoreOptions,
+): Promise<PostgresDocumentStore> {
   const { log } = options;
   const thread = await startPgThread(url, log);
   try {
-    await migrateSchema({ run: (statements) => thread.run('tx', statements) }, () => syncIndexDefinitions(thread, log));
+    await migrateSchema({ run: (statements) => thread.run('tx', statements) }, () =>
+      syncIndexDefinitions(thread, log),
+    );
   } catch (e) {
     await thread.close();
     throw e;
@@ -266,7 +277,8 @@ function openStore(thread: PgThread, log: Logger): PostgresDocumentStore {
           // The batch's writes and its commit in one request.
           const results = await thread.run('tx', [...batchStatements(changes), ['COMMIT']]);
           // A transaction that had failed ends in a rollback, which COMMIT reports without an error.
-          if (results[results.length - 1].command !== 'COMMIT') throw new PgError('', 'The batch was rolled back');
+          if (results[results.length - 1].command !== 'COMMIT')
+            throw new PgError('', 'The batch was rolled back');
         } catch (e) {
           throw new BatchFailure(e);
         }
@@ -382,8 +394,14 @@ async function syncIndexDefinitions(thread: PgThread, log: Logger): Promise<void
       const key = `${collection}\u0000${def.name}`;
       wanted.add(key);
       if (known.has(key)) continue;
-      const [docs] = await thread.run('tx', [['SELECT id, data FROM documents WHERE collection = $1', [collection]]]);
-      const entries = indexEntryStatements(collection, def.name, docs.rows as unknown as { id: string; data: string }[]);
+      const [docs] = await thread.run('tx', [
+        ['SELECT id, data FROM documents WHERE collection = $1', [collection]],
+      ]);
+      const entries = indexEntryStatements(
+        collection,
+        def.name,
+        docs.rows as unknown as { id: string; data: string }[],
+      );
       statements.push(...entries, [
         'INSERT INTO document_index_defs (collection, index_name) VALUES ($1, $2)',
         [collection, def.name],

@@ -84,7 +84,9 @@ function clusterUser(): { name: string; uid: number; gid: number } | null {
     const gid = spawnSync('id', ['-g', name], { encoding: 'utf8' });
     return { name, uid: Number(r.stdout.trim()), gid: Number(gid.stdout.trim()) };
   }
-  throw new Error('The tests run as root, and there is no unprivileged user (postgres, nobody) to run PostgreSQL as');
+  throw new Error(
+    'The tests run as root, and there is no unprivileged user (postgres, nobody) to run PostgreSQL as',
+  );
 }
 
 let counter = 0;
@@ -122,7 +124,18 @@ export async function startTestCluster(): Promise<TestCluster> {
   process.once('exit', stopNow);
   try {
     try {
-      run('initdb', ['-D', dataDir, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--locale=C', '--no-sync']);
+      run('initdb', [
+        '-D',
+        dataDir,
+        '-A',
+        'trust',
+        '-U',
+        'postgres',
+        '-E',
+        'UTF8',
+        '--locale=C',
+        '--no-sync',
+      ]);
     } catch (e) {
       throw new Error(`initdb failed: ${stderrOf(e)}`, { cause: e });
     }
