@@ -9,6 +9,9 @@ import { LATEST_SCHEMA_VERSION } from '../../db/postgres-schema';
 import type { Query, QueryOptions } from '../document-store';
 import { INDEXES } from '../indexes';
 import { QUERY_FIXTURE, storeContract } from '../testing/store-contract';
+import { prepareQuery } from '../document-ops';
+import type { Statement } from './pg-protocol';
+import { PostgresDocuments } from './postgres-documents';
 import { createPostgresStore, type PostgresDocumentStore } from './postgres-store';
 import { findPostgresBinaries, startTestCluster, type TestCluster } from './testing/test-cluster';
 
@@ -117,6 +120,98 @@ describe('the PostgreSQL store', () => {
     );
     const ids = store.query({ collection: 'users_public', orderBy: [['balance', 'desc']] }).map((d) => d.id);
     expect(ids).toEqual(['c', 'a', 'd', 'b', 'e']);
+  });
+
+  it.each<[string, (docs: PostgresDocuments) => unknown, string]>([
+    [
+      'a page of a ledger, from its index in order',
+      (docs) =>
+        docs.query(
+          prepareQuery({
+            collection: 'ledger',
+            where: [['user_id', '==', 'u1']],
+            orderBy: [['time', 'desc']],
+            limit: 20,
+          }),
+        ),
+      'document_index_pkey',
+    ],
+    [
+      'a team sorted by name, from an index prefix',
+      (docs) =>
+        docs.query(
+          prepareQuery({
+            collection: 'users_public',
+            where: [['referred_by', '==', 'X']],
+            orderBy: [['username', 'asc']],
+          }),
+        ),
+      'document_index_pkey',
+    ],
+    [
+      'news after a date',
+      (docs) =>
+        docs.query(prepareQuery({ collection: 'news', where: [['date', '>', Timestamp.fromMillis(1)]] })),
+      'document_index_pkey',
+    ],
+    [
+      'a collection in id order',
+      (docs) => docs.query(prepareQuery({ collection: 'news', limit: 5 })),
+      'documents_pkey',
+    ],
+    ['one document', (docs) => docs.get('news/n1'), 'documents_pkey'],
+    [
+      'a count from an index',
+      (docs) => docs.count(prepareQuery({ collection: 'tickets', where: [['status', '==', 'open']] })),
+      'document_index_pkey',
+    ],
+  ])('has PostgreSQL serve %s', async (_name, read, index) => {
+    // The statements the store sends for the read, each explained by PostgreSQL with sequential
+    // scans off: the plan shows whether an index can serve it at all (the tables are small here).
+    const sent: Statement[] = [];
+    read(
+      new PostgresDocuments((statements) => {
+        sent.push(...statements);
+        return statements.map(([text]) => ({
+          rows: text.includes('count(') ? [{ n: '0' }] : [],
+          command: 'SELECT',
+          rowCount: 0,
+        }));
+      }),
+    );
+    expect(sent.length).toBeGreaterThan(0);
+    await side.query('SET enable_seqscan = off');
+    for (const [text, values] of sent) {
+      const plan = (await side.query(`EXPLAIN ${text}`, values as unknown[])).rows
+        .map((r) => String(r['QUERY PLAN']))
+        .join('\n');
+      expect(plan).toContain(index);
+      expect(plan).not.toContain('Seq Scan');
+    }
+  });
+
+  it('lets the server do other work between batches when bodies take long, and keeps their order', async () => {
+    const commits: string[][] = [];
+    store.onCommit((c) => commits.push(c.map((x) => x.path)));
+    const events: string[] = [];
+    const slow = (i: number) =>
+      store.transact((tx) => {
+        const until = performance.now() + 10;
+        while (performance.now() < until);
+        tx.set('c/last', { i: BigInt(i) });
+        events.push(`unit ${i}`);
+      });
+    const units = Array.from({ length: 10 }, (_, i) => slow(i));
+    const other = new Promise<void>((resolve) =>
+      setTimeout(() => resolve(void events.push('other work')), 0),
+    );
+    await Promise.all([...units, other]);
+    expect(commits.length).toBeGreaterThan(1);
+    expect(events.indexOf('other work')).toBeLessThan(events.indexOf('unit 9'));
+    expect(events.filter((e) => e !== 'other work')).toEqual(
+      Array.from({ length: 10 }, (_, i) => `unit ${i}`),
+    );
+    expect(store.get('c/last')!.data).toEqual({ i: 9n });
   });
 
   describe('bounds of clients’ queries', () => {

@@ -14,7 +14,8 @@
  * committed (durable: synchronous commit), then the batch's changes are delivered to this
  * server's listeners.
  *
- * Reads block the main thread for one round trip each (pg-thread-client.ts).
+ * Reads block the main thread for one round trip each (pg-thread-client.ts); a batch stops taking
+ * units after BATCH_BODY_MS of bodies, so that the server's other work gets its turn.
  *
  * Not responsible (yet) for telling this server's listeners about other servers' commits.
  */
@@ -46,6 +47,12 @@ import type { Statement } from './pg-protocol';
 
 /** Most units in one batch (one PostgreSQL transaction). */
 export const MAX_UNITS_PER_BATCH = 500;
+/**
+ * A batch takes no further units once its bodies have run this long: each of their reads holds
+ * the main thread for a round trip, and nothing else on this server runs meanwhile. The units
+ * left over make the next batch.
+ */
+export const BATCH_BODY_MS = 20;
 /** Runs of a batch that PostgreSQL refuses for a conflict before its units fail ("aborted"). */
 export const MAX_BATCH_ATTEMPTS = 12;
 
@@ -230,16 +237,25 @@ function openStore(thread: PgThread, log: Logger): PostgresDocumentStore {
   };
 
   async function drain(): Promise<void> {
-    while (queue.length > 0) await runBatch(queue.splice(0, MAX_UNITS_PER_BATCH));
+    while (queue.length > 0) {
+      const taken = queue.splice(0, MAX_UNITS_PER_BATCH);
+      const left = await runBatch(taken);
+      queue.unshift(...left);
+    }
     running = false;
     if (closing) finishClose();
   }
 
-  /** Runs the bodies inside the open transaction; throws a BatchFailure for the batch's own faults. */
-  function runBodies(batch: readonly QueuedUnit[]) {
+  /**
+   * Runs the bodies inside the open transaction, all of them or (`limitMs`) as many as start
+   * within that time; throws a BatchFailure for the batch's own faults.
+   */
+  function runBodies(batch: readonly QueuedUnit[], limitMs: number) {
     const outcomes: UnitOutcome<unknown>[] = [];
     const changes = new Map<string, BatchWrite>();
+    const started = performance.now();
     for (const unit of batch) {
+      if (outcomes.length > 0 && performance.now() - started > limitMs) break;
       const tx = new PgUnit(Timestamp.now(), changes, inBatch);
       let value: unknown;
       try {
@@ -266,13 +282,18 @@ function openStore(thread: PgThread, log: Logger): PostgresDocumentStore {
     return { outcomes, changes };
   }
 
-  async function runBatch(batch: readonly QueuedUnit[]): Promise<void> {
+  /**
+   * Runs a batch of the first of the units `taken`, as many as run within BATCH_BODY_MS, and
+   * returns those it left for the next batch. When it fails for good, every unit taken fails.
+   */
+  async function runBatch(taken: readonly QueuedUnit[]): Promise<QueuedUnit[]> {
     let failure: unknown;
     for (let attempt = 1; ; attempt++) {
       batchError = null;
       try {
         thread.runSync('tx', [['BEGIN ISOLATION LEVEL SERIALIZABLE']]);
-        const { outcomes, changes } = runBodies(batch);
+        const { outcomes, changes } = runBodies(taken, BATCH_BODY_MS);
+        const batch = taken.slice(0, outcomes.length);
         try {
           // The batch's writes and its commit in one request.
           const results = await thread.run('tx', [...batchStatements(changes), ['COMMIT']]);
@@ -283,7 +304,7 @@ function openStore(thread: PgThread, log: Logger): PostgresDocumentStore {
           throw new BatchFailure(e);
         }
         deliver(batch, outcomes, changes);
-        return;
+        return taken.slice(outcomes.length);
       } catch (e) {
         const cause = e instanceof BatchFailure ? e.cause : e;
         await thread.run('tx', [['ROLLBACK']]).catch(() => {});
@@ -305,10 +326,11 @@ function openStore(thread: PgThread, log: Logger): PostgresDocumentStore {
     if (!isRetriable(failure) && !(failure instanceof StoreError)) {
       log.error(`A commit of the document store failed: ${(failure as Error)?.message ?? String(failure)}`);
     }
-    for (const unit of batch) {
+    for (const unit of taken) {
       acknowledge(unit, { ok: false, error });
       unit.reject(error);
     }
+    return [];
   }
 
   function acknowledge(unit: QueuedUnit, outcome: UnitOutcome<unknown>): void {
