@@ -1,8 +1,8 @@
 /**
  * A throw-away PostgreSQL cluster for tests: `initdb` into a temporary folder, the server on a
  * free port of 127.0.0.1 with its Unix socket in that folder, stopped and removed by `stop` (and,
- * should the test process end without it, by an exit hook). Nothing outside the temporary folder
- * is touched and no service is left running.
+ * should the test process end without it, by an exit hook, or by a watchdog when the process was
+ * killed). Nothing outside the temporary folder is touched and no service is left running.
  *
  * PostgreSQL refuses to run as root: when the tests run as root, the cluster runs as the
  * `postgres` user (Debian's package creates it), or as `nobody` when there is none.
@@ -11,7 +11,7 @@
  * /usr/lib/postgresql/<version>/bin), or `initdb` and `pg_ctl` on the PATH. Without them the
  * start fails with a message saying so.
  */
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -112,7 +112,14 @@ export async function startTestCluster(): Promise<TestCluster> {
 
   let port = 0;
   let running = false;
+  let watchdog: ChildProcess | null = null;
   const stopNow = () => {
+    if (watchdog?.pid) {
+      try {
+        process.kill(-watchdog.pid);
+      } catch {}
+      watchdog = null;
+    }
     if (running) {
       running = false;
       try {
@@ -165,6 +172,22 @@ export async function startTestCluster(): Promise<TestCluster> {
     stopNow();
     throw e;
   }
+  // Should this process end without stopping the cluster (killed, crashed), a watchdog stops it
+  // and removes the folder.
+  const pgCtlStop = [path.join(bin, 'pg_ctl'), '-D', dataDir, '-m', 'immediate', '-w', 'stop'];
+  watchdog = spawn(
+    'sh',
+    [
+      '-c',
+      'parent=$1; root=$2; shift 2; while kill -0 "$parent" 2>/dev/null; do sleep 1; done; "$@" >/dev/null 2>&1; rm -rf "$root"',
+      'zelvo-pg-watchdog',
+      String(process.pid),
+      root,
+      ...(user ? ['runuser', '-u', user.name, '--', ...pgCtlStop] : pgCtlStop),
+    ],
+    { detached: true, stdio: 'ignore' },
+  );
+  watchdog.unref();
 
   const url = (name = 'postgres') => `postgres://postgres@127.0.0.1:${port}/${name}`;
   return {
