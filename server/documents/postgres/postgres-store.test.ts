@@ -305,6 +305,26 @@ describe('the PostgreSQL store', () => {
       expect(other.count({ collection: 'ledger', where: [['user_id', '==', 'u']] })).toBe(240);
     });
 
+    it('let exactly one unit of either claim a free name that both queried for', async () => {
+      const other = await open();
+      const claim = (s: PostgresDocumentStore, who: string) =>
+        s.transact((tx) => {
+          const taken = tx.query({
+            collection: 'users_public',
+            where: [['username', '==', 'neo']],
+            limit: 1,
+          });
+          if (taken.length > 0) return false;
+          tx.set(`users_public/${who}`, { username: 'neo' });
+          return true;
+        });
+      const claims = await Promise.all(
+        Array.from({ length: 10 }, (_, i) => [claim(store, `a${i}`), claim(other, `b${i}`)]).flat(),
+      );
+      expect(claims.filter(Boolean)).toHaveLength(1);
+      expect(store.query({ collection: 'users_public', where: [['username', '==', 'neo']] })).toHaveLength(1);
+    });
+
     it('run a unit again, body and all, when another server committed what it read first', async () => {
       await store.commit([{ kind: 'set', path: 'c/counter', data: { n: 1n } }]);
       // Another server's transaction writes the document and holds it until the unit waits for it.
