@@ -14,6 +14,8 @@ const not = (test) => (x) => !test(x);
 const SERVER_CORE = ['documents', 'rules', 'realtime', 'auth', 'functions', 'storage', 'push', 'ads', 'admin', 'db', 'mail'].map((f) => under(`server/${f}`));
 /** Store implementations: the only modules besides server/db/ that talk to SQLite. */
 const isStoreImplementation = (rel) => rel.split('/').includes('sqlite') || /(^|\/)sqlite-[^/]+$/.test(rel);
+/** The PostgreSQL store: the only modules that talk to PostgreSQL. */
+const isPostgresImplementation = (rel) => rel.split('/').includes('postgres') || /(^|\/)postgres-[^/]+$/.test(rel);
 const feature = (rel) => FEATURES.find((f) => under(`src/${f}`)(rel));
 /** The theme (colours, focus ring): every screen may read it. */
 const THEME = 'src/main/app-theme';
@@ -49,6 +51,12 @@ const BOUNDARIES = [
     files: all(not(under('server/db')), not(isStoreImplementation), not(under('bench'))),
     packages: pkg('better-sqlite3'),
     message: 'Only server/db/ and the store implementations (sqlite/ folders, sqlite-*.ts) use SQLite.',
+  },
+  {
+    name: 'PostgreSQL',
+    files: all(not(isPostgresImplementation), not(under('bench'))),
+    packages: pkg('pg'),
+    message: 'Only the PostgreSQL store implementations (postgres/ folders, postgres-*.ts) use PostgreSQL.',
   },
   {
     name: 'operator console',

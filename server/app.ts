@@ -11,6 +11,8 @@ import type { Logger, ServerContext } from './context';
 import { openDatabase, type SqliteDatabase } from './db/database';
 import { tightenDataFolder } from './db/data-folder';
 import { createDocumentStore } from './documents/sqlite/sqlite-store';
+import { createPostgresStore, type PostgresDocumentStore } from './documents/postgres/postgres-store';
+import type { DocumentStore } from './documents/document-store';
 import { createLiveHub } from './realtime/live-hub';
 import { createClientQueries } from './rules/client-queries';
 import { writePolicyOf } from './rules/access-rules';
@@ -76,12 +78,17 @@ export async function createServer(settings: Settings, options: ServerOptions = 
 
   const db = openDatabase(dataDir);
   let stopJobs: () => void = () => {};
-  let store: ReturnType<typeof createDocumentStore> | undefined;
+  let store: DocumentStore | undefined;
+  /** The PostgreSQL store, when ZELVO_DATABASE_URL names one (its connections close after it). */
+  let postgres: PostgresDocumentStore | undefined;
   let threads: SocketThreads | undefined;
   let ctx: ServerContext;
   let url: string;
   try {
-    store = createDocumentStore(db, log);
+    if (settings.ZELVO_DATABASE_URL) {
+      store = postgres = await createPostgresStore(settings.ZELVO_DATABASE_URL, { log });
+      log.info('Documents are kept in PostgreSQL (ZELVO_DATABASE_URL)');
+    } else store = createDocumentStore(db, log);
     const mailer = createMailer(settings, dataDir, log);
     const accounts = createAccounts({
       settings,
@@ -165,6 +172,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     await threads?.close().catch(() => {});
     await app.close().catch(() => {});
     store?.close();
+    await postgres?.whenClosed();
     db.close();
     throw e;
   }
@@ -184,6 +192,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
       await threads?.close();
       await app.close();
       openStore.close();
+      await postgres?.whenClosed();
       db.close();
     },
   };

@@ -1439,7 +1439,11 @@ describe('10. weak passwords, open files, deep values, duplicate names, push flo
     const store = createDocumentStore(db, quiet);
     await store.commitThread();
     const big = 'x'.repeat(256 * 1024);
-    for (let i = 0; i < 32; i++) await store.commit([{ kind: 'set', path: `c/big${i}`, data: { big } }]);
+    // One commit of 8 MiB: a checkpoint between commits (once a second) cannot rewind the log in
+    // the middle of the burst, however slowly a busy machine runs it.
+    await store.commit(
+      Array.from({ length: 32 }, (_, i) => ({ kind: 'set' as const, path: `c/big${i}`, data: { big } })),
+    );
     const wal = () => fs.statSync(path.join(dir, 'zelvo.db-wal')).size;
     const peak = wal();
     expect(peak).toBeGreaterThan(4 * limit);

@@ -15,6 +15,10 @@ describe('readSettings', () => {
     expect(s.ZELVO_ADMIN_EMAILS).toEqual(['a@x.io', 'b@y.io']);
     expect(s.ZELVO_DEV_IDP).toBe(true);
     expect(readSettings({ ZELVO_PUBLIC_URL: 'https://zelvo.example/' }).publicUrl).toBe('https://zelvo.example');
+    expect(readSettings({}).ZELVO_DATABASE_URL).toBeUndefined();
+    expect(readSettings({ ZELVO_DATABASE_URL: 'postgresql://z:secret@db:5432/zelvo' }).ZELVO_DATABASE_URL).toBe(
+      'postgresql://z:secret@db:5432/zelvo',
+    );
   });
 
   it.each([
@@ -29,8 +33,16 @@ describe('readSettings', () => {
     ['ZELVO_ACCOUNTS_PER_DEVICE', '1.5'],
     ['ZELVO_MAX_SOCKETS_PER_IP', '-1'],
     ['ZELVO_MAX_CONNECTIONS', '5'],
+    ['ZELVO_DATABASE_URL', 'mysql://db.example/zelvo'],
+    ['ZELVO_DATABASE_URL', 'postgres://user:pass word@db.example/zelvo'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(name);
+  });
+
+  it('never repeats a refused database URL, which may hold a password', () => {
+    expect(() => readSettings({ ZELVO_DATABASE_URL: 'postgres://z:s3cret pw@db/zelvo' })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('s3cret') }),
+    );
   });
 });

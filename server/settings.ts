@@ -13,6 +13,14 @@ const schema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
   HOST: z.string().min(1).default('127.0.0.1'),
   ZELVO_DATA_DIR: z.string().min(1).default('./data'),
+  /**
+   * PostgreSQL for the document store ("postgres://user:password@host:port/database"); without it
+   * documents stay in the data folder's SQLite database. NB: may hold a password: never logged.
+   */
+  ZELVO_DATABASE_URL: z
+    .string()
+    .refine((v) => /^postgres(ql)?:\/\/[^\s]+$/.test(v), 'must be a postgres:// or postgresql:// URL')
+    .optional(),
   /** Public address of the server, used in e-mail links and OpenID redirects; default http://HOST:PORT. */
   ZELVO_PUBLIC_URL: z.string().url().optional(),
   ZELVO_SMTP_URL: z.string().optional(),

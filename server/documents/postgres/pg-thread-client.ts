@@ -1,0 +1,140 @@
+/**
+ * The main thread's side of the PostgreSQL thread (pg-thread.ts). The document store's port is
+ * synchronous (a unit's body never awaits), while every PostgreSQL driver is asynchronous: a
+ * synchronous request blocks the main thread until the thread has the answer (Atomics.wait on a
+ * shared flag, then the answer taken from the port). Asynchronous requests (commits, migrations)
+ * do not block.
+ *
+ * Not responsible for what the statements mean: errors come back as {@link PgError}s with
+ * PostgreSQL's SQLSTATE code, for the caller to judge.
+ */
+import { MessageChannel, Worker, receiveMessageOnPort } from 'node:worker_threads';
+import type { Logger } from '../../logger';
+import { siblingModule, workerEntry } from '../../worker-boot';
+import { StoreError } from '../document-store';
+import type { PgAnswer, PgConnection, PgRequest, PgResult, Statement } from './pg-protocol';
+
+/**
+ * Longest wait of a batch's writes for rows another transaction holds: past it the batch gives
+ * way (55P03) and runs again, so that a transaction left open elsewhere (a stuck server, an
+ * operator's session) makes units fail in the end instead of waiting for ever.
+ */
+export const LOCK_TIMEOUT_MS = 2000;
+
+/** Longest wait for a synchronous answer before the request counts as failed. */
+const SYNC_TIMEOUT_MS = 60_000;
+
+/** An error PostgreSQL (or the connection) reported; `code` is its SQLSTATE, "" when it has none. */
+export class PgError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PgError';
+  }
+}
+
+export interface PgThread {
+  /** Runs the statements on the connection and blocks until they are done. */
+  runSync(connection: PgConnection, statements: readonly Statement[]): PgResult[];
+  /** Runs the statements on the connection, after every request posted before. */
+  run(connection: PgConnection, statements: readonly Statement[]): Promise<PgResult[]>;
+  /** Closes the connections (after the requests posted before) and ends the thread. */
+  close(): Promise<void>;
+}
+
+export async function startPgThread(url: string, log: Logger): Promise<PgThread> {
+  const signal = new Int32Array(new SharedArrayBuffer(4));
+  const { port1, port2 } = new MessageChannel();
+  const entry = workerEntry(siblingModule(import.meta.url, 'pg-thread'));
+  const thread = new Worker(entry.code, {
+    eval: entry.eval,
+    workerData: { url, port: port2, signal, lockTimeoutMs: LOCK_TIMEOUT_MS },
+    transferList: [port2],
+  });
+  thread.unref();
+  port1.unref();
+
+  let nextId = 0;
+  let lost: string | null = null;
+  const waiting = new Map<number, { resolve: (r: PgResult[]) => void; reject: (e: unknown) => void }>();
+  let ready!: () => void;
+  let failed!: (e: Error) => void;
+  const started = new Promise<void>((resolve, reject) => {
+    ready = resolve;
+    failed = reject;
+  });
+  let closed!: () => void;
+  const ended = new Promise<void>((resolve) => (closed = resolve));
+
+  const fail = (reason: string) => {
+    if (lost) return;
+    lost = reason;
+    failed(new Error(reason));
+    for (const w of waiting.values()) w.reject(new StoreError('unavailable', reason));
+    waiting.clear();
+    closed();
+  };
+  thread.on('message', (m: PgAnswer | { type: 'ready' | 'closed' } | { type: 'failed'; message: string }) => {
+    if ('type' in m) {
+      if (m.type === 'ready') ready();
+      else if (m.type === 'closed') {
+        lost ??= 'The database connection is closed';
+        closed();
+        void thread.terminate();
+      } else if (m.type === 'failed') fail(`Could not connect to PostgreSQL: ${m.message}`);
+      return;
+    }
+    const w = waiting.get(m.id);
+    if (!w) return;
+    waiting.delete(m.id);
+    if (waiting.size === 0) thread.unref();
+    if (m.ok) w.resolve(m.results);
+    else w.reject(new PgError(m.code, m.message));
+  });
+  thread.on('error', (e) => {
+    log.error(`The PostgreSQL thread failed: ${e.message}`);
+    fail('The PostgreSQL thread failed');
+  });
+  thread.on('exit', () => fail('The PostgreSQL thread stopped'));
+
+  try {
+    await started;
+  } catch (e) {
+    await thread.terminate();
+    throw e;
+  }
+
+  return {
+    runSync(connection, statements) {
+      if (lost) throw new StoreError('unavailable', lost);
+      const req: PgRequest = { id: ++nextId, connection, statements, wait: 'sync' };
+      Atomics.store(signal, 0, 0);
+      port1.postMessage(req);
+      const woke = Atomics.wait(signal, 0, 0, SYNC_TIMEOUT_MS);
+      const got = receiveMessageOnPort(port1);
+      if (woke === 'timed-out' || !got) {
+        fail('PostgreSQL did not answer in time');
+        throw new StoreError('unavailable', 'PostgreSQL did not answer in time');
+      }
+      const answer = got.message as PgAnswer;
+      if (!answer.ok) throw new PgError(answer.code, answer.message);
+      return answer.results;
+    },
+    run(connection, statements) {
+      if (lost) return Promise.reject(new StoreError('unavailable', lost));
+      const req: PgRequest = { id: ++nextId, connection, statements, wait: 'async' };
+      return new Promise((resolve, reject) => {
+        // The process stays up while a commit is on its way; an idle thread holds nothing up.
+        if (waiting.size === 0) thread.ref();
+        waiting.set(req.id, { resolve, reject });
+        port1.postMessage(req);
+      });
+    },
+    close() {
+      if (!lost) port1.postMessage({ type: 'close' });
+      return ended;
+    },
+  };
+}

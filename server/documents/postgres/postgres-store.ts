@@ -1,0 +1,449 @@
+/**
+ * The document store on PostgreSQL (ZELVO_DATABASE_URL), for servers that outgrow one machine's
+ * SQLite. Documents are kept as the SQLite store keeps them (one row each in their wire text, one
+ * `document_index` row per configured index entry: postgres-documents.ts), so both stores answer
+ * every query alike and from an index.
+ *
+ * Units: the units queued on this server run one after the other inside one PostgreSQL
+ * transaction at SERIALIZABLE isolation (a batch), reading through it, their writes held in
+ * memory (later units of the batch read them there) and sent with the batch's commit, in one
+ * request of at most four statements. Another server's transaction that conflicts with a
+ * batch makes PostgreSQL refuse one of them (40001; 40P01 for a deadlock; 55P03 for a row held
+ * too long): the refused batch is rolled back and all its units run again, bodies included. A
+ * unit's body may therefore run more than once; only the run that commits counts. Outcomes are acknowledged once the batch is
+ * committed (durable: synchronous commit), then the batch's changes are delivered to this
+ * server's listeners.
+ *
+ * Reads block the main thread for one round trip each (pg-thread-client.ts); a batch stops taking
+ * units after BATCH_BODY_MS of bodies, so that the server's other work gets its turn.
+ *
+ * Not responsible (yet) for telling this server's listeners about other servers' commits.
+ */
+import { Timestamp, type DocumentData, type WriteMap } from '../../../common/values';
+import type { Logger } from '../../logger';
+import { migrateSchema } from '../../db/postgres-schema';
+import { applyWrite, copyValue, parsePath, prepareQuery, runInMemory, serializeDoc } from '../document-ops';
+import { newDocumentId } from '../document-ids';
+import {
+  StoreError,
+  type CommittedChange,
+  type DocumentStore,
+  type Query,
+  type StoredDoc,
+  type Transaction,
+  type TransactOptions,
+  type UnitOutcome,
+  type Write,
+} from '../document-store';
+import { INDEXES } from '../indexes';
+import { PgError, startPgThread, type PgThread } from './pg-thread-client';
+import {
+  PostgresDocuments,
+  batchStatements,
+  indexEntryStatements,
+  type BatchWrite,
+} from './postgres-documents';
+import type { Statement } from './pg-protocol';
+
+/** Most units in one batch (one PostgreSQL transaction). */
+export const MAX_UNITS_PER_BATCH = 500;
+/**
+ * A batch takes no further units once its bodies have run this long: each of their reads holds
+ * the main thread for a round trip, and nothing else on this server runs meanwhile. The units
+ * left over make the next batch.
+ */
+export const BATCH_BODY_MS = 20;
+/** Runs of a batch that PostgreSQL refuses for a conflict before its units fail ("aborted"). */
+export const MAX_BATCH_ATTEMPTS = 12;
+
+/**
+ * SQLSTATEs of a transaction refused for a conflict with another, which may succeed again: a
+ * serialization failure, a deadlock, a row held past the lock time-out (pg-thread-client.ts).
+ */
+const RETRIABLE = new Set(['40001', '40P01', '55P03']);
+
+export function isRetriable(e: unknown): boolean {
+  return e instanceof PgError && RETRIABLE.has(e.code);
+}
+
+export interface PostgresDocumentStore extends DocumentStore {
+  /** Resolves once the store is closed and its connections are ended. */
+  whenClosed(): Promise<void>;
+  /** Batches run again after a conflict since the store opened (tests and diagnostics). */
+  readonly retries: number;
+}
+
+interface PendingWrite {
+  readonly before: DocumentData | null;
+  after: DocumentData | null;
+  text: string | null;
+}
+
+/**
+ * One unit's transaction. It reads, in this order, its own writes (held until its body returns),
+ * those of the batch's earlier units (held until the batch commits) and what the batch's
+ * PostgreSQL transaction sees.
+ */
+class PgUnit implements Transaction {
+  readonly pending = new Map<string, PendingWrite>();
+
+  constructor(
+    readonly now: Timestamp,
+    private readonly batch: ReadonlyMap<string, BatchWrite>,
+    private readonly docs: PostgresDocuments,
+  ) {}
+
+  /** The latest state of a document in memory (undefined: none; null: deleted). */
+  private held(path: string): DocumentData | null | undefined {
+    return (this.pending.get(path) ?? this.batch.get(path))?.after;
+  }
+
+  peek(path: string): DocumentData | null {
+    const held = this.held(path);
+    if (held !== undefined) return held;
+    return this.docs.get(path)?.data ?? null;
+  }
+
+  get(path: string): StoredDoc | null {
+    const held = this.held(path);
+    if (held === undefined) return this.docs.get(path);
+    const { collection, id } = parsePath(path);
+    return held ? { id, path: `${collection}/${id}`, data: copyValue(held) } : null;
+  }
+
+  query(query: Query): StoredDoc[] {
+    const prepared = prepareQuery(query);
+    const prefix = `${query.collection}/`;
+    const shadowed = new Set<string>();
+    for (const path of this.batch.keys()) if (path.startsWith(prefix)) shadowed.add(path);
+    for (const path of this.pending.keys()) if (path.startsWith(prefix)) shadowed.add(path);
+    if (shadowed.size === 0) return this.docs.query(prepared);
+    const base = this.docs.query(prepared, shadowed.size).filter((d) => !shadowed.has(d.path));
+    for (const path of shadowed) {
+      const data = this.held(path);
+      if (data) base.push({ id: path.slice(prefix.length), path, data: copyValue(data) });
+    }
+    return runInMemory(prepared, base);
+  }
+
+  write(write: Write): void {
+    if (!write || typeof write !== 'object')
+      throw new StoreError('invalid-argument', 'Write must be an object');
+    const current = this.peek(write.path);
+    const after = applyWrite(current, write, this.now);
+    const text = after ? serializeDoc(after) : null;
+    const mine = this.pending.get(write.path);
+    if (mine) {
+      mine.after = after;
+      mine.text = text;
+    } else this.pending.set(write.path, { before: current, after, text });
+  }
+
+  set(path: string, data: WriteMap, options?: { merge?: boolean }): void {
+    this.write({ kind: 'set', path, data, merge: options?.merge });
+  }
+  create(path: string, data: WriteMap): void {
+    this.write({ kind: 'create', path, data });
+  }
+  update(path: string, data: WriteMap): void {
+    this.write({ kind: 'update', path, data });
+  }
+  delete(path: string): void {
+    this.write({ kind: 'delete', path });
+  }
+  newId(): string {
+    return newDocumentId();
+  }
+}
+
+interface QueuedUnit {
+  readonly body: (tx: Transaction) => unknown;
+  readonly options?: TransactOptions<unknown>;
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: unknown) => void;
+}
+
+/** A batch's failure that is the batch's, not one unit's: a SQL error, a lost connection. */
+class BatchFailure extends Error {
+  constructor(override readonly cause: unknown) {
+    super((cause as Error)?.message ?? String(cause));
+  }
+}
+
+export interface PostgresStoreOptions {
+  readonly log: Logger;
+}
+
+/**
+ * Connects, brings the schema up to date (under the schema lock, with the index entries of indexes
+ * configured since the last start) and opens the store. Never logs the URL (it may hold a
+ * password).
+ */
+export async function createPostgresStore(
+  url: string,
+  options: PostgresStoreOptions,
+): Promise<PostgresDocumentStore> {
+  const { log } = options;
+  const thread = await startPgThread(url, log);
+  try {
+    await migrateSchema({ run: (statements) => thread.run('tx', statements) }, () =>
+      syncIndexDefinitions(thread, log),
+    );
+  } catch (e) {
+    await thread.close();
+    throw e;
+  }
+  return openStore(thread, log);
+}
+
+function openStore(thread: PgThread, log: Logger): PostgresDocumentStore {
+  const committed = new PostgresDocuments((statements) => {
+    try {
+      return thread.runSync('read', statements);
+    } catch (e) {
+      if (e instanceof StoreError) throw e;
+      log.error(`A read of the document store failed: ${(e as Error).message}`);
+      throw new StoreError('unavailable', 'The document store could not be read');
+    }
+  });
+  /** The first failure of a statement on the units' connection in the running batch. */
+  let batchError: unknown = null;
+  const inBatch = new PostgresDocuments((statements) => {
+    if (batchError) throw batchError;
+    try {
+      return thread.runSync('tx', statements);
+    } catch (e) {
+      batchError = e;
+      throw e;
+    }
+  });
+  const listeners = new Set<(changes: readonly CommittedChange[]) => void>();
+  const queue: QueuedUnit[] = [];
+  let running = false;
+  let closing = false;
+  let retries = 0;
+  let ended: Promise<void> | null = null;
+  let closedNow!: () => void;
+  const closed = new Promise<void>((resolve) => (closedNow = resolve));
+
+  const finishClose = () => {
+    ended ??= thread.close().then(closedNow);
+  };
+
+  const schedule = () => {
+    if (running || queue.length === 0) return;
+    running = true;
+    setImmediate(() => void drain());
+  };
+
+  async function drain(): Promise<void> {
+    while (queue.length > 0) {
+      const taken = queue.splice(0, MAX_UNITS_PER_BATCH);
+      const left = await runBatch(taken);
+      queue.unshift(...left);
+    }
+    running = false;
+    if (closing) finishClose();
+  }
+
+  /**
+   * Runs the bodies inside the open transaction, all of them or (`limitMs`) as many as start
+   * within that time; throws a BatchFailure for the batch's own faults.
+   */
+  function runBodies(batch: readonly QueuedUnit[], limitMs: number) {
+    const outcomes: UnitOutcome<unknown>[] = [];
+    const changes = new Map<string, BatchWrite>();
+    const started = performance.now();
+    for (const unit of batch) {
+      if (outcomes.length > 0 && performance.now() - started > limitMs) break;
+      const tx = new PgUnit(Timestamp.now(), changes, inBatch);
+      let value: unknown;
+      try {
+        value = unit.body(tx);
+        if (value && typeof (value as PromiseLike<unknown>).then === 'function') {
+          throw new StoreError('invalid-argument', 'A transaction body must not be asynchronous');
+        }
+      } catch (error) {
+        if (batchError) throw new BatchFailure(batchError);
+        outcomes.push({ ok: false, error });
+        continue;
+      }
+      if (batchError) throw new BatchFailure(batchError);
+      for (const [path, w] of tx.pending) {
+        const earlier = changes.get(path);
+        if (earlier) {
+          earlier.after = w.after;
+          earlier.text = w.text;
+          earlier.time = tx.now.micros;
+        } else changes.set(path, { before: w.before, after: w.after, text: w.text, time: tx.now.micros });
+      }
+      outcomes.push({ ok: true, value });
+    }
+    return { outcomes, changes };
+  }
+
+  /**
+   * Runs a batch of the first of the units `taken`, as many as run within BATCH_BODY_MS, and
+   * returns those it left for the next batch. When it fails for good, every unit taken fails.
+   */
+  async function runBatch(taken: readonly QueuedUnit[]): Promise<QueuedUnit[]> {
+    let failure: unknown;
+    for (let attempt = 1; ; attempt++) {
+      batchError = null;
+      try {
+        thread.runSync('tx', [['BEGIN ISOLATION LEVEL SERIALIZABLE']]);
+        const { outcomes, changes } = runBodies(taken, BATCH_BODY_MS);
+        const batch = taken.slice(0, outcomes.length);
+        try {
+          // The batch's writes and its commit in one request.
+          const results = await thread.run('tx', [...batchStatements(changes), ['COMMIT']]);
+          // A transaction that had failed ends in a rollback, which COMMIT reports without an error.
+          if (results[results.length - 1].command !== 'COMMIT')
+            throw new PgError('', 'The batch was rolled back');
+        } catch (e) {
+          throw new BatchFailure(e);
+        }
+        deliver(batch, outcomes, changes);
+        return taken.slice(outcomes.length);
+      } catch (e) {
+        const cause = e instanceof BatchFailure ? e.cause : e;
+        await thread.run('tx', [['ROLLBACK']]).catch(() => {});
+        if (isRetriable(cause) && attempt < MAX_BATCH_ATTEMPTS) {
+          retries++;
+          // A random pause, longer at each attempt, so that two servers' batches stop meeting.
+          await new Promise((r) => setTimeout(r, Math.random() * Math.min(200, 2 ** attempt)));
+          continue;
+        }
+        failure = cause;
+        break;
+      }
+    }
+    const error = isRetriable(failure)
+      ? new StoreError('aborted', 'Too many conflicting writes at once; try again')
+      : failure instanceof StoreError && failure.code === 'unavailable'
+        ? failure
+        : new StoreError('unavailable', 'The document store could not commit');
+    if (!isRetriable(failure) && !(failure instanceof StoreError)) {
+      log.error(`A commit of the document store failed: ${(failure as Error)?.message ?? String(failure)}`);
+    }
+    for (const unit of taken) {
+      acknowledge(unit, { ok: false, error });
+      unit.reject(error);
+    }
+    return [];
+  }
+
+  function acknowledge(unit: QueuedUnit, outcome: UnitOutcome<unknown>): void {
+    try {
+      unit.options?.acknowledge?.(outcome);
+    } catch (e) {
+      log.error(`A unit's acknowledgement failed: ${(e as Error).message}`);
+    }
+  }
+
+  function deliver(
+    batch: readonly QueuedUnit[],
+    outcomes: readonly UnitOutcome<unknown>[],
+    written: ReadonlyMap<string, BatchWrite>,
+  ): void {
+    batch.forEach((unit, i) => acknowledge(unit, outcomes[i]));
+    const changes: CommittedChange[] = [];
+    for (const [path, w] of written) {
+      if (w.before || w.after) changes.push({ path, before: w.before, after: w.after, afterJson: w.text });
+    }
+    if (changes.length > 0) {
+      for (const listener of listeners) {
+        try {
+          listener(changes);
+        } catch (e) {
+          log.error(`Commit listener failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+        }
+      }
+    }
+    batch.forEach((unit, i) => {
+      const outcome = outcomes[i];
+      if (outcome.ok) unit.resolve(outcome.value);
+      else unit.reject(outcome.error);
+    });
+  }
+
+  const store: PostgresDocumentStore = {
+    get retries() {
+      return retries;
+    },
+    get: (path) => committed.get(path),
+    query: (query, queryOptions) => committed.query(prepareQuery(query), 0, queryOptions),
+    count: (query) => committed.count(prepareQuery({ ...query, limit: undefined })),
+    transact<T>(body: (tx: Transaction) => T, transactOptions?: TransactOptions<T>): Promise<T> {
+      if (closing) return Promise.reject(new StoreError('unavailable', 'The document store is closed'));
+      return new Promise<T>((resolve, reject) => {
+        queue.push({
+          body,
+          options: transactOptions as TransactOptions<unknown> | undefined,
+          resolve: resolve as (v: unknown) => void,
+          reject,
+        });
+        schedule();
+      });
+    },
+    async commit(writes) {
+      await store.transact((tx) => {
+        for (const w of writes) tx.write(w);
+      });
+    },
+    onCommit(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    close() {
+      if (closing) return;
+      closing = true;
+      if (!running && queue.length === 0) finishClose();
+    },
+    whenClosed: () => closed,
+  };
+  return store;
+}
+
+/** Indexes configured since the last start get their entries; dropped ones lose them. */
+async function syncIndexDefinitions(thread: PgThread, log: Logger): Promise<void> {
+  const [defs] = await thread.run('tx', [['SELECT collection, index_name FROM document_index_defs']]);
+  const known = new Set(defs.rows.map((r) => `${String(r.collection)}\u0000${String(r.index_name)}`));
+  const wanted = new Set<string>();
+  const statements: Statement[] = [];
+  for (const [collection, indexes] of Object.entries(INDEXES)) {
+    for (const def of indexes) {
+      const key = `${collection}\u0000${def.name}`;
+      wanted.add(key);
+      if (known.has(key)) continue;
+      const [docs] = await thread.run('tx', [
+        ['SELECT id, data FROM documents WHERE collection = $1', [collection]],
+      ]);
+      const entries = indexEntryStatements(
+        collection,
+        def.name,
+        docs.rows as unknown as { id: string; data: string }[],
+      );
+      statements.push(...entries, [
+        'INSERT INTO document_index_defs (collection, index_name) VALUES ($1, $2)',
+        [collection, def.name],
+      ]);
+      if (entries.length > 0) log.info(`Indexed ${entries.length} documents of ${collection} by ${def.name}`);
+    }
+  }
+  for (const key of known) {
+    if (wanted.has(key)) continue;
+    const [collection, name] = key.split('\u0000');
+    statements.push(
+      ['DELETE FROM document_index WHERE collection = $1 AND index_name = $2', [collection, name]],
+      ['DELETE FROM document_index_defs WHERE collection = $1 AND index_name = $2', [collection, name]],
+    );
+  }
+  if (statements.length === 0) return;
+  try {
+    await thread.run('tx', [['BEGIN'], ...statements, ['COMMIT']]);
+  } catch (e) {
+    await thread.run('tx', [['ROLLBACK']]).catch(() => {});
+    throw e;
+  }
+}
