@@ -8,7 +8,7 @@
  * configured index (indexes.ts) has its entries.
  */
 import type Database from 'better-sqlite3';
-import { Timestamp, decodeData, type DocumentData } from '../../../common/values';
+import { Timestamp, decodeData, decodeValue, type DocumentData, type Value } from '../../../common/values';
 import type { Logger } from '../../logger';
 import { copyValue, getField, parsePath, runInMemory, type PreparedQuery } from '../document-ops';
 import { StoreError, type QueryOptions, type StoredDoc } from '../document-store';
@@ -70,6 +70,8 @@ export function indexChanges(
 export class CommittedDocuments {
   private readonly cache = new Map<string, CachedDoc>();
   private readonly sql;
+  /** Statements of `readFields`, one per list of fields. */
+  private readonly fieldReads = new Map<string, Database.Statement>();
 
   constructor(
     private readonly db: Database.Database,
@@ -187,6 +189,43 @@ export class CommittedDocuments {
     }
     const result = runInMemory({ ...prepared, query: { ...prepared.query, limit: undefined } }, docs);
     return want === Infinity ? result : result.slice(0, want);
+  }
+
+  /**
+   * A page of the collection's documents with only `fields`, in id order after `after`. SQLite
+   * picks each field's wire text out of the stored document (`->` keeps a value's text as it was
+   * written), so only those values are parsed and decoded here. A document stored wrapped
+   * (`{"$m": …}`: its only field is named like a tag) is decoded whole.
+   */
+  readFields(collection: string, fields: readonly string[], after: string, limit: number): StoredDoc[] {
+    const key = fields.join(',');
+    let read = this.fieldReads.get(key);
+    if (!read) {
+      read = this.db
+        .prepare(
+          `SELECT id, CASE WHEN substr(data, 1, 6) = '{"$m":' THEN data END${fields.map(() => ', data -> ?').join('')}
+           FROM documents WHERE collection = ? AND id > ? ORDER BY id LIMIT ?`,
+        )
+        .raw();
+      if (this.fieldReads.size >= 20) this.fieldReads.clear();
+      this.fieldReads.set(key, read);
+    }
+    const rows = read.all(...fields.map((f) => `$.${f}`), collection, after, limit) as (string | null)[][];
+    return rows.map((row) => {
+      const id = row[0]!;
+      const data: DocumentData = {};
+      if (row[1] !== null) {
+        const whole = decodeData(JSON.parse(row[1]));
+        for (const f of fields) if (Object.prototype.hasOwnProperty.call(whole, f)) data[f] = whole[f];
+      } else {
+        for (let i = 0; i < fields.length; i++) {
+          const text = row[i + 2];
+          // NB: depth 1, as the value of a document's own field.
+          if (text !== null) data[fields[i]] = decodeValue(JSON.parse(text), false, 1) as Value;
+        }
+      }
+      return { id, path: `${collection}/${id}`, data };
+    });
   }
 
   private put(path: string, data: DocumentData | null, text: string | null): void {
