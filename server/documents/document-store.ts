@@ -101,9 +101,9 @@ export interface DocumentStore {
    * A page of a whole collection with only the named top-level fields of each document, in
    * document-id order: up to `page.limit` documents whose id is above `page.after` (from the
    * first when absent). For readers that go through every document for a few fields (derived
-   * indexes): a store reads those fields without decoding the rest of a document. A document
-   * without any of the fields comes back with empty data. Throws "invalid-argument" for a
-   * malformed collection or field name (letters, digits and "_" only).
+   * indexes): a store reads those fields without decoding the rest of a document. Every named
+   * field is in each result, null where the document has none (a stored null reads the same).
+   * Throws "invalid-argument" for a malformed collection or field name (letters, digits, "_").
    */
   readFields(
     collection: string,

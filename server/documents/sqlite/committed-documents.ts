@@ -193,36 +193,39 @@ export class CommittedDocuments {
 
   /**
    * A page of the collection's documents with only `fields`, in id order after `after`. SQLite
-   * picks each field's wire text out of the stored document (`->` keeps a value's text as it was
-   * written), so only those values are parsed and decoded here. A document stored wrapped
-   * (`{"$m": …}`: its only field is named like a tag) is decoded whole.
+   * parses each stored document once and writes out the fields' wire values as one JSON list
+   * (numbers keep the text they were written with), so only those values are parsed and decoded
+   * here. A document stored wrapped (`{"$m": …}`: its only field is named like a tag) is
+   * decoded whole.
    */
   readFields(collection: string, fields: readonly string[], after: string, limit: number): StoredDoc[] {
     const key = fields.join(',');
     let read = this.fieldReads.get(key);
     if (!read) {
+      // NB: with one path json_extract answers the value itself; with two or more, a JSON list.
+      const paths = fields.length === 1 ? 2 : fields.length;
       read = this.db
         .prepare(
-          `SELECT id, CASE WHEN substr(data, 1, 6) = '{"$m":' THEN data END${fields.map(() => ', data -> ?').join('')}
+          `SELECT id, CASE WHEN substr(data, 1, 6) = '{"$m":' THEN data END,
+             json_extract(data${', ?'.repeat(paths)})
            FROM documents WHERE collection = ? AND id > ? ORDER BY id LIMIT ?`,
         )
         .raw();
       if (this.fieldReads.size >= 20) this.fieldReads.clear();
       this.fieldReads.set(key, read);
     }
-    const rows = read.all(...fields.map((f) => `$.${f}`), collection, after, limit) as (string | null)[][];
-    return rows.map((row) => {
-      const id = row[0]!;
+    const paths = fields.map((f) => `$.${f}`);
+    if (paths.length === 1) paths.push(paths[0]);
+    const rows = read.all(...paths, collection, after, limit) as [string, string | null, string][];
+    return rows.map(([id, wrapped, list]) => {
       const data: DocumentData = {};
-      if (row[1] !== null) {
-        const whole = decodeData(JSON.parse(row[1]));
-        for (const f of fields) if (Object.prototype.hasOwnProperty.call(whole, f)) data[f] = whole[f];
+      if (wrapped !== null) {
+        const whole = decodeData(JSON.parse(wrapped));
+        for (const f of fields) data[f] = Object.prototype.hasOwnProperty.call(whole, f) ? whole[f] : null;
       } else {
-        for (let i = 0; i < fields.length; i++) {
-          const text = row[i + 2];
-          // NB: depth 1, as the value of a document's own field.
-          if (text !== null) data[fields[i]] = decodeValue(JSON.parse(text), false, 1) as Value;
-        }
+        const values = JSON.parse(list) as unknown[];
+        // NB: depth 1, as the value of a document's own field.
+        for (let i = 0; i < fields.length; i++) data[fields[i]] = decodeValue(values[i], false, 1) as Value;
       }
       return { id, path: `${collection}/${id}`, data };
     });

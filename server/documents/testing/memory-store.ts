@@ -140,7 +140,8 @@ export function createMemoryStore(options: { log?: Pick<Logger, 'error'> } = {})
         .slice(0, page.limit)
         .map((d) => {
           const data: DocumentData = {};
-          for (const f of fields) if (Object.prototype.hasOwnProperty.call(d.data, f)) data[f] = copyValue(d.data[f]);
+          for (const f of fields)
+            data[f] = Object.prototype.hasOwnProperty.call(d.data, f) ? copyValue(d.data[f]) : null;
           return { id: d.id, path: d.path, data };
         });
     },

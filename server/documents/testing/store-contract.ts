@@ -432,8 +432,7 @@ export function storeContract(name: string, open: () => Promise<ContractSubject>
         ['q/other', { n: 5n }],
       ];
       const fields = ['n', 'i', 't', 's', 'm'];
-      const picked = (data: DocumentData) =>
-        Object.fromEntries(fields.filter((f) => f in data).map((f) => [f, data[f]]));
+      const picked = (data: DocumentData) => Object.fromEntries(fields.map((f) => [f, f in data ? data[f] : null]));
 
       it('pages through a collection in id order with only the named fields, as they were written', async () => {
         await store.commit([...docs].reverse().map(([path, data]) => ({ kind: 'set', path, data })));
@@ -463,6 +462,7 @@ export function storeContract(name: string, open: () => Promise<ContractSubject>
         await store.commit([{ kind: 'set', path: 'p/a', data: { m: { x: 1n } } }]);
         (store.readFields('p', ['m'], { limit: 1 })[0].data.m as { x: bigint }).x = 2n;
         expect(store.get('p/a')!.data).toEqual({ m: { x: 1n } });
+        expect(store.readFields('p', ['m', 'gone'], { limit: 1 })[0].data).toEqual({ m: { x: 1n }, gone: null });
       });
 
       it.each<[string, string, string[], { after?: string; limit: number }]>([
