@@ -35,7 +35,7 @@ const UPSERT_CHUNK = 64;
 const DRAIN_DELAY_MS = 50;
 const MAX_PENDING = 20_000;
 /** Profiles read per step of a rebuild (the server answers between steps). */
-const REBUILD_PAGE = 2_000;
+const REBUILD_PAGE = 1_000;
 const COLUMNS = [
   'uid',
   'username',
@@ -192,8 +192,11 @@ export function openLeaderboardIndex(
       uid TEXT PRIMARY KEY, username TEXT NOT NULL, balance REAL NOT NULL, is_mining INTEGER NOT NULL,
       last_update INTEGER, mining_end INTEGER, base_rate REAL, boost_multiplier REAL, boost_end INTEGER,
       cap REAL NOT NULL) WITHOUT ROWID;
-    CREATE INDEX IF NOT EXISTS users_by_cap ON users (cap DESC);
   `);
+  // A rebuild fills the table first and orders it by cap once at the end (one sort instead of an
+  // insertion into the order per row); rankings wait for the rebuild, so none reads without it.
+  const orderByCap = () => db.exec('CREATE INDEX IF NOT EXISTS users_by_cap ON users (cap DESC)');
+  if (wasClean) orderByCap();
   if (!wasClean) db.pragma(`user_version = ${SCHEMA_VERSION}`);
   const setMeta = db.prepare('INSERT OR REPLACE INTO meta VALUES (?, ?)');
   const byCap = db.prepare('SELECT * FROM users ORDER BY cap DESC');
@@ -319,6 +322,7 @@ export function openLeaderboardIndex(
   function step(): boolean {
     const page = store.readFields('users_private', RANKED_FIELDS, { after, limit: rebuildPage });
     if (page.length === 0) {
+      orderByCap();
       complete = true;
       log.info(
         `Leaderboard index rebuilt from ${rebuilt} profiles in ${((performance.now() - started) / 1000).toFixed(1)} s`,
