@@ -259,6 +259,7 @@ export class CommittedDocuments {
     );
     const wanted = new Set<string>();
     const insert = rowStatements(db).indexInsert;
+    const page = db.prepare('SELECT id, data FROM documents WHERE collection = ? AND id > ? ORDER BY id LIMIT 1000');
     db.transaction(() => {
       for (const [collection, defs] of Object.entries(INDEXES)) {
         for (const def of defs) {
@@ -266,12 +267,18 @@ export class CommittedDocuments {
           wanted.add(key);
           if (known.has(key)) continue;
           let n = 0;
-          for (const row of this.sql.scan.all(collection) as { id: string; data: string }[]) {
-            const k = indexKey(def, decodeData(JSON.parse(row.data)));
-            if (k) {
-              insert.run(collection, def.name, k, row.id);
-              n++;
+          // A page at a time: memory stays the same however large the collection.
+          for (let after = ''; ; ) {
+            const rows = page.all(collection, after) as { id: string; data: string }[];
+            if (rows.length === 0) break;
+            for (const row of rows) {
+              const k = indexKey(def, decodeData(JSON.parse(row.data)));
+              if (k) {
+                insert.run(collection, def.name, k, row.id);
+                n++;
+              }
             }
+            after = rows[rows.length - 1].id;
           }
           db.prepare('INSERT INTO document_index_defs (collection, index_name) VALUES (?, ?)').run(
             collection,
