@@ -36,6 +36,8 @@ const DRAIN_DELAY_MS = 50;
 const MAX_PENDING = 20_000;
 /** Profiles read per step of a rebuild (the server answers between steps). */
 const REBUILD_PAGE = 1_000;
+/** Longest time a close spends finishing a rebuild. */
+const CLOSE_BUDGET_MS = 2_000;
 const COLUMNS = [
   'uid',
   'username',
@@ -457,10 +459,12 @@ export function openLeaderboardIndex(
     close() {
       if (closed) return;
       closed = true;
-      // A rebuild still running is finished first (the rest of its pages, now), so that the next
-      // start finds a complete file and need not begin again.
+      // A rebuild still running is finished first when that takes little time (the rest of its
+      // pages, now), so that the next start finds a complete file; otherwise the file stays
+      // unclean and the next start rebuilds it, rather than holding a shutdown up.
+      const until = performance.now() + CLOSE_BUDGET_MS;
       try {
-        while (!complete && !failed && !step());
+        while (!complete && !failed && performance.now() < until && !step());
       } catch (e) {
         try {
           rebuildFailed(e);
