@@ -5,7 +5,8 @@
  * again and reports:
  *  - the time from the process start to the first answer on /v1/ip (ready to serve);
  *  - the time until the leaderboard index has caught up (its log line), when it says so;
- *  - the peak resident memory of the restarted process (VmHWM) once it has caught up.
+ *  - the peak resident memory of the restarted process (VmHWM) once it has caught up;
+ *  - the latency of plain requests answered one after the other while it catches up.
  * A clean restart (SIGTERM) of the same folder is timed beside it.
  *
  * Run: node --import tsx bench/restart.ts [--users 200000] [--data /tmp/zelvo-restart-200000] [--rounds 2]
@@ -207,9 +208,24 @@ for (let round = 1; round <= ROUNDS; round++) {
   console.log(`round ${round}: killed after ${acked} acknowledged writes in 5 s (log left: ${(wal / 1e6).toFixed(1)} MB)`);
 
   const crashed = await start();
+  // Requests answered while the index catches up, one after the other.
+  const probe = { stop: false, ms: [] as number[] };
+  const probing = (async () => {
+    while (!probe.stop) {
+      const t = performance.now();
+      await (await fetch(`${crashed.url}/v1/ip`)).arrayBuffer();
+      probe.ms.push(performance.now() - t);
+    }
+  })();
   const caught = await Promise.race([crashed.caughtUp, new Promise<null>((r) => setTimeout(() => r(null), 300_000))]);
-  // The leaderboard answers once caught up.
+  probe.stop = true;
+  await probing;
   line(`  after SIGKILL ${USERS} users`, crashed, caught);
+  const sorted = probe.ms.sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))].toFixed(1);
+  console.log(
+    `    ${sorted.length} requests answered meanwhile: p50 ${at(0.5)} ms, p99 ${at(0.99)} ms, max ${at(1)} ms`,
+  );
   crashed.child.kill('SIGTERM');
   await exited(crashed.child);
 
