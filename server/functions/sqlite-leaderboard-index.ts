@@ -35,7 +35,7 @@ const UPSERT_CHUNK = 64;
 const DRAIN_DELAY_MS = 50;
 const MAX_PENDING = 20_000;
 /** Profiles read per step of a rebuild (the server answers between steps). */
-const REBUILD_PAGE = 1_000;
+const REBUILD_PAGE = 250;
 /** Longest time a close spends finishing a rebuild. */
 const CLOSE_BUDGET_MS = 2_000;
 const COLUMNS = [
