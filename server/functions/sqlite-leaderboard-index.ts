@@ -194,11 +194,10 @@ export function openLeaderboardIndex(
       uid TEXT PRIMARY KEY, username TEXT NOT NULL, balance REAL NOT NULL, is_mining INTEGER NOT NULL,
       last_update INTEGER, mining_end INTEGER, base_rate REAL, boost_multiplier REAL, boost_end INTEGER,
       cap REAL NOT NULL) WITHOUT ROWID;
+    -- NB: kept during a rebuild too: one sort of every row at its end would hold the thread for
+    -- as long as a second at a million profiles, row by row it costs a little in every page.
+    CREATE INDEX IF NOT EXISTS users_by_cap ON users (cap DESC);
   `);
-  // A rebuild fills the table first and orders it by cap once at the end (one sort instead of an
-  // insertion into the order per row); rankings wait for the rebuild, so none reads without it.
-  const orderByCap = () => db.exec('CREATE INDEX IF NOT EXISTS users_by_cap ON users (cap DESC)');
-  if (wasClean) orderByCap();
   if (!wasClean) db.pragma(`user_version = ${SCHEMA_VERSION}`);
   const setMeta = db.prepare('INSERT OR REPLACE INTO meta VALUES (?, ?)');
   const byCap = db.prepare('SELECT * FROM users ORDER BY cap DESC');
@@ -324,7 +323,6 @@ export function openLeaderboardIndex(
   function step(): boolean {
     const page = store.readFields('users_private', RANKED_FIELDS, { after, limit: rebuildPage });
     if (page.length === 0) {
-      orderByCap();
       complete = true;
       log.info(
         `Leaderboard index rebuilt from ${rebuilt} profiles in ${((performance.now() - started) / 1000).toFixed(1)} s`,
