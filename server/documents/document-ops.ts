@@ -65,6 +65,29 @@ function clip(s: string): string {
   return s.length > 80 ? `${s.slice(0, 80)}…` : s;
 }
 
+const FIELD_NAME_RE = /^[A-Za-z_][A-Za-z0-9_]{0,99}$/;
+
+/** Checks the arguments of `readFields` (document-store.ts); throws "invalid-argument". */
+export function checkFieldsPage(
+  collection: string,
+  fields: readonly string[],
+  page: { readonly after?: string; readonly limit: number },
+): void {
+  if (typeof collection !== 'string' || !COLLECTION_RE.test(collection)) {
+    throw invalid(`Invalid collection name "${clip(String(collection))}"`);
+  }
+  if (!Array.isArray(fields) || fields.length === 0 || fields.length > 50) {
+    throw invalid('Name between 1 and 50 fields to read');
+  }
+  for (const f of fields) {
+    if (typeof f !== 'string' || !FIELD_NAME_RE.test(f) || f === '__proto__') throw invalid(`Invalid field name "${clip(String(f))}"`);
+  }
+  if (!Number.isInteger(page.limit) || page.limit < 1 || page.limit > MAX_QUERY_LIMIT) {
+    throw invalid(`A page holds 1 to ${MAX_QUERY_LIMIT} documents`);
+  }
+  if (page.after !== undefined && typeof page.after !== 'string') throw invalid('The page start must be a document id');
+}
+
 /** Splits a dotted field path ("settings.notify_news"); throws for empty segments. */
 export function parseFieldPath(fieldPath: string): string[] {
   if (typeof fieldPath !== 'string' || fieldPath.length === 0 || fieldPath.length > 1500) {

@@ -98,6 +98,19 @@ export interface DocumentStore {
    */
   count(query: Query): number;
   /**
+   * A page of a whole collection with only the named top-level fields of each document, in
+   * document-id order: up to `page.limit` documents whose id is above `page.after` (from the
+   * first when absent). For readers that go through every document for a few fields (derived
+   * indexes): a store reads those fields without decoding the rest of a document. Every named
+   * field is in each result, null where the document has none (a stored null reads the same).
+   * Throws "invalid-argument" for a malformed collection or field name (letters, digits, "_").
+   */
+  readFields(
+    collection: string,
+    fields: readonly string[],
+    page: { readonly after?: string; readonly limit: number },
+  ): StoredDoc[];
+  /**
    * Runs `body` atomically and resolves with its value once its writes are durable (concurrent
    * units may share one commit). A body that throws rolls back only its own unit and rejects with
    * that error; a body that returns a promise is refused ("invalid-argument"). A commit that

@@ -13,14 +13,15 @@ export interface BalanceRanking {
   /**
    * The `limit` users with the highest settled balance at `now` (the balance including what a
    * running session has earned), highest first; banned users and unreadable profiles left out.
+   * Rejects (a FunctionError "unavailable") when the ranking cannot be had now.
    */
-  top(limit: number, now: Timestamp): LeaderboardEntry[];
+  top(limit: number, now: Timestamp): Promise<LeaderboardEntry[]>;
 }
 
 /** A ranking that reads every private profile: right for small stores and tests. */
 export function scanRanking(store: DocumentStore): BalanceRanking {
   return {
-    top(limit, now) {
+    async top(limit, now) {
       const rows: LeaderboardEntry[] = [];
       for (const doc of store.query({ collection: 'users_private' })) {
         if (doc.data.is_banned === true) continue;

@@ -10,7 +10,7 @@ export async function rebuildLeaderboard(
   env: Pick<FunctionEnv, 'store' | 'ranking' | 'clock'>,
 ): Promise<number> {
   const now = env.clock ? env.clock() : Timestamp.now();
-  const top = (env.ranking ?? scanRanking(env.store)).top(LEADERBOARD_SIZE, now);
+  const top = await (env.ranking ?? scanRanking(env.store)).top(LEADERBOARD_SIZE, now);
   await env.store.commit([
     {
       kind: 'set',

@@ -8,6 +8,9 @@ import { Timestamp, type WriteMap } from '../../common/values';
 import { scanRanking } from './balance-ranking';
 import { LEADERBOARD_INDEX_FILE, openLeaderboardIndex } from './sqlite-leaderboard-index';
 import { createMemoryStore } from '../documents/testing/memory-store';
+import { createDocumentStore } from '../documents/sqlite/sqlite-store';
+import { openMemoryDatabase } from '../db/database';
+import { LEADERBOARD_PATH, rebuildLeaderboard } from './leaderboard';
 
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
 const T0 = 1_780_000_000_000_000n;
@@ -75,7 +78,7 @@ describe('leaderboard index', () => {
             ]);
           }
           const now = at(nowSeconds);
-          expect(index.top(limit, now)).toEqual(scanRanking(store).top(limit, now));
+          expect(await index.top(limit, now)).toEqual(await scanRanking(store).top(limit, now));
           index.close();
         },
       ),
@@ -103,8 +106,8 @@ describe('leaderboard index', () => {
     await store.commit([
       { kind: 'set', path: 'users_private/zz', data: { username: 'late', ...same, balance: 0.001 } },
     ]);
-    expect(index.top(100, at(60))).toEqual(scanRanking(store).top(100, at(60)));
-    expect(index.top(100, at(60))[0].id).toBe('zz');
+    expect(await index.top(100, at(60))).toEqual(await scanRanking(store).top(100, at(60)));
+    expect((await index.top(100, at(60)))[0].id).toBe('zz');
     index.close();
   });
 
@@ -114,19 +117,19 @@ describe('leaderboard index', () => {
     const first = openLeaderboardIndex(folder, store, quiet);
     await store.commit([{ kind: 'set', path: 'users_private/a', data: { username: 'A', balance: 5.0 } }]);
     // No close(): as after a crash. A change the index never saw:
-    first.top(1, at(0));
+    await first.top(1, at(0));
     const unseen = createMemoryStore();
     await unseen.commit([
       { kind: 'set', path: 'users_private/a', data: { username: 'A', balance: 5.0 } },
       { kind: 'set', path: 'users_private/b', data: { username: 'B', balance: 9.0 } },
     ]);
     const second = openLeaderboardIndex(folder, unseen, quiet);
-    expect(second.top(5, at(0)).map((e) => e.id)).toEqual(['b', 'a']);
+    expect((await second.top(5, at(0))).map((e) => e.id)).toEqual(['b', 'a']);
     second.close();
 
     const empty = createMemoryStore();
     const third = openLeaderboardIndex(folder, empty, quiet);
-    expect(third.top(5, at(0)).map((e) => e.id)).toEqual(['b', 'a']);
+    expect((await third.top(5, at(0))).map((e) => e.id)).toEqual(['b', 'a']);
     third.close();
   });
 
@@ -141,7 +144,7 @@ describe('leaderboard index', () => {
     ]);
     first.close();
     const second = openLeaderboardIndex(folder, createMemoryStore(), quiet);
-    expect(second.top(5, at(0))).toEqual([
+    expect(await second.top(5, at(0))).toEqual([
       { id: 'a', username: 'A', balance: 12 },
       { id: 'b', username: 'B', balance: 9 },
     ]);
@@ -162,7 +165,107 @@ describe('leaderboard index', () => {
     const store = createMemoryStore();
     await store.commit([{ kind: 'set', path: 'users_private/a', data: { username: 'A', balance: 5.0 } }]);
     const index = openLeaderboardIndex(folder, store, quiet);
-    expect(index.top(5, at(0)).map((e) => e.id)).toEqual(['a']);
+    expect((await index.top(5, at(0))).map((e) => e.id)).toEqual(['a']);
     index.close();
+  });
+});
+
+describe('leaderboard index after a crash', () => {
+  /** A SQLite store and an index of it that was never closed, as after a kill. */
+  async function crashed(profiles: Profile[]) {
+    const folder = dir();
+    const database = openMemoryDatabase();
+    const store = createDocumentStore(database, quiet);
+    openLeaderboardIndex(folder, store, quiet);
+    await store.commit(
+      profiles.map((p, i) => ({ kind: 'set' as const, path: `users_private/p${i}`, data: docOf(p, i) })),
+    );
+    return {
+      folder,
+      store,
+      done() {
+        store.close();
+        database.close();
+      },
+    };
+  }
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+  const idle = (balance: number): Profile => ({
+    balance,
+    is_mining: false,
+    base_rate: 0.2,
+    last_update: 0,
+    session: 0,
+    boost: null,
+    banned: false,
+  });
+
+  it('catches up in pages while profiles change, and then ranks exactly like a scan', async () => {
+    const change = fc.oneof(
+      fc.record({ kind: fc.constant('set' as const), i: fc.nat(40), p: profile }),
+      fc.record({ kind: fc.constant('balance' as const), i: fc.nat(40), balance: fc.double({ min: 0, max: 2e6, noNaN: true }) }),
+      fc.record({ kind: fc.constant('delete' as const), i: fc.nat(40) }),
+      fc.record({ kind: fc.constant('wait' as const) }),
+    );
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(profile, { maxLength: 40 }),
+        fc.array(change, { maxLength: 30 }),
+        fc.integer({ min: 1, max: 5 }),
+        fc.integer({ min: -50_000, max: 400_000 }),
+        async (profiles, changes, rebuildPage, nowSeconds) => {
+          const { folder, store, done } = await crashed(profiles);
+          const index = openLeaderboardIndex(folder, store, quiet, { rebuildPage });
+          for (const c of changes) {
+            const path = `users_private/p${c.kind === 'wait' ? 0 : c.i}`;
+            if (c.kind === 'wait') await turn();
+            else if (c.kind === 'set') await store.commit([{ kind: 'set', path, data: docOf(c.p, c.i) }]);
+            else if (c.kind === 'delete') await store.commit([{ kind: 'delete', path }]);
+            else await store.commit([{ kind: 'set', path, data: { balance: c.balance }, merge: true }]);
+          }
+          await index.caughtUp;
+          const now = at(nowSeconds);
+          expect(await index.top(20, now)).toEqual(await scanRanking(store).top(20, now));
+          index.close();
+          done();
+        },
+      ),
+      { numRuns: 60 },
+    );
+  });
+
+  it('makes a ranking asked meanwhile wait for it', async () => {
+    const { folder, store, done } = await crashed(Array.from({ length: 60 }, (_, i) => idle(i * 1.5)));
+    const index = openLeaderboardIndex(folder, store, quiet, { rebuildPage: 1 });
+    const top = await index.top(3, at(0));
+    expect(top.map((e) => e.id)).toEqual(['p59', 'p58', 'p57']);
+    index.close();
+    done();
+  });
+
+  it('fails "unavailable" when it takes longer than the wait, and the cached leaderboard stays', async () => {
+    const { folder, store, done } = await crashed(Array.from({ length: 300 }, (_, i) => idle(i)));
+    await store.commit([{ kind: 'set', path: LEADERBOARD_PATH, data: { users: [], updated_at: at(0) } }]);
+    const index = openLeaderboardIndex(folder, store, quiet, { rebuildPage: 1, catchUpWaitMs: 0 });
+    await expect(rebuildLeaderboard({ store, ranking: index })).rejects.toMatchObject({
+      code: 'unavailable',
+      message: expect.stringContaining('still being rebuilt after a restart'),
+    });
+    expect(store.get(LEADERBOARD_PATH)!.data).toEqual({ users: [], updated_at: at(0) });
+    // Once caught up it answers.
+    await index.caughtUp;
+    await expect(rebuildLeaderboard({ store, ranking: index })).resolves.toBeGreaterThan(0);
+    index.close();
+    done();
+  });
+
+  it('finishes a rebuild on close, so that the next start trusts the file', async () => {
+    const { folder, store, done } = await crashed([idle(7.0)]);
+    const index = openLeaderboardIndex(folder, store, quiet, { rebuildPage: 1 });
+    index.close();
+    const reopened = openLeaderboardIndex(folder, createMemoryStore(), quiet);
+    expect((await reopened.top(5, at(0))).map((e) => [e.id, e.balance])).toEqual([['p0', 7]]);
+    reopened.close();
+    done();
   });
 });

@@ -9,8 +9,13 @@
  * (exact for most rows, an upper bound for the rest) and the top of that order is settled exactly.
  *
  * The table is derived data: it is written without waiting for the disk, and rebuilt from the
- * store when the previous run did not close it cleanly (crash, kill) or the file is new.
+ * store when the previous run did not close it cleanly (crash, kill) or the file is new. The
+ * rebuild does not hold the start up: it reads the profiles' ranked fields only (`readFields`), a
+ * page at a time between other work, while the server already serves and the table follows
+ * commits as always. Until it has caught up a ranking waits for it (for a bounded time, then
+ * fails "unavailable"); the cached leaderboard the app reads stays as it was meanwhile.
  */
+import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { computeLiveBalance } from '../../common/compute-live-balance';
@@ -18,6 +23,7 @@ import { Timestamp, asNumber, type DocumentData } from '../../common/values';
 import type { Logger } from '../logger';
 import type { CommittedChange, DocumentStore } from '../documents/document-store';
 import type { BalanceRanking, LeaderboardEntry } from './balance-ranking';
+import { FunctionError } from './function-error';
 
 export const LEADERBOARD_INDEX_FILE = 'leaderboard-index.db';
 const PREFIX = 'users_private/';
@@ -28,6 +34,10 @@ const UPSERT_CHUNK = 64;
 /** How long committed changes may wait before they are written to the table, and how many. */
 const DRAIN_DELAY_MS = 50;
 const MAX_PENDING = 20_000;
+/** Profiles read per step of a rebuild (the server answers between steps). */
+const REBUILD_PAGE = 250;
+/** Longest time a close spends finishing a rebuild. */
+const CLOSE_BUDGET_MS = 2_000;
 const COLUMNS = [
   'uid',
   'username',
@@ -42,7 +52,12 @@ const COLUMNS = [
 ] as const;
 
 export interface LeaderboardIndex extends BalanceRanking {
-  /** Stops following commits and marks the file clean. */
+  /**
+   * Resolves once the table holds every profile: at once after a clean close, when a rebuild
+   * has finished otherwise. Rejects when the rebuild failed.
+   */
+  readonly caughtUp: Promise<void>;
+  /** Stops following commits (and a rebuild still running) and marks the file clean if complete. */
   close(): void;
 }
 
@@ -132,6 +147,10 @@ function docOfRow(r: Row): DocumentData {
 export interface LeaderboardIndexOptions {
   /** Rows read in bound order before switching to ranking by the bound at `now` (tests lower it). */
   readonly quickBudget?: number;
+  /** Longest wait of a ranking for a rebuild to catch up before it fails "unavailable". */
+  readonly catchUpWaitMs?: number;
+  /** Profiles read per step of a rebuild. */
+  readonly rebuildPage?: number;
 }
 
 export function openLeaderboardIndex(
@@ -141,21 +160,45 @@ export function openLeaderboardIndex(
   options: LeaderboardIndexOptions = {},
 ): LeaderboardIndex {
   const quickBudget = options.quickBudget ?? 20_000;
-  const db = new Database(path.join(dataDir, LEADERBOARD_INDEX_FILE));
+  const catchUpWaitMs = options.catchUpWaitMs ?? 60_000;
+  const rebuildPage = options.rebuildPage ?? REBUILD_PAGE;
+  const file = path.join(dataDir, LEADERBOARD_INDEX_FILE);
+  let db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = OFF');
-  // A file of an older layout (user_version below SCHEMA_VERSION) is dropped and rebuilt.
-  const layoutCurrent = (db.pragma('user_version', { simple: true }) as number) === SCHEMA_VERSION;
-  if (!layoutCurrent) db.exec('DROP TABLE IF EXISTS users; DROP TABLE IF EXISTS meta;');
+  // A file of an older layout (user_version below SCHEMA_VERSION) or one not closed cleanly is
+  // replaced by an empty one (removing the file costs nothing, emptying its table as many steps
+  // as it has rows).
+  const wasClean =
+    (db.pragma('user_version', { simple: true }) as number) === SCHEMA_VERSION &&
+    (() => {
+      try {
+        return (
+          (db.prepare("SELECT value FROM meta WHERE key = 'clean'").get() as { value: string } | undefined)
+            ?.value === '1'
+        );
+      } catch {
+        return false;
+      }
+    })();
+  if (!wasClean) {
+    db.close();
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true });
+    db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = OFF');
+  }
   db.exec(`
     CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
     CREATE TABLE IF NOT EXISTS users (
       uid TEXT PRIMARY KEY, username TEXT NOT NULL, balance REAL NOT NULL, is_mining INTEGER NOT NULL,
       last_update INTEGER, mining_end INTEGER, base_rate REAL, boost_multiplier REAL, boost_end INTEGER,
       cap REAL NOT NULL) WITHOUT ROWID;
+    -- NB: kept during a rebuild too: one sort of every row at its end would hold the thread for
+    -- as long as a second at a million profiles, row by row it costs a little in every page.
     CREATE INDEX IF NOT EXISTS users_by_cap ON users (cap DESC);
   `);
-  if (!layoutCurrent) db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  if (!wasClean) db.pragma(`user_version = ${SCHEMA_VERSION}`);
   const setMeta = db.prepare('INSERT OR REPLACE INTO meta VALUES (?, ?)');
   const byCap = db.prepare('SELECT * FROM users ORDER BY cap DESC');
 
@@ -214,19 +257,9 @@ export function openLeaderboardIndex(
     for (; k < gone.length; k++) removeOne.run(gone[k]);
   });
 
-  const wasClean =
-    layoutCurrent &&
-    (db.prepare("SELECT value FROM meta WHERE key = 'clean'").get() as { value: string } | undefined)
-      ?.value === '1';
   db.pragma('synchronous = FULL');
   setMeta.run('clean', '0');
   db.pragma('synchronous = OFF');
-  if (!wasClean) {
-    db.exec('DELETE FROM users');
-    const all = store.query({ collection: 'users_private' });
-    applyChanges(all.map((d): [string, DocumentData] => [d.id, d.data]));
-    if (all.length > 0) log.info(`Leaderboard index rebuilt from ${all.length} profiles`);
-  }
 
   // Committed profiles not yet written to the table, latest state per uid. They are written
   // together a moment later (or before a ranking is read, or on close), off the commit's path.
@@ -276,6 +309,81 @@ export function openLeaderboardIndex(
       timer.unref();
     }
   });
+
+  // The rebuild starts after the table follows commits: a profile committed while it runs is
+  // read by it in a state at least as new as the commit the feed hands over, and the feed's
+  // state is written after it (pending changes drain after each page), so every row ends at the
+  // profile's latest state.
+  let closed = false;
+  let complete = wasClean;
+  let rebuilt = 0;
+  let after: string | undefined;
+  const started = performance.now();
+  /** One page of the rebuild; true once every profile was read. */
+  function step(): boolean {
+    const page = store.readFields('users_private', RANKED_FIELDS, { after, limit: rebuildPage });
+    if (page.length === 0) {
+      complete = true;
+      log.info(
+        `Leaderboard index rebuilt from ${rebuilt} profiles in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+      );
+      return true;
+    }
+    applyChanges(page.map((d): [string, DocumentData] => [d.id, d.data]));
+    drain();
+    rebuilt += page.length;
+    after = page[page.length - 1].id;
+    return false;
+  }
+  function rebuildFailed(e: unknown): never {
+    failed = true;
+    log.error(`Leaderboard index rebuild failed: ${e instanceof Error ? e.message : String(e)}`);
+    throw e;
+  }
+  const caughtUp: Promise<void> = wasClean
+    ? Promise.resolve()
+    : (async () => {
+        for (;;) {
+          await new Promise((resolve) => setImmediate(resolve));
+          // close() finishes what is left.
+          if (closed) return;
+          try {
+            if (step()) return;
+          } catch (e) {
+            rebuildFailed(e);
+          }
+        }
+      })();
+  // NB: a failed rebuild is reported by the rankings that wait for it; not an unhandled rejection.
+  caughtUp.catch(() => {});
+
+  /** Waits (a bounded time) for the rebuild; a ranking before it has caught up would be wrong. */
+  async function whenCaughtUp(): Promise<void> {
+    if (complete) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<'timeout'>((resolve) => {
+      timer = setTimeout(() => resolve('timeout'), catchUpWaitMs);
+      timer.unref();
+    });
+    try {
+      const outcome = await Promise.race([caughtUp.then(() => 'done' as const), timeout]);
+      if (outcome === 'timeout') {
+        throw new FunctionError(
+          'unavailable',
+          `The ranking is still being rebuilt after a restart (${rebuilt} profiles so far); the current leaderboard stays until then. Try again in a minute.`,
+        );
+      }
+    } catch (e) {
+      if (e instanceof FunctionError) throw e;
+      throw new FunctionError(
+        'unavailable',
+        'The ranking could not be rebuilt after a restart; it is rebuilt at the next start. The current leaderboard stays until then.',
+      );
+    } finally {
+      clearTimeout(timer);
+    }
+    if (closed) throw new FunctionError('unavailable', 'The server is shutting down.');
+  }
 
   /**
    * The settled balance at `now` computed in SQL with the formula's own arithmetic (whole
@@ -331,9 +439,10 @@ export function openLeaderboardIndex(
     return { best, end: 'exhausted' };
   }
 
-  let closed = false;
   return {
-    top(limit: number, now: Timestamp): LeaderboardEntry[] {
+    caughtUp,
+    async top(limit: number, now: Timestamp): Promise<LeaderboardEntry[]> {
+      await whenCaughtUp();
       drain();
       // Usually the rows that can reach the highest balance settle the question after a few
       // hundred rows; when many sessions still have far to go, rank by the bound at `now`.
@@ -348,9 +457,21 @@ export function openLeaderboardIndex(
     close() {
       if (closed) return;
       closed = true;
+      // A rebuild still running is finished first when that takes little time (the rest of its
+      // pages, now), so that the next start finds a complete file; otherwise the file stays
+      // unclean and the next start rebuilds it, rather than holding a shutdown up.
+      const until = performance.now() + CLOSE_BUDGET_MS;
+      try {
+        while (!complete && !failed && performance.now() < until && !step());
+      } catch (e) {
+        try {
+          rebuildFailed(e);
+        } catch {}
+      }
       unsubscribe();
       drain();
-      if (!failed) {
+      // NB: a rebuild stopped half way leaves the file unclean: the next start rebuilds it.
+      if (!failed && complete) {
         db.pragma('synchronous = FULL');
         setMeta.run('clean', '1');
       }

@@ -28,6 +28,7 @@ const SQL = {
               WHERE i.collection = $1 AND i.index_name = $2 AND i.key >= $3 AND i.key < $4
               ORDER BY i.key DESC, i.id DESC LIMIT $5 OFFSET $6`,
   scan: 'SELECT id, data FROM documents WHERE collection = $1 LIMIT $2',
+  page: 'SELECT id, data FROM documents WHERE collection = $1 AND id > $2 ORDER BY id ASC LIMIT $3',
   countAll: 'SELECT count(*) AS n FROM documents WHERE collection = $1',
   countRange:
     'SELECT count(*) AS n FROM document_index WHERE collection = $1 AND index_name = $2 AND key >= $3 AND key < $4',
@@ -53,6 +54,21 @@ export class PostgresDocuments {
     const { collection, id } = parsePath(path);
     const [row] = this.rows(SQL.get, [collection, id]);
     return row ? decodeRow(collection, { id, data: row.data }) : null;
+  }
+
+  /**
+   * A page of the collection in id order with only the named fields (null where a document has
+   * none). The whole document is read and decoded: the stored text is the tagged wire form, which
+   * SQL cannot take apart value by value.
+   */
+  readFields(collection: string, fields: readonly string[], after: string, limit: number): StoredDoc[] {
+    return this.rows(SQL.page, [collection, after, limit]).map((row) => {
+      const doc = decodeRow(collection, row);
+      const data: DocumentData = {};
+      for (const f of fields)
+        data[f] = Object.prototype.hasOwnProperty.call(doc.data, f) ? doc.data[f] : null;
+      return { ...doc, data };
+    });
   }
 
   /**

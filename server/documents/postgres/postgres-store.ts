@@ -22,7 +22,15 @@
 import { Timestamp, type DocumentData, type WriteMap } from '../../../common/values';
 import type { Logger } from '../../logger';
 import { migrateSchema } from '../../db/postgres-schema';
-import { applyWrite, copyValue, parsePath, prepareQuery, runInMemory, serializeDoc } from '../document-ops';
+import {
+  applyWrite,
+  checkFieldsPage,
+  copyValue,
+  parsePath,
+  prepareQuery,
+  runInMemory,
+  serializeDoc,
+} from '../document-ops';
 import { newDocumentId } from '../document-ids';
 import {
   StoreError,
@@ -374,6 +382,10 @@ function openStore(thread: PgThread, log: Logger): PostgresDocumentStore {
     get: (path) => committed.get(path),
     query: (query, queryOptions) => committed.query(prepareQuery(query), 0, queryOptions),
     count: (query) => committed.count(prepareQuery({ ...query, limit: undefined })),
+    readFields(collection, fields, page) {
+      checkFieldsPage(collection, fields, page);
+      return committed.readFields(collection, fields, page.after ?? '', page.limit);
+    },
     transact<T>(body: (tx: Transaction) => T, transactOptions?: TransactOptions<T>): Promise<T> {
       if (closing) return Promise.reject(new StoreError('unavailable', 'The document store is closed'));
       return new Promise<T>((resolve, reject) => {

@@ -8,7 +8,7 @@
  * configured index (indexes.ts) has its entries.
  */
 import type Database from 'better-sqlite3';
-import { Timestamp, decodeData, type DocumentData } from '../../../common/values';
+import { Timestamp, decodeData, decodeValue, type DocumentData, type Value } from '../../../common/values';
 import type { Logger } from '../../logger';
 import { copyValue, getField, parsePath, runInMemory, type PreparedQuery } from '../document-ops';
 import { StoreError, type QueryOptions, type StoredDoc } from '../document-store';
@@ -70,6 +70,8 @@ export function indexChanges(
 export class CommittedDocuments {
   private readonly cache = new Map<string, CachedDoc>();
   private readonly sql;
+  /** Statements of `readFields`, one per list of fields. */
+  private readonly fieldReads = new Map<string, Database.Statement>();
 
   constructor(
     private readonly db: Database.Database,
@@ -189,6 +191,46 @@ export class CommittedDocuments {
     return want === Infinity ? result : result.slice(0, want);
   }
 
+  /**
+   * A page of the collection's documents with only `fields`, in id order after `after`. SQLite
+   * parses each stored document once and writes out the fields' wire values as one JSON list
+   * (numbers keep the text they were written with), so only those values are parsed and decoded
+   * here. A document stored wrapped (`{"$m": …}`: its only field is named like a tag) is
+   * decoded whole.
+   */
+  readFields(collection: string, fields: readonly string[], after: string, limit: number): StoredDoc[] {
+    const key = fields.join(',');
+    let read = this.fieldReads.get(key);
+    if (!read) {
+      // NB: with one path json_extract answers the value itself; with two or more, a JSON list.
+      const paths = fields.length === 1 ? 2 : fields.length;
+      read = this.db
+        .prepare(
+          `SELECT id, CASE WHEN substr(data, 1, 6) = '{"$m":' THEN data END,
+             json_extract(data${', ?'.repeat(paths)})
+           FROM documents WHERE collection = ? AND id > ? ORDER BY id LIMIT ?`,
+        )
+        .raw();
+      if (this.fieldReads.size >= 20) this.fieldReads.clear();
+      this.fieldReads.set(key, read);
+    }
+    const paths = fields.map((f) => `$.${f}`);
+    if (paths.length === 1) paths.push(paths[0]);
+    const rows = read.all(...paths, collection, after, limit) as [string, string | null, string][];
+    return rows.map(([id, wrapped, list]) => {
+      const data: DocumentData = {};
+      if (wrapped !== null) {
+        const whole = decodeData(JSON.parse(wrapped));
+        for (const f of fields) data[f] = Object.prototype.hasOwnProperty.call(whole, f) ? whole[f] : null;
+      } else {
+        const values = JSON.parse(list) as unknown[];
+        // NB: depth 1, as the value of a document's own field.
+        for (let i = 0; i < fields.length; i++) data[fields[i]] = decodeValue(values[i], false, 1) as Value;
+      }
+      return { id, path: `${collection}/${id}`, data };
+    });
+  }
+
   private put(path: string, data: DocumentData | null, text: string | null): void {
     this.cache.delete(path);
     this.cache.set(path, { data, text });
@@ -217,6 +259,7 @@ export class CommittedDocuments {
     );
     const wanted = new Set<string>();
     const insert = rowStatements(db).indexInsert;
+    const page = db.prepare('SELECT id, data FROM documents WHERE collection = ? AND id > ? ORDER BY id LIMIT 1000');
     db.transaction(() => {
       for (const [collection, defs] of Object.entries(INDEXES)) {
         for (const def of defs) {
@@ -224,12 +267,18 @@ export class CommittedDocuments {
           wanted.add(key);
           if (known.has(key)) continue;
           let n = 0;
-          for (const row of this.sql.scan.all(collection) as { id: string; data: string }[]) {
-            const k = indexKey(def, decodeData(JSON.parse(row.data)));
-            if (k) {
-              insert.run(collection, def.name, k, row.id);
-              n++;
+          // A page at a time: memory stays the same however large the collection.
+          for (let after = ''; ; ) {
+            const rows = page.all(collection, after) as { id: string; data: string }[];
+            if (rows.length === 0) break;
+            for (const row of rows) {
+              const k = indexKey(def, decodeData(JSON.parse(row.data)));
+              if (k) {
+                insert.run(collection, def.name, k, row.id);
+                n++;
+              }
             }
+            after = rows[rows.length - 1].id;
           }
           db.prepare('INSERT INTO document_index_defs (collection, index_name) VALUES (?, ?)').run(
             collection,

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Timestamp } from '../../../common/values';
 import { openDatabase, openMemoryDatabase } from '../../db/database';
 import type { Query, QueryOptions, StoreError } from '../document-store';
 import { QUERY_CASES, QUERY_FIXTURE, storeContract } from '../testing/store-contract';
@@ -149,15 +150,25 @@ describe('the SQLite store', () => {
     });
 
     it('indexes documents that existed before an index was configured', async () => {
+      // More than one page of the start-up pass.
+      await store.commit(
+        Array.from({ length: 2100 }, (_, i) => ({
+          kind: 'set' as const,
+          path: `news/z${String(i).padStart(4, '0')}`,
+          data: { date: Timestamp.fromMillis(1_000_000 + i) },
+        })),
+      );
       db.prepare("DELETE FROM document_index WHERE collection = 'news'").run();
       db.prepare("DELETE FROM document_index_defs WHERE collection = 'news'").run();
       store.close();
       store = createDocumentStore(db, quiet);
-      expect(store.query({ collection: 'news', orderBy: [['date', 'asc']] }).map((d) => d.id)).toEqual([
+      expect(store.query({ collection: 'news', orderBy: [['date', 'asc']], limit: 4 }).map((d) => d.id)).toEqual([
         'n1',
         'n3',
         'n2',
+        'z0000',
       ]);
+      expect(store.count({ collection: 'news', orderBy: [['date', 'asc']] })).toBe(2103);
     });
   });
 

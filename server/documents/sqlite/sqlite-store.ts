@@ -18,7 +18,7 @@
  */
 import type Database from 'better-sqlite3';
 import type { Logger } from '../../logger';
-import { prepareQuery } from '../document-ops';
+import { checkFieldsPage, prepareQuery } from '../document-ops';
 import type { DocumentStore, Query } from '../document-store';
 import { CHECKPOINT_INTERVAL_MS, startCommitThread, type CommitThreadClient } from './commit-thread-client';
 import { CommittedDocuments } from './committed-documents';
@@ -80,6 +80,10 @@ export function createDocumentStore(
     get: (path) => committed.get(path),
     query: (query, queryOptions) => committed.query(prepareQuery(query), 0, queryOptions),
     count: (query) => committed.count(prepareQuery({ ...query, limit: undefined })),
+    readFields(collection, fields, page) {
+      checkFieldsPage(collection, fields, page);
+      return committed.readFields(collection, fields, page.after ?? '', page.limit);
+    },
     transact: (body, transactOptions) => group.transact(body, transactOptions),
     commit(writes) {
       return group.transact((tx) => {

@@ -7,7 +7,7 @@
  */
 import { Timestamp, type DocumentData, type WriteMap } from '../../../common/values';
 import type { Logger } from '../../logger';
-import { applyWrite, copyValue, parsePath, prepareQuery, runInMemory, serializeDoc } from '../document-ops';
+import { applyWrite, checkFieldsPage, copyValue, parsePath, prepareQuery, runInMemory, serializeDoc } from '../document-ops';
 import {
   StoreError,
   type CommittedChange,
@@ -131,6 +131,20 @@ export function createMemoryStore(options: { log?: Pick<Logger, 'error'> } = {})
     },
     query: (q) => copies(runInMemory(prepareQuery(q), committedDocs(q.collection))),
     count: (q) => runInMemory(prepareQuery({ ...q, limit: undefined }), committedDocs(q.collection)).length,
+    readFields(collection, fields, page) {
+      checkFieldsPage(collection, fields, page);
+      const after = page.after ?? '';
+      return committedDocs(collection)
+        .filter((d) => d.id > after)
+        .sort((a, b) => (a.id < b.id ? -1 : 1))
+        .slice(0, page.limit)
+        .map((d) => {
+          const data: DocumentData = {};
+          for (const f of fields)
+            data[f] = Object.prototype.hasOwnProperty.call(d.data, f) ? copyValue(d.data[f]) : null;
+          return { id: d.id, path: d.path, data };
+        });
+    },
     transact<T>(body: (tx: Transaction) => T, options?: TransactOptions<T>): Promise<T> {
       if (closed) return Promise.reject(new StoreError('unavailable', 'The document store is closed'));
       // Units run one after another on a later turn, like a store with a writer queue.

@@ -432,6 +432,67 @@ export function storeContract(name: string, open: () => Promise<ContractSubject>
       });
     });
 
+    describe('reading fields', () => {
+      /** Values of every kind as fields, and documents the store keeps in a wrapped form. */
+      const docs: [string, DocumentData][] = [
+        ['p/a', { n: 0.1, i: 12_345_678_901_234_567n, t: Timestamp.fromMillis(1_234_567), s: 'é"\\', other: 1n }],
+        ['p/b', { n: -0, i: -1n, t: null, m: { x: { $t: 'not a tag' }, deep: [1n, { x: true }] } }],
+        ['p/c', { n: NaN, s: '' }],
+        ['p/d', { n: Infinity, i: 2n ** 63n - 1n }],
+        ['p/e', { $t: 'wrapped' }],
+        ['p/f', { $m: { n: 1n } }],
+        ['p/g', { unrelated: 'only' }],
+        ['q/other', { n: 5n }],
+      ];
+      const fields = ['n', 'i', 't', 's', 'm'];
+      const picked = (data: DocumentData) => Object.fromEntries(fields.map((f) => [f, f in data ? data[f] : null]));
+
+      it('pages through a collection in id order with only the named fields, as they were written', async () => {
+        await store.commit([...docs].reverse().map(([path, data]) => ({ kind: 'set', path, data })));
+        await store.commit([{ kind: 'update', path: 'p/c', data: { s: 'changed' } }, { kind: 'delete', path: 'p/g' }]);
+        const seen: [string, DocumentData][] = [];
+        let after: string | undefined;
+        for (;;) {
+          const page = store.readFields('p', fields, { after, limit: 2 });
+          if (page.length === 0) break;
+          expect(page.length).toBeLessThanOrEqual(2);
+          for (const d of page) {
+            expect(d.path).toBe(`p/${d.id}`);
+            seen.push([d.id, d.data]);
+          }
+          after = page[page.length - 1].id;
+        }
+        const expected = docs
+          .filter(([p]) => p.startsWith('p/') && p !== 'p/g')
+          .map(([p, data]): [string, DocumentData] => [p.slice(2), picked(p === 'p/c' ? { ...data, s: 'changed' } : data)]);
+        expect(seen).toEqual(expected);
+        // Integers and doubles stay apart.
+        expect(typeof seen[0][1].i).toBe('bigint');
+        expect(Object.is(seen[1][1].n, -0)).toBe(true);
+      });
+
+      it('hands out copies', async () => {
+        await store.commit([{ kind: 'set', path: 'p/a', data: { m: { x: 1n } } }]);
+        (store.readFields('p', ['m'], { limit: 1 })[0].data.m as { x: bigint }).x = 2n;
+        expect(store.get('p/a')!.data).toEqual({ m: { x: 1n } });
+        expect(store.readFields('p', ['m', 'gone'], { limit: 1 })[0].data).toEqual({ m: { x: 1n }, gone: null });
+      });
+
+      it.each<[string, string, string[], { after?: string; limit: number }]>([
+        ['a bad collection', '../x', ['n'], { limit: 1 }],
+        ['no fields', 'p', [], { limit: 1 }],
+        ['a dotted field', 'p', ['a.b'], { limit: 1 }],
+        ['a field that is a path expression', 'p', ["n' OR 1"], { limit: 1 }],
+        ['a prototype field', 'p', ['__proto__'], { limit: 1 }],
+        ['a zero limit', 'p', ['n'], { limit: 0 }],
+        ['a limit beyond the largest page', 'p', ['n'], { limit: 1e9 }],
+      ])('refuse %s', (_name, collection, names, page) => {
+        expect(() => store.readFields(collection, names, page)).toThrow(
+          expect.objectContaining({ code: 'invalid-argument' }),
+        );
+      });
+    });
+
     describe('the change feed', () => {
       it('tells each commit once, after it is readable, with before and after of each changed document', async () => {
         await store.commit([{ kind: 'set', path: 'c/a', data: { v: 1n } }]);
