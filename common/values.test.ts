@@ -68,12 +68,24 @@ describe('wire encoder', () => {
     ['scalars', { s: 'x', b: true, n: null, i: 5000n, d: 5000.0, neg: -1.5 }, { s: 'x', b: true, n: null, i: { $i: '5000' }, d: 5000, neg: -1.5 }],
     ['special doubles', { nan: NaN, inf: Infinity, minf: -Infinity, negzero: -0 }, { nan: { $d: 'NaN' }, inf: { $d: 'Infinity' }, minf: { $d: '-Infinity' }, negzero: { $d: '-0' } }],
     ['timestamps, also repeated', { a: t, b: t, list: [t] }, { a: tText, b: tText, list: [tText] }],
-    ['maps whose one key looks like a tag', { m: { $i: '1' }, o: { $m: {} }, two: { $i: '1', x: 1n } }, { m: { $m: { $i: '1' } }, o: { $m: { $m: {} } }, two: { $i: '1', x: { $i: '1' } } }],
+    ['maps whose first key looks like a tag', { m: { $i: '1' }, o: { $m: {} }, two: { $i: '1', x: 1n }, later: { x: 1n, $t: 'a' } }, { m: { $m: { $i: '1' } }, o: { $m: { $m: {} } }, two: { $m: { $i: '1', x: { $i: '1' } } }, later: { x: { $i: '1' }, $t: 'a' } }],
     ['nested lists and maps', { l: [[1n, { a: [] }], {}], e: {} }, { l: [[{ $i: '1' }, { a: [] }], {}], e: {} }],
     ['sentinels', { a: serverTimestamp(), b: deleteField(), c: arrayUnion(1n) }, { a: { $sv: 'serverTimestamp' }, b: { $sv: 'delete' }, c: { $sv: 'arrayUnion', v: [{ $i: '1' }] } }],
   ])('encodes %s, and writes the same as text', (_name, v, wire) => {
     expect(encodeValue(v)).toEqual(wire);
     expect(wireText(v)).toBe(JSON.stringify(wire));
+  });
+
+  it.each([
+    ['a tag and more keys', { $t: 'x', deep: 1 }],
+    ['what reads like an array union', { $sv: 'arrayUnion', v: ['a'] }],
+    ['what reads like a deletion', { $sv: 'delete' }],
+  ])('reads back a map whose first key looks like a tag (%s) as that map, also where writes are read', (_name, map) => {
+    const v = { field: map } as Value;
+    for (const wire of [encodeValue(v), JSON.parse(wireText(v))]) {
+      expect(decodeValue(wire)).toEqual(v);
+      expect(decodeValue(wire, true)).toEqual(v);
+    }
   });
 
   it('keeps a "__proto__" field as data', () => {

@@ -260,7 +260,8 @@ function compareNumbers(a: number | bigint, b: number | bigint): number {
 //   integer     {"$i": "5000"}
 //   double      {"$d": "NaN" | "Infinity" | "-Infinity" | "-0"}
 //   timestamp   {"$t": "2026-12-20T10:00:00.000000Z"}
-//   map         a JSON object; one whose keys could be read as a tag is wrapped: {"$m": {...}}
+//   map         a JSON object; one whose first key could be read as a tag is wrapped: {"$m": {...}}
+//               (the decoder reads an object whose first key is a tag as a tagged form)
 //   sentinel    {"$sv": "serverTimestamp" | "delete"} or {"$sv": "arrayUnion", "v": [...]}
 
 export type Wire = null | boolean | number | string | Wire[] | WireMap;
@@ -304,16 +305,14 @@ export function encodeValue(v: WriteValue): Wire {
   if (Array.isArray(v)) return v.map(encodeValue);
   if (typeof v === 'object' && v !== null && Object.getPrototypeOf(v) === Object.prototype) {
     const out: { [k: string]: Wire } = {};
-    let n = 0;
-    let last = '';
+    let first: string | null = null;
     for (const k in v) {
       const x = (v as WriteMap)[k];
       if (x === undefined) throw new TypeError(`Field "${k}" is undefined`);
       setKey(out, k, encodeValue(x));
-      n++;
-      last = k;
+      first ??= k;
     }
-    return n === 1 && TAGS.has(last) ? { $m: out } : out;
+    return first !== null && TAGS.has(first) ? { $m: out } : out;
   }
   throw new TypeError(`Not a document value: ${String(v)}`);
 }
@@ -350,7 +349,7 @@ export function wireText(v: WriteValue): string {
   if (v instanceof FieldValue || Object.getPrototypeOf(v) !== Object.prototype) return JSON.stringify(encodeValue(v));
   let out = '{';
   let n = 0;
-  let last = '';
+  let first: string | null = null;
   for (const k in v) {
     const x = (v as WriteMap)[k];
     if (x === undefined) throw new TypeError(`Field "${k}" is undefined`);
@@ -361,10 +360,10 @@ export function wireText(v: WriteValue): string {
     }
     out += (n === 0 ? key : `,${key}`) + wireText(x);
     n++;
-    last = k;
+    first ??= k;
   }
   out += '}';
-  return n === 1 && TAGS.has(last) ? `{"$m":${out}}` : out;
+  return first !== null && TAGS.has(first) ? `{"$m":${out}}` : out;
 }
 
 export class WireFormatError extends Error {

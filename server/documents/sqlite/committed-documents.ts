@@ -195,7 +195,7 @@ export class CommittedDocuments {
    * A page of the collection's documents with only `fields`, in id order after `after`. SQLite
    * parses each stored document once and writes out the fields' wire values as one JSON list
    * (numbers keep the text they were written with), so only those values are parsed and decoded
-   * here. A document stored wrapped (`{"$m": …}`: its only field is named like a tag) is
+   * here. A document stored wrapped (`{"$m": …}`: its first field is named like a tag) is
    * decoded whole.
    */
   readFields(collection: string, fields: readonly string[], after: string, limit: number): StoredDoc[] {
