@@ -20,16 +20,34 @@ export interface TestServer extends RunningServer {
   restart(): Promise<TestServer>;
 }
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/**
+ * Test servers take their ports below the range the system hands out for port 0 and for the
+ * source ports of outgoing connections (32768–60999 on Linux), walking this range from a place of
+ * their own per process. A port taken from port 0 could be handed to anybody else's socket
+ * between its check and the server's listen, or while a server restarts on it; one from here is
+ * taken only by a test server of another run that walks onto the same port at the same moment.
+ */
+const OWN_PORTS = { first: 20_000, count: 12_000 } as const;
+let nextOwnPort =
+  OWN_PORTS.first + ((process.pid * 7_919 + Number(process.env.VITEST_POOL_ID ?? 0) * 997) % OWN_PORTS.count);
+
+function canListen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const srv = net.createServer();
     srv.unref();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as net.AddressInfo).port;
-      srv.close(() => resolve(port));
-    });
+    srv.once('error', () => resolve(false));
+    srv.listen(port, '127.0.0.1', () => srv.close(() => resolve(true)));
   });
+}
+
+/** A port on 127.0.0.1 that nothing listens on now, from the range above; each call a new one. */
+export async function freePort(): Promise<number> {
+  for (let tries = 0; tries < 1_000; tries++) {
+    const port = nextOwnPort;
+    nextOwnPort = OWN_PORTS.first + ((nextOwnPort - OWN_PORTS.first + 1) % OWN_PORTS.count);
+    if (await canListen(port)) return port;
+  }
+  throw new Error(`No free port between ${OWN_PORTS.first} and ${OWN_PORTS.first + OWN_PORTS.count - 1}`);
 }
 
 export function tempDataDir(prefix = 'zelvo-test-'): string {
