@@ -112,13 +112,22 @@ export async function startPgThread(url: string, log: Logger): Promise<PgThread>
       const req: PgRequest = { id: ++nextId, connection, statements, wait: 'sync' };
       Atomics.store(signal, 0, 0);
       port1.postMessage(req);
-      const woke = Atomics.wait(signal, 0, 0, SYNC_TIMEOUT_MS);
-      const got = receiveMessageOnPort(port1);
-      if (woke === 'timed-out' || !got) {
-        fail('PostgreSQL did not answer in time');
-        throw new StoreError('unavailable', 'PostgreSQL did not answer in time');
+      // The wake-up and the answer travel apart: a wake-up may come before its message can be
+      // read (then the signal stays set and the wait returns at once until it can), and only the
+      // answer to this request ends the wait.
+      const deadline = performance.now() + SYNC_TIMEOUT_MS;
+      let answer: PgAnswer | null = null;
+      while (answer === null) {
+        const left = deadline - performance.now();
+        if (left <= 0) {
+          fail('PostgreSQL did not answer in time');
+          throw new StoreError('unavailable', 'PostgreSQL did not answer in time');
+        }
+        Atomics.wait(signal, 0, 0, left);
+        for (let got = receiveMessageOnPort(port1); got; got = receiveMessageOnPort(port1)) {
+          if ((got.message as PgAnswer).id === req.id) answer = got.message as PgAnswer;
+        }
       }
-      const answer = got.message as PgAnswer;
       if (!answer.ok) throw new PgError(answer.code, answer.message);
       return answer.results;
     },
