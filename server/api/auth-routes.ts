@@ -59,6 +59,7 @@ import {
 import { AuthError, MESSAGES } from '../auth/auth-error';
 import { authenticate, viewerOf } from './authentication';
 import { ApiError } from './error-handling';
+import { parseInput, readCookie } from './request-input';
 
 const FLOW_COOKIE = 'zelvo_google_flow';
 const FLOW_COOKIE_PATH = '/v1/auth/google';
@@ -83,26 +84,6 @@ const startQuery = z.object({
   challenge: z.string().regex(/^[A-Za-z0-9_-]{43}$/, 'challenge must be a base64url SHA-256'),
 });
 const resultBody = z.object({ verifier: z.string().min(43).max(128) });
-
-function parse<T>(schema: z.ZodType<T>, value: unknown): T {
-  const r = schema.safeParse(value ?? {});
-  if (!r.success) {
-    const issue = r.error.issues[0];
-    const where = issue.path.length ? `${issue.path.join('.')}: ` : '';
-    throw new ApiError(400, 'invalid-argument', `${where}${issue.message}`);
-  }
-  return r.data;
-}
-
-function readCookie(request: FastifyRequest, name: string): string | undefined {
-  const header = request.headers.cookie;
-  if (!header) return undefined;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
-  }
-  return undefined;
-}
 
 function sendPage(
   reply: FastifyReply,
@@ -208,7 +189,9 @@ export const authRoutes = fp(
     const { accounts } = opts;
     const { log } = opts.ctx;
 
-    const signedIn = { preHandler: authenticate(accounts.verifySession, { required: MESSAGES.unauthenticated }) };
+    const signedIn = {
+      preHandler: authenticate(accounts.verifySession, { required: MESSAGES.unauthenticated }),
+    };
     /** The caller's session: `accounts.verifySession` verified it. */
     const session = (request: FastifyRequest) => viewerOf(request) as SessionClaims;
 
@@ -227,19 +210,19 @@ export const authRoutes = fp(
 
     /** The refresh token of a request: from the body, else from the cookie. */
     function presentedRefreshToken(request: FastifyRequest): { token: string; fromCookie: boolean } | null {
-      const { refreshToken } = parse(refreshBody, request.body);
+      const { refreshToken } = parseInput(refreshBody, request.body);
       if (refreshToken) return { token: refreshToken, fromCookie: false };
       const cookie = readCookie(request, REFRESH_COOKIE);
       return cookie && cookie.length <= 200 ? { token: cookie, fromCookie: true } : null;
     }
 
     app.post('/v1/auth/signup', async (request, reply) => {
-      const { email, password } = parse(credentials, request.body);
+      const { email, password } = parseInput(credentials, request.body);
       return tokens(reply, await accounts.signUp(email, password, request.ip), wantsCookie(request));
     });
 
     app.post('/v1/auth/signin', async (request, reply) => {
-      const { email, password } = parse(credentials, request.body);
+      const { email, password } = parseInput(credentials, request.body);
       return tokens(reply, await accounts.signIn(email, password, request.ip), wantsCookie(request));
     });
 
@@ -271,7 +254,7 @@ export const authRoutes = fp(
 
     app.post('/v1/auth/reauthenticate', signedIn, async (request, reply) => {
       const claims = session(request);
-      const { email, password } = parse(credentials, request.body);
+      const { email, password } = parseInput(credentials, request.body);
       return tokens(
         reply,
         await accounts.reauthenticate(claims, email, password, request.ip),
@@ -281,13 +264,13 @@ export const authRoutes = fp(
 
     app.post('/v1/auth/password', signedIn, async (request, reply) => {
       const claims = session(request);
-      const { password } = parse(passwordBody, request.body);
+      const { password } = parseInput(passwordBody, request.body);
       return tokens(reply, await accounts.updatePassword(claims, password), wantsCookie(request));
     });
 
     app.post('/v1/auth/delete', signedIn, async (request, reply) => {
       const claims = session(request);
-      const { password } = parse(passwordBody, request.body);
+      const { password } = parseInput(passwordBody, request.body);
       await accounts.deleteAccount(claims, password, request.ip);
       if (wantsCookie(request)) reply.header('Set-Cookie', refreshCookie('', 0));
       return {};
@@ -296,7 +279,7 @@ export const authRoutes = fp(
     app.get('/v1/auth/verify-email', async (_request, reply) => sendPage(reply, 200, verifyPage));
 
     app.post('/v1/auth/verify-email', async (request) => {
-      const { token } = parse(tokenBody, request.body);
+      const { token } = parseInput(tokenBody, request.body);
       accounts.confirmEmailVerification(token, request.ip);
       return {};
     });
@@ -315,7 +298,7 @@ export const authRoutes = fp(
     });
 
     app.post('/v1/auth/reset', async (request) => {
-      const { email } = parse(emailBody, request.body);
+      const { email } = parseInput(emailBody, request.body);
       await accounts.sendPasswordReset(email, request.ip);
       return {};
     });
@@ -323,7 +306,7 @@ export const authRoutes = fp(
     app.get('/v1/auth/reset-password', async (_request, reply) => sendPage(reply, 200, resetPage));
 
     app.post('/v1/auth/reset-password', async (request) => {
-      const { token, password } = parse(resetBody, request.body);
+      const { token, password } = parseInput(resetBody, request.body);
       await accounts.confirmPasswordReset(token, password, request.ip);
       return {};
     });
@@ -336,7 +319,7 @@ export const authRoutes = fp(
       `${FLOW_COOKIE}=${value}; Path=${FLOW_COOKIE_PATH}; Max-Age=${maxAge}; HttpOnly; SameSite=Lax${secureCookie}`;
 
     app.get('/v1/auth/google/start', async (request, reply) => {
-      const { challenge } = parse(startQuery, request.query);
+      const { challenge } = parseInput(startQuery, request.query);
       const flowId = google.createFlow(challenge);
       reply.header('Set-Cookie', flowCookie(flowId, 600));
       if (!google.enabled) {
@@ -388,7 +371,7 @@ export const authRoutes = fp(
     });
 
     app.post('/v1/auth/google/result', async (request, reply) => {
-      const { verifier } = parse(resultBody, request.body);
+      const { verifier } = parseInput(resultBody, request.body);
       const flowId = readCookie(request, FLOW_COOKIE);
       if (!flowId) throw new ApiError(400, 'invalid-argument', 'The sign-in attempt has expired. Try again.');
       const result = google.claim(flowId, verifier);

@@ -41,6 +41,7 @@ import { auditScope, type Operator } from '../admin/audit-log';
 import { MAX_AUDIT_LIMIT, createOperatorViews } from '../admin/operator-views';
 import { MAX_FILE_BYTES, StorageError, type FileStorage } from '../storage/storage-service';
 import { ApiError } from './error-handling';
+import { parseInput, readCookie } from './request-input';
 import { publicOrigin } from './public-origin';
 
 export const CONSOLE_COOKIE = 'zelvo_console';
@@ -79,26 +80,6 @@ const announceBody = z.object({ title: z.string().max(500), body: z.string().max
 const searchQuery = z.object({ q: z.string().max(200).default('') });
 const auditQuery = z.object({ limit: z.coerce.number().int().min(1).max(MAX_AUDIT_LIMIT).default(100) });
 const idParam = z.object({ id: z.string().min(1).max(200) });
-
-function parse<T>(schema: z.ZodType<T>, value: unknown): T {
-  const r = schema.safeParse(value ?? {});
-  if (!r.success) {
-    const issue = r.error.issues[0];
-    const where = issue.path.length ? `${issue.path.join('.')}: ` : '';
-    throw new ApiError(400, 'invalid-argument', `${where}${issue.message}`);
-  }
-  return r.data;
-}
-
-function readCookie(request: FastifyRequest, name: string): string | undefined {
-  const header = request.headers.cookie;
-  if (!header) return undefined;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
-  }
-  return undefined;
-}
 
 /** An answer in the wire form. */
 const wire = (value: Record<string, Value>) => encodeValue(value);
@@ -194,7 +175,7 @@ export const consoleRoutes = fp(
 
       scope.post('/v1/console/session', async (request, reply) => {
         guard(request);
-        const { email, password } = parse(credentials, request.body);
+        const { email, password } = parseInput(credentials, request.body);
         const signedIn = await sessions.signIn(email, password, request.ip);
         reply.header('Set-Cookie', cookie(signedIn.token));
         if (signedIn.passkey) return { stage: 'passkey', options: signedIn.passkey };
@@ -208,7 +189,7 @@ export const consoleRoutes = fp(
 
       scope.post('/v1/console/session/passkey', async (request) => {
         guard(request);
-        const { response } = parse(passkeyAnswer, request.body);
+        const { response } = parseInput(passkeyAnswer, request.body);
         const session = await sessions.completePasskey(tokenOf(request), response);
         await auditScope(ctx.store, operatorOf(session)).record(
           { action: 'console.signin', target: `accounts/${session.uid}`, details: { passkey: true } },
@@ -250,7 +231,7 @@ export const consoleRoutes = fp(
 
       scope.post('/v1/console/passkeys', async (request, reply) => {
         const session = authenticate(request, reply);
-        const { response, name } = parse(passkeyName, request.body);
+        const { response, name } = parseInput(passkeyName, request.body);
         const added = await sessions.addPasskey(tokenOf(request), session, response, name || 'Passkey');
         await auditScope(ctx.store, operatorOf(session)).record(
           { action: 'passkey.add', target: `accounts/${session.uid}` },
@@ -261,7 +242,7 @@ export const consoleRoutes = fp(
 
       scope.post<{ Params: { id: string } }>('/v1/console/passkeys/:id/delete', async (request, reply) => {
         const session = authenticate(request, reply);
-        const { id } = parse(idParam, request.params);
+        const { id } = parseInput(idParam, request.params);
         const removed = found(sessions.removePasskey(session, id), 'such passkey');
         await auditScope(ctx.store, operatorOf(session)).record(
           { action: 'passkey.remove', target: `accounts/${session.uid}` },
@@ -282,7 +263,7 @@ export const consoleRoutes = fp(
       });
       scope.get<{ Params: { id: string } }>('/v1/console/kyc/:id', async (request, reply) => {
         const session = authenticate(request, reply);
-        const { id } = parse(idParam, request.params);
+        const { id } = parseInput(idParam, request.params);
         const application = found(views.kycApplication(id), 'identity application of this user');
         // Identity photos are personal data: who looked at them is on record.
         await auditScope(ctx.store, operatorOf(session)).record(
@@ -297,7 +278,7 @@ export const consoleRoutes = fp(
       });
       scope.get<{ Params: { id: string } }>('/v1/console/withdrawals/:id', async (request, reply) => {
         authenticate(request, reply);
-        const { id } = parse(idParam, request.params);
+        const { id } = parseInput(idParam, request.params);
         return wire(found(views.withdrawal(id), 'such withdrawal'));
       });
       scope.get('/v1/console/tickets', async (request, reply) => {
@@ -306,16 +287,16 @@ export const consoleRoutes = fp(
       });
       scope.get<{ Params: { id: string } }>('/v1/console/tickets/:id', async (request, reply) => {
         authenticate(request, reply);
-        const { id } = parse(idParam, request.params);
+        const { id } = parseInput(idParam, request.params);
         return wire(found(views.ticket(id), 'such ticket'));
       });
       scope.get('/v1/console/users', async (request, reply) => {
         authenticate(request, reply);
-        return wire(views.searchUsers(parse(searchQuery, request.query).q));
+        return wire(views.searchUsers(parseInput(searchQuery, request.query).q));
       });
       scope.get<{ Params: { id: string } }>('/v1/console/users/:id', async (request, reply) => {
         authenticate(request, reply);
-        const { id } = parse(idParam, request.params);
+        const { id } = parseInput(idParam, request.params);
         return wire(found(views.user(id), 'such user'));
       });
       scope.get('/v1/console/config', async (request, reply) => {
@@ -328,7 +309,7 @@ export const consoleRoutes = fp(
       });
       scope.get('/v1/console/audit', async (request, reply) => {
         authenticate(request, reply);
-        return wire(views.audit(parse(auditQuery, request.query).limit));
+        return wire(views.audit(parseInput(auditQuery, request.query).limit));
       });
 
       // ---- actions ------------------------------------------------------------------------
@@ -340,20 +321,20 @@ export const consoleRoutes = fp(
       ) =>
         scope.post<{ Params: { id: string } }>(url, async (request, reply) => {
           const session = authenticate(request, reply);
-          const id = request.params.id === undefined ? '' : parse(idParam, request.params).id;
+          const id = request.params.id === undefined ? '' : parseInput(idParam, request.params).id;
           const { op, args } = body(request, id);
           return run(session, op, args);
         });
 
       const reason = (request: IdRequest) => {
-        const r = parse(reasonBody, request.body).reason;
+        const r = parseInput(reasonBody, request.body).reason;
         return r === undefined || r.trim() === '' ? {} : { reason: r };
       };
       action('/v1/console/kyc/:id/approve', (_r, uid) => ({ op: 'kyc.approve', args: { uid } }));
       action('/v1/console/kyc/:id/reject', (r, uid) => ({ op: 'kyc.reject', args: { uid, ...reason(r) } }));
       action('/v1/console/withdrawals/:id/approve', (r, id) => ({
         op: 'withdraw.approve',
-        args: { id, tx: parse(hashBody, r.body).tx_hash },
+        args: { id, tx: parseInput(hashBody, r.body).tx_hash },
       }));
       action('/v1/console/withdrawals/:id/reject', (r, id) => ({
         op: 'withdraw.reject',
@@ -361,7 +342,7 @@ export const consoleRoutes = fp(
       }));
       action('/v1/console/tickets/:id/reply', (r, id) => ({
         op: 'ticket.reply',
-        args: { id, text: parse(textBody, r.body).text },
+        args: { id, text: parseInput(textBody, r.body).text },
       }));
       action('/v1/console/tickets/:id/close', (_r, id) => ({ op: 'ticket.close', args: { id } }));
       for (const verb of ['ban', 'unban'] as const)
@@ -370,14 +351,17 @@ export const consoleRoutes = fp(
         action(`/v1/console/users/:id/${verb}`, (_r, who) => ({ op: `user.${verb}`, args: { who } }));
       action('/v1/console/config/:id', (r, key) => ({
         op: 'config.set',
-        args: { key, value: parse(valueBody, r.body).value },
+        args: { key, value: parseInput(valueBody, r.body).value },
       }));
       action('/v1/console/config/:id/unset', (_r, key) => ({ op: 'config.unset', args: { key } }));
       action('/v1/console/news', (r) => {
-        const { title, body, image_url } = parse(newsBody, r.body);
+        const { title, body, image_url } = parseInput(newsBody, r.body);
         return { op: 'news.add', args: { title, body, ...(image_url ? { image: image_url } : {}) } };
       });
-      action('/v1/console/announcements', (r) => ({ op: 'announce', args: parse(announceBody, r.body) }));
+      action('/v1/console/announcements', (r) => ({
+        op: 'announce',
+        args: parseInput(announceBody, r.body),
+      }));
     });
 
     // Pictures for news items: raw bytes of at most 10 MB, in their own scope.

@@ -28,7 +28,12 @@ import { AppConfig } from '../core/app-config';
 import { buildSettings, backendUrl } from '../core/build-settings';
 import { callFunction } from '../core/call-function';
 import { errorText } from '../core/error-text';
-import { PublicProfile, newPrivateProfileData, newPublicProfileData } from '../core/profile-records';
+import {
+  PrivateProfile,
+  PublicProfile,
+  newPrivateProfileData,
+  newPublicProfileData,
+} from '../core/profile-records';
 import {
   activeTicketsNewestFirst,
   awaitsUserMessage,
@@ -247,6 +252,31 @@ export class AuthService {
   ): Unsubscribe {
     if (!this.currentUser()) return () => {};
     return this.backend.documents.onDocSnapshot(privatePath(uid), next, error);
+  }
+
+  /**
+   * {@link watchPrivateProfile}, read as a {@link PrivateProfile}: null while the document is
+   * missing, unreadable or cannot be followed (both logged).
+   */
+  watchPrivateProfileRecord(uid: string, next: (profile: PrivateProfile | null) => void): Unsubscribe {
+    return this.watchPrivateProfile(
+      uid,
+      (snap) => {
+        if (!snap.exists) return next(null);
+        let profile: PrivateProfile;
+        try {
+          profile = PrivateProfile.fromMap(snap.data());
+        } catch (e) {
+          console.error(`Profile read error: ${errorText(e)}`);
+          return next(null);
+        }
+        next(profile);
+      },
+      (e) => {
+        console.error(`Profile watch error: ${errorText(e)}`);
+        next(null);
+      },
+    );
   }
 
   /** One read of `users_private`/{uid} (server, with the local cache as fallback). */

@@ -37,22 +37,7 @@ export function NotificationPreferencesScreen() {
   useEffect(() => {
     const user = service.currentUser();
     if (!user) return;
-    return service.watchPrivateProfile(
-      user.uid,
-      (snap) => {
-        if (!snap.exists) return setProfile(null);
-        try {
-          setProfile(PrivateProfile.fromMap(snap.data()));
-        } catch (e) {
-          console.error(`Profile read error: ${errorText(e)}`);
-          setProfile(null);
-        }
-      },
-      (e) => {
-        console.error(`Profile watch error: ${errorText(e)}`);
-        setProfile(null);
-      },
-    );
+    return service.watchPrivateProfileRecord(user.uid, setProfile);
   }, [service]);
 
   const failed = (e: unknown) => {

@@ -104,22 +104,7 @@ export function SettingsScreen() {
     void service.fetchConfig().then((config) => {
       if (active) setReferralRate(config.ref_bonus);
     });
-    const stop = service.watchPrivateProfile(
-      user.uid,
-      (snap) => {
-        if (!snap.exists) return setProfile(null);
-        try {
-          setProfile(PrivateProfile.fromMap(snap.data()));
-        } catch (e) {
-          console.error(`Profile read error: ${errorText(e)}`);
-          setProfile(null);
-        }
-      },
-      (e) => {
-        console.error(`Profile watch error: ${errorText(e)}`);
-        setProfile(null);
-      },
-    );
+    const stop = service.watchPrivateProfileRecord(user.uid, setProfile);
     return () => {
       active = false;
       stop();
@@ -611,7 +596,9 @@ function InviteCard({ code, onCopy }: { code: string; onCopy: () => void }) {
         }}
       >
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontSize: '0.625rem', color: MUTED, fontWeight: 600 }}>YOUR INVITE CODE</Typography>
+          <Typography sx={{ fontSize: '0.625rem', color: MUTED, fontWeight: 600 }}>
+            YOUR INVITE CODE
+          </Typography>
           <Typography
             data-testid="invite-code"
             sx={{ fontWeight: 700, letterSpacing: 1, color: '#fff', overflowWrap: 'anywhere' }}
