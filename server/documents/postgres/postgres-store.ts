@@ -19,30 +19,20 @@
  *
  * Not responsible (yet) for telling this server's listeners about other servers' commits.
  */
-import { Timestamp, type DocumentData, type WriteMap } from '../../../common/values';
+import { Timestamp, type DocumentData } from '../../../common/values';
 import type { Logger } from '../../logger';
 import { migrateSchema } from '../../db/postgres-schema';
-import {
-  applyWrite,
-  checkFieldsPage,
-  copyValue,
-  parsePath,
-  prepareQuery,
-  runInMemory,
-  serializeDoc,
-} from '../document-ops';
-import { newDocumentId } from '../document-ids';
+import { checkFieldsPage, copyValue, parsePath, prepareQuery, type PreparedQuery } from '../document-ops';
 import {
   StoreError,
   type CommittedChange,
   type DocumentStore,
-  type Query,
   type StoredDoc,
   type Transaction,
   type TransactOptions,
   type UnitOutcome,
-  type Write,
 } from '../document-store';
+import { PendingUnit } from '../pending-unit';
 import { INDEXES } from '../indexes';
 import { PgError, startPgThread, type PgThread } from './pg-thread-client';
 import {
@@ -81,86 +71,49 @@ export interface PostgresDocumentStore extends DocumentStore {
   readonly retries: number;
 }
 
-interface PendingWrite {
-  readonly before: DocumentData | null;
-  after: DocumentData | null;
-  text: string | null;
-}
-
 /**
  * One unit's transaction. It reads, in this order, its own writes (held until its body returns),
  * those of the batch's earlier units (held until the batch commits) and what the batch's
  * PostgreSQL transaction sees.
  */
-class PgUnit implements Transaction {
-  readonly pending = new Map<string, PendingWrite>();
-
+class PgUnit extends PendingUnit {
   constructor(
-    readonly now: Timestamp,
+    now: Timestamp,
     private readonly batch: ReadonlyMap<string, BatchWrite>,
     private readonly docs: PostgresDocuments,
-  ) {}
+  ) {
+    super(now);
+  }
 
   /** The latest state of a document in memory (undefined: none; null: deleted). */
-  private held(path: string): DocumentData | null | undefined {
+  private inMemory(path: string): DocumentData | null | undefined {
     return (this.pending.get(path) ?? this.batch.get(path))?.after;
   }
 
   peek(path: string): DocumentData | null {
-    const held = this.held(path);
+    const held = this.inMemory(path);
     if (held !== undefined) return held;
     return this.docs.get(path)?.data ?? null;
   }
 
   get(path: string): StoredDoc | null {
-    const held = this.held(path);
+    const held = this.inMemory(path);
     if (held === undefined) return this.docs.get(path);
     const { collection, id } = parsePath(path);
     return held ? { id, path: `${collection}/${id}`, data: copyValue(held) } : null;
   }
 
-  query(query: Query): StoredDoc[] {
-    const prepared = prepareQuery(query);
-    const prefix = `${query.collection}/`;
-    const shadowed = new Set<string>();
-    for (const path of this.batch.keys()) if (path.startsWith(prefix)) shadowed.add(path);
-    for (const path of this.pending.keys()) if (path.startsWith(prefix)) shadowed.add(path);
-    if (shadowed.size === 0) return this.docs.query(prepared);
-    const base = this.docs.query(prepared, shadowed.size).filter((d) => !shadowed.has(d.path));
-    for (const path of shadowed) {
-      const data = this.held(path);
-      if (data) base.push({ id: path.slice(prefix.length), path, data: copyValue(data) });
-    }
-    return runInMemory(prepared, base);
+  protected held(path: string): DocumentData | null {
+    return this.inMemory(path) ?? null;
   }
 
-  write(write: Write): void {
-    if (!write || typeof write !== 'object')
-      throw new StoreError('invalid-argument', 'Write must be an object');
-    const current = this.peek(write.path);
-    const after = applyWrite(current, write, this.now);
-    const text = after ? serializeDoc(after) : null;
-    const mine = this.pending.get(write.path);
-    if (mine) {
-      mine.after = after;
-      mine.text = text;
-    } else this.pending.set(write.path, { before: current, after, text });
+  protected *heldPaths(collection: string): Iterable<string> {
+    const prefix = `${collection}/`;
+    for (const path of this.batch.keys()) if (path.startsWith(prefix)) yield path;
   }
 
-  set(path: string, data: WriteMap, options?: { merge?: boolean }): void {
-    this.write({ kind: 'set', path, data, merge: options?.merge });
-  }
-  create(path: string, data: WriteMap): void {
-    this.write({ kind: 'create', path, data });
-  }
-  update(path: string, data: WriteMap): void {
-    this.write({ kind: 'update', path, data });
-  }
-  delete(path: string): void {
-    this.write({ kind: 'delete', path });
-  }
-  newId(): string {
-    return newDocumentId();
+  protected committedQuery(prepared: PreparedQuery, extra?: number): StoredDoc[] {
+    return this.docs.query(prepared, extra);
   }
 }
 

@@ -3,10 +3,10 @@
  * `pending` until the group commit takes them; it reads, in this order, its own writes, the
  * overlay (writes of earlier units whose commit is not durable yet) and the durable documents.
  */
-import type { DocumentData, Timestamp, WriteMap } from '../../../common/values';
-import { applyWrite, copyValue, parsePath, prepareQuery, runInMemory, serializeDoc } from '../document-ops';
-import { newDocumentId } from '../document-ids';
-import { StoreError, type Query, type StoredDoc, type Transaction, type Write } from '../document-store';
+import type { DocumentData, Timestamp } from '../../../common/values';
+import { copyValue, parsePath, type PreparedQuery } from '../document-ops';
+import type { StoredDoc } from '../document-store';
+import { PendingUnit } from '../pending-unit';
 import type { CommittedDocuments } from './committed-documents';
 
 /**
@@ -49,22 +49,16 @@ export class Overlay {
   }
 }
 
-/** A document written by a unit: its state before the unit, after it, and its wire text. */
-export interface PendingWrite {
-  readonly before: DocumentData | null;
-  after: DocumentData | null;
-  text: string | null;
-}
+export type { PendingWrite } from '../pending-unit';
 
-export class UnitTransaction implements Transaction {
-  /** Documents written by this unit, by path. */
-  readonly pending = new Map<string, PendingWrite>();
-
+export class UnitTransaction extends PendingUnit {
   constructor(
-    readonly now: Timestamp,
+    now: Timestamp,
     private readonly overlay: Overlay,
     private readonly committed: CommittedDocuments,
-  ) {}
+  ) {
+    super(now);
+  }
 
   peek(path: string): DocumentData | null {
     const mine = this.pending.get(path);
@@ -83,51 +77,16 @@ export class UnitTransaction implements Transaction {
     return data ? { id, path: `${collection}/${id}`, data: copyValue(data) } : null;
   }
 
-  query(query: Query): StoredDoc[] {
-    const prepared = prepareQuery(query);
-    // Documents whose latest state is in memory (this unit's writes, and those of units whose
-    // commit is not durable yet) replace what SQL holds for them.
-    const prefix = `${query.collection}/`;
-    const shadowed = new Set(this.overlay.paths(query.collection));
-    for (const path of this.pending.keys()) if (path.startsWith(prefix)) shadowed.add(path);
-    if (shadowed.size === 0) return this.committed.query(prepared);
-    const base = this.committed.query(prepared, shadowed.size).filter((d) => !shadowed.has(d.path));
-    for (const path of shadowed) {
-      const mine = this.pending.get(path);
-      const data = mine ? mine.after : this.overlay.get(path)!.data;
-      if (data) base.push({ id: path.slice(prefix.length), path, data: copyValue(data) });
-    }
-    return runInMemory(prepared, base);
+  protected held(path: string): DocumentData | null {
+    const mine = this.pending.get(path);
+    return mine ? mine.after : this.overlay.get(path)!.data;
   }
 
-  write(write: Write): void {
-    if (!write || typeof write !== 'object')
-      throw new StoreError('invalid-argument', 'Write must be an object');
-    // applyWrite never changes the document it starts from, so no copy is needed here.
-    const current = this.peek(write.path);
-    const after = applyWrite(current, write, this.now);
-    // Encoded now: the size check fails the unit as a whole, and the text is written as is.
-    const text = after ? serializeDoc(after) : null;
-    const mine = this.pending.get(write.path);
-    if (mine) {
-      mine.after = after;
-      mine.text = text;
-    } else this.pending.set(write.path, { before: current, after, text });
+  protected heldPaths(collection: string): Iterable<string> {
+    return this.overlay.paths(collection) ?? [];
   }
 
-  set(path: string, data: WriteMap, options?: { merge?: boolean }): void {
-    this.write({ kind: 'set', path, data, merge: options?.merge });
-  }
-  create(path: string, data: WriteMap): void {
-    this.write({ kind: 'create', path, data });
-  }
-  update(path: string, data: WriteMap): void {
-    this.write({ kind: 'update', path, data });
-  }
-  delete(path: string): void {
-    this.write({ kind: 'delete', path });
-  }
-  newId(): string {
-    return newDocumentId();
+  protected committedQuery(prepared: PreparedQuery, extra?: number): StoredDoc[] {
+    return this.committed.query(prepared, extra);
   }
 }
