@@ -27,7 +27,7 @@ import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import type WebSocket from 'ws';
 import { Timestamp, encodeValue } from '../common/values';
 import {
-  answerOf, boolFlag, createClients, freshDir, inBatches, load, mb, now, numberFlag, openSocket, percentile, processMemory,
+  answerOf, boolFlag, createClients, freshDir, inBatches, load, mb, now, numberFlag, openSignedInSocket, percentile, processMemory,
   sleep, sortedNumbers, split, spread, startServer, startWorker, type ClientSpec,
 } from './support';
 
@@ -53,9 +53,7 @@ async function runWorker(job: WorkerJob): Promise<void> {
     let newestId = /$^/g;
     const listeners: number[] = [];
     await inBatches(Array.from({ length: job.count }, (_, i) => i), 100, async (i) => {
-      const ws = await openSocket(job.url);
-      ws.send(JSON.stringify({ type: 'auth', token: job.tokens[Math.floor((job.from + i) / job.perUser)] }));
-      await answerOf(ws, (m) => m.type === 'auth-ok');
+      const ws = await openSignedInSocket(job.url, job.tokens[Math.floor((job.from + i) / job.perUser)]);
       ws.send(JSON.stringify({ type: 'listen', id: 1, target: { query: NEWS_QUERY } }));
       await answerOf(ws, (m) => m.type === 'query');
       const slot = listeners.push(i) - 1;
@@ -98,9 +96,7 @@ async function runWorker(job: WorkerJob): Promise<void> {
   const writeToAck: number[] = [];
   const sockets: { ws: WebSocket; c: ClientSpec }[] = [];
   await inBatches(job.clients, 50, async (c) => {
-    const ws = await openSocket(job.url);
-    ws.send(JSON.stringify({ type: 'auth', token: c.token }));
-    await answerOf(ws, (m) => m.type === 'auth-ok');
+    const ws = await openSignedInSocket(job.url, c.token);
     sockets.push({ ws, c });
   });
   port.postMessage({ ready: true });

@@ -40,7 +40,7 @@ import type WebSocket from 'ws';
 import { MAX_LISTENERS_PER_USER } from '../server/realtime/live-limits';
 import { groupCommitRate, startBaselineServer } from './baselines';
 import {
-  answerOf, boolFlag, createClients, freshDir, inBatches, load, mb, now, numberFlag, openSocket, percentile, post,
+  answerOf, boolFlag, createClients, freshDir, inBatches, load, mb, now, numberFlag, openSignedInSocket, openSocket, percentile, post,
   sampleRss, serverSocketThreads, sleep, sortedNumbers, split, spread, startServer, startWorker, type Child, type ClientSpec,
 } from './support';
 
@@ -64,10 +64,8 @@ async function runWorker(job: WorkerJob): Promise<void> {
     const sockets: WebSocket[] = [];
     const pattern = new RegExp(`"wallet_address":"${job.tag}_(\\d+)"`);
     await inBatches(job.clients, 100, async (c) => {
-      const ws = await openSocket(job.url);
+      const ws = await openSignedInSocket(job.url, c.token);
       sockets.push(ws);
-      ws.send(JSON.stringify({ type: 'auth', token: c.token }));
-      await answerOf(ws, (m) => m.type === 'auth-ok');
       ws.send(JSON.stringify({ type: 'listen', id: 1, target: { doc: `users_private/${c.uid}` } }));
       await answerOf(ws, (m) => m.type === 'doc');
       ws.on('message', (data) => {
@@ -88,9 +86,7 @@ async function runWorker(job: WorkerJob): Promise<void> {
     const writeToAck: number[] = [];
     const sockets: { ws: WebSocket; c: ClientSpec }[] = [];
     await inBatches(job.clients, 100, async (c) => {
-      const ws = await openSocket(job.url);
-      ws.send(JSON.stringify({ type: 'auth', token: c.token }));
-      await answerOf(ws, (m) => m.type === 'auth-ok');
+      const ws = await openSignedInSocket(job.url, c.token);
       sockets.push({ ws, c });
     });
     port.postMessage({ ready: true });

@@ -232,6 +232,14 @@ export async function openSocket(url: string): Promise<WebSocket> {
   }
 }
 
+/** A socket of the app's protocol, signed in with `token`. */
+export async function openSignedInSocket(url: string, token: string): Promise<WebSocket> {
+  const ws = await openSocket(url);
+  ws.send(JSON.stringify({ type: 'auth', token }));
+  await answerOf(ws, (m) => m.type === 'auth-ok');
+  return ws;
+}
+
 export function answerOf(ws: WebSocket, test: (m: { type: string; id?: number }) => boolean): Promise<void> {
   return new Promise((resolve, reject) => {
     const done = () => {
