@@ -87,6 +87,7 @@ interface Place {
 
 let s3: LocalS3;
 let prefixes = 0;
+const sharedFolders: string[] = [];
 
 const sortedFiles = (dir: string) =>
   fs
@@ -108,6 +109,7 @@ const BACKENDS: readonly (readonly [string, () => Place])[] = [
     'a shared folder',
     () => {
       const dir = tempDataDir('zelvo-shared-files-');
+      sharedFolders.push(dir);
       return {
         env: { ZELVO_STORAGE_DIR: dir },
         shared: true,
@@ -136,6 +138,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await s3?.close();
+  for (const dir of sharedFolders) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 describe.each(BACKENDS)('files kept in %s', (_backend, makePlace) => {
@@ -586,7 +589,9 @@ describe.each(BACKENDS.filter(([name]) => name !== 'the data folder'))(
 
     it("keeps another node's blob that no record names yet when a node starts", async () => {
       // Another node's upload between its blob and its record.
-      const writer = openBlobStore(readSettings(env), tempDataDir(), quiet);
+      const folder = tempDataDir();
+    folders.push(folder);
+    const writer = openBlobStore(readSettings(env), folder, quiet);
       await writer.put('0123456789abcdef0123456789abcdef.blob', JPEG);
       startNode().close();
       expect(await writer.has('0123456789abcdef0123456789abcdef.blob')).toBe(true);
@@ -640,6 +645,65 @@ describe('an S3 bucket out of reach', () => {
       Buffer.from(await (await read(`${server.url}/v1/storage/files/${idPath}`, user)).arrayBuffer()),
     ).toEqual(JPEG);
     expect((await uploadTo(server, user, selfiePath, PNG, 'image/png')).status).toBe(200);
+  });
+
+  it("finishes deleting an account's photos once it is back", async () => {
+    const hana = await signUpAt(server, 'hana@example.com');
+    expect((await uploadTo(server, hana, `kyc/${hana.uid}/id.jpg`, JPEG, 'image/jpeg')).status).toBe(200);
+    const { blob } = server.db
+      .prepare('SELECT blob FROM storage_objects WHERE owner_uid = ?')
+      .get(hana.uid) as {
+      blob: string;
+    };
+    const owned = () =>
+      server.db.prepare('SELECT count(*) AS n FROM storage_objects WHERE owner_uid = ?').get(hana.uid);
+
+    await bucket.stop();
+    const r = await fetch(`${server.url}/v1/auth/delete`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${hana.token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ password: 'correct horse battery' }),
+    });
+    expect(r.status).toBe(200);
+    // The photo's record stays until its bytes are gone, so that the deletion can be finished.
+    expect(owned()).toEqual({ n: 1 });
+
+    await bucket.start();
+    server = await server.restart();
+    await expect
+      .poll(() => server.db.prepare('SELECT count(*) AS n FROM auth_account_deletions').get())
+      .toEqual({ n: 0 });
+    expect(owned()).toEqual({ n: 0 });
+    expect(await bucket.keys()).not.toContain(blob);
+  });
+
+  it('answers as unavailable when it refuses the credentials, and logs why without them', async () => {
+    const lines: string[] = [];
+    const log = {
+      debug() {},
+      info: (m: string) => lines.push(m),
+      warn: (m: string) => lines.push(m),
+      error: (m: string) => lines.push(m),
+    };
+    const db = openMemoryDatabase();
+    const folder = tempDataDir();
+    const storage = createStorageService({
+      settings: readSettings({ ...bucket.env(), AWS_SECRET_ACCESS_KEY: 'not-the-s3cret' }),
+      dataDir: folder,
+      records: createSqliteFileRecords(db),
+      log,
+    });
+    try {
+      await expect(storage.put('u1', 'kyc/u1/id.jpg', 'image/jpeg', JPEG)).rejects.toThrow(
+        'File storage is unavailable right now. Try again later.',
+      );
+      expect(lines.join('\n')).toMatch(/SignatureDoesNotMatch/);
+      expect(lines.join('\n')).not.toMatch(/s3cret/);
+    } finally {
+      storage.close();
+      db.close();
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it('lets a server start while it is down, its uploads refused as unavailable', async () => {
