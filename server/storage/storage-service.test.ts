@@ -540,6 +540,8 @@ describe.each(BACKENDS.filter(([name]) => name !== 'the data folder'))(
     // shared, as the cluster's database shares them.
     const db = openMemoryDatabase();
     const records = createSqliteFileRecords(db);
+    // The key of review links, shared as the nodes of one address must share it.
+    const linkKey = crypto.randomBytes(32);
     const folders: string[] = [];
     let env: Record<string, string>;
     let nodeA: FileStorage;
@@ -548,7 +550,7 @@ describe.each(BACKENDS.filter(([name]) => name !== 'the data folder'))(
     function startNode(): FileStorage {
       const dataDir = tempDataDir();
       folders.push(dataDir);
-      return createStorageService({ settings: readSettings(env), dataDir, records, log: quiet });
+      return createStorageService({ settings: readSettings(env), dataDir, records, log: quiet, linkKey });
     }
 
     beforeAll(() => {
@@ -582,6 +584,18 @@ describe.each(BACKENDS.filter(([name]) => name !== 'the data folder'))(
       expect(await readAll(opened)).toEqual(PNG);
     });
 
+    it('opens a review link made by one node through the other', async () => {
+      await nodeA.put('u4', 'kyc/u4/id.jpg', 'image/jpeg', JPEG);
+      const query = new URL((await nodeA.reviewLink('kyc/u4/id.jpg', 'http://node-a.test'))!.url)
+        .searchParams;
+      const opened = await nodeB.openWithReviewLink(
+        'kyc/u4/id.jpg',
+        query.get('expires')!,
+        query.get('signature')!,
+      );
+      expect(await readAll(opened)).toEqual(JPEG);
+    });
+
     it('serves a news picture stored through one node from the other', async () => {
       const stored = await nodeA.putPublicImage('image/webp', WEBP, 'http://node-a.test');
       expect(await readAll(await nodeB.openPublic(stored.path))).toEqual(WEBP);
@@ -590,8 +604,8 @@ describe.each(BACKENDS.filter(([name]) => name !== 'the data folder'))(
     it("keeps another node's blob that no record names yet when a node starts", async () => {
       // Another node's upload between its blob and its record.
       const folder = tempDataDir();
-    folders.push(folder);
-    const writer = openBlobStore(readSettings(env), folder, quiet);
+      folders.push(folder);
+      const writer = openBlobStore(readSettings(env), folder, quiet);
       await writer.put('0123456789abcdef0123456789abcdef.blob', JPEG);
       startNode().close();
       expect(await writer.has('0123456789abcdef0123456789abcdef.blob')).toBe(true);

@@ -173,11 +173,16 @@ export function createStorageService(deps: {
   blobs?: BlobStore;
   /** Milliseconds since the epoch; review links expire by it (tests move it). */
   now?: () => number;
+  /**
+   * Key of review links. Several nodes behind one address need one they share (a link made by
+   * one node is opened through any); default: a key of this process's life, which is enough for
+   * one server, as links live minutes (a restart ends them).
+   */
+  linkKey?: Buffer;
 }): FileStorage {
   const { settings, records, log } = deps;
   const now = deps.now ?? Date.now;
-  // Review links live minutes, so a key of this process's life is enough: a restart ends them.
-  const linkKey = crypto.randomBytes(32);
+  const linkKey = deps.linkKey ?? crypto.randomBytes(32);
   const blobs = deps.blobs ?? openBlobStore(settings, deps.dataDir, log);
 
   if (blobs.removeUnreferenced) {
