@@ -511,26 +511,28 @@ describe.each(BACKENDS)('the blob store of %s', (backend, makePlace) => {
 
   // S3 itself makes an object visible whole when its PUT completes; the local S3 server writes its
   // files in place, so only the folder stores, which do the work themselves, are tested here.
-  it.skipIf(backend === 'an S3 bucket')('never lets a reader see part of a blob being written', async () => {
-    const bytes = crypto.randomBytes(MAX_FILE_BYTES);
-    let written = false;
-    const writing = blobs.put('big.blob', bytes).then(() => {
-      written = true;
+  if (backend !== 'an S3 bucket') {
+    it('never lets a reader see part of a blob being written', async () => {
+      const bytes = crypto.randomBytes(MAX_FILE_BYTES);
+      let written = false;
+      const writing = blobs.put('big.blob', bytes).then(() => {
+        written = true;
+      });
+      const seen = new Set<number>();
+      while (!written) {
+        const got = await blobs.get('big.blob');
+        seen.add(got ? Buffer.concat(await got.toArray()).length : -1);
+      }
+      await writing;
+      seen.delete(-1);
+      expect(
+        [...seen].every((n) => n === bytes.length),
+        `sizes seen: ${[...seen].join(', ')}`,
+      ).toBe(true);
+      expect(Buffer.concat(await (await blobs.get('big.blob'))!.toArray()).equals(bytes)).toBe(true);
+      await blobs.delete('big.blob');
     });
-    const seen = new Set<number>();
-    while (!written) {
-      const got = await blobs.get('big.blob');
-      seen.add(got ? Buffer.concat(await got.toArray()).length : -1);
-    }
-    await writing;
-    seen.delete(-1);
-    expect(
-      [...seen].every((n) => n === bytes.length),
-      `sizes seen: ${[...seen].join(', ')}`,
-    ).toBe(true);
-    expect(Buffer.concat(await (await blobs.get('big.blob'))!.toArray()).equals(bytes)).toBe(true);
-    await blobs.delete('big.blob');
-  });
+  }
 });
 
 describe.each(BACKENDS.filter(([name]) => name !== 'the data folder'))(
