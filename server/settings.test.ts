@@ -55,7 +55,6 @@ describe('readSettings', () => {
     ['ZELVO_S3_URL', 's3://zelvo-files/?endpoint=ftp://127.0.0.1'],
     ['ZELVO_S3_URL', 's3://zelvo-files/?region=Mars%20One'],
     ['ZELVO_S3_URL', 's3://zelvo-files/?forcePathStyle=yes'],
-    ['AWS_REGION', 'EU West'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(name);
@@ -64,6 +63,8 @@ describe('readSettings', () => {
   it('reads where stored files are kept', () => {
     const defaults = readSettings({});
     expect([defaults.ZELVO_STORAGE_DIR, defaults.ZELVO_S3_URL]).toEqual([undefined, undefined]);
+    // Without a bucket, the AWS variables are other tools' business.
+    expect(() => readSettings({ AWS_ACCESS_KEY_ID: 'AKIAEXAMPLE', AWS_REGION: 'anything' })).not.toThrow();
     expect(readSettings({ ZELVO_STORAGE_DIR: '/mnt/zelvo' }).ZELVO_STORAGE_DIR).toBe('/mnt/zelvo');
     expect(readSettings({ ZELVO_S3_URL: 's3://zelvo-files' }).ZELVO_S3_URL).toEqual({
       bucket: 'zelvo-files',
@@ -92,8 +93,15 @@ describe('readSettings', () => {
       { ZELVO_STORAGE_DIR: '/mnt/zelvo', ZELVO_S3_URL: 's3://zelvo-files' },
       'either ZELVO_STORAGE_DIR or ZELVO_S3_URL',
     ],
-    [{ AWS_ACCESS_KEY_ID: 'AKIAEXAMPLE' }, 'together with AWS_ACCESS_KEY_ID'],
-    [{ AWS_SECRET_ACCESS_KEY: 'secret' }, 'together with AWS_ACCESS_KEY_ID'],
+    [
+      { ZELVO_S3_URL: 's3://zelvo-files', AWS_ACCESS_KEY_ID: 'AKIAEXAMPLE' },
+      'together with AWS_ACCESS_KEY_ID',
+    ],
+    [
+      { ZELVO_S3_URL: 's3://zelvo-files', AWS_SECRET_ACCESS_KEY: 'secret' },
+      'together with AWS_ACCESS_KEY_ID',
+    ],
+    [{ ZELVO_S3_URL: 's3://zelvo-files', AWS_REGION: 'EU West' }, 'AWS_REGION: must be a region name'],
   ])('refuses settings that do not fit together: %o', (env, message) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(message);

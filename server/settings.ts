@@ -102,11 +102,14 @@ const schema = z.object({
    * the AWS SDK's other usual sources), never from the URL, which is logged.
    */
   ZELVO_S3_URL: z.string().transform(parseS3Url).optional(),
-  /** The standard AWS variables, for ZELVO_S3_URL. NB: secrets: never logged. */
+  /**
+   * The standard AWS variables, for ZELVO_S3_URL (checked only with it: other tools of the
+   * machine may set them as they like). NB: secrets: never logged.
+   */
   AWS_ACCESS_KEY_ID: z.string().optional(),
   AWS_SECRET_ACCESS_KEY: z.string().optional(),
   AWS_SESSION_TOKEN: z.string().optional(),
-  AWS_REGION: z.string().regex(AWS_REGION_RE, 'must be a region name such as eu-west-1').optional(),
+  AWS_REGION: z.string().optional(),
   /** Public address of the server, used in e-mail links and OpenID redirects; default http://HOST:PORT. */
   ZELVO_PUBLIC_URL: z.string().url().optional(),
   ZELVO_SMTP_URL: z.string().optional(),
@@ -201,8 +204,12 @@ export function readSettings(env: Record<string, string | undefined> = process.e
   const s = parsed.data;
   if (s.ZELVO_STORAGE_DIR !== undefined && s.ZELVO_S3_URL !== undefined)
     throw new SettingsError('Invalid setting ZELVO_S3_URL: set either ZELVO_STORAGE_DIR or ZELVO_S3_URL, not both');
-  if ((s.AWS_ACCESS_KEY_ID === undefined) !== (s.AWS_SECRET_ACCESS_KEY === undefined))
-    throw new SettingsError('Invalid setting AWS_SECRET_ACCESS_KEY: set it together with AWS_ACCESS_KEY_ID');
+  if (s.ZELVO_S3_URL !== undefined) {
+    if ((s.AWS_ACCESS_KEY_ID === undefined) !== (s.AWS_SECRET_ACCESS_KEY === undefined))
+      throw new SettingsError('Invalid setting AWS_SECRET_ACCESS_KEY: set it together with AWS_ACCESS_KEY_ID');
+    if (s.AWS_REGION !== undefined && !AWS_REGION_RE.test(s.AWS_REGION))
+      throw new SettingsError('Invalid setting AWS_REGION: must be a region name such as eu-west-1');
+  }
   // Loopback and wildcard binds are reached as "localhost" (WebAuthn refuses IP addresses).
   const local = ['127.0.0.1', '::1', '0.0.0.0', '::'].includes(s.HOST);
   const host = local ? 'localhost' : s.HOST.includes(':') ? `[${s.HOST}]` : s.HOST;
