@@ -71,16 +71,17 @@ export function createS3BlobStore(options: {
     return new StorageUnavailableError();
   }
 
-  // Tell the operator at start when the bucket is out of reach or refuses the credentials; the
-  // server runs on regardless (files fail with a clear error until the bucket is back). A HEAD of
-  // a name no blob has: "not found" is the answer of a service that accepts us.
+  // Tell the operator at start when the bucket is out of reach, missing or refuses the
+  // credentials; the server runs on regardless (files fail with a clear error until that is
+  // mended). A GET of a name no blob has: "no such key" is the answer of a bucket that accepts us.
   void connect()
-    .then(({ sdk, client }) =>
-      client.send(new sdk.HeadObjectCommand({ Bucket: bucket, Key: `${prefix}.reachable` })),
-    )
+    .then(async ({ sdk, client }) => {
+      const got = await client.send(new sdk.GetObjectCommand({ Bucket: bucket, Key: `${prefix}.reachable` }));
+      (got.Body as Readable | undefined)?.destroy();
+    })
     .catch((e: unknown) => {
-      if (!closed && !isNotFound(e))
-        log.warn(`File storage: ${place} cannot be reached now: ${describeError(e)}`);
+      if (!closed && (e as Error).name !== 'NoSuchKey')
+        log.warn(`File storage: ${place} cannot be used now: ${describeError(e)}`);
     });
 
   return {

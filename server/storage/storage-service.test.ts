@@ -693,34 +693,47 @@ describe('an S3 bucket out of reach', () => {
     expect(await bucket.keys()).not.toContain(blob);
   });
 
-  it('answers as unavailable when it refuses the credentials, and logs why without them', async () => {
-    const lines: string[] = [];
-    const log = {
-      debug() {},
-      info: (m: string) => lines.push(m),
-      warn: (m: string) => lines.push(m),
-      error: (m: string) => lines.push(m),
-    };
-    const db = openMemoryDatabase();
-    const folder = tempDataDir();
-    const storage = createStorageService({
-      settings: readSettings({ ...bucket.env(), AWS_SECRET_ACCESS_KEY: 'not-the-s3cret' }),
-      dataDir: folder,
-      records: createSqliteFileRecords(db),
-      log,
-    });
-    try {
-      await expect(storage.put('u1', 'kyc/u1/id.jpg', 'image/jpeg', JPEG)).rejects.toThrow(
-        'File storage is unavailable right now. Try again later.',
-      );
-      expect(lines.join('\n')).toMatch(/SignatureDoesNotMatch/);
-      expect(lines.join('\n')).not.toMatch(/s3cret/);
-    } finally {
-      storage.close();
-      db.close();
-      fs.rmSync(folder, { recursive: true, force: true });
-    }
-  });
+  it.each([
+    ['refuses the credentials', { AWS_SECRET_ACCESS_KEY: 'not-the-s3cret' }, /SignatureDoesNotMatch/],
+    ['is not there', { ZELVO_S3_URL: 's3://no-such-bucket/?endpoint=URL' }, /NoSuchBucket/],
+  ])(
+    'answers as unavailable when the bucket %s, and says why at start and in the log',
+    async (_case, env, why) => {
+      const lines: { level: string; text: string }[] = [];
+      const log = {
+        debug() {},
+        info: (text: string) => lines.push({ level: 'info', text }),
+        warn: (text: string) => lines.push({ level: 'warn', text }),
+        error: (text: string) => lines.push({ level: 'error', text }),
+      };
+      const settings: Record<string, string> = bucket.env();
+      for (const [k, v] of Object.entries(env)) settings[k] = v.replace('URL', bucket.endpoint);
+      const db = openMemoryDatabase();
+      const folder = tempDataDir();
+      const storage = createStorageService({
+        settings: readSettings(settings),
+        dataDir: folder,
+        records: createSqliteFileRecords(db),
+        log,
+      });
+      try {
+        await expect
+          .poll(() => lines.filter((l) => l.level === 'warn').map((l) => l.text))
+          .toEqual([expect.stringMatching(why)]);
+        await expect(storage.put('u1', 'kyc/u1/id.jpg', 'image/jpeg', JPEG)).rejects.toThrow(
+          'File storage is unavailable right now. Try again later.',
+        );
+        expect(lines.filter((l) => l.level === 'error').map((l) => l.text)).toEqual([
+          expect.stringMatching(why),
+        ]);
+        expect(lines.map((l) => l.text).join('\n')).not.toContain(settings.AWS_SECRET_ACCESS_KEY);
+      } finally {
+        storage.close();
+        db.close();
+        fs.rmSync(folder, { recursive: true, force: true });
+      }
+    },
+  );
 
   it('lets a server start while it is down, its uploads refused as unavailable', async () => {
     const nobody = await freePort();
