@@ -77,8 +77,6 @@ const errorOf = async (r: Response) =>
 interface Place {
   /** Settings of a server that keeps its files there. */
   readonly env: Record<string, string>;
-  /** Other nodes may use the place too. */
-  readonly shared: boolean;
   /** The names of the blobs stored there, sorted; `dataDir` is the server's data folder. */
   blobs(dataDir: string): Promise<string[]>;
   /** Removes a blob behind the server's back. */
@@ -89,18 +87,14 @@ let s3: LocalS3;
 let prefixes = 0;
 const sharedFolders: string[] = [];
 
-const sortedFiles = (dir: string) =>
-  fs
-    .readdirSync(dir)
-    .filter((n) => !n.endsWith('.tmp'))
-    .sort();
+/** Every file of the folder, the remains of a write included. */
+const sortedFiles = (dir: string) => fs.readdirSync(dir).sort();
 
 const BACKENDS: readonly (readonly [string, () => Place])[] = [
   [
     'the data folder',
     () => ({
       env: {},
-      shared: false,
       blobs: async (dataDir) => sortedFiles(path.join(dataDir, 'storage', 'blobs')),
       remove: async (dataDir, name) => fs.rmSync(path.join(dataDir, 'storage', 'blobs', name)),
     }),
@@ -112,7 +106,6 @@ const BACKENDS: readonly (readonly [string, () => Place])[] = [
       sharedFolders.push(dir);
       return {
         env: { ZELVO_STORAGE_DIR: dir },
-        shared: true,
         blobs: async () => sortedFiles(dir),
         remove: async (_dataDir, name) => fs.rmSync(path.join(dir, name)),
       };
@@ -124,7 +117,6 @@ const BACKENDS: readonly (readonly [string, () => Place])[] = [
       const prefix = `zelvo-${++prefixes}/files/`;
       return {
         env: s3.env(prefix),
-        shared: true,
         blobs: async () => (await s3.keys(prefix)).map((k) => k.slice(prefix.length)),
         remove: (_dataDir, name) => s3.remove(`${prefix}${name}`),
       };
