@@ -82,6 +82,8 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   /** The PostgreSQL store, when ZELVO_DATABASE_URL names one (its connections close after it). */
   let postgres: PostgresDocumentStore | undefined;
   let threads: SocketThreads | undefined;
+  /** The file storage, whose blob store may hold connections (an S3 bucket's). */
+  let files: { close(): void } | undefined;
   let ctx: ServerContext;
   let url: string;
   try {
@@ -101,6 +103,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     const queries = createClientQueries(store);
     const live = createLiveHub({ store, auth: accounts, log, queries, policy: writePolicyOf(settings) });
     const storage = createStorageService({ settings, dataDir, records: createSqliteFileRecords(db), log });
+    files = storage;
     const push = createPushService({
       settings,
       dataDir,
@@ -173,6 +176,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     await app.close().catch(() => {});
     store?.close();
     await postgres?.whenClosed();
+    files?.close();
     db.close();
     throw e;
   }
@@ -193,6 +197,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
       await app.close();
       openStore.close();
       await postgres?.whenClosed();
+      files?.close();
       db.close();
     },
   };
