@@ -18,12 +18,10 @@ import { createClientQueries } from './rules/client-queries';
 import { writePolicyOf } from './rules/access-rules';
 import { createMailer } from './mail/mailer';
 import { createAccounts } from './auth/accounts';
-import { createSqliteAccountStore } from './auth/sqlite-account-store';
-import { createSqliteOperatorRecords } from './auth/sqlite-operator-records';
 import { createStorageService } from './storage/storage-service';
-import { createSqliteFileRecords } from './storage/sqlite-file-records';
 import { createPushService } from './push/push-service';
-import { createSqlitePushStore } from './push/sqlite-push-store';
+import { openPostgresRecords, type RecordsSql } from './documents/postgres/postgres-records';
+import { dataFolderRecords, postgresRecords, type RecordStores } from './record-stores';
 import { authentication } from './api/authentication';
 import { errorHandling, errorShapeOptions } from './api/error-handling';
 import { securityHeaders } from './api/security-headers';
@@ -81,30 +79,38 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   let store: DocumentStore | undefined;
   /** The PostgreSQL store, when ZELVO_DATABASE_URL names one (its connections close after it). */
   let postgres: PostgresDocumentStore | undefined;
+  /** The connection of the other records on PostgreSQL, then (closed after the store). */
+  let recordsSql: RecordsSql | undefined;
   let threads: SocketThreads | undefined;
   let ctx: ServerContext;
   let url: string;
   try {
     if (settings.ZELVO_DATABASE_URL) {
       store = postgres = await createPostgresStore(settings.ZELVO_DATABASE_URL, { log });
-      log.info('Documents are kept in PostgreSQL (ZELVO_DATABASE_URL)');
+      recordsSql = await openPostgresRecords(settings.ZELVO_DATABASE_URL, log);
+      log.info('Documents and accounts are kept in PostgreSQL (ZELVO_DATABASE_URL)');
     } else store = createDocumentStore(db, log);
+    const records: RecordStores = recordsSql ? postgresRecords(recordsSql) : dataFolderRecords(db, dataDir, log);
     const mailer = createMailer(settings, dataDir, log);
     const accounts = createAccounts({
       settings,
       dataDir,
-      accountStore: createSqliteAccountStore(db),
+      accountStore: records.accounts,
+      attemptLimits: records.attemptLimits,
+      keys: records.keys,
       log,
       mailer,
       now: options.authClock,
     });
     const queries = createClientQueries(store);
     const live = createLiveHub({ store, auth: accounts, log, queries, policy: writePolicyOf(settings) });
-    const storage = createStorageService({ settings, dataDir, records: createSqliteFileRecords(db), log });
+    const storage = createStorageService({ settings, dataDir, records: records.files, log });
     const push = createPushService({
       settings,
       dataDir,
-      pushStore: createSqlitePushStore(db),
+      pushStore: records.push,
+      keys: records.keys,
+      attemptLimits: records.attemptLimits,
       documents: store,
       foreground: live,
       log,
@@ -136,7 +142,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
       ctx,
       accounts,
       storage,
-      operatorRecords: createSqliteOperatorRecords(db),
+      operatorRecords: records.operators,
       clock: options.authClock,
     });
     await app.register(staticApp, {
@@ -173,6 +179,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     await app.close().catch(() => {});
     store?.close();
     await postgres?.whenClosed();
+    await recordsSql?.close();
     db.close();
     throw e;
   }
@@ -193,6 +200,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
       await app.close();
       openStore.close();
       await postgres?.whenClosed();
+      await recordsSql?.close();
       db.close();
     },
   };

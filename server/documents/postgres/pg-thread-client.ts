@@ -44,13 +44,18 @@ export interface PgThread {
   close(): Promise<void>;
 }
 
-export async function startPgThread(url: string, log: Logger): Promise<PgThread> {
+/**
+ * Starts a thread with its two connections. `purpose` names them in PostgreSQL's
+ * `application_name` ("zelvo-<purpose>"), for a thread that serves something other than the
+ * document store.
+ */
+export async function startPgThread(url: string, log: Logger, purpose?: string): Promise<PgThread> {
   const signal = new Int32Array(new SharedArrayBuffer(4));
   const { port1, port2 } = new MessageChannel();
   const entry = workerEntry(siblingModule(import.meta.url, 'pg-thread'));
   const thread = new Worker(entry.code, {
     eval: entry.eval,
-    workerData: { url, port: port2, signal, lockTimeoutMs: LOCK_TIMEOUT_MS },
+    workerData: { url, port: port2, signal, lockTimeoutMs: LOCK_TIMEOUT_MS, purpose: purpose ?? null },
     transferList: [port2],
   });
   thread.unref();
