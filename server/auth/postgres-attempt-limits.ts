@@ -48,7 +48,7 @@ export function postgresAttemptLimits(sql: RecordsSql): AttemptLimits {
       reserve(key) {
         const t = now();
         const [, inserted] = sql.batch([
-          ['SELECT pg_advisory_xact_lock($1, hashtext($2))', [ATTEMPT_LOCKS, `${name}\u0000${hashOf(key)}`]],
+          ['SELECT pg_advisory_xact_lock($1, hashtext($2))', [ATTEMPT_LOCKS, `${name}:${hashOf(key)}`]],
           [
             `INSERT INTO auth_attempts (limiter, key_hash, expires_at, reserved_by)
              SELECT $1, $2, $3::bigint, $4

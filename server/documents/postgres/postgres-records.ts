@@ -11,6 +11,7 @@
  * strings (read them with {@link num}), BYTEA as bytes.
  */
 import type { Logger } from '../../logger';
+import { migrateSchema } from '../../db/postgres-schema';
 import type { PgResult, Statement } from './pg-protocol';
 import { startPgThread } from './pg-thread-client';
 
@@ -53,9 +54,24 @@ export function bytes(v: unknown): Buffer {
   return Buffer.isBuffer(u) ? u : Buffer.from(u.buffer, u.byteOffset, u.byteLength);
 }
 
-/** Opens the records' connection. Never logs the URL (it may hold a password). */
-export async function openPostgresRecords(url: string, log: Logger): Promise<RecordsSql> {
+/**
+ * Opens the records' connection; `migrate` brings the schema up to date first (for tools that run
+ * without the document store). Never logs the URL (it may hold a password).
+ */
+export async function openPostgresRecords(
+  url: string,
+  log: Logger,
+  options: { migrate?: boolean } = {},
+): Promise<RecordsSql> {
   const thread = await startPgThread(url, log, 'records');
+  if (options.migrate) {
+    try {
+      await migrateSchema({ run: (statements) => thread.run('tx', statements) });
+    } catch (e) {
+      await thread.close();
+      throw e;
+    }
+  }
   let open = true;
   /** Inside `transaction`: whether BEGIN was sent (it goes with the body's first statement). */
   let depth = 0;
