@@ -1,7 +1,7 @@
 // The AccountStore port on both engines: the same cases against the data folder's SQLite and
 // against PostgreSQL, and what two servers on one PostgreSQL database must agree on.
-import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { holdingTransaction } from '../documents/postgres/testing/holding-transaction';
 import { recordEngines, type OpenedRecords } from '../testing/record-engines';
 import type { AccountRow, AccountStore } from './account-store';
 
@@ -187,34 +187,10 @@ describe.each(engines)('account records on $name', (engine) => {
 describe('account records of two servers on one PostgreSQL database', () => {
   const engine = engines.find((e) => e.name === 'PostgreSQL')!;
   let opened: OpenedRecords;
-  let side: pg.Client;
   beforeEach(async () => {
     opened = await engine.open();
-    side = new pg.Client({ connectionString: opened.url! });
-    await side.connect();
   });
-  afterEach(async () => {
-    await side.end();
-    await opened.close();
-  });
-
-  /**
-   * Runs `statements` on a connection of its own as one transaction that holds its locks for
-   * `holdMs` before it commits, and resolves once that transaction is running (it then waits in
-   * pg_sleep), so that a synchronous call made next meets its locks.
-   */
-  async function holdingTransaction(statements: string, holdMs: number): Promise<Promise<unknown>> {
-    const other = new pg.Client({ connectionString: opened.url! });
-    await other.connect();
-    const done = other.query(`BEGIN; ${statements}; SELECT pg_sleep(${holdMs / 1000}); COMMIT`).finally(() => other.end());
-    for (;;) {
-      const r = await side.query(
-        "SELECT count(*)::int AS n FROM pg_stat_activity WHERE state = 'active' AND query LIKE '%pg_sleep%' AND pid <> pg_backend_pid()",
-      );
-      if (r.rows[0].n > 0) return done;
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-  }
+  afterEach(() => opened.close());
 
   it('sees what the other server wrote', async () => {
     const a = opened.stores.accounts;
@@ -236,13 +212,14 @@ describe('account records of two servers on one PostgreSQL database', () => {
     a.insertVerifyLink('v-race', 'race', 'race@example.com', 9e12);
     // The other server's use is under way (its row locked, not yet committed) when this one's comes.
     const other = await holdingTransaction(
+      opened.url!,
       `UPDATE auth_refresh_tokens SET used_at = 1500 WHERE hash = 'h-race' AND used_at IS NULL;
        UPDATE auth_reset_tokens SET used_at = 1500 WHERE hash = 'r-race' AND used_at IS NULL;
        UPDATE auth_verify_tokens SET used_at = 1500 WHERE hash = 'v-race' AND used_at IS NULL`,
       300,
     );
     expect(use(a)).toBe(false);
-    await other;
+    await other.done;
     expect(a.accountByUid('race')!.password_hash).toBe('scrypt$old');
   });
 });
