@@ -52,11 +52,13 @@ describe('two servers on one PostgreSQL database', () => {
     const reuse = await call(b.url, '/v1/auth/refresh', { refreshToken: t.refreshToken });
     expect(reuse.body.error?.code).toBe('user-token-expired');
     // The reuse revoked the session: its newest tokens are dead on both servers.
-    expect((await call(a.url, '/v1/auth/refresh', { refreshToken: next.refreshToken })).body.error?.code).toBe(
-      'user-token-expired',
-    );
+    expect(
+      (await call(a.url, '/v1/auth/refresh', { refreshToken: next.refreshToken })).body.error?.code,
+    ).toBe('user-token-expired');
     for (const server of [a, b]) {
-      expect((await call(server.url, '/v1/auth/me', undefined, { token: next.accessToken })).status).toBe(401);
+      expect((await call(server.url, '/v1/auth/me', undefined, { token: next.accessToken })).status).toBe(
+        401,
+      );
     }
   });
 
@@ -73,9 +75,9 @@ describe('two servers on one PostgreSQL database', () => {
     await signUp(a.url, email, 'right-password');
     for (let i = 0; i < ACCOUNT_FAILURE_LIMIT; i++) {
       const server = i % 2 === 0 ? a : b;
-      expect((await call(server.url, '/v1/auth/signin', { email, password: `wrong-${i}` })).body.error?.code).toBe(
-        'wrong-password',
-      );
+      expect(
+        (await call(server.url, '/v1/auth/signin', { email, password: `wrong-${i}` })).body.error?.code,
+      ).toBe('wrong-password');
     }
     for (const server of [a, b]) {
       expect(
@@ -90,7 +92,9 @@ describe('two servers on one PostgreSQL database', () => {
     const before = outboxCount(a.dataDir);
     await call(a.url, '/v1/auth/reset', { email });
     const token = await nextResetToken(a.dataDir, before);
-    expect((await call(b.url, '/v1/auth/reset-password', { token, password: 'new-password' })).status).toBe(200);
+    expect((await call(b.url, '/v1/auth/reset-password', { token, password: 'new-password' })).status).toBe(
+      200,
+    );
     expect(
       (await call(a.url, '/v1/auth/reset-password', { token, password: 'third-password' })).body.error?.code,
     ).toBe('invalid-action-code');

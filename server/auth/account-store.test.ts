@@ -82,9 +82,23 @@ describe.each(engines)('account records on $name', (engine) => {
 
   it('uses a refresh token once, and revoking a session drops its tokens', () => {
     store.insertAccount(account('s1'));
-    store.startSession({ id: 'sess-1', uid: 's1', authTime: 1_700_000_000 }, { hash: 'h1', expiresAt: 5000 }, 1000);
-    expect(store.session('sess-1')).toEqual({ id: 'sess-1', uid: 's1', auth_time: 1_700_000_000, revoked_at: null });
-    expect(store.refreshToken('h1')).toEqual({ hash: 'h1', session_id: 'sess-1', expires_at: 5000, used_at: null });
+    store.startSession(
+      { id: 'sess-1', uid: 's1', authTime: 1_700_000_000 },
+      { hash: 'h1', expiresAt: 5000 },
+      1000,
+    );
+    expect(store.session('sess-1')).toEqual({
+      id: 'sess-1',
+      uid: 's1',
+      auth_time: 1_700_000_000,
+      revoked_at: null,
+    });
+    expect(store.refreshToken('h1')).toEqual({
+      hash: 'h1',
+      session_id: 'sess-1',
+      expires_at: 5000,
+      used_at: null,
+    });
 
     expect(store.useRefreshToken('h1', 1100)).toBe(true);
     expect(store.useRefreshToken('h1', 1200)).toBe(false);
@@ -104,11 +118,11 @@ describe.each(engines)('account records on $name', (engine) => {
     store.startSession({ id: 'x2', uid: 'u1', authTime: 2 }, { hash: 'hx2', expiresAt: 9000 }, 20);
     store.startSession({ id: 'y1', uid: 'u2', authTime: 3 }, { hash: 'hy1', expiresAt: 9000 }, 30);
     store.revokeSessionsOf('u1', 100);
-    expect([store.session('x1')!.revoked_at, store.session('x2')!.revoked_at, store.session('y1')!.revoked_at]).toEqual([
-      100,
-      100,
-      null,
-    ]);
+    expect([
+      store.session('x1')!.revoked_at,
+      store.session('x2')!.revoked_at,
+      store.session('y1')!.revoked_at,
+    ]).toEqual([100, 100, null]);
     expect([store.refreshToken('hx1'), store.refreshToken('hx2')]).toEqual([undefined, undefined]);
     expect(store.refreshToken('hy1')).toBeDefined();
   });
@@ -130,7 +144,12 @@ describe.each(engines)('account records on $name', (engine) => {
     store.insertAccount(account('v1'));
     store.insertVerifyLink('vl-1', 'v1', 'v1@example.com', 9000);
     store.insertVerifyLink('vl-2', 'v1', 'old@example.com', 9000);
-    expect(store.verifyLink('vl-1')).toEqual({ uid: 'v1', email: 'v1@example.com', expires_at: 9000, used_at: null });
+    expect(store.verifyLink('vl-1')).toEqual({
+      uid: 'v1',
+      email: 'v1@example.com',
+      expires_at: 9000,
+      used_at: null,
+    });
 
     expect(store.verifyEmail('vl-2', 'v1', 'old@example.com', 50)).toBe(false);
     expect(store.verifyLink('vl-2')!.used_at).toBe(50);
@@ -154,12 +173,12 @@ describe.each(engines)('account records on $name', (engine) => {
     store.deleteAccount('d2', 300);
     store.deleteAccount('d1', 200);
     expect(store.accountByUid('d1')).toBeUndefined();
-    expect([store.session('ds'), store.refreshToken('dh'), store.resetLink('dr'), store.verifyLink('dv')]).toEqual([
-      undefined,
-      undefined,
-      undefined,
-      undefined,
-    ]);
+    expect([
+      store.session('ds'),
+      store.refreshToken('dh'),
+      store.resetLink('dr'),
+      store.verifyLink('dv'),
+    ]).toEqual([undefined, undefined, undefined, undefined]);
     expect(store.unfinishedDeletions()).toEqual(['d1', 'd2']);
     store.finishDeletion('d1');
     expect(store.unfinishedDeletions()).toEqual(['d2']);

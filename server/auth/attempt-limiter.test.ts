@@ -87,7 +87,7 @@ describe('attempt limits of servers on one PostgreSQL database', () => {
     expect(a.blocked('ada@example.com')).toBe(true);
   });
 
-  it("stops counting a reservation whose server never settled it", async () => {
+  it('stops counting a reservation whose server never settled it', async () => {
     const dead = (await opened.another()).attemptLimits('sign-up.address', 1, WINDOW, now);
     const alive = opened.stores.attemptLimits('sign-up.address', 1, WINDOW, now);
     expect(dead.reserve('10.0.0.1')).toBe(true);

@@ -50,7 +50,12 @@ describe.each(engines)('operator console records on $name', (engine) => {
     records.failed('os1');
     records.challenge('ch-2', 150, 'os1');
     records.touch(160, 'os1');
-    expect(records.get('os1')).toMatchObject({ failures: 2, challenge: 'ch-2', challenge_at: 150, last_seen: 160 });
+    expect(records.get('os1')).toMatchObject({
+      failures: 2,
+      challenge: 'ch-2',
+      challenge_at: 150,
+      last_seen: 160,
+    });
     records.ready(200, 'os1');
     expect(records.get('os1')).toMatchObject({
       stage: 'ready',
@@ -63,14 +68,28 @@ describe.each(engines)('operator console records on $name', (engine) => {
 
   it('removes sessions one by one, by account, and when idle or old', () => {
     const insert = (hash: string, uid: string, created: number, seen: number) =>
-      records.insert({ hash, uid, stage: 'ready', challenge: null, challenge_at: null, created_at: created, last_seen: seen });
+      records.insert({
+        hash,
+        uid,
+        stage: 'ready',
+        challenge: null,
+        challenge_at: null,
+        created_at: created,
+        last_seen: seen,
+      });
     insert('a', 'op1', 100, 900);
     insert('b', 'op1', 500, 900);
     insert('c', 'op2', 500, 400);
     insert('d', 'op2', 500, 900);
     insert('e', 'op3', 500, 900);
     records.prune(450, 200);
-    expect(['a', 'b', 'c', 'd', 'e'].map((h) => records.get(h) !== undefined)).toEqual([false, true, false, true, true]);
+    expect(['a', 'b', 'c', 'd', 'e'].map((h) => records.get(h) !== undefined)).toEqual([
+      false,
+      true,
+      false,
+      true,
+      true,
+    ]);
     records.removeOf('op1');
     records.remove('d');
     expect(['b', 'd', 'e'].map((h) => records.get(h) !== undefined)).toEqual([false, false, true]);

@@ -37,7 +37,12 @@ export function createPostgresAccountStore(sql: RecordsSql): AccountStore {
     accountByEmail: (email) => account(one('SELECT * FROM auth_accounts WHERE email = $1', [email])),
     accountByGoogleSub: (sub) => account(one('SELECT * FROM auth_accounts WHERE google_sub = $1', [sub])),
     countCreated: (fromMs, toMs) =>
-      num(one('SELECT count(*) AS n FROM auth_accounts WHERE created_at >= $1 AND created_at < $2', [fromMs, toMs]).n),
+      num(
+        one('SELECT count(*) AS n FROM auth_accounts WHERE created_at >= $1 AND created_at < $2', [
+          fromMs,
+          toMs,
+        ]).n,
+      ),
 
     insertAccount(row) {
       // Another account with the address or the Google identity: nothing written.
@@ -45,7 +50,15 @@ export function createPostgresAccountStore(sql: RecordsSql): AccountStore {
         sql.run(
           `INSERT INTO auth_accounts (uid, email, display_name, password_hash, google_sub, email_verified, created_at)
            VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT DO NOTHING`,
-          [row.uid, row.email, row.display_name, row.password_hash, row.google_sub, row.email_verified, row.created_at],
+          [
+            row.uid,
+            row.email,
+            row.display_name,
+            row.password_hash,
+            row.google_sub,
+            row.email_verified,
+            row.created_at,
+          ],
         ) > 0
       );
     },
@@ -98,12 +111,15 @@ export function createPostgresAccountStore(sql: RecordsSql): AccountStore {
     },
     session(id) {
       const r = one('SELECT id, uid, auth_time, revoked_at FROM auth_sessions WHERE id = $1', [id]);
-      return r && ({
-        id: r.id as string,
-        uid: r.uid as string,
-        auth_time: num(r.auth_time),
-        revoked_at: numOrNull(r.revoked_at),
-      } satisfies SessionRow);
+      return (
+        r &&
+        ({
+          id: r.id as string,
+          uid: r.uid as string,
+          auth_time: num(r.auth_time),
+          revoked_at: numOrNull(r.revoked_at),
+        } satisfies SessionRow)
+      );
     },
     revokeSession(id, now) {
       sql.batch([
@@ -124,24 +140,34 @@ export function createPostgresAccountStore(sql: RecordsSql): AccountStore {
       );
     },
     refreshToken(hash) {
-      const r = one('SELECT hash, session_id, expires_at, used_at FROM auth_refresh_tokens WHERE hash = $1', [hash]);
-      return r && ({
-        hash: r.hash as string,
-        session_id: r.session_id as string,
-        expires_at: num(r.expires_at),
-        used_at: numOrNull(r.used_at),
-      } satisfies RefreshRow);
+      const r = one('SELECT hash, session_id, expires_at, used_at FROM auth_refresh_tokens WHERE hash = $1', [
+        hash,
+      ]);
+      return (
+        r &&
+        ({
+          hash: r.hash as string,
+          session_id: r.session_id as string,
+          expires_at: num(r.expires_at),
+          used_at: numOrNull(r.used_at),
+        } satisfies RefreshRow)
+      );
     },
     useRefreshToken: (hash, now) =>
-      sql.rows('UPDATE auth_refresh_tokens SET used_at = $1 WHERE hash = $2 AND used_at IS NULL RETURNING hash', [
-        now,
-        hash,
-      ]).length > 0,
+      sql.rows(
+        'UPDATE auth_refresh_tokens SET used_at = $1 WHERE hash = $2 AND used_at IS NULL RETURNING hash',
+        [now, hash],
+      ).length > 0,
 
     insertResetLink(hash, uid, expiresAt) {
-      sql.run('INSERT INTO auth_reset_tokens (hash, uid, expires_at) VALUES ($1, $2, $3)', [hash, uid, expiresAt]);
+      sql.run('INSERT INTO auth_reset_tokens (hash, uid, expires_at) VALUES ($1, $2, $3)', [
+        hash,
+        uid,
+        expiresAt,
+      ]);
     },
-    resetLink: (hash) => link(one('SELECT uid, expires_at, used_at FROM auth_reset_tokens WHERE hash = $1', [hash])),
+    resetLink: (hash) =>
+      link(one('SELECT uid, expires_at, used_at FROM auth_reset_tokens WHERE hash = $1', [hash])),
     resetPassword(hash, uid, passwordHash, now) {
       return sql.transaction(() => {
         const used = sql.rows(
@@ -150,7 +176,10 @@ export function createPostgresAccountStore(sql: RecordsSql): AccountStore {
         );
         if (used.length === 0) return false;
         sql.batch([
-          ['UPDATE auth_accounts SET password_hash = $1, email_verified = 1 WHERE uid = $2', [passwordHash, uid]],
+          [
+            'UPDATE auth_accounts SET password_hash = $1, email_verified = 1 WHERE uid = $2',
+            [passwordHash, uid],
+          ],
           ['DELETE FROM auth_reset_tokens WHERE uid = $1', [uid]],
         ]);
         return true;

@@ -34,14 +34,14 @@ export function postgresAttemptLimits(sql: RecordsSql): AttemptLimits {
   return (name, max, windowMs, now): AttemptLimit => {
     const count = (key: string, t: number) =>
       num(
-        sql.rows('SELECT count(*) AS n FROM auth_attempts WHERE limiter = $1 AND key_hash = $2 AND expires_at > $3', [
-          name,
-          key,
-          t,
-        ])[0].n,
+        sql.rows(
+          'SELECT count(*) AS n FROM auth_attempts WHERE limiter = $1 AND key_hash = $2 AND expires_at > $3',
+          [name, key, t],
+        )[0].n,
       );
     /** This server's oldest reservation of the key. */
-    const mine = 'id = (SELECT id FROM auth_attempts WHERE limiter = $1 AND key_hash = $2 AND reserved_by = $3 ORDER BY id LIMIT 1)';
+    const mine =
+      'id = (SELECT id FROM auth_attempts WHERE limiter = $1 AND key_hash = $2 AND reserved_by = $3 ORDER BY id LIMIT 1)';
     return {
       blocked: (key) => count(hashOf(key), now()) >= max,
 

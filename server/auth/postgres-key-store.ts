@@ -15,11 +15,10 @@ export function createPostgresKeyStore(sql: RecordsSql, now: () => number = Date
     keyText(name, create) {
       const existing = read(name);
       if (existing !== undefined) return existing;
-      sql.run('INSERT INTO server_keys (name, value, created_at) VALUES ($1, $2, $3) ON CONFLICT (name) DO NOTHING', [
-        name,
-        create(),
-        now(),
-      ]);
+      sql.run(
+        'INSERT INTO server_keys (name, value, created_at) VALUES ($1, $2, $3) ON CONFLICT (name) DO NOTHING',
+        [name, create(), now()],
+      );
       const stored = read(name);
       if (stored === undefined) throw new Error(`The key ${name} could not be stored`);
       return stored;

@@ -44,19 +44,28 @@ export function createPostgresOperatorRecords(sql: RecordsSql): OperatorRecords 
       );
     },
     get: (hash) => session(sql.rows('SELECT * FROM operator_sessions WHERE hash = $1', [hash])[0]),
-    touch: (lastSeen, hash) => void sql.run('UPDATE operator_sessions SET last_seen = $1 WHERE hash = $2', [lastSeen, hash]),
+    touch: (lastSeen, hash) =>
+      void sql.run('UPDATE operator_sessions SET last_seen = $1 WHERE hash = $2', [lastSeen, hash]),
     ready: (lastSeen, hash) =>
       void sql.run(
         "UPDATE operator_sessions SET stage = 'ready', challenge = NULL, challenge_at = NULL, with_passkey = 1, last_seen = $1 WHERE hash = $2",
         [lastSeen, hash],
       ),
     challenge: (challenge, at, hash) =>
-      void sql.run('UPDATE operator_sessions SET challenge = $1, challenge_at = $2 WHERE hash = $3', [challenge, at, hash]),
-    failed: (hash) => void sql.run('UPDATE operator_sessions SET failures = failures + 1 WHERE hash = $1', [hash]),
+      void sql.run('UPDATE operator_sessions SET challenge = $1, challenge_at = $2 WHERE hash = $3', [
+        challenge,
+        at,
+        hash,
+      ]),
+    failed: (hash) =>
+      void sql.run('UPDATE operator_sessions SET failures = failures + 1 WHERE hash = $1', [hash]),
     remove: (hash) => void sql.run('DELETE FROM operator_sessions WHERE hash = $1', [hash]),
     removeOf: (uid) => void sql.run('DELETE FROM operator_sessions WHERE uid = $1', [uid]),
     prune: (idleBefore, startedBefore) =>
-      void sql.run('DELETE FROM operator_sessions WHERE last_seen < $1 OR created_at < $2', [idleBefore, startedBefore]),
+      void sql.run('DELETE FROM operator_sessions WHERE last_seen < $1 OR created_at < $2', [
+        idleBefore,
+        startedBefore,
+      ]),
     passkeysOf: (uid) =>
       sql.rows('SELECT * FROM operator_passkeys WHERE uid = $1 ORDER BY created_at, id', [uid]).map(passkey),
     passkey(id) {
@@ -71,8 +80,13 @@ export function createPostgresOperatorRecords(sql: RecordsSql): OperatorRecords 
       );
     },
     usePasskey: (counter, at, id) =>
-      void sql.run('UPDATE operator_passkeys SET counter = $1, last_used_at = $2 WHERE id = $3', [counter, at, id]),
-    removePasskey: (id, uid) => void sql.run('DELETE FROM operator_passkeys WHERE id = $1 AND uid = $2', [id, uid]),
+      void sql.run('UPDATE operator_passkeys SET counter = $1, last_used_at = $2 WHERE id = $3', [
+        counter,
+        at,
+        id,
+      ]),
+    removePasskey: (id, uid) =>
+      void sql.run('DELETE FROM operator_passkeys WHERE id = $1 AND uid = $2', [id, uid]),
     removePasskeysOf: (uid) => sql.run('DELETE FROM operator_passkeys WHERE uid = $1', [uid]),
   };
 }

@@ -37,8 +37,14 @@ const UNIQUE_VIOLATION = '23505';
 /** Removes what belongs to the installations a condition on push_installations selects ($1). */
 function removeWhere(sql: RecordsSql, condition: string, value: unknown): number {
   const [, , gone] = sql.batch([
-    [`DELETE FROM push_topics WHERE token IN (SELECT token FROM push_installations WHERE ${condition})`, [value]],
-    [`DELETE FROM push_schedules WHERE token IN (SELECT token FROM push_installations WHERE ${condition})`, [value]],
+    [
+      `DELETE FROM push_topics WHERE token IN (SELECT token FROM push_installations WHERE ${condition})`,
+      [value],
+    ],
+    [
+      `DELETE FROM push_schedules WHERE token IN (SELECT token FROM push_installations WHERE ${condition})`,
+      [value],
+    ],
     [`DELETE FROM push_installations WHERE ${condition}`, [value]],
   ]);
   return gone.rowCount;
@@ -71,20 +77,20 @@ export function createPostgresPushStore(sql: RecordsSql): PushStore {
           if (!known) admitOnce();
           const t = known ? known.token : newToken();
           if (subscription) {
-            sql.run('UPDATE push_installations SET endpoint = NULL, subscription = NULL WHERE endpoint = $1 AND token <> $2', [
-              subscription.endpoint,
-              t,
-            ]);
+            sql.run(
+              'UPDATE push_installations SET endpoint = NULL, subscription = NULL WHERE endpoint = $1 AND token <> $2',
+              [subscription.endpoint, t],
+            );
           }
-          const endpoint = subscription === undefined ? (known?.endpoint ?? null) : (subscription?.endpoint ?? null);
-          const stored = subscription === undefined ? (known?.subscription ?? null) : (subscription?.json ?? null);
+          const endpoint =
+            subscription === undefined ? (known?.endpoint ?? null) : (subscription?.endpoint ?? null);
+          const stored =
+            subscription === undefined ? (known?.subscription ?? null) : (subscription?.json ?? null);
           if (known) {
-            sql.run('UPDATE push_installations SET endpoint = $1, subscription = $2, last_seen = $3 WHERE token = $4', [
-              endpoint,
-              stored,
-              now,
-              t,
-            ]);
+            sql.run(
+              'UPDATE push_installations SET endpoint = $1, subscription = $2, last_seen = $3 WHERE token = $4',
+              [endpoint, stored, now, t],
+            );
           } else {
             sql.run(
               'INSERT INTO push_installations (token, endpoint, subscription, created_at, last_seen) VALUES ($1, $2, $3, $4, $4)',
@@ -106,10 +112,10 @@ export function createPostgresPushStore(sql: RecordsSql): PushStore {
       sql.run('UPDATE push_installations SET last_seen = $1 WHERE token = $2', [now, token]);
     },
     dropSubscription(token, endpoint) {
-      sql.run('UPDATE push_installations SET endpoint = NULL, subscription = NULL WHERE token = $1 AND endpoint = $2', [
-        token,
-        endpoint,
-      ]);
+      sql.run(
+        'UPDATE push_installations SET endpoint = NULL, subscription = NULL WHERE token = $1 AND endpoint = $2',
+        [token, endpoint],
+      );
     },
     claim(token, uid) {
       sql.run('UPDATE push_installations SET uid = $1 WHERE token = $2', [uid, token]);
@@ -119,12 +125,16 @@ export function createPostgresPushStore(sql: RecordsSql): PushStore {
     removeStale: (before) => removeWhere(sql, 'last_seen < $1', before),
 
     subscribe(token, topic) {
-      sql.run('INSERT INTO push_topics (topic, token) VALUES ($1, $2) ON CONFLICT DO NOTHING', [topic, token]);
+      sql.run('INSERT INTO push_topics (topic, token) VALUES ($1, $2) ON CONFLICT DO NOTHING', [
+        topic,
+        token,
+      ]);
     },
     unsubscribe(token, topic) {
       sql.run('DELETE FROM push_topics WHERE topic = $1 AND token = $2', [topic, token]);
     },
-    topicCount: (token) => num(sql.rows('SELECT count(*) AS n FROM push_topics WHERE token = $1', [token])[0].n),
+    topicCount: (token) =>
+      num(sql.rows('SELECT count(*) AS n FROM push_topics WHERE token = $1', [token])[0].n),
     topicTokens: (topic) =>
       sql.rows('SELECT token FROM push_topics WHERE topic = $1', [topic]).map((r) => r.token as string),
 
@@ -152,15 +162,17 @@ export function createPostgresPushStore(sql: RecordsSql): PushStore {
       sql.run('DELETE FROM push_schedules WHERE token = $1 AND id = $2', [token, id]);
     },
     nextDueAt() {
-      const [r] = sql.rows('SELECT due_at FROM push_schedules WHERE delivered_at IS NULL ORDER BY due_at LIMIT 1');
+      const [r] = sql.rows(
+        'SELECT due_at FROM push_schedules WHERE delivered_at IS NULL ORDER BY due_at LIMIT 1',
+      );
       return r ? num(r.due_at) : undefined;
     },
     due: (now, limit) =>
       sql
-        .rows('SELECT * FROM push_schedules WHERE delivered_at IS NULL AND due_at <= $1 ORDER BY due_at LIMIT $2', [
-          now,
-          limit,
-        ])
+        .rows(
+          'SELECT * FROM push_schedules WHERE delivered_at IS NULL AND due_at <= $1 ORDER BY due_at LIMIT $2',
+          [now, limit],
+        )
         .map(scheduleRow),
     markDelivered(row, now) {
       sql.run(
@@ -169,15 +181,17 @@ export function createPostgresPushStore(sql: RecordsSql): PushStore {
       );
     },
     retryLater(row, dueAt) {
-      sql.run('UPDATE push_schedules SET attempts = attempts + 1, due_at = $1 WHERE token = $2 AND id = $3 AND at = $4', [
-        dueAt,
+      sql.run(
+        'UPDATE push_schedules SET attempts = attempts + 1, due_at = $1 WHERE token = $2 AND id = $3 AND at = $4',
+        [dueAt, row.token, row.id, row.at],
+      );
+    },
+    dropDue(row) {
+      sql.run('DELETE FROM push_schedules WHERE token = $1 AND id = $2 AND at = $3', [
         row.token,
         row.id,
         row.at,
       ]);
-    },
-    dropDue(row) {
-      sql.run('DELETE FROM push_schedules WHERE token = $1 AND id = $2 AND at = $3', [row.token, row.id, row.at]);
     },
     purgeDelivered(before) {
       sql.run('DELETE FROM push_schedules WHERE delivered_at IS NOT NULL AND delivered_at < $1', [before]);

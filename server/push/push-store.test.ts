@@ -18,27 +18,57 @@ describe.each(engines)('push records on $name', (engine) => {
   afterEach(() => opened.close());
 
   it('registers installations, moving an endpoint to the one that registers it last', () => {
-    const a = store.register(undefined, { endpoint: 'https://push.example/e1', json: '{"a":1}' }, 100, admitAll, newToken);
-    expect(store.installation(a)).toEqual({ token: a, endpoint: 'https://push.example/e1', subscription: '{"a":1}' });
+    const a = store.register(
+      undefined,
+      { endpoint: 'https://push.example/e1', json: '{"a":1}' },
+      100,
+      admitAll,
+      newToken,
+    );
+    expect(store.installation(a)).toEqual({
+      token: a,
+      endpoint: 'https://push.example/e1',
+      subscription: '{"a":1}',
+    });
     // A known token keeps its row; undefined keeps the subscription, null removes it.
-    expect(store.register(a, undefined, 110, () => expect.fail('a known token is not admitted again'), newToken)).toBe(a);
+    expect(
+      store.register(a, undefined, 110, () => expect.fail('a known token is not admitted again'), newToken),
+    ).toBe(a);
     expect(store.installation(a)!.subscription).toBe('{"a":1}');
-    const b = store.register(undefined, { endpoint: 'https://push.example/e1', json: '{"b":1}' }, 120, admitAll, newToken);
+    const b = store.register(
+      undefined,
+      { endpoint: 'https://push.example/e1', json: '{"b":1}' },
+      120,
+      admitAll,
+      newToken,
+    );
     expect(store.installation(a)).toEqual({ token: a, endpoint: null, subscription: null });
     expect(store.installation(b)!.subscription).toBe('{"b":1}');
     store.register(b, null, 130, admitAll, newToken);
     expect(store.installation(b)).toEqual({ token: b, endpoint: null, subscription: null });
     // A refused admission writes nothing.
     expect(() =>
-      store.register(undefined, null, 140, () => {
-        throw new Error('refused');
-      }, newToken),
+      store.register(
+        undefined,
+        null,
+        140,
+        () => {
+          throw new Error('refused');
+        },
+        newToken,
+      ),
     ).toThrow('refused');
     expect(store.installation(`tok-${next + 1}`)).toBeUndefined();
   });
 
   it('drops a subscription only while the installation still has that endpoint', () => {
-    const t = store.register(undefined, { endpoint: 'https://push.example/x', json: '{}' }, 1, admitAll, newToken);
+    const t = store.register(
+      undefined,
+      { endpoint: 'https://push.example/x', json: '{}' },
+      1,
+      admitAll,
+      newToken,
+    );
     store.dropSubscription(t, 'https://push.example/other');
     expect(store.installation(t)!.endpoint).toBe('https://push.example/x');
     store.dropSubscription(t, 'https://push.example/x');
@@ -70,7 +100,11 @@ describe.each(engines)('push records on $name', (engine) => {
     store.claim(claimed, 'user-1');
     store.subscribe(unclaimed, 'news');
     expect(store.removeUnclaimed(200)).toBe(1);
-    expect([claimed, unclaimed, recent].map((t) => store.installation(t) !== undefined)).toEqual([true, false, true]);
+    expect([claimed, unclaimed, recent].map((t) => store.installation(t) !== undefined)).toEqual([
+      true,
+      false,
+      true,
+    ]);
     expect(store.topicTokens('news')).toEqual([]);
     store.touch(recent, 1000);
     expect(store.removeStale(500)).toBe(1);

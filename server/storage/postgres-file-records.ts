@@ -43,7 +43,9 @@ export function createPostgresFileRecords(sql: RecordsSql): FileRecords {
       });
     },
     removeOwned: (uid) =>
-      sql.rows('DELETE FROM storage_objects WHERE owner_uid = $1 RETURNING blob', [uid]).map((r) => r.blob as string),
+      sql
+        .rows('DELETE FROM storage_objects WHERE owner_uid = $1 RETURNING blob', [uid])
+        .map((r) => r.blob as string),
     blobs: () => new Set(sql.rows('SELECT blob FROM storage_objects').map((r) => r.blob as string)),
   };
 }

@@ -58,7 +58,6 @@ export async function startPgThread(url: string, log: Logger, purpose?: string):
     workerData: { url, port: port2, signal, lockTimeoutMs: LOCK_TIMEOUT_MS, purpose: purpose ?? null },
     transferList: [port2],
   });
-  thread.unref();
   port1.unref();
 
   let nextId = 0;
@@ -110,6 +109,9 @@ export async function startPgThread(url: string, log: Logger, purpose?: string):
     await thread.terminate();
     throw e;
   }
+  // Held up the process until the connections were open (a tool has nothing else to wait for);
+  // from now on only requests on their way do.
+  thread.unref();
 
   return {
     runSync(connection, statements) {
@@ -147,7 +149,11 @@ export async function startPgThread(url: string, log: Logger, purpose?: string):
       });
     },
     close() {
-      if (!lost) port1.postMessage({ type: 'close' });
+      if (!lost) {
+        // The process waits for the connections to end.
+        thread.ref();
+        port1.postMessage({ type: 'close' });
+      }
       return ended;
     },
   };

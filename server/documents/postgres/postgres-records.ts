@@ -54,16 +54,20 @@ export function bytes(v: unknown): Buffer {
   return Buffer.isBuffer(u) ? u : Buffer.from(u.buffer, u.byteOffset, u.byteLength);
 }
 
+/** Names the connections in PostgreSQL's `application_name` of a server ("zelvo-records…"). */
+export const RECORDS_PURPOSE = 'records';
+
 /**
  * Opens the records' connection; `migrate` brings the schema up to date first (for tools that run
- * without the document store). Never logs the URL (it may hold a password).
+ * without the document store), `purpose` names the connections of a tool ("zelvo-<purpose>").
+ * Never logs the URL (it may hold a password).
  */
 export async function openPostgresRecords(
   url: string,
   log: Logger,
-  options: { migrate?: boolean } = {},
+  options: { migrate?: boolean; purpose?: string } = {},
 ): Promise<RecordsSql> {
-  const thread = await startPgThread(url, log, 'records');
+  const thread = await startPgThread(url, log, options.purpose ?? RECORDS_PURPOSE);
   if (options.migrate) {
     try {
       await migrateSchema({ run: (statements) => thread.run('tx', statements) });
