@@ -46,6 +46,8 @@ export interface RunningServer {
   readonly socketThreads: SocketThreads | null;
   /** The data folder's database, for tests and tools that look at its tables. */
   readonly db: SqliteDatabase;
+  /** What the server keeps besides documents (in the data folder or in PostgreSQL), for tests and tools. */
+  readonly records: RecordStores;
   close(): Promise<void>;
 }
 
@@ -81,6 +83,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   let postgres: PostgresDocumentStore | undefined;
   /** The connection of the other records on PostgreSQL, then (closed after the store). */
   let recordsSql: RecordsSql | undefined;
+  let records: RecordStores;
   let threads: SocketThreads | undefined;
   let ctx: ServerContext;
   let url: string;
@@ -90,7 +93,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
       recordsSql = await openPostgresRecords(settings.ZELVO_DATABASE_URL, log);
       log.info('Documents and accounts are kept in PostgreSQL (ZELVO_DATABASE_URL)');
     } else store = createDocumentStore(db, log);
-    const records: RecordStores = recordsSql ? postgresRecords(recordsSql) : dataFolderRecords(db, dataDir, log);
+    records = recordsSql ? postgresRecords(recordsSql) : dataFolderRecords(db, dataDir, log);
     const mailer = createMailer(settings, dataDir, log);
     const accounts = createAccounts({
       settings,
@@ -192,6 +195,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     url,
     socketThreads: threads ?? null,
     db,
+    records,
     async close() {
       if (closed) return;
       closed = true;

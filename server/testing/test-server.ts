@@ -65,8 +65,20 @@ export interface TestServerOptions {
   readonly authClock?: () => number;
 }
 
+/** See {@link setTestServerEnv}. */
+let fileEnv: (() => Promise<Record<string, string>>) | null = null;
+
+/**
+ * Settings every test server of the running test file starts with, unless its own say otherwise:
+ * a file that runs another file's suite on PostgreSQL sets them (testing/on-postgres.ts).
+ */
+export function setTestServerEnv(provider: () => Promise<Record<string, string>>): void {
+  fileEnv = provider;
+}
+
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const port = options.env?.PORT ? Number(options.env.PORT) : await freePort();
+  const forFile = fileEnv && !options.env?.ZELVO_DATABASE_URL ? await fileEnv() : {};
   const dataDir = options.dataDir ?? tempDataDir();
   const env: Record<string, string> = {
     HOST: '127.0.0.1',
@@ -77,6 +89,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     // suite tests the real limits.
     ZELVO_SIGNUPS_PER_IP: '100000',
     ZELVO_ACCOUNTS_PER_DEVICE: '100000',
+    ...forFile,
     ...options.env,
     PORT: String(port),
     ZELVO_DATA_DIR: dataDir,
