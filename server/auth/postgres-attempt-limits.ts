@@ -8,6 +8,10 @@
  * inserts its row in one transaction under an advisory lock of the key, so that two servers
  * cannot both take the last free attempt; it is one round trip. A reservation whose server died
  * before settling it stops counting after {@link RESERVATION_MS}. Keys are kept as SHA-256 hashes.
+ *
+ * Writes do not wait for PostgreSQL to flush them to disk (synchronous_commit off for their
+ * transactions): a crash of the database may forget the last moment's attempts, which costs a
+ * client a few more guesses once, against a round trip's flush on every sign-in.
  */
 import crypto from 'node:crypto';
 import type { RecordsSql } from '../documents/postgres/postgres-records';
@@ -20,6 +24,7 @@ export const RESERVATION_MS = 5 * 60_000;
 const PRUNE_EVERY_MS = 60_000;
 /** The class of the advisory locks of attempt limits (the first of their two keys). */
 const ATTEMPT_LOCKS = 7_316_002;
+const NO_FLUSH = 'SET LOCAL synchronous_commit TO OFF';
 
 export function postgresAttemptLimits(sql: RecordsSql): AttemptLimits {
   const server = crypto.randomUUID();
@@ -27,9 +32,12 @@ export function postgresAttemptLimits(sql: RecordsSql): AttemptLimits {
   const prune = (t: number) => {
     if (t - lastPrune < PRUNE_EVERY_MS) return;
     lastPrune = t;
-    sql.run('DELETE FROM auth_attempts WHERE expires_at <= $1', [t]);
+    write('DELETE FROM auth_attempts WHERE expires_at <= $1', [t]);
   };
   const hashOf = (key: string) => crypto.createHash('sha256').update(key).digest('base64url');
+  /** One write in a transaction of its own that does not wait for the flush; its rows changed. */
+  const write = (text: string, values: readonly unknown[]) =>
+    sql.batch([[NO_FLUSH], [text, values]])[1].rowCount;
 
   return (name, max, windowMs, now): AttemptLimit => {
     const count = (key: string, t: number) =>
@@ -47,7 +55,8 @@ export function postgresAttemptLimits(sql: RecordsSql): AttemptLimits {
 
       reserve(key) {
         const t = now();
-        const [, inserted] = sql.batch([
+        const [, , inserted] = sql.batch([
+          [NO_FLUSH],
           ['SELECT pg_advisory_xact_lock($1, hashtext($2))', [ATTEMPT_LOCKS, `${name}:${hashOf(key)}`]],
           [
             `INSERT INTO auth_attempts (limiter, key_hash, expires_at, reserved_by)
@@ -63,18 +72,18 @@ export function postgresAttemptLimits(sql: RecordsSql): AttemptLimits {
         const t = now();
         if (counted) {
           // A reservation that stopped counting meanwhile is counted all the same.
-          sql.run(
+          write(
             `WITH settled AS (UPDATE auth_attempts SET reserved_by = NULL, expires_at = $4 WHERE ${mine} RETURNING id)
              INSERT INTO auth_attempts (limiter, key_hash, expires_at) SELECT $1, $2, $4::bigint WHERE NOT EXISTS (SELECT 1 FROM settled)`,
             [name, hashOf(key), server, t + windowMs],
           );
-        } else sql.run(`DELETE FROM auth_attempts WHERE ${mine}`, [name, hashOf(key), server]);
+        } else write(`DELETE FROM auth_attempts WHERE ${mine}`, [name, hashOf(key), server]);
         prune(t);
       },
 
       fail(key) {
         const t = now();
-        sql.run('INSERT INTO auth_attempts (limiter, key_hash, expires_at) VALUES ($1, $2, $3)', [
+        write('INSERT INTO auth_attempts (limiter, key_hash, expires_at) VALUES ($1, $2, $3)', [
           name,
           hashOf(key),
           t + windowMs,
@@ -83,7 +92,7 @@ export function postgresAttemptLimits(sql: RecordsSql): AttemptLimits {
       },
 
       reset(key) {
-        sql.run('DELETE FROM auth_attempts WHERE limiter = $1 AND key_hash = $2 AND reserved_by IS NULL', [
+        write('DELETE FROM auth_attempts WHERE limiter = $1 AND key_hash = $2 AND reserved_by IS NULL', [
           name,
           hashOf(key),
         ]);
