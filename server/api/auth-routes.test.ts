@@ -19,7 +19,7 @@ import {
 } from './testing/auth-client';
 import { startAuthHarness, type AuthHarness } from './testing/auth-harness';
 import { ACCESS_TOKEN_SECONDS } from '../auth/accounts';
-import { recordEngines } from '../testing/record-engines';
+import { recordEngines, type OpenedRecords } from '../testing/record-engines';
 
 const FAST = { ZELVO_SCRYPT_N: '16384' };
 /** Accounts in the data folder and in PostgreSQL: the account suites run on both. */
@@ -450,12 +450,17 @@ describe.each(engines)('password reset over SMTP on $name', (engine) => {
   }
 });
 
-describe('time rules, attempt limits and logs (fake clock)', () => {
+describe.each(engines)('time rules, attempt limits and logs (fake clock) on $name', (engine) => {
   let h: AuthHarness;
+  let records: OpenedRecords;
   beforeAll(async () => {
-    h = await startAuthHarness();
+    records = await engine.open();
+    h = await startAuthHarness({}, records.stores);
   });
-  afterAll(() => h?.close());
+  afterAll(async () => {
+    await h?.close();
+    await records?.close();
+  });
 
   it('refuses an access token once it has expired, also after it was accepted before', async () => {
     const t = await signUp(h.url, uniqueEmail());
