@@ -119,6 +119,7 @@ describe('migrate-to-postgres', () => {
     ])
       expect(moved.stdout).toContain(`  ${line}\n`);
     expect(moved.stdout).toMatch(/ {2}documents: [1-9]\d*\n/);
+    expect(moved.stdout).toMatch(/ {2}document_index: [1-9]\d*\n/);
     // The URL may carry a password: never printed.
     expect(moved.stdout).not.toContain(url);
 
@@ -136,6 +137,16 @@ describe('migrate-to-postgres', () => {
         token: t.accessToken,
       });
       expect(profile.body).toEqual(profileBefore);
+      // Its index entries came along: a query by balance finds it (the server indexed nothing anew).
+      expect(
+        after.ctx.store
+          .query({
+            collection: 'users_private',
+            where: [['balance', '>', 4999.5]],
+            orderBy: [['balance', 'desc']],
+          })
+          .map((d) => d.id),
+      ).toEqual([user.user.uid]);
 
       // The keys came along: the old session goes on, its used refresh token stays used.
       expect((await call(after.url, '/v1/auth/me', undefined, { token: user.accessToken })).status).toBe(200);

@@ -3,7 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { recordEngines, type OpenedRecords } from '../testing/record-engines';
 import type { AttemptLimits } from './attempt-limiter';
-import { RESERVATION_MS } from './postgres-attempt-limits';
+import { holdingTransaction } from '../documents/postgres/testing/holding-transaction';
+import { ATTEMPT_LOCKS, RESERVATION_MS, attemptKeyHash } from './postgres-attempt-limits';
 
 const engines = recordEngines();
 const WINDOW = 60_000;
@@ -85,6 +86,21 @@ describe('attempt limits of servers on one PostgreSQL database', () => {
     a.reset('ada@example.com');
     expect(b.reserve('ada@example.com')).toBe(true);
     expect(a.blocked('ada@example.com')).toBe(true);
+  });
+
+  it('lets one of two servers take the last free attempt when both try at the same moment', async () => {
+    const limit = opened.stores.attemptLimits('sign-up.address', 1, WINDOW, now);
+    const key = attemptKeyHash('10.0.0.2');
+    // The other server's reservation is under way: it holds the key's lock, its row not committed.
+    const other = await holdingTransaction(
+      opened.url!,
+      `SELECT pg_advisory_xact_lock(${ATTEMPT_LOCKS}, hashtext('sign-up.address:${key}'));
+       INSERT INTO auth_attempts (limiter, key_hash, expires_at, reserved_by)
+         VALUES ('sign-up.address', '${key}', ${t + WINDOW}, 'the-other-server')`,
+      300,
+    );
+    expect(limit.reserve('10.0.0.2')).toBe(false);
+    await other.done;
   });
 
   it('stops counting a reservation whose server never settled it', async () => {

@@ -22,9 +22,17 @@ import type { AttemptLimit, AttemptLimits } from './attempt-limiter';
 export const RESERVATION_MS = 5 * 60_000;
 /** Rows that have stopped counting are removed at most this often by each server. */
 const PRUNE_EVERY_MS = 60_000;
-/** The class of the advisory locks of attempt limits (the first of their two keys). */
-const ATTEMPT_LOCKS = 7_316_002;
+/**
+ * The class of the advisory locks of attempt limits (the first of their two keys; the second is
+ * the hash of "<limit name>:<key hash>").
+ */
+export const ATTEMPT_LOCKS = 7_316_002;
 const NO_FLUSH = 'SET LOCAL synchronous_commit TO OFF';
+
+/** How a limited key is stored. */
+export function attemptKeyHash(key: string): string {
+  return crypto.createHash('sha256').update(key).digest('base64url');
+}
 
 export function postgresAttemptLimits(sql: RecordsSql): AttemptLimits {
   const server = crypto.randomUUID();
@@ -34,7 +42,7 @@ export function postgresAttemptLimits(sql: RecordsSql): AttemptLimits {
     lastPrune = t;
     write('DELETE FROM auth_attempts WHERE expires_at <= $1', [t]);
   };
-  const hashOf = (key: string) => crypto.createHash('sha256').update(key).digest('base64url');
+  const hashOf = attemptKeyHash;
   /** One write in a transaction of its own that does not wait for the flush; its rows changed. */
   const write = (text: string, values: readonly unknown[]) =>
     sql.batch([[NO_FLUSH], [text, values]])[1].rowCount;
