@@ -172,6 +172,18 @@ describe('migrate-to-postgres', () => {
     await expect(
       migrateToPostgres({ dataDir, url, replaceExisting: false, log: quiet }),
     ).rejects.toBeInstanceOf(MigrationRefused);
+    // Not even replacing while a server works on the database.
+    const running = await startTestServer({
+      env: { ...FAST, ZELVO_DATABASE_URL: url },
+      dataDir: tempDataDir(),
+    });
+    try {
+      await expect(migrateToPostgres({ dataDir, url, replaceExisting: true, log: quiet })).rejects.toThrow(
+        /connections of Zelvo servers are open on the database/,
+      );
+    } finally {
+      await running.close();
+    }
 
     const replaced = await migrateToPostgres({ dataDir, url, replaceExisting: true, log: quiet });
     expect(replaced.replaced).toBe(true);

@@ -81,6 +81,18 @@ const OTHER_TABLES = ['server_keys', 'auth_attempts'] as const;
 const ROWS_PER_STATEMENT = 500;
 const BYTES_PER_STATEMENT = 4 * 1024 * 1024;
 
+/** How long connections of servers that are stopping may take to end. */
+const CONNECTIONS_GRACE_MS = 5000;
+
+/** Connections of Zelvo servers to the database (this tool's own aside). */
+function zelvoConnections(sql: RecordsSql): number {
+  return Number(
+    sql.rows(
+      "SELECT count(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND application_name LIKE 'zelvo-%' AND application_name NOT LIKE 'zelvo-migration%'",
+    )[0].n,
+  );
+}
+
 /** A refusal that changed nothing, told to the operator as it stands. */
 export class MigrationRefused extends Error {}
 
@@ -109,11 +121,12 @@ export async function migrateToPostgres(options: MigrationOptions): Promise<Migr
   let sql: RecordsSql | undefined;
   try {
     sql = await openPostgresRecords(options.url, log, { migrate: true, purpose: 'migration' });
-    const connected = Number(
-      sql.rows(
-        "SELECT count(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND application_name LIKE 'zelvo-%' AND application_name NOT LIKE 'zelvo-migration%'",
-      )[0].n,
-    );
+    // Servers stopped a moment ago may still be ending their connections: given a few seconds.
+    let connected = zelvoConnections(sql);
+    for (const until = Date.now() + CONNECTIONS_GRACE_MS; connected > 0 && Date.now() < until;) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      connected = zelvoConnections(sql);
+    }
     if (connected > 0) {
       throw new MigrationRefused(
         `${connected} connections of Zelvo servers are open on the database: stop every server before moving data into it.`,
