@@ -2,6 +2,7 @@
  * Builds the embedded backend: opens the data folder, creates the services in dependency order and
  * registers the HTTP API on one Fastify instance, which also serves the built app.
  */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
@@ -18,12 +19,10 @@ import { createClientQueries } from './rules/client-queries';
 import { writePolicyOf } from './rules/access-rules';
 import { createMailer } from './mail/mailer';
 import { createAccounts } from './auth/accounts';
-import { createSqliteAccountStore } from './auth/sqlite-account-store';
-import { createSqliteOperatorRecords } from './auth/sqlite-operator-records';
-import { createStorageService } from './storage/storage-service';
-import { createSqliteFileRecords } from './storage/sqlite-file-records';
+import { createStorageService, REVIEW_LINK_KEY } from './storage/storage-service';
 import { createPushService } from './push/push-service';
-import { createSqlitePushStore } from './push/sqlite-push-store';
+import { openPostgresRecords, type RecordsSql } from './documents/postgres/postgres-records';
+import { dataFolderRecords, postgresRecords, type RecordStores } from './record-stores';
 import { authentication } from './api/authentication';
 import { errorHandling, errorShapeOptions } from './api/error-handling';
 import { securityHeaders } from './api/security-headers';
@@ -48,6 +47,8 @@ export interface RunningServer {
   readonly socketThreads: SocketThreads | null;
   /** The data folder's database, for tests and tools that look at its tables. */
   readonly db: SqliteDatabase;
+  /** What the server keeps besides documents (in the data folder or in PostgreSQL), for tests and tools. */
+  readonly records: RecordStores;
   close(): Promise<void>;
 }
 
@@ -81,6 +82,9 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   let store: DocumentStore | undefined;
   /** The PostgreSQL store, when ZELVO_DATABASE_URL names one (its connections close after it). */
   let postgres: PostgresDocumentStore | undefined;
+  /** The connection of the other records on PostgreSQL, then (closed after the store). */
+  let recordsSql: RecordsSql | undefined;
+  let records: RecordStores;
   let threads: SocketThreads | undefined;
   /** The file storage, whose blob store may hold connections (an S3 bucket's). */
   let files: { close(): void } | undefined;
@@ -89,25 +93,40 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   try {
     if (settings.ZELVO_DATABASE_URL) {
       store = postgres = await createPostgresStore(settings.ZELVO_DATABASE_URL, { log });
-      log.info('Documents are kept in PostgreSQL (ZELVO_DATABASE_URL)');
+      recordsSql = await openPostgresRecords(settings.ZELVO_DATABASE_URL, log);
+      log.info('Documents and accounts are kept in PostgreSQL (ZELVO_DATABASE_URL)');
     } else store = createDocumentStore(db, log);
+    records = recordsSql ? postgresRecords(recordsSql) : dataFolderRecords(db, dataDir, log);
     const mailer = createMailer(settings, dataDir, log);
     const accounts = createAccounts({
       settings,
       dataDir,
-      accountStore: createSqliteAccountStore(db),
+      accountStore: records.accounts,
+      attemptLimits: records.attemptLimits,
+      keys: records.keys,
       log,
       mailer,
       now: options.authClock,
     });
     const queries = createClientQueries(store);
     const live = createLiveHub({ store, auth: accounts, log, queries, policy: writePolicyOf(settings) });
-    const storage = createStorageService({ settings, dataDir, records: createSqliteFileRecords(db), log });
+    const storage = createStorageService({
+      settings,
+      dataDir,
+      records: records.files,
+      log,
+      // servers on one database open each other's review links, so they sign them with one key
+      linkKey: recordsSql
+        ? Buffer.from(records.keys.keyText(REVIEW_LINK_KEY, () => crypto.randomBytes(32).toString('hex')), 'hex')
+        : undefined,
+    });
     files = storage;
     const push = createPushService({
       settings,
       dataDir,
-      pushStore: createSqlitePushStore(db),
+      pushStore: records.push,
+      keys: records.keys,
+      attemptLimits: records.attemptLimits,
       documents: store,
       foreground: live,
       log,
@@ -139,7 +158,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
       ctx,
       accounts,
       storage,
-      operatorRecords: createSqliteOperatorRecords(db),
+      operatorRecords: records.operators,
       clock: options.authClock,
     });
     await app.register(staticApp, {
@@ -177,6 +196,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     store?.close();
     await postgres?.whenClosed();
     files?.close();
+    await recordsSql?.close();
     db.close();
     throw e;
   }
@@ -189,6 +209,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     url,
     socketThreads: threads ?? null,
     db,
+    records,
     async close() {
       if (closed) return;
       closed = true;
@@ -198,6 +219,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
       openStore.close();
       await postgres?.whenClosed();
       files?.close();
+      await recordsSql?.close();
       db.close();
     },
   };

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openMemoryDatabase } from '../db/database';
 import { readSettings } from '../settings';
 import { freePort, startTestServer, tempDataDir, type TestServer } from '../testing/test-server';
+import { tableRows } from '../testing/server-tables';
 import type { BlobStore } from './blob-store';
 import { createSqliteFileRecords } from './sqlite-file-records';
 import {
@@ -177,9 +178,7 @@ describe.each(BACKENDS)('files kept in %s', (_backend, makePlace) => {
 
   const storedFiles = () => place.blobs(server.dataDir);
   const storage = () => server.ctx.storage as FileStorage;
-  const blobOf = (objectPath: string) =>
-    (server.db.prepare('SELECT blob FROM storage_objects WHERE path = ?').get(objectPath) as { blob: string })
-      .blob;
+  const blobOf = (objectPath: string) => server.records.files.get(objectPath)!.blob;
 
   beforeAll(async () => {
     place = makePlace();
@@ -438,13 +437,13 @@ describe.each(BACKENDS)('files kept in %s', (_backend, makePlace) => {
 
     it.each(cases)('refuses %s', async (_case, make, status, code) => {
       const me = await signUp(`carol-${crypto.randomUUID()}@example.com`);
-      const objects = () => server.db.prepare('SELECT path, token FROM storage_objects ORDER BY path').all();
-      const [rowsBefore, filesBefore] = [objects(), await storedFiles()];
+      const objects = () => tableRows(server, 'SELECT path, token FROM storage_objects ORDER BY path');
+      const [rowsBefore, filesBefore] = [await objects(), await storedFiles()];
 
       const r = await upload(...make(me, bob));
       expect(r.status).toBe(status);
       expect(((await r.json()) as { error: { code: string } }).error.code).toBe(code);
-      expect(objects()).toEqual(rowsBefore);
+      expect(await objects()).toEqual(rowsBefore);
       expect(await storedFiles()).toEqual(filesBefore);
     });
   });
@@ -628,19 +627,19 @@ describe('an S3 bucket out of reach', () => {
     await bucket?.close();
   });
 
-  const rows = () => server.db.prepare('SELECT path, token FROM storage_objects ORDER BY path').all();
+  const rows = () => tableRows(server, 'SELECT path, token FROM storage_objects ORDER BY path');
 
   it('answers uploads and downloads as unavailable while it is down, and serves again once it is back', async () => {
     const idPath = `kyc/${user.uid}/id.jpg`;
     const selfiePath = `kyc/${user.uid}/selfie.jpg`;
     expect((await uploadTo(server, user, idPath, JPEG, 'image/jpeg')).status).toBe(200);
-    const before = rows();
+    const before = await rows();
 
     await bucket.stop();
     const put = await uploadTo(server, user, selfiePath, PNG, 'image/png');
     expect(put.status).toBe(503);
     expect(await errorOf(put)).toEqual(UNAVAILABLE);
-    expect(rows()).toEqual(before);
+    expect(await rows()).toEqual(before);
     const got = await read(`${server.url}/v1/storage/files/${idPath}`, user);
     expect(got.status).toBe(503);
     expect(await errorOf(got)).toEqual(UNAVAILABLE);
@@ -658,13 +657,15 @@ describe('an S3 bucket out of reach', () => {
   it("finishes deleting an account's photos once it is back", async () => {
     const hana = await signUpAt(server, 'hana@example.com');
     expect((await uploadTo(server, hana, `kyc/${hana.uid}/id.jpg`, JPEG, 'image/jpeg')).status).toBe(200);
-    const { blob } = server.db
-      .prepare('SELECT blob FROM storage_objects WHERE owner_uid = ?')
-      .get(hana.uid) as {
-      blob: string;
-    };
-    const owned = () =>
-      server.db.prepare('SELECT count(*) AS n FROM storage_objects WHERE owner_uid = ?').get(hana.uid);
+    const blob = server.records.files.get(`kyc/${hana.uid}/id.jpg`)!.blob;
+    const owned = async () =>
+      (
+        await tableRows(
+          server,
+          'SELECT CAST(count(*) AS INTEGER) AS n FROM storage_objects WHERE owner_uid = ?',
+          [hana.uid],
+        )
+      )[0];
 
     await bucket.stop();
     const r = await fetch(`${server.url}/v1/auth/delete`, {
@@ -674,14 +675,17 @@ describe('an S3 bucket out of reach', () => {
     });
     expect(r.status).toBe(200);
     // The photo's record stays until its bytes are gone, so that the deletion can be finished.
-    expect(owned()).toEqual({ n: 1 });
+    expect(await owned()).toEqual({ n: 1 });
 
     await bucket.start();
     server = await server.restart();
     await expect
-      .poll(() => server.db.prepare('SELECT count(*) AS n FROM auth_account_deletions').get())
+      .poll(
+        async () =>
+          (await tableRows(server, 'SELECT CAST(count(*) AS INTEGER) AS n FROM auth_account_deletions'))[0],
+      )
       .toEqual({ n: 0 });
-    expect(owned()).toEqual({ n: 0 });
+    expect(await owned()).toEqual({ n: 0 });
     expect(await bucket.keys()).not.toContain(blob);
   });
 
@@ -741,7 +745,9 @@ describe('an S3 bucket out of reach', () => {
       const put = await uploadTo(other, me, `kyc/${me.uid}/id.jpg`, JPEG, 'image/jpeg');
       expect(put.status).toBe(503);
       expect(await errorOf(put)).toEqual(UNAVAILABLE);
-      expect(other.db.prepare('SELECT count(*) AS n FROM storage_objects').get()).toEqual({ n: 0 });
+      expect(await tableRows(other, 'SELECT CAST(count(*) AS INTEGER) AS n FROM storage_objects')).toEqual([
+        { n: 0 },
+      ]);
     } finally {
       await other.close();
     }

@@ -150,6 +150,9 @@ export type BlobSettings = Pick<
   | 'AWS_REGION'
 >;
 
+/** The name, in the shared key store, of the key that signs review links on several servers. */
+export const REVIEW_LINK_KEY = 'storage-review-link-key';
+
 /**
  * The blob store the settings name: the S3 bucket of `ZELVO_S3_URL`, the shared folder of
  * `ZELVO_STORAGE_DIR`, or else the data folder's `storage/blobs/`.

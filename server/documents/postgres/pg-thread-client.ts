@@ -44,16 +44,20 @@ export interface PgThread {
   close(): Promise<void>;
 }
 
-export async function startPgThread(url: string, log: Logger): Promise<PgThread> {
+/**
+ * Starts a thread with its two connections. `purpose` names them in PostgreSQL's
+ * `application_name` ("zelvo-<purpose>"), for a thread that serves something other than the
+ * document store.
+ */
+export async function startPgThread(url: string, log: Logger, purpose?: string): Promise<PgThread> {
   const signal = new Int32Array(new SharedArrayBuffer(4));
   const { port1, port2 } = new MessageChannel();
   const entry = workerEntry(siblingModule(import.meta.url, 'pg-thread'));
   const thread = new Worker(entry.code, {
     eval: entry.eval,
-    workerData: { url, port: port2, signal, lockTimeoutMs: LOCK_TIMEOUT_MS },
+    workerData: { url, port: port2, signal, lockTimeoutMs: LOCK_TIMEOUT_MS, purpose: purpose ?? null },
     transferList: [port2],
   });
-  thread.unref();
   port1.unref();
 
   let nextId = 0;
@@ -105,6 +109,9 @@ export async function startPgThread(url: string, log: Logger): Promise<PgThread>
     await thread.terminate();
     throw e;
   }
+  // Held up the process until the connections were open (a tool has nothing else to wait for);
+  // from now on only requests on their way do.
+  thread.unref();
 
   return {
     runSync(connection, statements) {
@@ -142,7 +149,11 @@ export async function startPgThread(url: string, log: Logger): Promise<PgThread>
       });
     },
     close() {
-      if (!lost) port1.postMessage({ type: 'close' });
+      if (!lost) {
+        // The process waits for the connections to end.
+        thread.ref();
+        port1.postMessage({ type: 'close' });
+      }
       return ended;
     },
   };

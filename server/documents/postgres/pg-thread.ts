@@ -11,16 +11,21 @@ import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import pg from 'pg';
 import type { PgAnswer, PgConnection, PgRequest } from './pg-protocol';
 
-const { url, port, signal, lockTimeoutMs } = workerData as {
+const { url, port, signal, lockTimeoutMs, purpose } = workerData as {
   url: string;
   port: MessagePort;
   signal: Int32Array;
   lockTimeoutMs: number;
+  purpose: string | null;
 };
 
 const settings: Record<PgConnection, pg.ClientConfig> = {
-  read: { connectionString: url, application_name: 'zelvo-read' },
-  tx: { connectionString: url, application_name: 'zelvo-units', lock_timeout: lockTimeoutMs },
+  read: { connectionString: url, application_name: purpose ? `zelvo-${purpose}-read` : 'zelvo-read' },
+  tx: {
+    connectionString: url,
+    application_name: purpose ? `zelvo-${purpose}` : 'zelvo-units',
+    lock_timeout: lockTimeoutMs,
+  },
 };
 
 /** The units' connection has a transaction open (BEGIN sent, neither COMMIT nor ROLLBACK yet). */
