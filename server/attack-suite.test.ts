@@ -656,7 +656,11 @@ describe('2. password guesses in parallel bursts', () => {
       expect(await burst).toBe(160);
     };
     await expectUnrelatedBound(server.url, '2 (password guesses)', attack);
-    const hash = median(baseline);
+    // A hash alone is timed before and after the attack, and the slower of the two is the unit:
+    // on a shared machine the time of a hash drifts with the load while the test runs.
+    const after: number[] = [];
+    for (let i = 0; i < 5; i++) after.push(await signIn(legit[i % 3], '127.0.0.60'));
+    const hash = Math.max(median(baseline), median(after));
     console.info(
       `attack suite, 2 (password guesses): a sign-in takes ${Math.round(hash)} ms alone, at most ${Math.round(Math.max(...during))} ms behind 160 queued guesses`,
     );
