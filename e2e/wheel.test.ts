@@ -242,6 +242,9 @@ describe('lucky wheel', () => {
         JSON.stringify({ last_spin_date: { $time: spentAt.toISOString() }, daily_spin_count: 2 }),
         '--merge',
       );
+      // The screen judges the limit from the profile it holds: a fresh start reads the spins above
+      // for certain, where the live update of an open app could come after the tap on a busy machine.
+      await page.reload();
       await openWheel(page);
       await page.getByRole('button', { name: 'SPIN AND WIN' }).click();
       const limit = page.getByRole('dialog').filter({ hasText: 'Limit Reached 🛑' });
