@@ -21,8 +21,13 @@
  *   --users 10000  --http-users 4000  --seconds 10  --warmup 3  --runs 3
  *   --leaderboard-users 1000000  --only-leaderboard  --skip-leaderboard
  *   --quick        a smoke run: 2,000 users, 500 over HTTP, 2 s rounds, 50,000 leaderboard users
+ *   --profile <dir>  a CPU profile of the server's main thread (this process) during the first
+ *                    measured round of the function layer and of HTTP, written to <dir>
  */
+import fs from 'node:fs';
+import { Session } from 'node:inspector/promises';
 import os from 'node:os';
+import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { Timestamp, type WriteMap } from '../common/values';
 import { AdRewards } from '../server/ads/ad-rewards';
@@ -43,6 +48,27 @@ const WARMUP = numberFlag('warmup', QUICK ? 1 : 3);
 const RUNS = numberFlag('runs', 3);
 const LEADERBOARD_USERS = numberFlag('leaderboard-users', QUICK ? 50_000 : 1_000_000);
 const DAY = 24 * 3600;
+const PROFILE_DIR = (() => {
+  const i = process.argv.indexOf('--profile');
+  return i < 0 ? null : process.argv[i + 1];
+})();
+
+/** Runs `work` under the CPU profiler when --profile is given, writing `<name>-<time>.cpuprofile`. */
+async function profiled<T>(name: string, work: () => Promise<T>): Promise<T> {
+  if (!PROFILE_DIR) return work();
+  const session = new Session();
+  session.connect();
+  await session.post('Profiler.enable');
+  await session.post('Profiler.start');
+  try {
+    return await work();
+  } finally {
+    const { profile } = await session.post('Profiler.stop');
+    session.disconnect();
+    fs.mkdirSync(PROFILE_DIR, { recursive: true });
+    fs.writeFileSync(path.join(PROFILE_DIR, `${name}-${Date.now()}.cpuprofile`), JSON.stringify(profile));
+  }
+}
 
 /**
  * Runs `cycle` (answering the calls it made and the seconds they took, set-up excluded) until the
@@ -268,8 +294,9 @@ async function startMiningRates(): Promise<MiningFigures> {
     for (let run = 1; run <= RUNS; run++) {
       const loadAt = load();
       figures.group.push(await groupCommitRate(Math.min(2, WARMUP), SECONDS));
-      figures.direct.push(await round(SECONDS, directCycle));
-      figures.http.push(await round(SECONDS, httpCycle));
+      const first = run === 1 ? profiled : <T>(_: string, work: () => Promise<T>) => work();
+      figures.direct.push(await first('function-layer', () => round(SECONDS, directCycle)));
+      figures.http.push(await first('http', () => round(SECONDS, httpCycle)));
       figures.fastify.push(await round(SECONDS, fastifyCycle));
       figures.loads.push(loadAt);
       console.log(

@@ -19,6 +19,7 @@ import { writePolicyOf } from './rules/access-rules';
 import { createMailer } from './mail/mailer';
 import { createAccounts } from './auth/accounts';
 import { createSqliteAccountStore } from './auth/sqlite-account-store';
+import { cachedAccountLookups } from './auth/cached-account-lookups';
 import { createSqliteOperatorRecords } from './auth/sqlite-operator-records';
 import { createStorageService } from './storage/storage-service';
 import { createSqliteFileRecords } from './storage/sqlite-file-records';
@@ -93,7 +94,8 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     const accounts = createAccounts({
       settings,
       dataDir,
-      accountStore: createSqliteAccountStore(db),
+      // The data folder's records are this process's alone, so their reads may be cached.
+      accountStore: cachedAccountLookups(createSqliteAccountStore(db)),
       log,
       mailer,
       now: options.authClock,

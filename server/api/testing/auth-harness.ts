@@ -8,6 +8,7 @@ import { openDatabase } from '../../db/database';
 import { readSettings } from '../../settings';
 import { createAccounts, type Accounts } from '../../auth/accounts';
 import { createSqliteAccountStore } from '../../auth/sqlite-account-store';
+import { cachedAccountLookups } from '../../auth/cached-account-lookups';
 import { createMailer } from '../../mail/mailer';
 import { freePort, tempDataDir } from '../../testing/test-server';
 import { authentication } from '../authentication';
@@ -52,7 +53,7 @@ export async function startAuthHarness(env: Record<string, string> = {}): Promis
   const now = () => Date.now() + offset;
   const db = openDatabase(dataDir);
   const mailer = createMailer(settings, dataDir, log);
-  const accounts = createAccounts({ settings, dataDir, accountStore: createSqliteAccountStore(db), log, mailer, now });
+  const accounts = createAccounts({ settings, dataDir, accountStore: cachedAccountLookups(createSqliteAccountStore(db)), log, mailer, now });
   const ctx = { settings, dataDir, log, auth: accounts, mailer } as unknown as ServerContext;
   const app = Fastify({ logger: false, disableRequestLogging: true });
   await app.register(errorHandling, { ctx });
