@@ -21,8 +21,10 @@
  *   --users 10000  --http-users 4000  --seconds 10  --warmup 3  --runs 3
  *   --leaderboard-users 1000000  --only-leaderboard  --skip-leaderboard
  *   --quick        a smoke run: 2,000 users, 500 over HTTP, 2 s rounds, 50,000 leaderboard users
- *   --profile <dir>  a CPU profile of the server's main thread (this process) during the first
- *                    measured round of the function layer and of HTTP, written to <dir>
+ *   --profile <dir>  CPU profiles of the server's main thread (this process) during the timed
+ *                    calls of the second cycle (the first finds the documents of the other
+ *                    kind's round cached) of the first measured round of the function layer and
+ *                    of HTTP (the grants of the cycle left out), written to <dir>
  */
 import fs from 'node:fs';
 import { Session } from 'node:inspector/promises';
@@ -53,9 +55,12 @@ const PROFILE_DIR = (() => {
   return i < 0 ? null : process.argv[i + 1];
 })();
 
-/** Runs `work` under the CPU profiler when --profile is given, writing `<name>-<time>.cpuprofile`. */
+/** Cycles before the one whose timed calls are profiled (see --profile); -1: none. */
+let profileIn = -1;
+
+/** Runs `work` under the CPU profiler when due (see --profile), writing `<name>-<time>.cpuprofile`. */
 async function profiled<T>(name: string, work: () => Promise<T>): Promise<T> {
-  if (!PROFILE_DIR) return work();
+  if (!PROFILE_DIR || profileIn < 0 || profileIn-- > 0) return work();
   const session = new Session();
   session.connect();
   await session.post('Profiler.enable');
@@ -224,8 +229,10 @@ async function startMiningRates(): Promise<MiningFigures> {
       clock.advance(DAY + 60);
       const grants = await grantsFor(uids);
       const t0 = performance.now();
-      const results = await Promise.all(
-        uids.map((uid, i) => runCallable(env, 'startMining', { uid, email: null }, { ad_grant: grants[i] })),
+      const results = await profiled('function-layer', () =>
+        Promise.all(
+          uids.map((uid, i) => runCallable(env, 'startMining', { uid, email: null }, { ad_grant: grants[i] })),
+        ),
       );
       const seconds = (performance.now() - t0) / 1000;
       if (results.some((r) => (r as { success?: unknown }).success !== true))
@@ -265,12 +272,14 @@ async function startMiningRates(): Promise<MiningFigures> {
     const httpCycle = async () => {
       clock.advance(DAY + 60);
       const grants = await grantsFor(tokens.map((t) => t.uid));
-      return callFromWorkers(
-        server.url,
-        tokenShares,
-        64,
-        false,
-        Array.from({ length: workers }, (_, w) => share(grants, w)),
+      return profiled('http', () =>
+        callFromWorkers(
+          server.url,
+          tokenShares,
+          64,
+          false,
+          Array.from({ length: workers }, (_, w) => share(grants, w)),
+        ),
       );
     };
     // The bare server answers every call; the grants are only there to make the bodies the same.
@@ -294,9 +303,11 @@ async function startMiningRates(): Promise<MiningFigures> {
     for (let run = 1; run <= RUNS; run++) {
       const loadAt = load();
       figures.group.push(await groupCommitRate(Math.min(2, WARMUP), SECONDS));
-      const first = run === 1 ? profiled : <T>(_: string, work: () => Promise<T>) => work();
-      figures.direct.push(await first('function-layer', () => round(SECONDS, directCycle)));
-      figures.http.push(await first('http', () => round(SECONDS, httpCycle)));
+      profileIn = run === 1 ? 1 : -1;
+      figures.direct.push(await round(SECONDS, directCycle));
+      profileIn = run === 1 ? 1 : -1;
+      figures.http.push(await round(SECONDS, httpCycle));
+      profileIn = -1;
       figures.fastify.push(await round(SECONDS, fastifyCycle));
       figures.loads.push(loadAt);
       console.log(
