@@ -231,7 +231,9 @@ async function startMiningRates(): Promise<MiningFigures> {
       const t0 = performance.now();
       const results = await profiled('function-layer', () =>
         Promise.all(
-          uids.map((uid, i) => runCallable(env, 'startMining', { uid, email: null }, { ad_grant: grants[i] })),
+          uids.map((uid, i) =>
+            runCallable(env, 'startMining', { uid, email: null }, { ad_grant: grants[i] }),
+          ),
         ),
       );
       const seconds = (performance.now() - t0) / 1000;

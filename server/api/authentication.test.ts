@@ -127,7 +127,11 @@ describe('a token let through a moment ago', () => {
     call('POST', path, body, token === undefined ? undefined : `Bearer ${token}`);
 
   it.each<[string, (a: Account) => Promise<unknown> | void, string]>([
-    ['after a sign-out', (a) => post('/v1/auth/signout', { refreshToken: a.refreshToken }), 'unauthenticated'],
+    [
+      'after a sign-out',
+      (a) => post('/v1/auth/signout', { refreshToken: a.refreshToken }),
+      'unauthenticated',
+    ],
     [
       'after its refresh token came back a second time (the session is revoked)',
       async (a) => {
@@ -136,9 +140,17 @@ describe('a token let through a moment ago', () => {
       },
       'unauthenticated',
     ],
-    ['after a password change', (a) => post('/v1/auth/password', { password: 'another-pass' }, a.token), 'unauthenticated'],
+    [
+      'after a password change',
+      (a) => post('/v1/auth/password', { password: 'another-pass' }, a.token),
+      'unauthenticated',
+    ],
     ['after the account was disabled', (a) => server.ctx.auth.setDisabled(a.uid, true), 'user-disabled'],
-    ['after the account was deleted', (a) => post('/v1/auth/delete', { password: 'secret-pass' }, a.token), 'user-not-found'],
+    [
+      'after the account was deleted',
+      (a) => post('/v1/auth/delete', { password: 'secret-pass' }, a.token),
+      'user-not-found',
+    ],
   ])('is refused %s', async (_case, end, code) => {
     const a = await account();
     expect((await call('GET', '/v1/auth/me', undefined, `Bearer ${a.token}`)).status).toBe(200);
@@ -169,7 +181,10 @@ describe('a token let through before it expired', () => {
   let clocked: TestServer;
   let offset = 0;
   beforeAll(async () => {
-    clocked = await startTestServer({ env: { ZELVO_SCRYPT_N: '16384' }, authClock: () => Date.now() + offset });
+    clocked = await startTestServer({
+      env: { ZELVO_SCRYPT_N: '16384' },
+      authClock: () => Date.now() + offset,
+    });
   });
   afterAll(async () => {
     await clocked?.close();

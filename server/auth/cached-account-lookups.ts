@@ -1,11 +1,14 @@
 /**
- * The two reads behind every signed-in request (`accountByUid` and `session`, from
- * sessions.ts's `verify`) answered from memory, in front of an `AccountStore`.
+ * The two reads behind every signed-in request (`accountByUid` and `session`, in sessions.ts's
+ * `verify`) answered from memory, beside an `AccountStore`: `cachedAccountLookups(store)` answers
+ * the store to use in its place, and `requestReadsOf(thatStore)` the cached reads. Every other
+ * read of the store (a refresh, a sign-in, a password change) reads the records themselves.
  *
- * Every write goes through to the store and, in the same synchronous step, drops what it may have
- * changed: the account of the uid it names, or the session it names; a write that ends several
- * sessions drops every cached session. So a read after a write (a sign-out, a disabling, a
- * deletion, a verified address) answers what the store holds, as it would without this cache.
+ * Every write goes through to the records and, in the same synchronous step, drops what it may
+ * have changed: the account of the uid it names, or the session it names; a write that ends
+ * several sessions drops every cached session. So a request after a write (a sign-out, a
+ * disabling, a deletion, a verified address) is checked against what the records hold, as it
+ * would be without this cache.
  *
  * NB: this holds only while this process is the only writer of the records (the SQLite data
  * folder is one server's). A store that other processes write too must not be wrapped.
@@ -40,6 +43,19 @@ class Recent<V> {
   }
 }
 
+/** The reads of a signed-in request. */
+export interface RequestReads {
+  accountByUid(uid: string): AccountRow | undefined;
+  session(id: string): SessionRow | undefined;
+}
+
+const cachedReads = new WeakMap<AccountStore, RequestReads>();
+
+/** The cached reads of a store from {@link cachedAccountLookups}; for any other store, its own. */
+export function requestReadsOf(store: AccountStore): RequestReads {
+  return cachedReads.get(store) ?? store;
+}
+
 export function cachedAccountLookups(store: AccountStore): AccountStore {
   const accounts = new Recent<AccountRow>();
   const sessions = new Recent<SessionRow>();
@@ -58,7 +74,7 @@ export function cachedAccountLookups(store: AccountStore): AccountStore {
     sessions.clear();
   };
 
-  return {
+  const reads: RequestReads = {
     accountByUid(uid) {
       const hit = accounts.get(uid);
       if (hit) return hit;
@@ -74,7 +90,11 @@ export function cachedAccountLookups(store: AccountStore): AccountStore {
       if (row) sessions.set(id, row);
       return row;
     },
+  };
 
+  const wrapped: AccountStore = {
+    accountByUid: (uid) => store.accountByUid(uid),
+    session: (id) => store.session(id),
     accountByEmail: (email) => store.accountByEmail(email),
     accountByGoogleSub: (sub) => store.accountByGoogleSub(sub),
     countCreated: (fromMs, toMs) => store.countCreated(fromMs, toMs),
@@ -119,4 +139,6 @@ export function cachedAccountLookups(store: AccountStore): AccountStore {
     forgetVerifyLinks: (uid) => store.forgetVerifyLinks(uid),
     pruneExpired: (now) => store.pruneExpired(now),
   };
+  cachedReads.set(wrapped, reads);
+  return wrapped;
 }

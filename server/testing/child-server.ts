@@ -36,7 +36,8 @@ function logMemory(file: string): void {
   const kernel = (name: string, keys: readonly string[]) => {
     const text = fs.readFileSync(`/proc/self/${name}`, 'utf8');
     const out: Record<string, number> = {};
-    for (const k of keys) out[k] = Number(new RegExp(`^${k}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? NaN) * 1024;
+    for (const k of keys)
+      out[k] = Number(new RegExp(`^${k}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? NaN) * 1024;
     return out;
   };
   const timer = setInterval(() => {
