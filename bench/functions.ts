@@ -21,8 +21,15 @@
  *   --users 10000  --http-users 4000  --seconds 10  --warmup 3  --runs 3
  *   --leaderboard-users 1000000  --only-leaderboard  --skip-leaderboard
  *   --quick        a smoke run: 2,000 users, 500 over HTTP, 2 s rounds, 50,000 leaderboard users
+ *   --profile <dir>  CPU profiles of the server's main thread (this process) during the timed
+ *                    calls of the second cycle (the first finds the documents of the other
+ *                    kind's round cached) of the first measured round of the function layer and
+ *                    of HTTP (the grants of the cycle left out), written to <dir>
  */
+import fs from 'node:fs';
+import { Session } from 'node:inspector/promises';
 import os from 'node:os';
+import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { Timestamp, type WriteMap } from '../common/values';
 import { AdRewards } from '../server/ads/ad-rewards';
@@ -43,6 +50,30 @@ const WARMUP = numberFlag('warmup', QUICK ? 1 : 3);
 const RUNS = numberFlag('runs', 3);
 const LEADERBOARD_USERS = numberFlag('leaderboard-users', QUICK ? 50_000 : 1_000_000);
 const DAY = 24 * 3600;
+const PROFILE_DIR = (() => {
+  const i = process.argv.indexOf('--profile');
+  return i < 0 ? null : process.argv[i + 1];
+})();
+
+/** Cycles before the one whose timed calls are profiled (see --profile); -1: none. */
+let profileIn = -1;
+
+/** Runs `work` under the CPU profiler when due (see --profile), writing `<name>-<time>.cpuprofile`. */
+async function profiled<T>(name: string, work: () => Promise<T>): Promise<T> {
+  if (!PROFILE_DIR || profileIn < 0 || profileIn-- > 0) return work();
+  const session = new Session();
+  session.connect();
+  await session.post('Profiler.enable');
+  await session.post('Profiler.start');
+  try {
+    return await work();
+  } finally {
+    const { profile } = await session.post('Profiler.stop');
+    session.disconnect();
+    fs.mkdirSync(PROFILE_DIR, { recursive: true });
+    fs.writeFileSync(path.join(PROFILE_DIR, `${name}-${Date.now()}.cpuprofile`), JSON.stringify(profile));
+  }
+}
 
 /**
  * Runs `cycle` (answering the calls it made and the seconds they took, set-up excluded) until the
@@ -198,8 +229,12 @@ async function startMiningRates(): Promise<MiningFigures> {
       clock.advance(DAY + 60);
       const grants = await grantsFor(uids);
       const t0 = performance.now();
-      const results = await Promise.all(
-        uids.map((uid, i) => runCallable(env, 'startMining', { uid, email: null }, { ad_grant: grants[i] })),
+      const results = await profiled('function-layer', () =>
+        Promise.all(
+          uids.map((uid, i) =>
+            runCallable(env, 'startMining', { uid, email: null }, { ad_grant: grants[i] }),
+          ),
+        ),
       );
       const seconds = (performance.now() - t0) / 1000;
       if (results.some((r) => (r as { success?: unknown }).success !== true))
@@ -239,12 +274,14 @@ async function startMiningRates(): Promise<MiningFigures> {
     const httpCycle = async () => {
       clock.advance(DAY + 60);
       const grants = await grantsFor(tokens.map((t) => t.uid));
-      return callFromWorkers(
-        server.url,
-        tokenShares,
-        64,
-        false,
-        Array.from({ length: workers }, (_, w) => share(grants, w)),
+      return profiled('http', () =>
+        callFromWorkers(
+          server.url,
+          tokenShares,
+          64,
+          false,
+          Array.from({ length: workers }, (_, w) => share(grants, w)),
+        ),
       );
     };
     // The bare server answers every call; the grants are only there to make the bodies the same.
@@ -268,8 +305,11 @@ async function startMiningRates(): Promise<MiningFigures> {
     for (let run = 1; run <= RUNS; run++) {
       const loadAt = load();
       figures.group.push(await groupCommitRate(Math.min(2, WARMUP), SECONDS));
+      profileIn = run === 1 ? 1 : -1;
       figures.direct.push(await round(SECONDS, directCycle));
+      profileIn = run === 1 ? 1 : -1;
       figures.http.push(await round(SECONDS, httpCycle));
+      profileIn = -1;
       figures.fastify.push(await round(SECONDS, fastifyCycle));
       figures.loads.push(loadAt);
       console.log(

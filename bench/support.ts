@@ -116,6 +116,8 @@ export const benchServerEnv = (dataDir: string): NodeJS.ProcessEnv => ({
   ZELVO_ACCOUNTS_PER_DEVICE: '1000000',
   ZELVO_MAX_SOCKETS_PER_IP: '0',
   UV_THREADPOOL_SIZE: String(Math.min(16, os.cpus().length)),
+  // As `npm start` runs the server.
+  MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',
 });
 
 export async function startServer(dataDir: string): Promise<Child> {

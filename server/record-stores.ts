@@ -11,6 +11,7 @@ import type { AccountStore } from './auth/account-store';
 import { memoryAttemptLimits, type AttemptLimits } from './auth/attempt-limiter';
 import type { OperatorRecords } from './auth/operator-records';
 import { dataFolderKeys, type KeyStore } from './auth/signing-keys';
+import { cachedAccountLookups } from './auth/cached-account-lookups';
 import { createSqliteAccountStore } from './auth/sqlite-account-store';
 import { createSqliteOperatorRecords } from './auth/sqlite-operator-records';
 import { createPostgresAccountStore } from './auth/postgres-account-store';
@@ -35,7 +36,8 @@ export interface RecordStores {
 
 export function dataFolderRecords(db: SqliteDatabase, dataDir: string, log: Logger): RecordStores {
   return {
-    accounts: createSqliteAccountStore(db),
+    // The data folder's records are this process's alone, so the reads behind each request may be cached.
+    accounts: cachedAccountLookups(createSqliteAccountStore(db)),
     attemptLimits: memoryAttemptLimits,
     keys: dataFolderKeys(dataDir, log),
     operators: createSqliteOperatorRecords(db),

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing/test-server';
+import { ACCESS_TOKEN_SECONDS, startTestServer, type TestServer } from '../testing/test-server';
 import { signUp, type TestUser } from '../testing/documents-test-client';
+import { verificationToken } from '../testing/outbox';
 
 let server: TestServer;
 let user: TestUser;
@@ -101,3 +102,101 @@ describe.each(ROUTES)(
     });
   },
 );
+
+/**
+ * A token is checked in full once, and its account and session are then read from memory: each
+ * way a session ends must still refuse the very token that was just let through.
+ */
+describe('a token let through a moment ago', () => {
+  interface Account {
+    readonly uid: string;
+    readonly token: string;
+    readonly refreshToken: string;
+  }
+  async function account(): Promise<Account> {
+    const email = `ended${Math.random().toString(36).slice(2, 10)}@example.com`;
+    const r = await fetch(`${server.url}/v1/auth/signup`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email, password: 'secret-pass' }),
+    });
+    const body = (await r.json()) as { user: { uid: string }; accessToken: string; refreshToken: string };
+    return { uid: body.user.uid, token: body.accessToken, refreshToken: body.refreshToken };
+  }
+  const post = (path: string, body: unknown, token?: string) =>
+    call('POST', path, body, token === undefined ? undefined : `Bearer ${token}`);
+
+  it.each<[string, (a: Account) => Promise<unknown> | void, string]>([
+    [
+      'after a sign-out',
+      (a) => post('/v1/auth/signout', { refreshToken: a.refreshToken }),
+      'unauthenticated',
+    ],
+    [
+      'after its refresh token came back a second time (the session is revoked)',
+      async (a) => {
+        await post('/v1/auth/refresh', { refreshToken: a.refreshToken });
+        await post('/v1/auth/refresh', { refreshToken: a.refreshToken });
+      },
+      'unauthenticated',
+    ],
+    [
+      'after a password change',
+      (a) => post('/v1/auth/password', { password: 'another-pass' }, a.token),
+      'unauthenticated',
+    ],
+    ['after the account was disabled', (a) => server.ctx.auth.setDisabled(a.uid, true), 'user-disabled'],
+    [
+      'after the account was deleted',
+      (a) => post('/v1/auth/delete', { password: 'secret-pass' }, a.token),
+      'user-not-found',
+    ],
+  ])('is refused %s', async (_case, end, code) => {
+    const a = await account();
+    expect((await call('GET', '/v1/auth/me', undefined, `Bearer ${a.token}`)).status).toBe(200);
+    await end(a);
+    const r = await call('GET', '/v1/auth/me', undefined, `Bearer ${a.token}`);
+    expect([r.status, r.code]).toEqual([401, code]);
+    // The function endpoint reads the caller the same way.
+    const f = await post('/v1/functions/startMining', { data: {} }, a.token);
+    expect([f.status, f.code]).toEqual([401, code]);
+  });
+
+  it('carries an address proven meanwhile', async () => {
+    const email = `proven${Math.random().toString(36).slice(2, 10)}@example.com`;
+    const r = await fetch(`${server.url}/v1/auth/signup`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email, password: 'secret-pass' }),
+    });
+    const { accessToken } = (await r.json()) as { accessToken: string };
+    expect((await server.ctx.auth.verifyAccessToken(accessToken)).emailVerified).toBe(false);
+    const link = await verificationToken(server.dataDir, email);
+    expect((await post('/v1/auth/verify-email', { token: link })).status).toBe(200);
+    expect((await server.ctx.auth.verifyAccessToken(accessToken)).emailVerified).toBe(true);
+  });
+});
+
+describe('a token let through before it expired', () => {
+  let clocked: TestServer;
+  let offset = 0;
+  beforeAll(async () => {
+    clocked = await startTestServer({
+      env: { ZELVO_SCRYPT_N: '16384' },
+      authClock: () => Date.now() + offset,
+    });
+  });
+  afterAll(async () => {
+    await clocked?.close();
+  });
+
+  it('is refused once it has expired', async () => {
+    const { token } = await signUp(clocked.url);
+    const me = () => fetch(`${clocked.url}/v1/auth/me`, { headers: { Authorization: `Bearer ${token}` } });
+    expect((await me()).status).toBe(200);
+    offset = (ACCESS_TOKEN_SECONDS + 1) * 1000;
+    const r = await me();
+    expect(r.status).toBe(401);
+    expect(((await r.json()) as { error: { message: string } }).error.message).toMatch(/expired/);
+  });
+});

@@ -15,6 +15,7 @@ import type { Logger } from '../logger';
 import { ACCESS_TOKEN_SECONDS, type AccessTokens } from './access-tokens';
 import type { AccountRow, AccountStore } from './account-store';
 import { AuthError, authError } from './auth-error';
+import { requestReadsOf } from './cached-account-lookups';
 import { randomToken, tokenHash } from './opaque-tokens';
 
 export const REFRESH_TOKEN_DAYS = 30;
@@ -73,6 +74,8 @@ export function createSessions(deps: {
   readonly now: () => number;
 }): Sessions {
   const { store, tokens, log, now } = deps;
+  /** The reads of `verify`, which every signed-in request makes (from memory where cached). */
+  const requestReads = requestReadsOf(store);
   const endedListeners = new Set<(ended: SessionsEnded) => void>();
 
   function ended(e: SessionsEnded): void {
@@ -96,8 +99,11 @@ export function createSessions(deps: {
     return { token, hash: tokenHash(token), expiresAt: now() + REFRESH_TOKEN_DAYS * 86_400_000 };
   }
 
-  function enabledAccount(uid: string): AccountRow {
-    const row = store.accountByUid(uid);
+  function enabledAccount(
+    uid: string,
+    read: (uid: string) => AccountRow | undefined = (u) => store.accountByUid(u),
+  ): AccountRow {
+    const row = read(uid);
     if (!row) throw authError('user-not-found', 'The account no longer exists.');
     if (row.disabled) throw authError('user-disabled');
     return row;
@@ -109,7 +115,7 @@ export function createSessions(deps: {
   }
 
   return {
-    enabledAccount,
+    enabledAccount: (uid) => enabledAccount(uid),
 
     async start(row, authTime = Math.floor(now() / 1000)) {
       const sessionId = crypto.randomBytes(16).toString('base64url');
@@ -155,9 +161,9 @@ export function createSessions(deps: {
 
     async verify(accessToken) {
       const { uid, authTime, sessionId, expiresAt } = await tokens.verify(accessToken);
-      const row = enabledAccount(uid);
+      const row = enabledAccount(uid, (u) => requestReads.accountByUid(u));
       if (sessionId) {
-        const session = store.session(sessionId);
+        const session = requestReads.session(sessionId);
         if (!session || session.revoked_at !== null || session.uid !== uid) {
           throw new AuthError('unauthenticated', 'The session has ended. Sign in again.');
         }

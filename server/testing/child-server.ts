@@ -16,6 +16,10 @@
  *   {"seq": 5, "op": "profile-start"} / {"seq": 6, "op": "profile-stop", "file": "x.cpuprofile"}
  *       → a CPU profile of the server between the two (benchmarks)
  * Errors answer {"seq", "ok": false, "error": "..."}.
+ *
+ * With ZELVO_MEMORY_LOG=<file> it appends, every second, a JSON line of `process.memoryUsage()`
+ * and the kernel's view of the process (/proc/self/smaps_rollup and status, in bytes), to find
+ * where memory outside the JavaScript heap goes (benchmarks).
  */
 import fs from 'node:fs';
 import { Session } from 'node:inspector/promises';
@@ -26,6 +30,28 @@ import { readSettings } from '../settings';
 import { parseWireWrites } from '../documents/wire-input';
 
 const server = await createServer(readSettings(process.env), { silent: true });
+if (process.env.ZELVO_MEMORY_LOG) logMemory(process.env.ZELVO_MEMORY_LOG);
+
+function logMemory(file: string): void {
+  const kernel = (name: string, keys: readonly string[]) => {
+    const text = fs.readFileSync(`/proc/self/${name}`, 'utf8');
+    const out: Record<string, number> = {};
+    for (const k of keys)
+      out[k] = Number(new RegExp(`^${k}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? NaN) * 1024;
+    return out;
+  };
+  const timer = setInterval(() => {
+    const line = {
+      t: Date.now(),
+      ...process.memoryUsage(),
+      ...kernel('smaps_rollup', ['Rss', 'Anonymous', 'Shared_Clean', 'Private_Clean', 'Private_Dirty']),
+      ...kernel('status', ['RssAnon', 'RssFile', 'RssShmem', 'VmHWM']),
+      threads: fs.readdirSync('/proc/self/task').length,
+    };
+    fs.appendFileSync(file, `${JSON.stringify(line)}\n`);
+  }, 1000);
+  timer.unref();
+}
 process.stdout.write(`${JSON.stringify({ ready: true, url: server.url })}\n`);
 
 async function writeLoop(job: { paths: string[]; seconds: number; depth: number }) {

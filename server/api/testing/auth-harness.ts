@@ -8,6 +8,7 @@ import { openDatabase } from '../../db/database';
 import { readSettings } from '../../settings';
 import { createAccounts, type Accounts } from '../../auth/accounts';
 import { createSqliteAccountStore } from '../../auth/sqlite-account-store';
+import { cachedAccountLookups } from '../../auth/cached-account-lookups';
 import { createMailer } from '../../mail/mailer';
 import type { RecordStores } from '../../record-stores';
 import { freePort, tempDataDir } from '../../testing/test-server';
@@ -63,7 +64,7 @@ export async function startAuthHarness(
   const accounts = createAccounts({
     settings,
     dataDir,
-    accountStore: records?.accounts ?? createSqliteAccountStore(db),
+    accountStore: records?.accounts ?? cachedAccountLookups(createSqliteAccountStore(db)),
     attemptLimits: records?.attemptLimits,
     keys: records?.keys,
     log,

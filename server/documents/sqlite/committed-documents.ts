@@ -106,10 +106,15 @@ export class CommittedDocuments {
   /**
    * Keeps a cached document fresh after a commit. Documents not cached stay out: they enter when
    * first read, so that documents written once and rarely read (logs, ledgers) do not push out
-   * the hot ones.
+   * the hot ones. For the same reason a document that the commit created or deleted leaves the
+   * cache: a create reads the document first to find it missing, and every new ledger entry or
+   * grant would otherwise stay cached.
    */
   refresh(path: string, data: DocumentData | null, text: string | null): void {
-    if (this.cache.has(path)) this.put(path, data, text);
+    const hit = this.cache.get(path);
+    if (!hit) return;
+    if (hit.data && data) this.put(path, data, text);
+    else this.cache.delete(path);
   }
 
   /** Forgets every cached document (a commit failed: what it wrote may be cached nowhere). */
