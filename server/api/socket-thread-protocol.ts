@@ -19,8 +19,16 @@ export const UP_CHECKED_MESSAGE = 5;
 export const DOWN_SEND = 1;
 /** Main thread → socket thread: close the WebSocket (payload: [code, reason]). */
 export const DOWN_CLOSE = 2;
+/**
+ * Main thread → socket thread: one snapshot message for many listeners (socket id 0, payload: a
+ * {@link SharedSend}). Each target socket is sent `head + its listener id + tail`.
+ */
+export const DOWN_SEND_SHARED = 3;
 
-export type RelayBatch = (number | string | [number, string])[];
+/** `[head, tail, [socket id, listener id, socket id, listener id, …]]`. */
+export type SharedSend = [head: string, tail: string, targets: number[]];
+
+export type RelayBatch = (number | string | [number, string] | SharedSend)[];
 
 /** Control messages, outside the batches. */
 export type ControlToThread = { readonly type: 'stop' };

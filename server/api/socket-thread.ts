@@ -21,6 +21,7 @@ import { startKeepAlive } from './keep-alive';
 import {
   DOWN_CLOSE,
   DOWN_SEND,
+  DOWN_SEND_SHARED,
   UP_CLOSED,
   UP_CHECKED_MESSAGE,
   UP_MESSAGE,
@@ -29,6 +30,7 @@ import {
   type ControlFromThread,
   type ControlToThread,
   type RelayBatch,
+  type SharedSend,
   type SocketThreadData,
 } from './socket-thread-protocol';
 
@@ -117,20 +119,14 @@ port.on('message', (msg: RelayBatch | ControlToThread) => {
   // Everything for one socket in this batch leaves in one write.
   const corked: Duplex[] = [];
   for (let i = 0; i < msg.length; i += 3) {
+    if (msg[i] === DOWN_SEND_SHARED) {
+      sendShared(msg[i + 2] as SharedSend, corked);
+      continue;
+    }
     const ws = sockets.get(msg[i + 1] as number);
     if (!ws || ws.readyState !== ws.OPEN) continue;
     if (msg[i] === DOWN_SEND) {
-      if (ws.bufferedAmount > data.maxBufferedBytes) {
-        sendUp(UP_WARN, 0, 'Closing a live socket that fell too far behind');
-        ws.close(1013, 'Too far behind');
-        continue;
-      }
-      const raw = rawOf(ws);
-      if (raw && raw.writableCorked === 0 && !raw.destroyed) {
-        raw.cork();
-        corked.push(raw);
-      }
-      ws.send(msg[i + 2] as string);
+      sendOn(ws, msg[i + 2] as string, corked);
     } else if (msg[i] === DOWN_CLOSE) {
       const [code, reason] = msg[i + 2] as [number, string];
       ws.close(code, reason);
@@ -138,6 +134,38 @@ port.on('message', (msg: RelayBatch | ControlToThread) => {
   }
   for (const raw of corked) raw.uncork();
 });
+
+/** Sends one text frame, corking the socket for the rest of the batch (added to `corked`). */
+function sendOn(ws: WebSocket, text: string | Buffer, corked: Duplex[]): void {
+  if (ws.bufferedAmount > data.maxBufferedBytes) {
+    sendUp(UP_WARN, 0, 'Closing a live socket that fell too far behind');
+    ws.close(1013, 'Too far behind');
+    return;
+  }
+  const raw = rawOf(ws);
+  if (raw && raw.writableCorked === 0 && !raw.destroyed) {
+    raw.cork();
+    corked.push(raw);
+  }
+  ws.send(text, { binary: false });
+}
+
+/**
+ * Sends a message shared by many listeners: `head + listener id + tail` to each target. The text
+ * is encoded once per listener id (clients that opened their listeners in the same order share
+ * ids), and the same bytes are written to every socket with that id.
+ */
+function sendShared([head, tail, targets]: SharedSend, corked: Duplex[]): void {
+  const encoded = new Map<number, Buffer>();
+  for (let t = 0; t < targets.length; t += 2) {
+    const ws = sockets.get(targets[t]);
+    if (!ws || ws.readyState !== ws.OPEN) continue;
+    const listenerId = targets[t + 1];
+    let bytes = encoded.get(listenerId);
+    if (!bytes) encoded.set(listenerId, (bytes = Buffer.from(head + listenerId + tail)));
+    sendOn(ws, bytes, corked);
+  }
+}
 
 // The upgrade request itself is read by Node's HTTP parser.
 const upgrades = http.createServer((_req, res) => {

@@ -26,9 +26,11 @@ import { passedOn, type ConnectionLimits } from './connection-limits';
 import { siblingModule, workerEntry } from '../worker-boot';
 import type { LiveHub, LiveSession } from '../realtime/live-hub';
 import { MAX_BUFFERED_BYTES, MAX_MESSAGE_BYTES, PING_INTERVAL_MS } from '../realtime/live-limits';
+import type { SharedText } from '../realtime/listener-registry';
 import {
   DOWN_CLOSE,
   DOWN_SEND,
+  DOWN_SEND_SHARED,
   UP_CLOSED,
   UP_CHECKED_MESSAGE,
   UP_MESSAGE,
@@ -36,6 +38,7 @@ import {
   UP_WARN,
   type ControlFromThread,
   type RelayBatch,
+  type SharedSend,
   type SocketThreadData,
 } from './socket-thread-protocol';
 
@@ -187,13 +190,18 @@ export async function startSocketThreads(options: SocketThreadOptions): Promise<
     sessionCounts[index] = () => sessions.size;
     let down: RelayBatch = [];
     let scheduled = false;
+    /** The shared message queued last, where its entry ends in `down`, and its targets. */
+    let lastShared: SharedText | null = null;
+    let lastSharedEnd = -1;
+    let lastTargets: number[] = [];
     const flush = () => {
       scheduled = false;
       const batch = down;
       down = [];
+      lastShared = null;
       worker.postMessage(batch);
     };
-    const queue = (kind: number, id: number, payload: string | [number, string]) => {
+    const queue = (kind: number, id: number, payload: string | [number, string] | SharedSend) => {
       down.push(kind, id, payload);
       if (!scheduled) {
         scheduled = true;
@@ -201,6 +209,19 @@ export async function startSocketThreads(options: SocketThreadOptions): Promise<
         // store flush can run there for tens of milliseconds.
         queueMicrotask(flush);
       }
+    };
+    // A shared message goes to the thread once per batch, with every (socket, listener) it is
+    // for: consecutive sends of the same message join the last entry; anything queued between
+    // them starts a new entry, so that each socket's messages keep their order.
+    const queueShared = (text: SharedText, socketId: number, listenerId: number) => {
+      if (text === lastShared && down.length === lastSharedEnd) {
+        lastTargets.push(socketId, listenerId);
+        return;
+      }
+      lastTargets = [socketId, listenerId];
+      queue(DOWN_SEND_SHARED, 0, [text.head, text.tail, lastTargets]);
+      lastShared = text;
+      lastSharedEnd = down.length;
     };
     const endAll = () => {
       for (const s of sessions.values()) s.close();
@@ -226,6 +247,7 @@ export async function startSocketThreads(options: SocketThreadOptions): Promise<
                 id,
                 live.connect({
                   send: (text) => queue(DOWN_SEND, id, text),
+                  sendShared: (text, listenerId) => queueShared(text, id, listenerId),
                   close: (code = 1000, reason = '') => queue(DOWN_CLOSE, id, [code, reason]),
                   remoteAddress: msg[i + 2] as string,
                 }),
