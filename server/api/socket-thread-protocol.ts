@@ -15,6 +15,12 @@ export const UP_WARN = 4;
 /** Socket thread → main thread: a text message that passed `isWellFormedMessage` (payload: the text). */
 export const UP_CHECKED_MESSAGE = 5;
 
+/**
+ * Socket thread → main thread: the shared messages of the oldest batch that had any, and that
+ * this has not been said of yet, are written to their sockets (socket id 0, payload '').
+ */
+export const UP_SHARED_SENT = 6;
+
 /** Main thread → socket thread: send a text message (payload: the text). */
 export const DOWN_SEND = 1;
 /** Main thread → socket thread: close the WebSocket (payload: [code, reason]). */

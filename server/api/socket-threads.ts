@@ -35,6 +35,7 @@ import {
   UP_CHECKED_MESSAGE,
   UP_MESSAGE,
   UP_OPEN,
+  UP_SHARED_SENT,
   UP_WARN,
   type ControlFromThread,
   type RelayBatch,
@@ -194,11 +195,18 @@ export async function startSocketThreads(options: SocketThreadOptions): Promise<
     let lastShared: SharedText | null = null;
     let lastSharedEnd = -1;
     let lastTargets: number[] = [];
+    /** The shared messages of the batch being filled, and of each batch sent but not yet written. */
+    let batchShared: SharedText[] = [];
+    const unwritten: SharedText[][] = [];
     const flush = () => {
       scheduled = false;
       const batch = down;
       down = [];
       lastShared = null;
+      if (batchShared.length > 0) {
+        unwritten.push(batchShared);
+        batchShared = [];
+      }
       worker.postMessage(batch);
     };
     const queue = (kind: number, id: number, payload: string | [number, string] | SharedSend) => {
@@ -220,12 +228,17 @@ export async function startSocketThreads(options: SocketThreadOptions): Promise<
       }
       lastTargets = [socketId, listenerId];
       queue(DOWN_SEND_SHARED, 0, [text.head, text.tail, lastTargets]);
+      text.hold();
+      batchShared.push(text);
       lastShared = text;
       lastSharedEnd = down.length;
     };
     const endAll = () => {
       for (const s of sessions.values()) s.close();
       sessions.clear();
+      // Nothing more will be written by this thread.
+      for (const texts of unwritten.splice(0)) for (const t of texts) t.release();
+      for (const t of batchShared.splice(0)) t.release();
     };
     return new Promise((resolve, reject) => {
       worker.on('message', (msg: RelayBatch | ControlFromThread) => {
@@ -259,6 +272,9 @@ export async function startSocketThreads(options: SocketThreadOptions): Promise<
               break;
             case UP_WARN:
               log.warn(msg[i + 2] as string);
+              break;
+            case UP_SHARED_SENT:
+              for (const t of unwritten.shift() ?? []) t.release();
               break;
           }
         }

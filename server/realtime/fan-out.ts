@@ -37,11 +37,11 @@ import { checkDocRead, checkQuery } from '../rules/access-rules';
 import { CLIENT_QUERY_OPTIONS, type ClientQueries } from '../rules/client-queries';
 import {
   joinIfInStep,
+  SharedText,
   type DocListener,
   type ListenerRegistry,
   type QueryGroup,
   type QueryListener,
-  type SharedText,
 } from './listener-registry';
 import { RERUN_ROWS_PER_SECOND } from './live-limits';
 
@@ -55,7 +55,7 @@ const QUERY_HEAD = '{"type":"query","id":';
 
 /** A document snapshot for every listener of `path` (`docJson`: `wireDocText` or 'null'). */
 export function docText(path: string, docJson: string): SharedText {
-  return { head: DOC_HEAD, tail: `,"path":${JSON.stringify(path)},"doc":${docJson}}` };
+  return new SharedText(DOC_HEAD, `,"path":${JSON.stringify(path)},"doc":${docJson}}`);
 }
 
 export function docMessage(l: DocListener, docJson: string): string {
@@ -74,7 +74,7 @@ export function queryText(
     if (json === undefined) wireCache.set(d.path, (json = wireDocText(d)));
     return json;
   });
-  return { head: QUERY_HEAD, tail: `,"docs":[${parts.join(',')}],"changes":${JSON.stringify(changes)}}` };
+  return new SharedText(QUERY_HEAD, `,"docs":[${parts.join(',')}],"changes":${JSON.stringify(changes)}}`);
 }
 
 export function queryMessage(
@@ -86,6 +86,9 @@ export function queryMessage(
   const t = queryText(docs, changes, wireCache);
   return t.head + l.id + t.tail;
 }
+
+/** Longest wait for a group's last snapshot to be out before its next run goes ahead anyway. */
+const SENT_WAIT_MS = 1000;
 
 interface Budget {
   left: number;
@@ -163,6 +166,24 @@ export class FanOut {
 
   /** Re-runs a group of query listeners with the changes since its last run (a task of the work queue). */
   private rerunGroup(g: QueryGroup): void {
+    if (g.lastSent?.sending) {
+      // The last snapshot is still being written to the sockets: the changes merge meanwhile, and
+      // run once it is out (or after SENT_WAIT_MS, should a transport never say).
+      let done = false;
+      const again = () => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        void this.queries.schedule(turnOf(g), () => this.rerunGroup(g));
+      };
+      const timer = setTimeout(() => {
+        g.lastSent = null;
+        again();
+      }, SENT_WAIT_MS);
+      timer.unref?.();
+      g.lastSent.whenSent(again);
+      return;
+    }
     g.scheduled = false;
     const members = g.inStep.size + g.behind.size;
     if (members === 0) return;
@@ -170,15 +191,19 @@ export class FanOut {
     g.pending = new Map();
     const t = performance.now();
     // Each listener's user pays a share of the run, charged before it reads (the result's last
-    // size), topped up after it when the result grew.
+    // size), topped up after it when the result grew. A share below one document is not charged:
+    // the run then costs less than its sends, which every listener costs anyway.
     const share = Math.max(1, g.ids.length) / members;
-    for (const l of g.inStep) {
-      if (!this.take(l.session.who, share, t)) this.fallBehind(g, l, changed);
+    const charged = share >= 1;
+    if (charged) {
+      for (const l of g.inStep) {
+        if (!this.take(l.session.who, share, t)) this.fallBehind(g, l, changed);
+      }
     }
     const ready: QueryListener[] = [];
     for (const l of g.behind) {
       if (l.waiting) continue;
-      if (this.take(l.session.who, share, t)) ready.push(l);
+      if (!charged || this.take(l.session.who, share, t)) ready.push(l);
       else this.waitOwn(l);
     }
     const before = g.ids;
@@ -211,7 +236,7 @@ export class FanOut {
         l.unseen!.clear();
         if (changes.length > 0) this.sendOwn(l, next, changes, nextIds);
       }
-      if (next.length > before.length) {
+      if (charged && next.length > before.length) {
         const more = (next.length - before.length) / members;
         for (const l of g.inStep) this.take(l.session.who, more, t, true);
         for (const l of ready) this.take(l.session.who, more, t, true);
@@ -243,6 +268,7 @@ export class FanOut {
       this.registry.resized(l, grown);
       l.ids = nextIds;
     }
+    g.lastSent = text;
   }
 
   /** Sends one listener a snapshot of its own (it was behind its group). */

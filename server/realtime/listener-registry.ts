@@ -36,10 +36,42 @@ export interface ListenerOwner {
  * `head + its listener id + tail` (`{"type":"query","id":` … `,"docs":[…],"changes":[…]}`). The
  * transport may send it to many sockets at once (socket-threads.ts); the bytes each client
  * receives are those of the message written out for it alone.
+ *
+ * A transport that sends it later (a socket thread) holds it until it has written it to every
+ * socket, so that the fan-out can wait for one snapshot to be out before it sends the next.
  */
-export interface SharedText {
-  readonly head: string;
-  readonly tail: string;
+export class SharedText {
+  private holds = 0;
+  private onSent: (() => void)[] = [];
+
+  constructor(
+    readonly head: string,
+    readonly tail: string,
+  ) {}
+
+  /** A transport has it to send. */
+  hold(): void {
+    this.holds++;
+  }
+
+  /** A transport has sent it (or never will: its thread stopped). */
+  release(): void {
+    if (this.holds === 0 || --this.holds > 0) return;
+    const waiting = this.onSent;
+    this.onSent = [];
+    for (const f of waiting) f();
+  }
+
+  /** True while some transport still has it to send. */
+  get sending(): boolean {
+    return this.holds > 0;
+  }
+
+  /** Calls `f` once no transport has it to send (at once when none has). */
+  whenSent(f: () => void): void {
+    if (this.holds === 0) f();
+    else this.onSent.push(f);
+  }
 }
 
 export interface DocListener {
@@ -90,8 +122,10 @@ export interface QueryGroup {
   ids: readonly string[];
   /** Changes since `ids` was evaluated, each with the state before the first of them. */
   pending: Map<string, CommittedChange>;
-  /** A re-run of the group waits in the work queue. */
+  /** A re-run of the group waits in the work queue (or for `lastSent` to be out). */
   scheduled: boolean;
+  /** The group's last shared snapshot: its next run waits until the transports have sent it. */
+  lastSent: SharedText | null;
 }
 
 /**
@@ -208,6 +242,7 @@ export class ListenerRegistry {
         ids: l.ids,
         pending: new Map(),
         scheduled: false,
+        lastSent: null,
       };
       this.groups.set(l.key, g);
       this.index(g);
