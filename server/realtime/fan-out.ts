@@ -166,6 +166,18 @@ export class FanOut {
 
   /** Re-runs a group of query listeners with the changes since its last run (a task of the work queue). */
   private rerunGroup(g: QueryGroup): void {
+    const last = g.lastSent;
+    if (last && !last.sending && last.heldAt > 0) {
+      // The transports took `sentAt - heldAt` to write the last snapshot; the next waits as long
+      // again, so that one group's snapshots take at most about half of the socket threads' time
+      // and the messages of every other socket keep flowing.
+      const rest = 2 * last.sentAt - last.heldAt - performance.now();
+      if (rest >= 1) {
+        g.lastSent = null;
+        setTimeout(() => void this.queries.schedule(turnOf(g), () => this.rerunGroup(g)), rest).unref?.();
+        return;
+      }
+    }
     if (g.lastSent?.sending) {
       // The last snapshot is still being written to the sockets: the changes merge meanwhile, and
       // run once it is out (or after SENT_WAIT_MS, should a transport never say).

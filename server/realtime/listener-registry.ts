@@ -43,6 +43,9 @@ export interface ListenerOwner {
 export class SharedText {
   private holds = 0;
   private onSent: (() => void)[] = [];
+  /** When a transport first took it to send, and when the last one had sent it (ms; 0: never). */
+  heldAt = 0;
+  sentAt = 0;
 
   constructor(
     readonly head: string,
@@ -51,12 +54,14 @@ export class SharedText {
 
   /** A transport has it to send. */
   hold(): void {
+    if (this.heldAt === 0) this.heldAt = performance.now();
     this.holds++;
   }
 
   /** A transport has sent it (or never will: its thread stopped). */
   release(): void {
     if (this.holds === 0 || --this.holds > 0) return;
+    this.sentAt = performance.now();
     const waiting = this.onSent;
     this.onSent = [];
     for (const f of waiting) f();
