@@ -12,6 +12,10 @@
  *   to each socket thread once, with the listeners it is for. A listener behind its group (it
  *   joined while changes waited, or its user's budget ran out) gets a diff of its own, and is in
  *   step from then on.
+ * - a group's next run waits until the socket threads have written its last snapshot to every
+ *   socket, and then as long again as that took: changes that come faster merge into one
+ *   snapshot, so that a group of thousands never queues more than the threads can write and
+ *   leaves them half of their time for every other socket's messages.
  *
  * Access is checked for each subscriber when a snapshot is sent, not only when it subscribed; a
  * listener that may no longer see what it follows is ended with "listen-error".

@@ -290,4 +290,33 @@ describe.each([
     expect(docTexts(docFollowers[0])).toEqual(docTexts(docFollowers[1]));
     expect(docTexts(docFollowers[0])).toHaveLength(3);
   });
+
+  // Every commit re-runs the heavy user's four queries of about 1,000 documents each: its budget
+  // is gone after three commits. The light user shares one of the queries and pays half of it.
+  it.runIf(threads === '2')('let a user who used up the re-run budget fall behind and catch up, without holding up the others', async () => {
+    const query = (limit: number): Query => ({ collection: 'news', orderBy: [['date', 'desc']], limit });
+    const writes: Write[] = Array.from({ length: 1000 }, (_, i) => ({
+      kind: 'set',
+      path: `news/big${String(i).padStart(4, '0')}`,
+      data: { date: at(1000 + i), title: 'v0' },
+    }));
+    await write(...writes);
+    // Fresh accounts: their query budgets are whole (four first snapshots of 1,000 documents).
+    const heavy = await open(await signUp(server.url));
+    const light = await open(await signUp(server.url));
+    const followers = [];
+    for (const limit of [1000, 999, 998, 997]) followers.push(await follow(heavy, limit, { query: query(limit) }));
+    const other = await follow(light, 1000, { query: query(1000) });
+    for (let v = 1; v <= 12; v++) await write({ kind: 'update', path: 'news/big0999', data: { title: `v${v}` } });
+    // The last commit changes the results' ids: a snapshot that shows it shows all before it.
+    await write({ kind: 'set', path: 'news/big-last', data: { date: at(5000), title: 'last' } });
+    for (const f of [...followers, other]) {
+      const expected = result(query(f.id));
+      expect(expected[0]).toBe('big-last');
+      await settled([f], expected);
+      expect(replay(snapshotsOf(f))).toEqual(expected);
+      const last = snapshotsOf(f).at(-1)!;
+      expect(last.docs.slice(0, 3).map((d) => fieldOf(d, 'title'))).toEqual(['last', 'v12', 'v0']);
+    }
+  });
 });
