@@ -13,9 +13,9 @@
  *   joined while changes waited, or its user's budget ran out) gets a diff of its own, and is in
  *   step from then on.
  * - a group's next run waits until the socket threads have written its last snapshot to every
- *   socket, and then as long again as that took: changes that come faster merge into one
- *   snapshot, so that a group of thousands never queues more than the threads can write and
- *   leaves them half of their time for every other socket's messages.
+ *   socket, and then as long again as that took (at most 25 ms): changes that come faster merge
+ *   into one snapshot, so that a group of thousands never queues more than the threads can write
+ *   and leaves them about half of their time for every other socket's messages.
  *
  * Access is checked for each subscriber when a snapshot is sent, not only when it subscribed; a
  * listener that may no longer see what it follows is ended with "listen-error".
@@ -93,6 +93,8 @@ export function queryMessage(
 
 /** Longest wait for a group's last snapshot to be out before its next run goes ahead anyway. */
 const SENT_WAIT_MS = 1000;
+/** Longest pause after a group's snapshot is out before its next run (see `rerunGroup`). */
+const MAX_PACE_MS = 25;
 
 interface Budget {
   left: number;
@@ -173,9 +175,9 @@ export class FanOut {
     const last = g.lastSent;
     if (last && !last.sending && last.heldAt > 0) {
       // The transports took `sentAt - heldAt` to write the last snapshot; the next waits as long
-      // again, so that one group's snapshots take at most about half of the socket threads' time
-      // and the messages of every other socket keep flowing.
-      const rest = 2 * last.sentAt - last.heldAt - performance.now();
+      // again (at most MAX_PACE_MS), so that one group's snapshots take about half of the socket
+      // threads' time and the messages of every other socket keep flowing.
+      const rest = last.sentAt + Math.min(last.sentAt - last.heldAt, MAX_PACE_MS) - performance.now();
       if (rest >= 1) {
         g.lastSent = null;
         setTimeout(() => void this.queries.schedule(turnOf(g), () => this.rerunGroup(g)), rest).unref?.();
