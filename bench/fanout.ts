@@ -11,6 +11,7 @@
  *   --writer-rate 1000 unrelated writes per second in all (open loop)
  *   --seconds 10  --warmup 3  --runs 3  --threads N (client threads for the listeners)
  *   --quick            a smoke run: 500 listeners, 20 writers at 200/s, 3 s rounds
+ *   BENCH_SERVER_PROFILE=<dir>: a CPU profile of the server's main thread during the first F round.
  *
  * Every run has two rounds of `seconds`:
  *  Q. the unrelated writes alone (the listeners open, no news): write→ack p50/p99;
@@ -22,7 +23,9 @@
  *     own commit→ack; and the unrelated writes' write→ack p50/p99.
  * The warm-up runs round F for `warmup` seconds, not counted.
  */
+import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import type WebSocket from 'ws';
 import { Timestamp, encodeValue } from '../common/values';
@@ -150,6 +153,7 @@ async function main(): Promise<void> {
   const warmup = numberFlag('warmup', quick ? 1 : 3);
   const runs = numberFlag('runs', 3);
   const threads = numberFlag('threads', Math.max(2, Math.min(6, Math.floor(os.cpus().length / 2) - 1)));
+  const profileDir = process.env.BENCH_SERVER_PROFILE;
   console.log(`bench:fanout — ${listeners} listeners on the news query (${perUser} per account), ${changes} posts/s, ${writersN} unrelated writers at ${writerRate}/s, ` +
     `rounds of ${seconds} s after ${warmup} s of warm-up, ${runs} runs; ${os.cpus().length} cores, ${load()}`);
 
@@ -170,7 +174,8 @@ async function main(): Promise<void> {
       return startWorker<WorkerJob, Heard>(import.meta.url, { kind: 'listen', url: child.wsUrl, tokens, perUser, from, count });
     });
     await Promise.all(listenerWorkers.map((w) => w.ready));
-    console.log(`${listeners} listeners open; server RSS ${mb(processMemory(child.proc.pid!).rss)} MB`);
+    const onThreads = ((await child.call({ op: 'sockets' })).threads as number[]).reduce((a, b) => a + b, 0);
+    console.log(`${listeners} listeners open (${listeners - onThreads} of them on the main thread, the others on the socket threads); server RSS ${mb(processMemory(child.proc.pid!).rss)} MB`);
 
     let run = 0;
     /** Ends the listeners' round (`sent`: its posts' issue times) and starts the next. */
@@ -190,6 +195,8 @@ async function main(): Promise<void> {
       );
       await Promise.all(writerJobs.map((w) => w.ready));
       const loadAt = load();
+      const profiled = news && run === 3 && profileDir;
+      if (profiled) await child.call({ op: 'profile-start' });
       for (const w of writerJobs) w.worker.postMessage('go');
       const postAcks: number[] = [];
       let posts = 0;
@@ -217,6 +224,10 @@ async function main(): Promise<void> {
         await Promise.all(pending);
       }
       const written = await Promise.all(writerJobs.map((w) => w.result));
+      if (profiled) {
+        fs.mkdirSync(profileDir, { recursive: true });
+        await child.call({ op: 'profile-stop', file: path.join(profileDir, `fanout-${Date.now()}.cpuprofile`) });
+      }
       for (const w of writerJobs) void w.worker.terminate();
       await sleep(1000);
       const heard = await collect(`f${run}x`, sentTimes);

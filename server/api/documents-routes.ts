@@ -20,6 +20,7 @@ import type { WebSocket } from 'ws';
 import { encodeValue } from '../../common/values';
 import type { ServerContext } from '../context';
 import type { LiveHub } from '../realtime/live-hub';
+import type { SharedText } from '../realtime/listener-registry';
 import { MAX_MESSAGE_BYTES, PING_INTERVAL_MS } from '../realtime/live-limits';
 import type { StoredDoc } from '../documents/document-store';
 import { parseWireData, parseWireQuery, parseWireWrites } from '../documents/wire-input';
@@ -54,6 +55,19 @@ function hold(socket: WebSocket): void {
     raw.cork();
     if (corked.push(raw) === 1) process.nextTick(uncorkAll);
   }
+}
+
+/**
+ * The bytes of a shared snapshot for one listener id: the fan-out sends one text to many sockets
+ * in a row, mostly with the same listener id, so the last one encoded is kept.
+ */
+let lastShared: { text: SharedText; listenerId: number; bytes: Buffer } | null = null;
+
+function sharedBytes(text: SharedText, listenerId: number): Buffer {
+  if (lastShared?.text !== text || lastShared.listenerId !== listenerId) {
+    lastShared = { text, listenerId, bytes: Buffer.from(text.head + listenerId + text.tail) };
+  }
+  return lastShared.bytes;
 }
 
 function wireDoc(d: StoredDoc) {
@@ -131,6 +145,10 @@ export const documentsRoutes = fp(
         send: (text) => {
           hold(socket);
           socket.send(text);
+        },
+        sendShared: (text, listenerId) => {
+          hold(socket);
+          socket.send(sharedBytes(text, listenerId), { binary: false });
         },
         close: (code, reason) => socket.close(code, reason),
         get bufferedAmount() {

@@ -15,12 +15,26 @@ export const UP_WARN = 4;
 /** Socket thread → main thread: a text message that passed `isWellFormedMessage` (payload: the text). */
 export const UP_CHECKED_MESSAGE = 5;
 
+/**
+ * Socket thread → main thread: the shared messages of the oldest batch that had any, and that
+ * this has not been said of yet, are written to their sockets (socket id 0, payload '').
+ */
+export const UP_SHARED_SENT = 6;
+
 /** Main thread → socket thread: send a text message (payload: the text). */
 export const DOWN_SEND = 1;
 /** Main thread → socket thread: close the WebSocket (payload: [code, reason]). */
 export const DOWN_CLOSE = 2;
+/**
+ * Main thread → socket thread: one snapshot message for many listeners (socket id 0, payload: a
+ * {@link SharedSend}). Each target socket is sent `head + its listener id + tail`.
+ */
+export const DOWN_SEND_SHARED = 3;
 
-export type RelayBatch = (number | string | [number, string])[];
+/** `[head, tail, [socket id, listener id, socket id, listener id, …]]`. */
+export type SharedSend = [head: string, tail: string, targets: number[]];
+
+export type RelayBatch = (number | string | [number, string] | SharedSend)[];
 
 /** Control messages, outside the batches. */
 export type ControlToThread = { readonly type: 'stop' };

@@ -21,14 +21,17 @@ import { startKeepAlive } from './keep-alive';
 import {
   DOWN_CLOSE,
   DOWN_SEND,
+  DOWN_SEND_SHARED,
   UP_CLOSED,
   UP_CHECKED_MESSAGE,
   UP_MESSAGE,
   UP_OPEN,
+  UP_SHARED_SENT,
   UP_WARN,
   type ControlFromThread,
   type ControlToThread,
   type RelayBatch,
+  type SharedSend,
   type SocketThreadData,
 } from './socket-thread-protocol';
 
@@ -114,30 +117,144 @@ port.on('message', (msg: RelayBatch | ControlToThread) => {
     if (msg.type === 'stop') stop();
     return;
   }
+  takeDown(msg);
+});
+
+// ---------------------------------------------------------------------------------------------
+// Outbound: what the main thread sends
+
+/**
+ * Shared snapshots reach many sockets at once (thousands of writes), so they are written in
+ * slices of SLICE_MS, with the event loop free between slices: the messages clients send, and the
+ * main thread's answers to them, do not wait for a whole fan-out. Each socket's messages keep
+ * their order: one for a socket that a queued shared message has yet to reach waits behind it in
+ * `outbound`; every other is written at once.
+ */
+const SLICE_MS = 2;
+
+type Outbound =
+  /** A shared message; `next`: its next target's index. */
+  | { kind: 'shared'; head: string; tail: string; targets: number[]; next: number; encoded: Map<number, Buffer> }
+  /** A message for one socket, waiting behind a shared one. */
+  | { kind: 'one'; op: number; id: number; payload: unknown }
+  /** Every shared message of one batch is written: tell the main thread. */
+  | { kind: 'written' };
+
+const outbound: Outbound[] = [];
+let outboundHead = 0;
+/** Items in `outbound` not yet written to each socket. */
+const queuedFor = new Map<number, number>();
+let pumping = false;
+
+function takeDown(msg: RelayBatch): void {
   // Everything for one socket in this batch leaves in one write.
   const corked: Duplex[] = [];
+  let shared = false;
   for (let i = 0; i < msg.length; i += 3) {
-    const ws = sockets.get(msg[i + 1] as number);
-    if (!ws || ws.readyState !== ws.OPEN) continue;
-    if (msg[i] === DOWN_SEND) {
-      if (ws.bufferedAmount > data.maxBufferedBytes) {
-        sendUp(UP_WARN, 0, 'Closing a live socket that fell too far behind');
-        ws.close(1013, 'Too far behind');
-        continue;
-      }
-      const raw = rawOf(ws);
-      if (raw && raw.writableCorked === 0 && !raw.destroyed) {
-        raw.cork();
-        corked.push(raw);
-      }
-      ws.send(msg[i + 2] as string);
-    } else if (msg[i] === DOWN_CLOSE) {
-      const [code, reason] = msg[i + 2] as [number, string];
-      ws.close(code, reason);
+    const op = msg[i] as number;
+    if (op === DOWN_SEND_SHARED) {
+      const [head, tail, targets] = msg[i + 2] as SharedSend;
+      outbound.push({ kind: 'shared', head, tail, targets, next: 0, encoded: new Map() });
+      for (let t = 0; t < targets.length; t += 2) queuedFor.set(targets[t], (queuedFor.get(targets[t]) ?? 0) + 1);
+      shared = true;
+      continue;
     }
+    const id = msg[i + 1] as number;
+    if (queuedFor.has(id)) {
+      outbound.push({ kind: 'one', op, id, payload: msg[i + 2] });
+      queuedFor.set(id, queuedFor.get(id)! + 1);
+    } else downToSocket(op, id, msg[i + 2], corked);
   }
   for (const raw of corked) raw.uncork();
-});
+  if (shared) {
+    outbound.push({ kind: 'written' });
+    if (!pumping) {
+      pumping = true;
+      setImmediate(pump);
+    }
+  }
+}
+
+function downToSocket(op: number, id: number, payload: unknown, corked: Duplex[]): void {
+  const ws = sockets.get(id);
+  if (!ws || ws.readyState !== ws.OPEN) return;
+  if (op === DOWN_SEND) {
+    sendOn(ws, payload as string, corked);
+  } else if (op === DOWN_CLOSE) {
+    const [code, reason] = payload as [number, string];
+    ws.close(code, reason);
+  }
+}
+
+/** One socket's queued item is done. */
+function dequeued(id: number): void {
+  const n = queuedFor.get(id)! - 1;
+  if (n > 0) queuedFor.set(id, n);
+  else queuedFor.delete(id);
+}
+
+/** Writes queued items for about SLICE_MS, then lets the event loop run. */
+function pump(): void {
+  const until = performance.now() + SLICE_MS;
+  const corked: Duplex[] = [];
+  let n = 0;
+  while (outboundHead < outbound.length) {
+    const item = outbound[outboundHead];
+    if (item.kind === 'written') {
+      sendUp(UP_SHARED_SENT, 0, '');
+    } else if (item.kind === 'one') {
+      dequeued(item.id);
+      downToSocket(item.op, item.id, item.payload, corked);
+    } else {
+      // The text is encoded once per listener id (clients that opened their listeners in the
+      // same order share ids), and the same bytes are written to every socket with that id.
+      const { head, tail, targets, encoded } = item;
+      while (item.next < targets.length) {
+        const id = targets[item.next];
+        const listenerId = targets[item.next + 1];
+        item.next += 2;
+        dequeued(id);
+        const ws = sockets.get(id);
+        if (ws && ws.readyState === ws.OPEN) {
+          let bytes = encoded.get(listenerId);
+          if (!bytes) encoded.set(listenerId, (bytes = Buffer.from(head + listenerId + tail)));
+          sendOn(ws, bytes, corked);
+        }
+        if (++n % 64 === 0 && performance.now() >= until) break;
+      }
+      if (item.next < targets.length) break;
+    }
+    outbound[outboundHead++] = undefined as never;
+    if (performance.now() >= until) break;
+  }
+  for (const raw of corked) raw.uncork();
+  if (outboundHead === outbound.length) {
+    outbound.length = 0;
+    outboundHead = 0;
+    pumping = false;
+    return;
+  }
+  if (outboundHead > 1024 && outboundHead * 2 > outbound.length) {
+    outbound.splice(0, outboundHead);
+    outboundHead = 0;
+  }
+  setImmediate(pump);
+}
+
+/** Sends one text frame, corking the socket for the rest of the batch (added to `corked`). */
+function sendOn(ws: WebSocket, text: string | Buffer, corked: Duplex[]): void {
+  if (ws.bufferedAmount > data.maxBufferedBytes) {
+    sendUp(UP_WARN, 0, 'Closing a live socket that fell too far behind');
+    ws.close(1013, 'Too far behind');
+    return;
+  }
+  const raw = rawOf(ws);
+  if (raw && raw.writableCorked === 0 && !raw.destroyed) {
+    raw.cork();
+    corked.push(raw);
+  }
+  ws.send(text, { binary: false });
+}
 
 // The upgrade request itself is read by Node's HTTP parser.
 const upgrades = http.createServer((_req, res) => {
@@ -225,6 +342,9 @@ front.on('error', (e) => sendUp(UP_WARN, 0, `Socket thread ${data.index}: ${e.me
 front.listen({ fd: data.listenFd }, () => control({ type: 'ready' }));
 
 function stop(): void {
+  outbound.length = 0;
+  outboundHead = 0;
+  queuedFor.clear();
   keepAlive.stop();
   front.close();
   for (const ws of sockets.values()) ws.terminate();

@@ -26,16 +26,20 @@ import { passedOn, type ConnectionLimits } from './connection-limits';
 import { siblingModule, workerEntry } from '../worker-boot';
 import type { LiveHub, LiveSession } from '../realtime/live-hub';
 import { MAX_BUFFERED_BYTES, MAX_MESSAGE_BYTES, PING_INTERVAL_MS } from '../realtime/live-limits';
+import type { SharedText } from '../realtime/listener-registry';
 import {
   DOWN_CLOSE,
   DOWN_SEND,
+  DOWN_SEND_SHARED,
   UP_CLOSED,
   UP_CHECKED_MESSAGE,
   UP_MESSAGE,
   UP_OPEN,
+  UP_SHARED_SENT,
   UP_WARN,
   type ControlFromThread,
   type RelayBatch,
+  type SharedSend,
   type SocketThreadData,
 } from './socket-thread-protocol';
 
@@ -199,13 +203,25 @@ export async function startSocketThreads(options: SocketThreadOptions): Promise<
     sessionCounts[index] = () => sessions.size;
     let down: RelayBatch = [];
     let scheduled = false;
+    /** The shared message queued last, where its entry ends in `down`, and its targets. */
+    let lastShared: SharedText | null = null;
+    let lastSharedEnd = -1;
+    let lastTargets: number[] = [];
+    /** The shared messages of the batch being filled, and of each batch sent but not yet written. */
+    let batchShared: SharedText[] = [];
+    const unwritten: SharedText[][] = [];
     const flush = () => {
       scheduled = false;
       const batch = down;
       down = [];
+      lastShared = null;
+      if (batchShared.length > 0) {
+        unwritten.push(batchShared);
+        batchShared = [];
+      }
       worker.postMessage(batch);
     };
-    const queue = (kind: number, id: number, payload: string | [number, string]) => {
+    const queue = (kind: number, id: number, payload: string | [number, string] | SharedSend) => {
       down.push(kind, id, payload);
       if (!scheduled) {
         scheduled = true;
@@ -214,9 +230,27 @@ export async function startSocketThreads(options: SocketThreadOptions): Promise<
         queueMicrotask(flush);
       }
     };
+    // A shared message goes to the thread once per batch, with every (socket, listener) it is
+    // for: consecutive sends of the same message join the last entry; anything queued between
+    // them starts a new entry, so that each socket's messages keep their order.
+    const queueShared = (text: SharedText, socketId: number, listenerId: number) => {
+      if (text === lastShared && down.length === lastSharedEnd) {
+        lastTargets.push(socketId, listenerId);
+        return;
+      }
+      lastTargets = [socketId, listenerId];
+      queue(DOWN_SEND_SHARED, 0, [text.head, text.tail, lastTargets]);
+      text.hold();
+      batchShared.push(text);
+      lastShared = text;
+      lastSharedEnd = down.length;
+    };
     const endAll = () => {
       for (const s of sessions.values()) s.close();
       sessions.clear();
+      // Nothing more will be written by this thread.
+      for (const texts of unwritten.splice(0)) for (const t of texts) t.release();
+      for (const t of batchShared.splice(0)) t.release();
     };
     return new Promise((resolve, reject) => {
       worker.on('message', (msg: RelayBatch | ControlFromThread) => {
@@ -238,6 +272,7 @@ export async function startSocketThreads(options: SocketThreadOptions): Promise<
                 id,
                 live.connect({
                   send: (text) => queue(DOWN_SEND, id, text),
+                  sendShared: (text, listenerId) => queueShared(text, id, listenerId),
                   close: (code = 1000, reason = '') => queue(DOWN_CLOSE, id, [code, reason]),
                   remoteAddress: msg[i + 2] as string,
                 }),
@@ -249,6 +284,9 @@ export async function startSocketThreads(options: SocketThreadOptions): Promise<
               break;
             case UP_WARN:
               log.warn(msg[i + 2] as string);
+              break;
+            case UP_SHARED_SENT:
+              for (const t of unwritten.shift() ?? []) t.release();
               break;
           }
         }

@@ -267,7 +267,7 @@ class Hub implements LiveHub, SessionHost {
   }
 
   private removeListener(l: Listener): void {
-    if (this.registry.remove(l) && l.kind === 'query') this.fanOut.forget(l);
+    this.registry.remove(l);
   }
 
   private refuse(l: Listener, e: unknown): void {

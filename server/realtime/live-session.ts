@@ -15,7 +15,7 @@ import type { Logger } from '../logger';
 import { budgetKey } from '../rules/client-queries';
 import type { Viewer } from '../rules/access-rules';
 import { errorCode } from './client-errors';
-import type { Listener, ListenerOwner } from './listener-registry';
+import type { Listener, ListenerOwner, SharedText } from './listener-registry';
 import {
   MAX_BACKLOG,
   MAX_BUFFERED_BYTES,
@@ -27,6 +27,11 @@ import {
 /** The transport under a session (a WebSocket in production). */
 export interface LiveSocket {
   send(text: string): void;
+  /**
+   * Sends `text.head + listenerId + text.tail`. A transport that sends one message to many
+   * sockets (socket-threads.ts) takes it as it is; without this, `send` gets the joined text.
+   */
+  sendShared?(text: SharedText, listenerId: number): void;
   /** Closes the transport; the route then calls `session.close()`. */
   close(code?: number, reason?: string): void;
   /** Bytes queued for sending, when the transport knows it. */
@@ -79,28 +84,50 @@ export class Session implements LiveSession, ListenerOwner {
     readonly socket: LiveSocket,
   ) {}
 
-  /** Budget key of the session's queries. */
+  /** Budget key of the session's queries (worked out again when the identity changes). */
   get who(): string {
-    return budgetKey(this.viewer, this.socket.remoteAddress ?? '');
+    if (this.whoOf !== this.viewer || this.whoKey === '') {
+      this.whoOf = this.viewer;
+      this.whoKey = budgetKey(this.viewer, this.socket.remoteAddress ?? '');
+    }
+    return this.whoKey;
   }
+  private whoOf: Viewer = null;
+  private whoKey = '';
 
   send(msg: ServerMessage): void {
     this.sendText(JSON.stringify(msg));
   }
 
   sendText(text: string): void {
-    if (this.closed) return;
-    if ((this.socket.bufferedAmount ?? 0) > MAX_BUFFERED_BYTES) {
-      this.host.log.warn('Closing a live socket that fell too far behind');
-      this.socket.close(1013, 'Too far behind');
-      this.close();
-      return;
-    }
+    if (!this.canSend()) return;
     try {
       this.socket.send(text);
     } catch {
       this.close();
     }
+  }
+
+  sendShared(text: SharedText, listenerId: number): void {
+    if (!this.canSend()) return;
+    try {
+      if (this.socket.sendShared) this.socket.sendShared(text, listenerId);
+      else this.socket.send(text.head + listenerId + text.tail);
+    } catch {
+      this.close();
+    }
+  }
+
+  /** False when the session is over, or is closed now because the socket fell too far behind. */
+  private canSend(): boolean {
+    if (this.closed) return false;
+    if ((this.socket.bufferedAmount ?? 0) > MAX_BUFFERED_BYTES) {
+      this.host.log.warn('Closing a live socket that fell too far behind');
+      this.socket.close(1013, 'Too far behind');
+      this.close();
+      return false;
+    }
+    return true;
   }
 
   handleMessage(text: string, checked = false): void {

@@ -13,6 +13,7 @@
  *         updating `settings.wallet_address` to "w<n>"; answers the acknowledgement times
  *         {"acks": [pathIndex, n, epochMs, ...], "start", "end"} (benchmarks)
  *   {"seq": 3, "op": "mem"}      → {"seq": 3, "ok": true, "rss", "heapUsed"} (after a GC with --expose-gc)
+ *   {"seq": 7, "op": "sockets"}  → {"seq": 7, "ok": true, "threads": [open WebSockets per socket thread]}
  *   {"seq": 5, "op": "profile-start"} / {"seq": 6, "op": "profile-stop", "file": "x.cpuprofile"}
  *       → a CPU profile of the server between the two (benchmarks)
  * Errors answer {"seq", "ok": false, "error": "..."}.
@@ -123,6 +124,8 @@ lines.on('line', (line) => {
         () => answer({ ok: true }),
         (e: unknown) => answer({ ok: false, error: String(e) }),
       );
+    } else if (msg.op === 'sockets') {
+      answer({ ok: true, threads: server.socketThreads?.sessions() ?? [] });
     } else if (msg.op === 'mem') {
       (globalThis as { gc?: () => void }).gc?.();
       const m = process.memoryUsage();

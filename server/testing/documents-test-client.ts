@@ -62,6 +62,8 @@ export function writesBody(writes: { kind: string; path: string; data?: WriteMap
 /** A WebSocket client that records every message and lets a test wait for one. */
 export class TestSocket {
   readonly messages: ServerMessage[] = [];
+  /** The same messages as the texts received, byte for byte. */
+  readonly texts: string[] = [];
   private waiters: { test: (m: ServerMessage) => boolean; resolve: (m: ServerMessage) => void }[] = [];
   private seen = 0;
 
@@ -73,7 +75,9 @@ export class TestSocket {
       ws.once('close', (code, reason) => resolve({ code, reason: reason.toString() })),
     );
     ws.on('message', (data) => {
-      const msg = JSON.parse(data.toString()) as ServerMessage;
+      const text = data.toString();
+      const msg = JSON.parse(text) as ServerMessage;
+      this.texts.push(text);
       this.messages.push(msg);
       this.waiters = this.waiters.filter((w) => {
         if (!w.test(msg)) return true;
