@@ -54,6 +54,34 @@ const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 30,
+    name: 'change feed',
+    sql: `
+      -- One row per committed transaction of the document store, written in that transaction: the
+      -- documents it changed, as [{"p": path, "b": before, "a": after}] in the JSON wire form
+      -- (null: none). Nodes read it in snapshot order (server/documents/postgres/change-feed.ts).
+      CREATE TABLE change_log (
+        xid XID8 PRIMARY KEY DEFAULT pg_current_xact_id(),
+        node TEXT NOT NULL,
+        changes TEXT NOT NULL,
+        -- when the row was written, just before its commit (the feed's lag is measured from it)
+        logged_at TIMESTAMPTZ NOT NULL DEFAULT clock_timestamp()
+      );
+      CREATE INDEX change_log_logged_at ON change_log (logged_at);
+      -- How far each node has delivered the log (a pg_snapshot in its text form), kept while it runs.
+      CREATE TABLE change_feed_nodes (
+        node TEXT PRIMARY KEY,
+        position TEXT NOT NULL,
+        seen_at TIMESTAMPTZ NOT NULL DEFAULT now()
+      );
+      -- The newest transaction id whose row has been pruned from change_log.
+      CREATE TABLE change_feed_state (
+        id BOOLEAN PRIMARY KEY DEFAULT true CHECK (id),
+        pruned_through XID8 NOT NULL
+      );
+    `,
+  },
 ];
 
 export const LATEST_SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

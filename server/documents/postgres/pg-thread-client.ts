@@ -12,7 +12,16 @@ import { MessageChannel, Worker, receiveMessageOnPort } from 'node:worker_thread
 import type { Logger } from '../../logger';
 import { siblingModule, workerEntry } from '../../worker-boot';
 import { StoreError } from '../document-store';
-import type { PgAnswer, PgConnection, PgRequest, PgResult, Statement } from './pg-protocol';
+import type {
+  FeedControl,
+  FeedEvent,
+  FeedTiming,
+  PgAnswer,
+  PgConnection,
+  PgRequest,
+  PgResult,
+  Statement,
+} from './pg-protocol';
 
 /**
  * Longest wait of a batch's writes for rows another transaction holds: past it the batch gives
@@ -42,15 +51,29 @@ export interface PgThread {
   run(connection: PgConnection, statements: readonly Statement[]): Promise<PgResult[]>;
   /** Closes the connections (after the requests posted before) and ends the thread. */
   close(): Promise<void>;
+  /** Sends the change feed an order (change-feed.ts). */
+  feed(control: FeedControl): void;
+  /** Where the change feed's events go (one handler). */
+  onFeed(handler: (event: FeedEvent) => void): void;
 }
 
-export async function startPgThread(url: string, log: Logger): Promise<PgThread> {
+export const DEFAULT_FEED_TIMING: FeedTiming = {
+  heartbeatMs: 500,
+  saveEveryMs: 1000,
+  pruneEveryMs: 60_000,
+};
+
+export async function startPgThread(
+  url: string,
+  log: Logger,
+  feedTiming: FeedTiming = DEFAULT_FEED_TIMING,
+): Promise<PgThread> {
   const signal = new Int32Array(new SharedArrayBuffer(4));
   const { port1, port2 } = new MessageChannel();
   const entry = workerEntry(siblingModule(import.meta.url, 'pg-thread'));
   const thread = new Worker(entry.code, {
     eval: entry.eval,
-    workerData: { url, port: port2, signal, lockTimeoutMs: LOCK_TIMEOUT_MS },
+    workerData: { url, port: port2, signal, lockTimeoutMs: LOCK_TIMEOUT_MS, feedTiming },
     transferList: [port2],
   });
   thread.unref();
@@ -59,6 +82,7 @@ export async function startPgThread(url: string, log: Logger): Promise<PgThread>
   let nextId = 0;
   let lost: string | null = null;
   const waiting = new Map<number, { resolve: (r: PgResult[]) => void; reject: (e: unknown) => void }>();
+  let feedHandler: (event: FeedEvent) => void = () => {};
   let ready!: () => void;
   let failed!: (e: Error) => void;
   const started = new Promise<void>((resolve, reject) => {
@@ -76,9 +100,11 @@ export async function startPgThread(url: string, log: Logger): Promise<PgThread>
     waiting.clear();
     closed();
   };
-  thread.on('message', (m: PgAnswer | { type: 'ready' | 'closed' } | { type: 'failed'; message: string }) => {
+  type Message = PgAnswer | FeedEvent | { type: 'ready' | 'closed' } | { type: 'failed'; message: string };
+  thread.on('message', (m: Message) => {
     if ('type' in m) {
-      if (m.type === 'ready') ready();
+      if (m.type === 'feed' || m.type === 'feed-started' || m.type === 'feed-error') feedHandler(m);
+      else if (m.type === 'ready') ready();
       else if (m.type === 'closed') {
         lost ??= 'The database connection is closed';
         closed();
@@ -144,6 +170,12 @@ export async function startPgThread(url: string, log: Logger): Promise<PgThread>
     close() {
       if (!lost) port1.postMessage({ type: 'close' });
       return ended;
+    },
+    feed(control) {
+      if (!lost) port1.postMessage(control);
+    },
+    onFeed(handler) {
+      feedHandler = handler;
     },
   };
 }

@@ -362,9 +362,11 @@ describe('the PostgreSQL store', () => {
       const check = await sideConnection(fresh);
       try {
         const steps = await check.query(
-          'SELECT version, count(*)::int AS n FROM zelvo_schema_migrations GROUP BY version',
+          'SELECT version, count(*)::int AS n FROM zelvo_schema_migrations GROUP BY version ORDER BY version',
         );
-        expect(steps.rows).toEqual([{ version: LATEST_SCHEMA_VERSION, n: 1 }]);
+        // Every step once.
+        expect(steps.rows.every((r) => r.n === 1)).toBe(true);
+        expect(steps.rows.at(-1)).toEqual({ version: LATEST_SCHEMA_VERSION, n: 1 });
         const defs = await check.query('SELECT count(*)::int AS n FROM document_index_defs');
         expect(defs.rows[0].n).toBe(Object.values(INDEXES).flat().length);
       } finally {
