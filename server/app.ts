@@ -38,6 +38,13 @@ import { startBackgroundJobs } from './functions/background-jobs';
 import { backfillPublicSessionEnds } from './functions/public-session';
 import { startSocketThreads, type SocketThreads } from './api/socket-threads';
 import { ConnectionLimits, connectionLimits } from './api/connection-limits';
+import { healthRoutes, type NodeHealth } from './api/health-routes';
+import { soleLeadership, type JobLeadership } from './db/job-leadership';
+import { startPostgresLeadership } from './documents/postgres/postgres-leadership';
+import { nodeNameOf } from './db/node-name';
+import { leaderSchedules } from './push/leader-schedules';
+import { forgetLeaderboardIndex } from './functions/sqlite-leaderboard-index';
+import { startLeaderboardIndex } from './functions/server-function-env';
 
 export interface RunningServer {
   readonly app: FastifyInstance;
@@ -82,12 +89,22 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   /** The PostgreSQL store, when ZELVO_DATABASE_URL names one (its connections close after it). */
   let postgres: PostgresDocumentStore | undefined;
   let threads: SocketThreads | undefined;
+  /** Which node runs the periodic jobs (this one, on SQLite). */
+  let leadership: JobLeadership = soleLeadership();
   let ctx: ServerContext;
   let url: string;
   try {
     if (settings.ZELVO_DATABASE_URL) {
-      store = postgres = await createPostgresStore(settings.ZELVO_DATABASE_URL, { log });
+      // The change feed starts once everything that follows it listens (below).
+      store = postgres = await createPostgresStore(settings.ZELVO_DATABASE_URL, {
+        log,
+        node: nodeNameOf(dataDir),
+        holdFeed: true,
+      });
       log.info('Documents are kept in PostgreSQL (ZELVO_DATABASE_URL)');
+      // What follows the feed in the data folder may have missed changes while this node was away.
+      if (!(await postgres.canResumeFeed())) forgetLeaderboardIndex(dataDir);
+      leadership = startPostgresLeadership(settings.ZELVO_DATABASE_URL, log);
     } else store = createDocumentStore(db, log);
     const mailer = createMailer(settings, dataDir, log);
     const accounts = createAccounts({
@@ -104,7 +121,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     const push = createPushService({
       settings,
       dataDir,
-      pushStore: createSqlitePushStore(db),
+      pushStore: leaderSchedules(createSqlitePushStore(db), leadership),
       documents: store,
       foreground: live,
       log,
@@ -121,6 +138,15 @@ export async function createServer(settings: Settings, options: ServerOptions = 
       push,
       storage,
     };
+
+    if (postgres) {
+      // Every follower of the feed is in place (the live hub, push claims, the leaderboard
+      // index): the feed catches up on what this node missed, then follows. Units resolve only
+      // once it runs.
+      startLeaderboardIndex(ctx);
+      if (!(await postgres.startFeed()))
+        log.info('The change feed starts from the present (no saved position to resume from)');
+    }
 
     const limits = ConnectionLimits.fromSettings(settings);
     await app.register(connectionLimits, { limits });
@@ -139,12 +165,39 @@ export async function createServer(settings: Settings, options: ServerOptions = 
       operatorRecords: createSqliteOperatorRecords(db),
       clock: options.authClock,
     });
+    const pg = postgres;
+    const health = (): NodeHealth => {
+      if (pg) {
+        const f = pg.feedHealth();
+        return {
+          engine: 'postgresql',
+          storeOk: f.following,
+          feed: { following: f.following, lagMs: f.lagMs, sinceLastRoundMs: f.sinceLastRoundMs },
+          jobsLeader: leadership.isLeader(),
+          sessions: live.stats().sessions,
+        };
+      }
+      let storeOk = true;
+      try {
+        store!.get('app_settings/config');
+      } catch {
+        storeOk = false;
+      }
+      return {
+        engine: 'sqlite',
+        storeOk,
+        feed: { following: true, lagMs: 0, sinceLastRoundMs: 0 },
+        jobsLeader: true,
+        sessions: live.stats().sessions,
+      };
+    };
+    await app.register(healthRoutes, { health });
     await app.register(staticApp, {
       ctx,
       appDir: options.appDir ?? path.resolve(import.meta.dirname, '..', 'dist'),
     });
 
-    stopJobs = startBackgroundJobs(ctx);
+    stopJobs = startBackgroundJobs(ctx, leadership);
     // Once per data folder, before the first request: profiles from before the public session end.
     const published = await backfillPublicSessionEnds(store, Timestamp.now());
     if (published > 0) log.info(`Published the session end of ${published} running sessions`);
@@ -169,6 +222,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   } catch (e) {
     // Leave nothing open behind a failed start.
     stopJobs();
+    await leadership.close();
     await threads?.close().catch(() => {});
     await app.close().catch(() => {});
     store?.close();
@@ -189,6 +243,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
       if (closed) return;
       closed = true;
       stopJobs();
+      await leadership.close();
       await threads?.close();
       await app.close();
       openStore.close();

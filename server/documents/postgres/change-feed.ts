@@ -56,7 +56,10 @@ export function logStatement(node: string, writes: ReadonlyMap<string, BatchWrit
     );
   }
   if (parts.length === 0) return null;
-  return ['INSERT INTO change_log (node, changes) VALUES ($1, $2) RETURNING xid::text AS xid', [node, `[${parts.join(',')}]`]];
+  return [
+    'INSERT INTO change_log (node, changes) VALUES ($1, $2) RETURNING xid::text AS xid',
+    [node, `[${parts.join(',')}]`],
+  ];
 }
 
 /** The changes of a log row's text. */
@@ -131,7 +134,9 @@ export function createChangeFeed(deps: {
     if (row.changes !== null) return decodeLogChanges(row.changes);
     // Our own commit whose answer has not reached us (it may never: a connection lost after the
     // COMMIT was sent): its changes come from the log.
-    const [result] = thread.runSync('read', [['SELECT changes FROM change_log WHERE xid = $1::xid8', [row.xid]]]);
+    const [result] = thread.runSync('read', [
+      ['SELECT changes FROM change_log WHERE xid = $1::xid8', [row.xid]],
+    ]);
     const text = result.rows[0]?.changes;
     if (typeof text !== 'string') return [];
     if (early.size > 10_000) early.clear();

@@ -27,6 +27,13 @@ export type PgAnswer =
 /** The channel writers NOTIFY after a commit, to wake the nodes' change feeds. */
 export const FEED_CHANNEL = 'zelvo_changes';
 
+/**
+ * A node's saved position in the change log, and whether the log still holds every row after it
+ * (`complete`): none of them pruned.
+ */
+export const FEED_SAVED_POSITION_SQL = `SELECT n.position, s.pruned_through IS NULL OR s.pruned_through < pg_snapshot_xmin(n.position::pg_snapshot) AS complete
+  FROM change_feed_nodes n LEFT JOIN change_feed_state s ON true WHERE n.node = $1`;
+
 /** A row of the change log as the feed hands it over; `changes` is null for this node's own rows. */
 export interface FeedRow {
   readonly xid: string;
@@ -50,7 +57,12 @@ export type FeedEvent =
    * The log rows that became visible since the previous round, in transaction-id order.
    * `ageMs`: how long the oldest of them waited in the log before this round read it.
    */
-  | { readonly type: 'feed'; readonly round: number; readonly rows: readonly FeedRow[]; readonly ageMs: number }
+  | {
+      readonly type: 'feed';
+      readonly round: number;
+      readonly rows: readonly FeedRow[];
+      readonly ageMs: number;
+    }
   /** A round failed (the connection was lost, the database is down); the feed tries again. */
   | { readonly type: 'feed-error'; readonly message: string };
 
@@ -59,4 +71,6 @@ export interface FeedTiming {
   readonly heartbeatMs: number;
   readonly saveEveryMs: number;
   readonly pruneEveryMs: number;
+  /** Rows younger than this stay in the log, whoever has read them. */
+  readonly keepMs: number;
 }

@@ -61,13 +61,15 @@ export const DEFAULT_FEED_TIMING: FeedTiming = {
   heartbeatMs: 500,
   saveEveryMs: 1000,
   pruneEveryMs: 60_000,
+  keepMs: 60_000,
 };
 
 export async function startPgThread(
   url: string,
   log: Logger,
-  feedTiming: FeedTiming = DEFAULT_FEED_TIMING,
+  options: { readonly feedTiming?: FeedTiming } = {},
 ): Promise<PgThread> {
+  const feedTiming = options.feedTiming ?? DEFAULT_FEED_TIMING;
   const signal = new Int32Array(new SharedArrayBuffer(4));
   const { port1, port2 } = new MessageChannel();
   const entry = workerEntry(siblingModule(import.meta.url, 'pg-thread'));

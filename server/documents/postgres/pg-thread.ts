@@ -15,8 +15,16 @@
  */
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import pg from 'pg';
-import { FEED_CHANNEL } from './pg-protocol';
-import type { FeedControl, FeedEvent, FeedRow, FeedTiming, PgAnswer, PgConnection, PgRequest } from './pg-protocol';
+import { FEED_CHANNEL, FEED_SAVED_POSITION_SQL } from './pg-protocol';
+import type {
+  FeedControl,
+  FeedEvent,
+  FeedRow,
+  FeedTiming,
+  PgAnswer,
+  PgConnection,
+  PgRequest,
+} from './pg-protocol';
 
 const { url, port, signal, lockTimeoutMs, feedTiming } = workerData as {
   url: string;
@@ -25,7 +33,6 @@ const { url, port, signal, lockTimeoutMs, feedTiming } = workerData as {
   lockTimeoutMs: number;
   feedTiming: FeedTiming;
 };
-
 
 const settings: Record<PgConnection, pg.ClientConfig> = {
   read: { connectionString: url, application_name: 'zelvo-read' },
@@ -170,15 +177,14 @@ const FEED_SQL = {
          ORDER BY xid LIMIT ${FEED_PAGE}`,
   save: `INSERT INTO change_feed_nodes (node, position, seen_at) VALUES ($1, $2, now())
          ON CONFLICT (node) DO UPDATE SET position = excluded.position, seen_at = excluded.seen_at`,
-  saved: `SELECT n.position, s.pruned_through IS NULL OR s.pruned_through < pg_snapshot_xmin(n.position::pg_snapshot) AS complete
-          FROM change_feed_nodes n LEFT JOIN change_feed_state s ON true WHERE n.node = $1`,
-  // Rows every node that ran within the hour has delivered go once they are a minute old; rows a
+  saved: FEED_SAVED_POSITION_SQL,
+  // Rows every node that ran within the hour has delivered go once they are `keepMs` old; rows a
   // day old go whoever has not read them (such a node starts again from the present).
   prune: `WITH horizon AS (
             SELECT min(pg_snapshot_xmin(position::pg_snapshot)) AS h FROM change_feed_nodes
             WHERE seen_at > now() - interval '1 hour'),
           gone AS (
-            DELETE FROM change_log WHERE logged_at < now() - interval '1 minute'
+            DELETE FROM change_log WHERE logged_at < now() - $1 * interval '1 millisecond'
               AND (xid < (SELECT h FROM horizon) OR logged_at < now() - interval '1 day')
             RETURNING xid)
           INSERT INTO change_feed_state (id, pruned_through) SELECT true, max(xid) FROM gone HAVING count(*) > 0
@@ -273,7 +279,7 @@ async function feedRound(): Promise<void> {
     const rows: FeedRow[] = [];
     let ageMs = 0;
     if (feed.position !== null && feed.position !== snap.snap) {
-      for (let after = '0'; ; ) {
+      for (let after = '0'; ;) {
         const page = (
           await client.query<FeedRow & { age_ms: number }>(FEED_SQL.rows, [feed.position, feed.node, after])
         ).rows;
@@ -333,7 +339,7 @@ async function housekeeping(client: pg.Client, force = false): Promise<void> {
   }
   if (!force && now - feed.prunedAt >= feedTiming.pruneEveryMs) {
     feed.prunedAt = now;
-    await client.query(FEED_SQL.prune);
+    await client.query(FEED_SQL.prune, [feedTiming.keepMs]);
     await client.query(FEED_SQL.forgetNodes);
   }
 }
@@ -343,7 +349,8 @@ async function startFeed(node: string, resume: boolean): Promise<void> {
   let resumed = false;
   if (resume) {
     const client = await feedConnection();
-    const [saved] = (await client.query<{ position: string; complete: boolean }>(FEED_SQL.saved, [node])).rows;
+    const [saved] = (await client.query<{ position: string; complete: boolean }>(FEED_SQL.saved, [node]))
+      .rows;
     if (saved?.complete) {
       feed.position = saved.position;
       resumed = true;

@@ -38,7 +38,7 @@ import { PendingUnit } from '../pending-unit';
 import { INDEXES } from '../indexes';
 import { PgError, startPgThread, type PgThread } from './pg-thread-client';
 import { createChangeFeed, logStatement, type FeedHealth } from './change-feed';
-import { FEED_CHANNEL, type FeedTiming, type Statement } from './pg-protocol';
+import { FEED_CHANNEL, FEED_SAVED_POSITION_SQL, type FeedTiming, type Statement } from './pg-protocol';
 import {
   PostgresDocuments,
   batchStatements,
@@ -81,6 +81,12 @@ export interface PostgresDocumentStore extends DocumentStore {
   startFeed(): Promise<boolean>;
   /** The change feed's state (GET /v1/health). */
   feedHealth(): FeedHealth;
+  /**
+   * Whether `startFeed` can resume from this node's saved position (its name was given and the
+   * log still holds everything after it); false: derived data that follows the feed is to be
+   * rebuilt. Call before `startFeed`.
+   */
+  canResumeFeed(): Promise<boolean>;
 }
 
 /**
@@ -166,7 +172,7 @@ export async function createPostgresStore(
   options: PostgresStoreOptions,
 ): Promise<PostgresDocumentStore> {
   const { log } = options;
-  const thread = await startPgThread(url, log, options.feedTiming);
+  const thread = await startPgThread(url, log, { feedTiming: options.feedTiming });
   try {
     await migrateSchema({ run: (statements) => thread.run('tx', statements) }, () =>
       syncIndexDefinitions(thread, log),
@@ -231,10 +237,12 @@ function openStore(thread: PgThread, log: Logger, node: string, resume: boolean)
     // The last commits reach the listeners before the feed saves its position and stops; a feed
     // that cannot read the log any more holds the close up for a few seconds at most.
     const delivered = Promise.race([feed.drained(), new Promise((r) => setTimeout(r, 5000).unref())]);
-    ended ??= delivered.then(() => {
-      feed.stop();
-      return thread.close();
-    }).then(closedNow);
+    ended ??= delivered
+      .then(() => {
+        feed.stop();
+        return thread.close();
+      })
+      .then(closedNow);
   };
 
   const schedule = () => {
@@ -428,6 +436,11 @@ function openStore(thread: PgThread, log: Logger, node: string, resume: boolean)
       return feedStart;
     },
     feedHealth: () => feed.health(),
+    async canResumeFeed() {
+      if (!resume) return false;
+      const [saved] = await thread.run('tx', [[FEED_SAVED_POSITION_SQL, [node]]]);
+      return saved.rows[0]?.complete === true;
+    },
   };
   return store;
 }
