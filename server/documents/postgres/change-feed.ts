@@ -124,9 +124,13 @@ export function createChangeFeed(deps: {
   let rounds = 0;
   let error: string | null = null;
   let drainWaiters: (() => void)[] = [];
+  /** Releases the hold on the process while commits are awaited. */
+  let release: (() => void) | null = null;
 
   const settleDrain = () => {
     if (awaiting.size > 0 && !stopped) return;
+    release?.();
+    release = null;
     for (const w of drainWaiters.splice(0)) w();
   };
 
@@ -185,8 +189,12 @@ export function createChangeFeed(deps: {
 
   return {
     start(resume) {
+      const hold = thread.hold();
       return new Promise<boolean>((resolve) => {
-        started = resolve;
+        started = (resumed) => {
+          hold();
+          resolve(resumed);
+        };
         thread.feed({ type: 'feed-start', node, resume });
       });
     },
@@ -197,6 +205,7 @@ export function createChangeFeed(deps: {
       }
       // The PostgreSQL thread woke the feed when the commit came back.
       awaiting.set(xid, { changes, done });
+      release ??= thread.hold();
     },
     drained() {
       if (awaiting.size === 0 || stopped) return Promise.resolve();

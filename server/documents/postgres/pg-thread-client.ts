@@ -55,6 +55,8 @@ export interface PgThread {
   feed(control: FeedControl): void;
   /** Where the change feed's events go (one handler). */
   onFeed(handler: (event: FeedEvent) => void): void;
+  /** Keeps the process up (as a request on its way does) until the returned function is called. */
+  hold(): () => void;
 }
 
 export const DEFAULT_FEED_TIMING: FeedTiming = {
@@ -85,6 +87,8 @@ export async function startPgThread(
   let lost: string | null = null;
   const waiting = new Map<number, { resolve: (r: PgResult[]) => void; reject: (e: unknown) => void }>();
   let feedHandler: (event: FeedEvent) => void = () => {};
+  /** Callers that wait for the feed: the process stays up for them as for a request. */
+  let holds = 0;
   let ready!: () => void;
   let failed!: (e: Error) => void;
   const started = new Promise<void>((resolve, reject) => {
@@ -117,7 +121,7 @@ export async function startPgThread(
     const w = waiting.get(m.id);
     if (!w) return;
     waiting.delete(m.id);
-    if (waiting.size === 0) thread.unref();
+    if (waiting.size === 0 && holds === 0) thread.unref();
     if (m.ok) w.resolve(m.results);
     else w.reject(new PgError(m.code, m.message));
   });
@@ -164,7 +168,7 @@ export async function startPgThread(
       const req: PgRequest = { id: ++nextId, connection, statements, wait: 'async' };
       return new Promise((resolve, reject) => {
         // The process stays up while a commit is on its way; an idle thread holds nothing up.
-        if (waiting.size === 0) thread.ref();
+        if (waiting.size === 0 && holds === 0) thread.ref();
         waiting.set(req.id, { resolve, reject });
         port1.postMessage(req);
       });
@@ -178,6 +182,15 @@ export async function startPgThread(
     },
     onFeed(handler) {
       feedHandler = handler;
+    },
+    hold() {
+      if (holds++ === 0 && waiting.size === 0) thread.ref();
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        if (--holds === 0 && waiting.size === 0) thread.unref();
+      };
     },
   };
 }
