@@ -84,7 +84,9 @@ const MIGRATIONS: readonly Migration[] = [
   },
 ];
 
-export const LATEST_SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
+// NB: steps of work done side by side take numbers of their own ranges; they run in the order
+// of their numbers, wherever they stand in the list.
+export const LATEST_SCHEMA_VERSION = Math.max(...MIGRATIONS.map((m) => m.version));
 
 /**
  * Holds the schema lock while it brings the schema up to date and then runs `andThen` (start-up
@@ -105,7 +107,7 @@ export async function migrateSchema(runner: SqlRunner, andThen?: () => Promise<v
     const [done] = await runner.run([['SELECT version FROM zelvo_schema_migrations']]);
     const applied = new Set(done.rows.map((r) => Number(r.version)));
     const ran: number[] = [];
-    for (const m of MIGRATIONS) {
+    for (const m of [...MIGRATIONS].sort((a, b) => a.version - b.version)) {
       if (applied.has(m.version)) continue;
       try {
         await runner.run([
