@@ -128,6 +128,8 @@ describe('the change feed', () => {
     const writer = await open();
     const reader = await open();
     await writer.commit([{ kind: 'set', path: 'c/n', data: { v: 0n } }]);
+    // The reader's reads follow its own feed: it has the document once its feed brought it.
+    await until(() => reader.get('c/n') !== null);
     const writes = (async () => {
       for (let i = 1n; i <= 150n; i++) await writer.commit([{ kind: 'set', path: 'c/n', data: { v: i } }]);
     })();

@@ -79,7 +79,7 @@ export interface FeedHealth {
   readonly sinceLastRoundMs: number | null;
   /** How long the newest changes delivered had waited in the log when they were read. */
   readonly lagMs: number;
-  /** Rounds delivered since the store opened. */
+  /** Rounds that read the log since the store opened. */
   readonly rounds: number;
   /** Why the last round failed, while rounds fail (a short text without addresses). */
   readonly error: string | null;
@@ -181,7 +181,11 @@ export function createChangeFeed(deps: {
       resumed = event.resumed;
       running = true;
     } else if (event.type === 'feed') onRound(event.round, event.rows, event.ageMs);
-    else {
+    else if (event.type === 'feed-idle') {
+      rounds++;
+      lastRoundAt = performance.now();
+      error = null;
+    } else {
       if (error === null) log.warn(`The change feed cannot read the log: ${event.message}`);
       error = 'The change log cannot be read';
     }

@@ -63,6 +63,8 @@ export type FeedEvent =
       readonly rows: readonly FeedRow[];
       readonly ageMs: number;
     }
+  /** A round found nothing new (the feed is alive and up to date). */
+  | { readonly type: 'feed-idle' }
   /** A round failed (the connection was lost, the database is down); the feed tries again. */
   | { readonly type: 'feed-error'; readonly message: string };
 

@@ -211,6 +211,10 @@ const feed = {
   adopted: null as ((imported: Promise<void>) => void) | null,
   failures: 0,
   savedAt: 0,
+  /** When a round was last handed to the main thread. */
+  postedAt: 0,
+  /** The position last saved. */
+  saved: null as string | null,
   prunedAt: Date.now() - Math.random() * feedTiming.pruneEveryMs,
   heartbeat: null as ReturnType<typeof setInterval> | null,
   retry: null as ReturnType<typeof setTimeout> | null,
@@ -292,7 +296,7 @@ async function feedRound(): Promise<void> {
       }
     }
     const moved = feed.position !== snap.snap;
-    const stale = Date.now() - feed.savedAt >= feedTiming.saveEveryMs;
+    const stale = Date.now() - feed.postedAt >= feedTiming.saveEveryMs;
     if (rows.length > 0 || (moved && stale) || feed.position === null) {
       // NB: the main thread delivers everything posted, so the position moves as it is posted.
       if (!/^[0-9A-Fa-f-]+$/.test(snap.id)) throw new Error('Unexpected snapshot name');
@@ -300,10 +304,11 @@ async function feedRound(): Promise<void> {
       feed.exported = snap.id;
       const imported = new Promise<void>((resolve) => (feed.adopted = resolve));
       feed.position = snap.snap;
+      feed.postedAt = Date.now();
       post({ type: 'feed', round, rows, ageMs });
       // The read connection imports the snapshot while this transaction still exports it.
       await imported;
-    }
+    } else post({ type: 'feed-idle' });
     open = false;
     await client.query('COMMIT');
   } finally {
@@ -333,9 +338,11 @@ async function importSnapshot(id: string): Promise<void> {
 /** Saves the position now and then and prunes the log (outside the round's transaction). */
 async function housekeeping(client: pg.Client, force = false): Promise<void> {
   const now = Date.now();
-  if (feed.position !== null && (force || now - feed.savedAt >= feedTiming.saveEveryMs)) {
+  const moved = feed.position !== feed.saved;
+  if (feed.position !== null && (force || (moved && now - feed.savedAt >= feedTiming.saveEveryMs))) {
     await client.query(FEED_SQL.save, [feed.node, feed.position]);
     feed.savedAt = now;
+    feed.saved = feed.position;
   }
   if (!force && now - feed.prunedAt >= feedTiming.pruneEveryMs) {
     feed.prunedAt = now;
