@@ -55,6 +55,11 @@ export interface PgThread {
   feed(control: FeedControl): void;
   /** Where the change feed's events go (one handler). */
   onFeed(handler: (event: FeedEvent) => void): void;
+  /**
+   * Hands the feed's events that have arrived to the handler now (a long run of synchronous work
+   * calls it now and then, so that the listeners need not wait for it to end).
+   */
+  pollFeed(): void;
   /** Keeps the process up (as a request on its way does) until the returned function is called. */
   hold(): () => void;
 }
@@ -74,11 +79,19 @@ export async function startPgThread(
   const feedTiming = options.feedTiming ?? DEFAULT_FEED_TIMING;
   const signal = new Int32Array(new SharedArrayBuffer(4));
   const { port1, port2 } = new MessageChannel();
+  const feedChannel = new MessageChannel();
   const entry = workerEntry(siblingModule(import.meta.url, 'pg-thread'));
   const thread = new Worker(entry.code, {
     eval: entry.eval,
-    workerData: { url, port: port2, signal, lockTimeoutMs: LOCK_TIMEOUT_MS, feedTiming },
-    transferList: [port2],
+    workerData: {
+      url,
+      port: port2,
+      feedPort: feedChannel.port2,
+      signal,
+      lockTimeoutMs: LOCK_TIMEOUT_MS,
+      feedTiming,
+    },
+    transferList: [port2, feedChannel.port2],
   });
   thread.unref();
   port1.unref();
@@ -106,12 +119,15 @@ export async function startPgThread(
     waiting.clear();
     closed();
   };
-  type Message = PgAnswer | FeedEvent | { type: 'ready' | 'closed' } | { type: 'failed'; message: string };
+  const feedPort = feedChannel.port1;
+  feedPort.on('message', (event: FeedEvent) => feedHandler(event));
+  feedPort.unref();
+  type Message = PgAnswer | { type: 'ready' | 'closed' } | { type: 'failed'; message: string };
   thread.on('message', (m: Message) => {
     if ('type' in m) {
-      if (m.type === 'feed' || m.type === 'feed-started' || m.type === 'feed-error') feedHandler(m);
-      else if (m.type === 'ready') ready();
+      if (m.type === 'ready') ready();
       else if (m.type === 'closed') {
+        feedPort.close();
         lost ??= 'The database connection is closed';
         closed();
         void thread.terminate();
@@ -182,6 +198,11 @@ export async function startPgThread(
     },
     onFeed(handler) {
       feedHandler = handler;
+    },
+    pollFeed() {
+      for (let got = receiveMessageOnPort(feedPort); got; got = receiveMessageOnPort(feedPort)) {
+        feedHandler(got.message as FeedEvent);
+      }
     },
     hold() {
       if (holds++ === 0 && waiting.size === 0) thread.ref();

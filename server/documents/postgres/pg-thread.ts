@@ -26,7 +26,9 @@ import type {
   PgRequest,
 } from './pg-protocol';
 
-const { url, port, signal, lockTimeoutMs, feedTiming } = workerData as {
+const { url, port, feedPort, signal, lockTimeoutMs, feedTiming } = workerData as {
+  /** Where the feed's events go (the main thread also takes them synchronously, between units). */
+  feedPort: MessagePort;
   url: string;
   port: MessagePort;
   signal: Int32Array;
@@ -193,7 +195,7 @@ const FEED_SQL = {
 } as const;
 
 function post(event: FeedEvent): void {
-  parentPort!.postMessage(event);
+  feedPort.postMessage(event);
 }
 
 const feed = {
@@ -422,6 +424,7 @@ port.on('message', (req: PgRequest | { type: 'close' } | FeedControl) => {
       .then(() => {
         parentPort!.postMessage({ type: 'closed' });
         port.close();
+        feedPort.close();
       });
     return;
   }

@@ -271,6 +271,8 @@ function openStore(thread: PgThread, log: Logger, node: string, resume: boolean)
     const started = performance.now();
     for (const unit of batch) {
       if (outcomes.length > 0 && performance.now() - started > limitMs) break;
+      // Rounds of the change feed that came in meanwhile reach the listeners now, not after the batch.
+      thread.pollFeed();
       const tx = new PgUnit(Timestamp.now(), changes, inBatch);
       let value: unknown;
       try {
