@@ -102,6 +102,15 @@ function outOfOrder(user: UserReport): number {
 describe('a cluster of three nodes behind HAProxy', () => {
   it('shows every acknowledged write to every listener of its document, also when a node is killed under load, and runs the jobs on one node', async () => {
     // Account names start with hex letters: the invite codes are made of them.
+    // Sign-ups go to any node and their tokens are used on all: the nodes must share accounts.
+    const probe = (await createClients({ url: nodes[0].url } as Child, 1, 'dbpr'))[0];
+    const elsewhere = await fetch(`${nodes[1].url}/v1/commit`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${probe.token}` },
+      body: JSON.stringify({ writes: [] }),
+    });
+    if (elsewhere.status === 401)
+      throw new Error('The nodes do not share accounts: a token of one is refused by another');
     const began = Date.now();
     const step = (what: string) =>
       console.log(`cluster: ${what} after ${((Date.now() - began) / 1000).toFixed(1)} s`);
