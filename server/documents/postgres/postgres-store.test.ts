@@ -376,9 +376,10 @@ describe('the PostgreSQL store', () => {
         await check.end();
       }
       await started[0].commit([{ kind: 'set', path: 'news/n1', data: { date: Timestamp.fromMillis(1) } }]);
-      expect(started[4].query({ collection: 'news', orderBy: [['date', 'desc']] }).map((d) => d.id)).toEqual([
-        'n1',
-      ]);
+      // Read on another server once its change feed brought the commit.
+      await expect
+        .poll(() => started[4].query({ collection: 'news', orderBy: [['date', 'desc']] }).map((d) => d.id))
+        .toEqual(['n1']);
     });
   });
 
