@@ -171,6 +171,10 @@ describe('the change feed', () => {
     await until(() => heard.length === 3);
     expect(heard).toEqual(['c/k=2', 'c/j=3', 'c/k=4']);
     expect(b.get('c/k')?.data).toEqual({ v: 4n });
+    // Opened again right away, with next to nothing to catch up on: it resumes all the same.
+    await closeStore(b);
+    b = await open({ node: 'node-b', holdFeed: true });
+    expect(await b.startFeed()).toBe(true);
     // A node of another name starts at the present.
     const c = await open({ node: 'node-c', holdFeed: true });
     const heardC = hear(c);

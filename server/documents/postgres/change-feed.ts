@@ -168,12 +168,16 @@ export function createChangeFeed(deps: {
       if (changes.length > 0) deliver(changes);
       mine?.done();
     }
-    if (started) {
-      const s = started;
-      started = null;
-      s(resumed);
-    }
+    begun();
     settleDrain();
+  }
+
+  /** The first round is done: `start` resolves. */
+  function begun(): void {
+    if (!started) return;
+    const s = started;
+    started = null;
+    s(resumed);
   }
 
   thread.onFeed((event: FeedEvent) => {
@@ -185,6 +189,8 @@ export function createChangeFeed(deps: {
       rounds++;
       lastRoundAt = performance.now();
       error = null;
+      // Resumed at a position nothing has happened since.
+      begun();
     } else {
       if (error === null) log.warn(`The change feed cannot read the log: ${event.message}`);
       error = 'The change log cannot be read';
