@@ -38,7 +38,7 @@ import { startBackgroundJobs } from './functions/background-jobs';
 import { backfillPublicSessionEnds } from './functions/public-session';
 import { startSocketThreads, type SocketThreads } from './api/socket-threads';
 import { ConnectionLimits, connectionLimits } from './api/connection-limits';
-import { healthRoutes, type NodeHealth } from './api/health-routes';
+import { healthRoutes, nodeHealthOf } from './api/health-routes';
 import { soleLeadership, type JobLeadership } from './db/job-leadership';
 import { startPostgresLeadership } from './documents/postgres/postgres-leadership';
 import { nodeNameOf } from './db/node-name';
@@ -165,33 +165,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
       operatorRecords: createSqliteOperatorRecords(db),
       clock: options.authClock,
     });
-    const pg = postgres;
-    const health = (): NodeHealth => {
-      if (pg) {
-        const f = pg.feedHealth();
-        return {
-          engine: 'postgresql',
-          storeOk: f.following,
-          feed: { following: f.following, lagMs: f.lagMs, sinceLastRoundMs: f.sinceLastRoundMs },
-          jobsLeader: leadership.isLeader(),
-          sessions: live.stats().sessions,
-        };
-      }
-      let storeOk = true;
-      try {
-        store!.get('app_settings/config');
-      } catch {
-        storeOk = false;
-      }
-      return {
-        engine: 'sqlite',
-        storeOk,
-        feed: { following: true, lagMs: 0, sinceLastRoundMs: 0 },
-        jobsLeader: true,
-        sessions: live.stats().sessions,
-      };
-    };
-    await app.register(healthRoutes, { health });
+    await app.register(healthRoutes, { health: nodeHealthOf({ store, postgres, leadership, live }) });
     await app.register(staticApp, {
       ctx,
       appDir: options.appDir ?? path.resolve(import.meta.dirname, '..', 'dist'),

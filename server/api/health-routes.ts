@@ -1,5 +1,8 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
+import type { JobLeadership } from '../db/job-leadership';
+import type { DocumentStore } from '../documents/document-store';
+import type { PostgresDocumentStore } from '../documents/postgres/postgres-store';
 
 /** What a node knows of its own state, gathered without a round trip to the database. */
 export interface NodeHealth {
@@ -17,6 +20,42 @@ export interface NodeHealth {
   readonly jobsLeader: boolean;
   /** Open live sessions on this node. */
   readonly sessions: number;
+}
+
+/** What a node says of itself: from the change feed on PostgreSQL, from a read on SQLite. */
+export function nodeHealthOf(node: {
+  readonly store: DocumentStore;
+  readonly postgres?: PostgresDocumentStore;
+  readonly leadership: JobLeadership;
+  readonly live: { stats(): { sessions: number } };
+}): () => NodeHealth {
+  const { store, postgres, leadership, live } = node;
+  return () => {
+    if (postgres) {
+      const f = postgres.feedHealth();
+      return {
+        engine: 'postgresql',
+        // The feed's rounds read the database twice a second: one recent proves it answers.
+        storeOk: f.following,
+        feed: { following: f.following, lagMs: f.lagMs, sinceLastRoundMs: f.sinceLastRoundMs },
+        jobsLeader: leadership.isLeader(),
+        sessions: live.stats().sessions,
+      };
+    }
+    let storeOk = true;
+    try {
+      store.get('app_settings/config');
+    } catch {
+      storeOk = false;
+    }
+    return {
+      engine: 'sqlite',
+      storeOk,
+      feed: { following: true, lagMs: 0, sinceLastRoundMs: 0 },
+      jobsLeader: true,
+      sessions: live.stats().sessions,
+    };
+  };
 }
 
 /**
