@@ -103,7 +103,7 @@ describe('a cluster of three nodes behind HAProxy', () => {
   it('shows every acknowledged write to every listener of its document, also when a node is killed under load, and runs the jobs on one node', async () => {
     // Account names start with hex letters: the invite codes are made of them.
     // Sign-ups go to any node and their tokens are used on all: the nodes must share accounts.
-    const probe = (await createClients({ url: nodes[0].url } as Child, 1, 'dbpr'))[0];
+    const probe = (await createClients({ url: nodes[0].url } as Child, 1, 'fapr'))[0];
     const elsewhere = await fetch(`${nodes[1].url}/v1/commit`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${probe.token}` },
