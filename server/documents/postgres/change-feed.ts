@@ -96,6 +96,8 @@ export interface ChangeFeed {
    * the feed reaches it, then `done` runs.
    */
   committed(xid: string, changes: readonly CommittedChange[], done: () => void): void;
+  /** The commit that was on its way has been answered or failed (call after `committed`, if any). */
+  settled(): void;
   /** Resolves once every batch handed to `committed` was delivered (or the feed stopped). */
   drained(): Promise<void>;
   health(): FeedHealth;
@@ -109,8 +111,16 @@ export function createChangeFeed(deps: {
   readonly log: Logger;
   /** Hands one commit's changes to the store's listeners. */
   readonly deliver: (changes: readonly CommittedChange[]) => void;
+  /** Whether a commit of this node is on its way (its answer not yet handed to `committed`). */
+  readonly committing: () => boolean;
 }): ChangeFeed {
-  const { thread, node, log, deliver } = deps;
+  const { thread, node, log, deliver, committing } = deps;
+  /**
+   * A round that holds one of this node's commits whose answer has not come back yet: it waits
+   * for that answer (the answer and the round travel apart), so that the units are acknowledged
+   * before their listeners hear of them.
+   */
+  let deferred: { round: number; rows: readonly FeedRow[]; age: number } | null = null;
   /** This node's commits not yet come round, by transaction id. */
   const awaiting = new Map<string, { changes: readonly CommittedChange[]; done: () => void }>();
   /** Own transactions the feed delivered before their commit's answer came back (rare). */
@@ -149,6 +159,10 @@ export function createChangeFeed(deps: {
   }
 
   function onRound(round: number, rows: readonly FeedRow[], age: number): void {
+    if (committing() && rows.some((r) => r.node === node && r.changes === null && !awaiting.has(r.xid))) {
+      deferred = { round, rows, age };
+      return;
+    }
     // First, so that reads made while the listeners run already see this round.
     thread.feed({ type: 'adopt', round });
     rounds++;
@@ -197,7 +211,16 @@ export function createChangeFeed(deps: {
     }
   });
 
+  /** The commit in flight has been answered (or failed): a round that waited for it goes on. */
+  function flushDeferred(): void {
+    if (!deferred || committing()) return;
+    const d = deferred;
+    deferred = null;
+    onRound(d.round, d.rows, d.age);
+  }
+
   return {
+    settled: flushDeferred,
     start(resume) {
       const hold = thread.hold();
       return new Promise<boolean>((resolve) => {
@@ -216,6 +239,7 @@ export function createChangeFeed(deps: {
       // The PostgreSQL thread woke the feed when the commit came back.
       awaiting.set(xid, { changes, done });
       release ??= thread.hold();
+      flushDeferred();
     },
     drained() {
       if (awaiting.size === 0 || stopped) return Promise.resolve();

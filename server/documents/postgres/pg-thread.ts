@@ -316,7 +316,8 @@ async function feedRound(): Promise<void> {
   } finally {
     if (open) await client.query('ROLLBACK').catch(() => {});
   }
-  await housekeeping(client);
+  // NB: two nodes pruning at once may deadlock; the loser tries again at its next prune.
+  await housekeeping(client).catch(() => {});
 }
 
 async function importSnapshot(id: string): Promise<void> {

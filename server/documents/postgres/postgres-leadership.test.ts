@@ -41,7 +41,11 @@ describe('leadership of the jobs', () => {
       try {
         const first = leaders()[0];
         const changes: boolean[] = [];
-        first.onChange((l) => changes.push(l));
+        // Once it has lost the lead it stays away (its process is gone), so the lead must move.
+        first.onChange((l) => {
+          changes.push(l);
+          if (!l) void first.close();
+        });
         await side.query(
           `SELECT pg_terminate_backend(pid) FROM pg_locks WHERE locktype = 'advisory' AND granted AND objid = $1::bigint % 4294967296`,
           [7_316_042_552],
@@ -49,6 +53,7 @@ describe('leadership of the jobs', () => {
         await until(() => leaders().length === 1 && leaders()[0] !== first, 5000);
         expect(changes).toEqual([false]);
         expect(first.isLeader()).toBe(false);
+        nodes.splice(nodes.indexOf(first), 1);
 
         // The new leader closes: the lead moves again.
         const second = leaders()[0];

@@ -217,10 +217,13 @@ function openStore(thread: PgThread, log: Logger, node: string, resume: boolean)
   let closedNow!: () => void;
   const closed = new Promise<void>((resolve) => (closedNow = resolve));
 
+  /** A batch's commit request is on its way. */
+  let committing = false;
   const feed = createChangeFeed({
     thread,
     node,
     log,
+    committing: () => committing,
     deliver(changes) {
       for (const listener of listeners) {
         try {
@@ -321,15 +324,24 @@ function openStore(thread: PgThread, log: Logger, node: string, resume: boolean)
           if (logged) statements.push(logged);
           statements.push(['COMMIT']);
           if (logged) statements.push([`NOTIFY ${FEED_CHANNEL}`]);
-          const results = await thread.run('tx', statements);
+          committing = true;
+          let results;
+          try {
+            results = await thread.run('tx', statements);
+          } finally {
+            committing = false;
+          }
           const commit = results[logged ? results.length - 2 : results.length - 1];
           // A transaction that had failed ends in a rollback, which COMMIT reports without an error.
           if (commit?.command !== 'COMMIT') throw new PgError('', 'The batch was rolled back');
           if (logged) xid = String(results[results.length - 3].rows[0].xid);
         } catch (e) {
+          feed.settled();
           throw new BatchFailure(e);
         }
         deliver(batch, outcomes, changes, xid);
+        // A round that waited for this answer (it holds another of this node's commits, or none).
+        feed.settled();
         return taken.slice(outcomes.length);
       } catch (e) {
         const cause = e instanceof BatchFailure ? e.cause : e;
