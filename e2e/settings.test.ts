@@ -423,7 +423,7 @@ describe('account deletion', () => {
     expect(server.ctx.store.get(`users_private/${uid}`)).toBeNull();
     expect(server.ctx.store.get(`users_public/${uid}`)).toBeNull();
     for (const url of urls) {
-      expect(server.ctx.storage.resolveDownloadUrl(url)).toBeNull();
+      expect(await server.ctx.storage.resolveDownloadUrl(url)).toBeNull();
       expect((await fetch(url, { headers: { Authorization: `Bearer ${token}` } })).status).not.toBe(200);
     }
     expect(

@@ -2,6 +2,7 @@
  * Builds the embedded backend: opens the data folder, creates the services in dependency order and
  * registers the HTTP API on one Fastify instance, which also serves the built app.
  */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
@@ -18,12 +19,10 @@ import { createClientQueries } from './rules/client-queries';
 import { writePolicyOf } from './rules/access-rules';
 import { createMailer } from './mail/mailer';
 import { createAccounts } from './auth/accounts';
-import { createSqliteAccountStore } from './auth/sqlite-account-store';
-import { createSqliteOperatorRecords } from './auth/sqlite-operator-records';
-import { createStorageService } from './storage/storage-service';
-import { createSqliteFileRecords } from './storage/sqlite-file-records';
+import { createStorageService, REVIEW_LINK_KEY } from './storage/storage-service';
 import { createPushService } from './push/push-service';
-import { createSqlitePushStore } from './push/sqlite-push-store';
+import { openPostgresRecords, type RecordsSql } from './documents/postgres/postgres-records';
+import { dataFolderRecords, postgresRecords, type RecordStores } from './record-stores';
 import { authentication } from './api/authentication';
 import { errorHandling, errorShapeOptions } from './api/error-handling';
 import { securityHeaders } from './api/security-headers';
@@ -55,6 +54,8 @@ export interface RunningServer {
   readonly socketThreads: SocketThreads | null;
   /** The data folder's database, for tests and tools that look at its tables. */
   readonly db: SqliteDatabase;
+  /** What the server keeps besides documents (in the data folder or in PostgreSQL), for tests and tools. */
+  readonly records: RecordStores;
   close(): Promise<void>;
 }
 
@@ -88,9 +89,14 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   let store: DocumentStore | undefined;
   /** The PostgreSQL store, when ZELVO_DATABASE_URL names one (its connections close after it). */
   let postgres: PostgresDocumentStore | undefined;
+  /** The connection of the other records on PostgreSQL, then (closed after the store). */
+  let recordsSql: RecordsSql | undefined;
+  let records: RecordStores;
   let threads: SocketThreads | undefined;
   /** Which node runs the periodic jobs (this one, on SQLite). */
   let leadership: JobLeadership = soleLeadership();
+  /** The file storage, whose blob store may hold connections (an S3 bucket's). */
+  let files: { close(): void } | undefined;
   let ctx: ServerContext;
   let url: string;
   try {
@@ -101,27 +107,46 @@ export async function createServer(settings: Settings, options: ServerOptions = 
         node: nodeNameOf(dataDir),
         holdFeed: true,
       });
-      log.info('Documents are kept in PostgreSQL (ZELVO_DATABASE_URL)');
+      recordsSql = await openPostgresRecords(settings.ZELVO_DATABASE_URL, log);
+      log.info('Documents and accounts are kept in PostgreSQL (ZELVO_DATABASE_URL)');
       // What follows the feed in the data folder may have missed changes while this node was away.
       if (!(await postgres.canResumeFeed())) forgetLeaderboardIndex(dataDir);
       leadership = startPostgresLeadership(settings.ZELVO_DATABASE_URL, log);
     } else store = createDocumentStore(db, log);
+    records = recordsSql ? postgresRecords(recordsSql) : dataFolderRecords(db, dataDir, log);
     const mailer = createMailer(settings, dataDir, log);
     const accounts = createAccounts({
       settings,
       dataDir,
-      accountStore: createSqliteAccountStore(db),
+      accountStore: records.accounts,
+      attemptLimits: records.attemptLimits,
+      keys: records.keys,
       log,
       mailer,
       now: options.authClock,
     });
     const queries = createClientQueries(store);
     const live = createLiveHub({ store, auth: accounts, log, queries, policy: writePolicyOf(settings) });
-    const storage = createStorageService({ settings, dataDir, records: createSqliteFileRecords(db), log });
+    const storage = createStorageService({
+      settings,
+      dataDir,
+      records: records.files,
+      log,
+      // servers on one database open each other's review links, so they sign them with one key
+      linkKey: recordsSql
+        ? Buffer.from(
+            records.keys.keyText(REVIEW_LINK_KEY, () => crypto.randomBytes(32).toString('hex')),
+            'hex',
+          )
+        : undefined,
+    });
+    files = storage;
     const push = createPushService({
       settings,
       dataDir,
-      pushStore: leaderSchedules(createSqlitePushStore(db), leadership),
+      pushStore: leaderSchedules(records.push, leadership),
+      keys: records.keys,
+      attemptLimits: records.attemptLimits,
       documents: store,
       foreground: live,
       log,
@@ -162,7 +187,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
       ctx,
       accounts,
       storage,
-      operatorRecords: createSqliteOperatorRecords(db),
+      operatorRecords: records.operators,
       clock: options.authClock,
     });
     await app.register(healthRoutes, { health: nodeHealthOf({ store, postgres, leadership, live }) });
@@ -201,6 +226,8 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     await app.close().catch(() => {});
     store?.close();
     await postgres?.whenClosed();
+    files?.close();
+    await recordsSql?.close();
     db.close();
     throw e;
   }
@@ -213,6 +240,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     url,
     socketThreads: threads ?? null,
     db,
+    records,
     async close() {
       if (closed) return;
       closed = true;
@@ -222,6 +250,8 @@ export async function createServer(settings: Settings, options: ServerOptions = 
       await app.close();
       openStore.close();
       await postgres?.whenClosed();
+      files?.close();
+      await recordsSql?.close();
       db.close();
     },
   };

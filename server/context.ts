@@ -86,7 +86,7 @@ export interface StorageService {
    * When `url` is a download address of this server's form (only its path counts, whatever the
    * host) and the file exists: its path and the uid of the user who stored it. Otherwise null.
    */
-  resolveDownloadUrl(url: string): { readonly path: string; readonly ownerUid: string } | null;
+  resolveDownloadUrl(url: string): Promise<{ readonly path: string; readonly ownerUid: string } | null>;
 }
 
 export interface Mailer {

@@ -9,6 +9,75 @@ const flag = z
   .enum(['0', '1', 'true', 'false', ''])
   .transform((v) => v === '1' || v === 'true');
 
+/** Where an S3-compatible bucket keeps stored files: the parts of ZELVO_S3_URL. */
+export interface S3Location {
+  readonly bucket: string;
+  /** Key prefix of every object: "" or segments that end with "/". */
+  readonly prefix: string;
+  /** Address of an S3-compatible service (MinIO, Ceph, …); none for AWS itself. */
+  readonly endpoint?: string;
+  readonly region?: string;
+  /** Bucket in the path rather than in the host name (what most S3-compatible services need). */
+  readonly forcePathStyle: boolean;
+}
+
+const AWS_REGION_RE = /^[a-z0-9]+(-[a-z0-9]+)*$/;
+const BUCKET_RE = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+const PREFIX_SEGMENT_RE = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
+const S3_PARAMS = new Set(['endpoint', 'region', 'forcePathStyle']);
+
+/** NB: a refused URL is never repeated in the message: it may hold a secret by mistake. */
+function parseS3Url(value: string, ctx: z.RefinementCtx): S3Location {
+  const fail = (message: string) => {
+    ctx.addIssue({ code: 'custom', message });
+    return z.NEVER;
+  };
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return fail('must be an s3://bucket/prefix URL');
+  }
+  if (url.protocol !== 's3:') return fail('must be an s3://bucket/prefix URL');
+  if (url.username || url.password)
+    return fail('must not hold credentials: set AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY instead');
+  if (!BUCKET_RE.test(url.hostname) || url.port) return fail('must name a valid bucket (3 to 63 of a-z, 0-9, "." and "-")');
+  if (url.hash) return fail('must not have a #fragment');
+  const segments = url.pathname.split('/').filter((s) => s !== '');
+  // NB: the URL parser resolves "." and ".." segments itself; they are refused, not followed.
+  const written = value.slice('s3://'.length).split(/[?#]/)[0];
+  if (/\/\.{1,2}(?=\/|$)/.test(written) || segments.some((s) => s === '.' || s === '..' || !PREFIX_SEGMENT_RE.test(s)))
+    return fail('must have a prefix of plain segments (A-Z, a-z, 0-9, ".", "_", "-")');
+  for (const key of url.searchParams.keys()) {
+    if (!S3_PARAMS.has(key)) return fail(`has an unknown parameter "${key.slice(0, 40)}" (known: endpoint, region, forcePathStyle)`);
+  }
+  const endpoint = url.searchParams.get('endpoint') ?? undefined;
+  if (endpoint !== undefined) {
+    let e: URL;
+    try {
+      e = new URL(endpoint);
+    } catch {
+      return fail('must have an http:// or https:// endpoint');
+    }
+    if ((e.protocol !== 'http:' && e.protocol !== 'https:') || e.search || e.hash) return fail('must have an http:// or https:// endpoint');
+    if (e.username || e.password)
+      return fail('must not hold credentials: set AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY instead');
+  }
+  const region = url.searchParams.get('region') ?? undefined;
+  if (region !== undefined && !AWS_REGION_RE.test(region)) return fail('must have a region name such as eu-west-1');
+  const pathStyle = url.searchParams.get('forcePathStyle');
+  if (pathStyle !== null && !['true', 'false', '1', '0'].includes(pathStyle))
+    return fail('must have forcePathStyle true or false');
+  return {
+    bucket: url.hostname,
+    prefix: segments.map((s) => `${s}/`).join(''),
+    ...(endpoint !== undefined ? { endpoint: endpoint.replace(/\/+$/, '') } : {}),
+    ...(region !== undefined ? { region } : {}),
+    // Services of one's own rarely have a host name per bucket; AWS itself prefers them.
+    forcePathStyle: pathStyle === null ? endpoint !== undefined : pathStyle === 'true' || pathStyle === '1',
+  };
+}
+
 const schema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
   HOST: z.string().min(1).default('127.0.0.1'),
@@ -21,6 +90,26 @@ const schema = z.object({
     .string()
     .refine((v) => /^postgres(ql)?:\/\/[^\s]+$/.test(v), 'must be a postgres:// or postgresql:// URL')
     .optional(),
+  /**
+   * Folder shared by every node (an NFS mount, …) that keeps the bytes of stored files instead of
+   * the data folder. It must exist: a missing mount must not turn into a folder of one node's own.
+   */
+  ZELVO_STORAGE_DIR: z.string().min(1).optional(),
+  /**
+   * S3-compatible bucket that keeps the bytes of stored files instead of the data folder:
+   * "s3://bucket/prefix?endpoint=http://host:9000&region=eu-west-1&forcePathStyle=true" (all but
+   * the bucket optional). Credentials come from AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY (or
+   * the AWS SDK's other usual sources), never from the URL, which is logged.
+   */
+  ZELVO_S3_URL: z.string().transform(parseS3Url).optional(),
+  /**
+   * The standard AWS variables, for ZELVO_S3_URL (checked only with it: other tools of the
+   * machine may set them as they like). NB: secrets: never logged.
+   */
+  AWS_ACCESS_KEY_ID: z.string().optional(),
+  AWS_SECRET_ACCESS_KEY: z.string().optional(),
+  AWS_SESSION_TOKEN: z.string().optional(),
+  AWS_REGION: z.string().optional(),
   /** Public address of the server, used in e-mail links and OpenID redirects; default http://HOST:PORT. */
   ZELVO_PUBLIC_URL: z.string().url().optional(),
   ZELVO_SMTP_URL: z.string().optional(),
@@ -113,6 +202,14 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     throw new SettingsError(`Invalid setting ${String(issue.path[0])}: ${issue.message}`);
   }
   const s = parsed.data;
+  if (s.ZELVO_STORAGE_DIR !== undefined && s.ZELVO_S3_URL !== undefined)
+    throw new SettingsError('Invalid setting ZELVO_S3_URL: set either ZELVO_STORAGE_DIR or ZELVO_S3_URL, not both');
+  if (s.ZELVO_S3_URL !== undefined) {
+    if ((s.AWS_ACCESS_KEY_ID === undefined) !== (s.AWS_SECRET_ACCESS_KEY === undefined))
+      throw new SettingsError('Invalid setting AWS_SECRET_ACCESS_KEY: set it together with AWS_ACCESS_KEY_ID');
+    if (s.AWS_REGION !== undefined && !AWS_REGION_RE.test(s.AWS_REGION))
+      throw new SettingsError('Invalid setting AWS_REGION: must be a region name such as eu-west-1');
+  }
   // Loopback and wildcard binds are reached as "localhost" (WebAuthn refuses IP addresses).
   const local = ['127.0.0.1', '::1', '0.0.0.0', '::'].includes(s.HOST);
   const host = local ? 'localhost' : s.HOST.includes(':') ? `[${s.HOST}]` : s.HOST;

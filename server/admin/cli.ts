@@ -9,6 +9,7 @@ import path from 'node:path';
 import { encodeValue } from '../../common/values';
 import { AdminJsonError, parseAdminDocument, parseAdminJson } from './admin-json';
 import { ADMIN_KEY_HEADER, ServerNotRunningError, readAdminEndpoint } from './admin-files';
+import { MigrationRefused, migrateToPostgres } from './migrate-to-postgres';
 
 export const USAGE = [
   'doc get <collection>/<id>',
@@ -38,6 +39,7 @@ export const USAGE = [
   'ticket show <id>',
   'kyc show <uid> [--out DIR]',
   'passkey reset <email|uid>',
+  'migrate-to-postgres [--replace-existing]',
 ];
 
 /** The usage line of a command, found by its words ("kyc show"). */
@@ -247,6 +249,7 @@ async function main(argv: readonly string[]): Promise<number> {
     console.log(USAGE.map((u) => `npm run admin -- ${u}`).join('\n'));
     return 0;
   }
+  if (argv[0] === 'migrate-to-postgres') return migrate(argv.slice(1));
   const { op, args, saveTo } = commandOf(argv);
   if ((op === 'kyc.approve' || op === 'kyc.reject') && args.by === undefined) args.by = operatorName();
   const dataDir = path.resolve(process.env.ZELVO_DATA_DIR || './data');
@@ -282,6 +285,24 @@ async function main(argv: readonly string[]): Promise<number> {
     for (const saved of await savePhotos(url, Array.isArray(photos) ? photos : [], folder))
       console.log(saved);
   }
+  return 0;
+}
+
+/**
+ * Copies the data folder (ZELVO_DATA_DIR) into the PostgreSQL database of ZELVO_DATABASE_URL, with
+ * the server stopped; prints what it copied.
+ */
+async function migrate(argv: readonly string[]): Promise<number> {
+  const replaceExisting = argv.includes('--replace-existing');
+  if (argv.some((a) => a !== '--replace-existing')) throw new UsageError(`Usage: ${usage('migrate-to-postgres')}`);
+  const url = process.env.ZELVO_DATABASE_URL?.trim();
+  if (!url) throw new UsageError('Set ZELVO_DATABASE_URL to the PostgreSQL database to move the data folder into.');
+  const dataDir = path.resolve(process.env.ZELVO_DATA_DIR || './data');
+  const quiet = { debug() {}, info() {}, warn: console.error, error: console.error };
+  const { counts, replaced } = await migrateToPostgres({ dataDir, url, replaceExisting, log: quiet });
+  console.log(`Moved ${dataDir} into PostgreSQL${replaced ? ' (replacing what the database held)' : ''}:`);
+  for (const [table, n] of counts) console.log(`  ${table}: ${n}`);
+  console.log("Identity photos and news images stay in the data folder's storage/.");
   return 0;
 }
 
@@ -349,7 +370,10 @@ if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.met
     (code) => process.exit(code),
     (e: unknown) => {
       const known =
-        e instanceof UsageError || e instanceof AdminJsonError || e instanceof ServerNotRunningError;
+        e instanceof UsageError ||
+        e instanceof AdminJsonError ||
+        e instanceof ServerNotRunningError ||
+        e instanceof MigrationRefused;
       console.error(known ? e.message : `Error: ${e instanceof Error ? e.message : String(e)}`);
       process.exit(1);
     },

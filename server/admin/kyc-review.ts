@@ -94,10 +94,10 @@ export interface KycApplication {
 }
 
 /** The user's application, or null when the user never applied. */
-export function readKycApplication(
+export async function readKycApplication(
   deps: Pick<KycOperationDeps, 'ctx' | 'storage' | 'publicOrigin'>,
   uid: string,
-): KycApplication | null {
+): Promise<KycApplication | null> {
   const { store } = deps.ctx;
   const profile = store.get(`${USERS_PRIVATE}/${uid}`)?.data;
   const kyc = profile?.kyc_data;
@@ -105,7 +105,7 @@ export function readKycApplication(
   const photos = { id: null, selfie: null } as Record<'id' | 'selfie', ReviewLink | null>;
   // The photos live at fixed paths; submitKYC accepts no others.
   for (const [name, file] of PHOTOS)
-    photos[name] = deps.storage?.reviewLink(`kyc/${uid}/${file}`, deps.publicOrigin()) ?? null;
+    photos[name] = (await deps.storage?.reviewLink(`kyc/${uid}/${file}`, deps.publicOrigin())) ?? null;
   const decisions = store
     .query({ collection: KYC_REVIEWS, where: [['user_id', '==', uid]] }, { indexedOnly: true })
     .sort(
@@ -184,7 +184,7 @@ export function createKycOperations(deps: KycOperationDeps) {
 
     'kyc.show': async (args: Args, audit: AuditScope): Promise<KycResult> => {
       const uid = uidOf(text(args, 'uid'));
-      const application = readKycApplication(deps, uid);
+      const application = await readKycApplication(deps, uid);
       if (!application) throw fail(404, `${uid} has not applied for verification`);
       const lines = [
         `${uid} ${formatAdminJson(application.kyc)}`,

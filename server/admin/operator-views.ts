@@ -173,8 +173,8 @@ export function createOperatorViews(deps: OperatorViewsDeps) {
     },
 
     /** One application with review links of both photos; null when the user never applied. */
-    kycApplication(uid: string): ValueMap | null {
-      const application = readKycApplication(deps, uid);
+    async kycApplication(uid: string): Promise<ValueMap | null> {
+      const application = await readKycApplication(deps, uid);
       if (!application) return null;
       return {
         ...userSummary(uid),

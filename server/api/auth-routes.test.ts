@@ -19,14 +19,17 @@ import {
 } from './testing/auth-client';
 import { startAuthHarness, type AuthHarness } from './testing/auth-harness';
 import { ACCESS_TOKEN_SECONDS } from '../auth/accounts';
+import { recordEngines, type OpenedRecords } from '../testing/record-engines';
 
 const FAST = { ZELVO_SCRYPT_N: '16384' };
+/** Accounts in the data folder and in PostgreSQL: the account suites run on both. */
+const engines = recordEngines();
 
-describe('e-mail and password accounts', () => {
+describe.each(engines)('e-mail and password accounts on $name', (engine) => {
   let server: TestServer;
   let base: string;
   beforeAll(async () => {
-    server = await startTestServer({ env: FAST });
+    server = await startTestServer({ env: { ...FAST, ...(await engine.env()) } });
     base = server.url;
   });
   afterAll(() => server?.close());
@@ -333,13 +336,14 @@ describe('e-mail and password accounts', () => {
     expect(signedOut.headers.get('set-cookie')).toMatch(/^zelvo_refresh=; .*Max-Age=0/);
   });
 
-  it('keeps the signing key in a private file', () => {
+  it('keeps the signing key in a private file of the data folder, or in PostgreSQL only', () => {
     const key = path.join(server.dataDir, 'auth-signing-key.pem');
-    expect(fs.statSync(key).mode & 0o777).toBe(0o600);
+    if (engine.name === 'SQLite') expect(fs.statSync(key).mode & 0o777).toBe(0o600);
+    else expect(fs.existsSync(key)).toBe(false);
   });
 });
 
-describe('password reset over SMTP', () => {
+describe.each(engines)('password reset over SMTP on $name', (engine) => {
   let server: TestServer;
   let smtp: SMTPServer;
   const inbox: { to: string; text: string }[] = [];
@@ -363,7 +367,7 @@ describe('password reset over SMTP', () => {
     });
     await new Promise<void>((resolve) => smtp.listen(port, '127.0.0.1', resolve));
     server = await startTestServer({
-      env: { ...FAST, ZELVO_SMTP_URL: `smtp://127.0.0.1:${port}?ignoreTLS=true` },
+      env: { ...FAST, ...(await engine.env()), ZELVO_SMTP_URL: `smtp://127.0.0.1:${port}?ignoreTLS=true` },
     });
   });
   afterAll(async () => {
@@ -446,12 +450,17 @@ describe('password reset over SMTP', () => {
   }
 });
 
-describe('time rules, attempt limits and logs (fake clock)', () => {
+describe.each(engines)('time rules, attempt limits and logs (fake clock) on $name', (engine) => {
   let h: AuthHarness;
+  let records: OpenedRecords;
   beforeAll(async () => {
-    h = await startAuthHarness();
+    records = await engine.open();
+    h = await startAuthHarness({}, records.stores);
   });
-  afterAll(() => h?.close());
+  afterAll(async () => {
+    await h?.close();
+    await records?.close();
+  });
 
   it('refuses an access token once it has expired, also after it was accepted before', async () => {
     const t = await signUp(h.url, uniqueEmail());

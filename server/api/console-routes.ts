@@ -264,7 +264,7 @@ export const consoleRoutes = fp(
       scope.get<{ Params: { id: string } }>('/v1/console/kyc/:id', async (request, reply) => {
         const session = authenticate(request, reply);
         const { id } = parseInput(idParam, request.params);
-        const application = found(views.kycApplication(id), 'identity application of this user');
+        const application = found(await views.kycApplication(id), 'identity application of this user');
         // Identity photos are personal data: who looked at them is on record.
         await auditScope(ctx.store, operatorOf(session)).record(
           { action: 'kyc.show', target: `users_private/${id}` },

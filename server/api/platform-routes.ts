@@ -19,11 +19,11 @@
  * Push routes need no sign-in: the push token, issued here and known only to its installation,
  * is the permission (as with hosted push services).
  */
-import fs from 'node:fs';
+import type { Readable } from 'node:stream';
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import type { ServerContext } from '../context';
+import type { Logger, ServerContext } from '../context';
 import { authenticate, viewerOf } from './authentication';
 import { ApiError } from './error-handling';
 import { publicOrigin } from './public-origin';
@@ -32,6 +32,7 @@ import {
   DOWNLOAD_PATH_PREFIX,
   MAX_FILE_BYTES,
   PUBLIC_IMAGE_FOLDER,
+  StorageUnavailableError,
   type FileStorage,
 } from '../storage/storage-service';
 import { scheduleSchema, tokenSchema, type LocalPushService } from '../push/push-service';
@@ -130,28 +131,23 @@ export const platformRoutes = fp(
       const publicImage = objectPath.startsWith(`${PUBLIC_IMAGE_FOLDER}/`);
       if (publicImage) {
         // News pictures: every user sees them, signed in or not, and each path holds one picture.
-        opened = storage.openPublic(objectPath);
+        opened = await storage.openPublic(objectPath);
         if (!opened) throw new ApiError(404, 'not-found', 'No such file');
       } else if (expires !== undefined || signature !== undefined) {
         opened =
           typeof expires === 'string' && typeof signature === 'string'
-            ? storage.openWithReviewLink(objectPath, expires, signature)
+            ? await storage.openWithReviewLink(objectPath, expires, signature)
             : null;
         if (!opened) throw new ApiError(403, 'permission-denied', 'The link is not valid or has expired');
       } else {
         // Someone else's file answers like a missing one.
         await signedIn(request);
-        opened = storage.openForOwner(viewerOf(request).uid, objectPath);
+        opened = await storage.openForOwner(viewerOf(request).uid, objectPath);
         if (!opened) throw new ApiError(404, 'not-found', 'No such file');
       }
       // Read whole (at most 10 MB) rather than streamed: a response that ends in one write is
       // finished when the client has it, so a shutdown right after never waits on its connection.
-      let bytes: Buffer;
-      try {
-        bytes = await readWhole(opened.fd);
-      } finally {
-        fs.close(opened.fd, () => {});
-      }
+      const bytes = await readWhole(opened.body, ctx.log);
       reply
         .header('Content-Type', opened.contentType)
         .header('Cache-Control', publicImage ? 'public, max-age=31536000, immutable' : 'private, no-store')
@@ -225,8 +221,25 @@ export function ipText(address: string): string {
   return mapped ? mapped[1] : address;
 }
 
-function readWhole(fd: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => fs.readFile(fd, (e, data) => (e ? reject(e) : resolve(data))));
+/**
+ * The whole stream of a stored file (at most the largest file stored); a store that fails
+ * halfway answers as unavailable.
+ */
+async function readWhole(body: Readable, log: Logger): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  try {
+    for await (const chunk of body as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > MAX_FILE_BYTES) throw new Error(`a stored file is larger than ${MAX_FILE_BYTES} bytes`);
+      chunks.push(chunk);
+    }
+  } catch (e) {
+    body.destroy();
+    log.error(`Reading a stored file failed: ${(e as Error).message}`);
+    throw new StorageUnavailableError();
+  }
+  return Buffer.concat(chunks);
 }
 
 function bodyObject(body: unknown): Record<string, unknown> {

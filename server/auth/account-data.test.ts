@@ -159,12 +159,13 @@ describe('account deletion', () => {
       .prepare('INSERT INTO auth_account_deletions (uid, deleted_at) VALUES (?, ?)')
       .run(user.uid, Date.now());
     server = await server.restart();
-    await expect.poll(() => doc(`users_private/${user.uid}`)).toBeNull();
-    expect(doc(`users_public/${user.uid}`)).toBeNull();
-    expect(files(user.uid)).toEqual([]);
-    expect(installations(pushToken)).toEqual(gone);
+    // The deletion is on record until every part of it is done.
     await expect
       .poll(() => server.db.prepare('SELECT count(*) AS n FROM auth_account_deletions').get())
       .toEqual({ n: 0 });
+    expect(doc(`users_private/${user.uid}`)).toBeNull();
+    expect(doc(`users_public/${user.uid}`)).toBeNull();
+    expect(files(user.uid)).toEqual([]);
+    expect(installations(pushToken)).toEqual(gone);
   });
 });

@@ -51,6 +51,6 @@ export async function removeAccountData(deps: AccountDataDeps, uid: string): Pro
       log.info('Removed the push installation of a deleted account');
     }
   }
-  const files = storage.removeOwnerFiles(uid);
+  const files = await storage.removeOwnerFiles(uid);
   if (files) log.info(`Removed ${files} stored files of a deleted account`);
 }

@@ -10,7 +10,7 @@ import type { Mailer } from '../context';
 import type { Logger } from '../logger';
 import { escapeHtml } from '../mail/escape-html';
 import type { AccountStore } from './account-store';
-import { AttemptLimiter } from './attempt-limiter';
+import { memoryAttemptLimits, type AttemptLimits } from './attempt-limiter';
 import { authError } from './auth-error';
 import { randomToken, tokenHash } from './opaque-tokens';
 
@@ -34,10 +34,13 @@ export function createAccountMails(deps: {
   readonly log: Logger;
   readonly publicUrl: string;
   readonly now: () => number;
+  /** Where the limits count; default this process's memory. */
+  readonly limits?: AttemptLimits;
 }): AccountMails {
   const { store, mailer, log, now } = deps;
-  const byAddress = new AttemptLimiter(RESET_MAILS_PER_ADDRESS, RESET_WINDOW_MS, now);
-  const byAccount = new AttemptLimiter(RESET_MAILS_PER_ACCOUNT, RESET_WINDOW_MS, now);
+  const limits = deps.limits ?? memoryAttemptLimits;
+  const byAddress = limits('mail.address', RESET_MAILS_PER_ADDRESS, RESET_WINDOW_MS, now);
+  const byAccount = limits('mail.account', RESET_MAILS_PER_ACCOUNT, RESET_WINDOW_MS, now);
   return {
     countRequest(clientAddress) {
       if (byAddress.blocked(clientAddress)) throw authError('too-many-requests');

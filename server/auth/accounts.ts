@@ -33,7 +33,8 @@ import {
 import { checkNewPassword } from './password-policy';
 import { createSessions, type SessionClaims, type TokenAnswer } from './sessions';
 import { createSignInGuard, INVALID_CREDENTIALS } from './sign-in-guard';
-import { loadSigningKeys } from './signing-keys';
+import { dataFolderKeys, loadSigningKeys, type KeyStore } from './signing-keys';
+import type { AttemptLimits } from './attempt-limiter';
 import { tokenHash } from './opaque-tokens';
 
 export { ACCESS_TOKEN_SECONDS } from './access-tokens';
@@ -113,6 +114,10 @@ export interface AccountsDeps {
   readonly mailer: Mailer;
   /** Clock in milliseconds; tests pass a fake one. */
   readonly now?: () => number;
+  /** Where the attempt limits count; default this process's memory. */
+  readonly attemptLimits?: AttemptLimits;
+  /** Where the token signing key is kept; default the data folder. */
+  readonly keys?: KeyStore;
 }
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
@@ -164,15 +169,23 @@ export function createAccounts(deps: AccountsDeps): Accounts {
   }
   const google = createGoogleSignIn({ provider, redirectUri, log });
 
-  const tokens = createAccessTokens(loadSigningKeys(dataDir), now);
+  const tokens = createAccessTokens(loadSigningKeys(deps.keys ?? dataFolderKeys(dataDir, log)), now);
   const sessions = createSessions({ store, tokens, log, now });
   const deletion = createAccountDeletion({ store, sessions, log, now });
-  const mails = createAccountMails({ store, mailer, log, publicUrl: settings.publicUrl, now });
+  const mails = createAccountMails({
+    store,
+    mailer,
+    log,
+    publicUrl: settings.publicUrl,
+    now,
+    limits: deps.attemptLimits,
+  });
   const verification = createEmailVerification({ store, mailer, log, publicUrl: settings.publicUrl, now });
   const guard = createSignInGuard({
     scrypt: { N: settings.ZELVO_SCRYPT_N, r: 8, p: 1 },
     signUpsPerAddress: settings.ZELVO_SIGNUPS_PER_IP,
     now,
+    limits: deps.attemptLimits,
   });
   store.pruneExpired(now());
 

@@ -20,7 +20,7 @@
  * Hashes wait in the fair queue of hash-queue.ts, keyed by the client's address.
  */
 import crypto from 'node:crypto';
-import { AttemptLimiter } from './attempt-limiter';
+import { memoryAttemptLimits, type AttemptLimits } from './attempt-limiter';
 import { AuthError, authError } from './auth-error';
 import {
   HashQueueFull,
@@ -75,11 +75,14 @@ export function createSignInGuard(options: {
   readonly scrypt: ScryptParams;
   readonly signUpsPerAddress: number;
   readonly now: () => number;
+  /** Where the limits count; default this process's memory. */
+  readonly limits?: AttemptLimits;
 }): SignInGuard {
   const { scrypt, now } = options;
-  const accounts = new AttemptLimiter(ACCOUNT_FAILURE_LIMIT, FAILURE_WINDOW_MS, now);
-  const addresses = new AttemptLimiter(ADDRESS_FAILURE_LIMIT, FAILURE_WINDOW_MS, now);
-  const signUps = new AttemptLimiter(options.signUpsPerAddress, SIGNUP_WINDOW_MS, now);
+  const limits = options.limits ?? memoryAttemptLimits;
+  const accounts = limits('sign-in.account', ACCOUNT_FAILURE_LIMIT, FAILURE_WINDOW_MS, now);
+  const addresses = limits('sign-in.address', ADDRESS_FAILURE_LIMIT, FAILURE_WINDOW_MS, now);
+  const signUps = limits('sign-up.address', options.signUpsPerAddress, SIGNUP_WINDOW_MS, now);
 
   /** A hash in the stored form that no password matches, with the current cost: the same work as a real check. */
   function dummyHash(): string {

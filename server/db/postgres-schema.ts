@@ -55,6 +55,165 @@ const MIGRATIONS: readonly Migration[] = [
     `,
   },
   {
+    version: 10,
+    name: 'accounts, attempt limits, shared keys',
+    sql: `
+      -- as in the data folder's database (database.ts): times in milliseconds since the epoch,
+      -- auth_time in seconds; tokens only as SHA-256 hashes
+      CREATE TABLE auth_accounts (
+        uid TEXT COLLATE "C" PRIMARY KEY,
+        email TEXT COLLATE "C" UNIQUE,
+        display_name TEXT,
+        password_hash TEXT,
+        google_sub TEXT COLLATE "C" UNIQUE,
+        email_verified SMALLINT NOT NULL DEFAULT 0,
+        disabled SMALLINT NOT NULL DEFAULT 0,
+        created_at BIGINT NOT NULL
+      );
+      CREATE INDEX auth_accounts_created ON auth_accounts (created_at);
+      CREATE TABLE auth_sessions (
+        id TEXT COLLATE "C" PRIMARY KEY,
+        uid TEXT COLLATE "C" NOT NULL,
+        auth_time BIGINT NOT NULL,
+        created_at BIGINT NOT NULL,
+        revoked_at BIGINT
+      );
+      CREATE INDEX auth_sessions_uid ON auth_sessions (uid);
+      CREATE TABLE auth_refresh_tokens (
+        hash TEXT COLLATE "C" PRIMARY KEY,
+        session_id TEXT COLLATE "C" NOT NULL,
+        created_at BIGINT NOT NULL,
+        expires_at BIGINT NOT NULL,
+        used_at BIGINT
+      );
+      CREATE INDEX auth_refresh_tokens_session ON auth_refresh_tokens (session_id);
+      CREATE INDEX auth_refresh_tokens_expiry ON auth_refresh_tokens (expires_at);
+      CREATE TABLE auth_reset_tokens (
+        hash TEXT COLLATE "C" PRIMARY KEY,
+        uid TEXT COLLATE "C" NOT NULL,
+        expires_at BIGINT NOT NULL,
+        used_at BIGINT
+      );
+      CREATE INDEX auth_reset_tokens_uid ON auth_reset_tokens (uid);
+      -- deletions whose listeners have not all finished (they run again at the next start)
+      CREATE TABLE auth_account_deletions (
+        uid TEXT COLLATE "C" PRIMARY KEY,
+        deleted_at BIGINT NOT NULL
+      );
+      CREATE TABLE auth_verify_tokens (
+        hash TEXT COLLATE "C" PRIMARY KEY,
+        uid TEXT COLLATE "C" NOT NULL,
+        email TEXT COLLATE "C" NOT NULL,
+        expires_at BIGINT NOT NULL,
+        used_at BIGINT
+      );
+      CREATE INDEX auth_verify_tokens_uid ON auth_verify_tokens (uid);
+
+      -- attempt limits shared by the servers (server/auth/attempt-limiter.ts): one row per
+      -- attempt counted, or reserved while its outcome is pending (reserved_by: the server that
+      -- holds it); a row counts until expires_at. key_hash: SHA-256 of the limited key (an
+      -- e-mail or client address), so that typed addresses are not kept
+      CREATE TABLE auth_attempts (
+        id BIGSERIAL PRIMARY KEY,
+        limiter TEXT COLLATE "C" NOT NULL,
+        key_hash TEXT COLLATE "C" NOT NULL,
+        expires_at BIGINT NOT NULL,
+        reserved_by TEXT COLLATE "C"
+      );
+      CREATE INDEX auth_attempts_key ON auth_attempts (limiter, key_hash, expires_at);
+      CREATE INDEX auth_attempts_expiry ON auth_attempts (expires_at);
+
+      -- keys every server uses alike (the access tokens' signing key, the Web Push key pair):
+      -- made once by the first server that needs one
+      CREATE TABLE server_keys (
+        name TEXT COLLATE "C" PRIMARY KEY,
+        value TEXT NOT NULL,
+        created_at BIGINT NOT NULL
+      );
+    `,
+  },
+  {
+    version: 11,
+    name: 'operator console sign-ins and passkeys',
+    sql: `
+      CREATE TABLE operator_sessions (
+        hash TEXT COLLATE "C" PRIMARY KEY,
+        uid TEXT COLLATE "C" NOT NULL,
+        stage TEXT NOT NULL,
+        challenge TEXT,
+        challenge_at BIGINT,
+        failures INTEGER NOT NULL DEFAULT 0,
+        with_passkey SMALLINT NOT NULL DEFAULT 0,
+        created_at BIGINT NOT NULL,
+        last_seen BIGINT NOT NULL
+      );
+      CREATE INDEX operator_sessions_uid ON operator_sessions (uid);
+      CREATE TABLE operator_passkeys (
+        id TEXT COLLATE "C" PRIMARY KEY,
+        uid TEXT COLLATE "C" NOT NULL,
+        public_key BYTEA NOT NULL,
+        counter BIGINT NOT NULL,
+        transports TEXT,
+        name TEXT NOT NULL,
+        created_at BIGINT NOT NULL,
+        last_used_at BIGINT
+      );
+      CREATE INDEX operator_passkeys_uid ON operator_passkeys (uid);
+    `,
+  },
+  {
+    version: 12,
+    name: 'push installations, topics and scheduled notifications',
+    sql: `
+      CREATE TABLE push_installations (
+        token TEXT COLLATE "C" PRIMARY KEY,
+        endpoint TEXT COLLATE "C" UNIQUE,
+        subscription TEXT,
+        created_at BIGINT NOT NULL,
+        last_seen BIGINT NOT NULL,
+        uid TEXT COLLATE "C"
+      );
+      CREATE INDEX push_installations_unclaimed ON push_installations (created_at) WHERE uid IS NULL;
+      CREATE INDEX push_installations_last_seen ON push_installations (last_seen);
+      CREATE TABLE push_topics (
+        topic TEXT COLLATE "C" NOT NULL,
+        token TEXT COLLATE "C" NOT NULL,
+        PRIMARY KEY (topic, token)
+      );
+      CREATE INDEX push_topics_token ON push_topics (token);
+      CREATE TABLE push_schedules (
+        token TEXT COLLATE "C" NOT NULL,
+        id INTEGER NOT NULL,
+        at BIGINT NOT NULL,
+        due_at BIGINT NOT NULL,
+        title TEXT,
+        body TEXT,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        delivered_at BIGINT,
+        PRIMARY KEY (token, id)
+      );
+      CREATE INDEX push_schedules_due ON push_schedules (due_at) WHERE delivered_at IS NULL;
+      CREATE INDEX push_schedules_delivered ON push_schedules (delivered_at) WHERE delivered_at IS NOT NULL;
+    `,
+  },
+  {
+    version: 13,
+    name: 'records of stored files',
+    sql: `
+      -- one row per stored file; the bytes are kept by the storage service
+      CREATE TABLE storage_objects (
+        path TEXT COLLATE "C" PRIMARY KEY,
+        owner_uid TEXT COLLATE "C" NOT NULL,
+        content_type TEXT NOT NULL,
+        size BIGINT NOT NULL,
+        token TEXT NOT NULL,
+        blob TEXT COLLATE "C" NOT NULL,
+        updated_at BIGINT NOT NULL
+      );
+      CREATE INDEX storage_objects_owner ON storage_objects (owner_uid);
+    `,
+  },
+  {
     version: 30,
     name: 'change feed',
     sql: `

@@ -21,7 +21,7 @@ describe('background jobs', () => {
       log: quiet,
       store,
       push: { sendToTokens: async () => 0, sendToTopic: async () => 0 },
-      storage: { resolveDownloadUrl: () => null },
+      storage: { resolveDownloadUrl: async () => null },
     } as unknown as ServerContext;
     const stop = startBackgroundJobs(ctx);
     await store.commit([{ kind: 'set', path: 'users_private/a', data: { username: 'A', balance: 3.0 } }]);

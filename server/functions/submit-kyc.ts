@@ -19,7 +19,7 @@ const TEXT_FIELDS = [
  * The photos come as download addresses, but only the storage path they name is kept: the host
  * of an address is the caller's to choose, so reviewers get links the server makes itself.
  */
-export const submitKYC: CallableFunction = (env, caller, data) => {
+export const submitKYC: CallableFunction = async (env, caller, data) => {
   const texts: Record<string, string> = {};
   for (const [key, label] of TEXT_FIELDS) {
     const text = stringArg(data, key, 200).trim();
@@ -33,7 +33,7 @@ export const submitKYC: CallableFunction = (env, caller, data) => {
   const paths: Record<string, string> = {};
   for (const [key, pathKey, file, label] of photos) {
     const url = stringArg(data, key, 2048);
-    const upload = env.storage.resolveDownloadUrl(url);
+    const upload = await env.storage.resolveDownloadUrl(url);
     if (!upload || upload.ownerUid !== caller.uid || upload.path !== `kyc/${caller.uid}/${file}`) {
       throw permissionDenied(`The ${label} must be your own upload.`);
     }

@@ -13,15 +13,15 @@ afterAll(async () => {
 });
 
 const push = () => server.ctx.push as LocalPushService;
-const rows = (token: string) =>
-  ['push_installations', 'push_topics', 'push_schedules'].map(
-    (table) =>
-      (
-        server.db.prepare(`SELECT count(*) AS n FROM ${table} WHERE token = ?`).get(token) as {
-          n: number;
-        }
-      ).n,
-  );
+/** The installation's row, topics and scheduled notifications (id 1001): how many of each. */
+const rows = (token: string) => {
+  const records = server.records.push;
+  return [
+    records.installation(token) ? 1 : 0,
+    records.topicCount(token),
+    records.schedule(token, 1001) ? 1 : 0,
+  ];
+};
 
 async function newToken(): Promise<string> {
   const token = (await request(server.url, 'POST', '/v1/push/token', {})).body.token as string;

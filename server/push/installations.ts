@@ -10,7 +10,7 @@
 import crypto from 'node:crypto';
 import type { Logger } from '../logger';
 import type { DocumentStore } from '../documents/document-store';
-import { AttemptLimiter } from '../auth/attempt-limiter';
+import { memoryAttemptLimits, type AttemptLimits } from '../auth/attempt-limiter';
 import {
   PushError,
   checked,
@@ -56,9 +56,16 @@ export function createInstallations(deps: {
   readonly documents: DocumentStore;
   readonly sender: WebPushSender;
   readonly log: Logger;
+  /** Where the limit on new installations counts; default this process's memory. */
+  readonly limits?: AttemptLimits;
 }): Installations {
   const { store, sender, log } = deps;
-  const newInstallations = new AttemptLimiter(NEW_INSTALLATIONS_PER_ADDRESS, 3600_000, Date.now);
+  const newInstallations = (deps.limits ?? memoryAttemptLimits)(
+    'push.new-installation',
+    NEW_INSTALLATIONS_PER_ADDRESS,
+    3600_000,
+    Date.now,
+  );
 
   // An installation is taken up when its token is written into a user's private profile.
   const stopClaims = deps.documents.onCommit((changes) => {

@@ -135,9 +135,10 @@ describe('Web Push to closed apps', () => {
     expect(subscriber.received()).toHaveLength(0);
   });
 
-  it('keeps the VAPID keys in a 0600 file and reuses them after a restart', async () => {
+  it('keeps the VAPID keys in a 0600 file (in PostgreSQL when the server runs on it) and reuses them after a restart', async () => {
     const file = path.join(server.dataDir, 'push', 'vapid.json');
-    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    if (server.env.ZELVO_DATABASE_URL) expect(fs.existsSync(file)).toBe(false);
+    else expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     const before = (await api('GET', '/v1/push/vapid-key')).body.publicKey;
     server = await server.restart();
     expect((await api('GET', '/v1/push/vapid-key')).body.publicKey).toBe(before);
@@ -147,10 +148,7 @@ describe('Web Push to closed apps', () => {
     const gone = endpoint.newSubscriber({ status: 410 });
     const token = await registerInstallation(gone);
     expect(await push().sendToTokens([token], { notification: { title: 'x' } })).toBe(0);
-    const row = server.db
-      .prepare('SELECT endpoint FROM push_installations WHERE token = ?')
-      .get(token) as { endpoint: string | null };
-    expect(row.endpoint).toBeNull();
+    expect(server.records.push.installation(token)!.endpoint).toBeNull();
   });
 
   it('moves a subscription to the newest token that registers it, so the device gets one copy', async () => {
@@ -324,9 +322,10 @@ describe('scheduled notifications', () => {
   it('replaces a pending notification with the same id, and cancel and claim remove it', async () => {
     const token = await registerInstallation(endpoint.newSubscriber());
     const pending = () =>
-      server.db
-        .prepare('SELECT id, title FROM push_schedules WHERE token = ? ORDER BY id')
-        .all(token) as { id: number; title: string }[];
+      [1, 2, 3].flatMap((id) => {
+        const row = server.records.push.schedule(token, id);
+        return row ? [{ id: row.id, title: row.title }] : [];
+      });
     await api('POST', '/v1/push/schedule', { ...entry(token, 1, 3_600_000), title: 'old' });
     await api('POST', '/v1/push/schedule', { ...entry(token, 1, 3_600_000), title: 'new' });
     await api('POST', '/v1/push/schedule', entry(token, 2, 3_600_000));

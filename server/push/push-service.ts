@@ -26,6 +26,8 @@ import {
 import type { InstallationRow, PushStore } from './push-store';
 import { createScheduledNotifications, newMessageId } from './scheduled-notifications';
 import { SEND_CONCURRENCY, createWebPushSender, fitted, runLimited } from './web-push-sender';
+import { dataFolderKeys, type KeyStore } from '../auth/signing-keys';
+import type { AttemptLimits } from '../auth/attempt-limiter';
 
 export { NEW_INSTALLATIONS_PER_ADDRESS, UNCLAIMED_INSTALLATION_MS } from './installations';
 export {
@@ -82,10 +84,25 @@ export function createPushService(deps: {
   documents: DocumentStore;
   foreground: ForegroundChannel;
   log: Logger;
+  /** Where the Web Push key pair is kept; default the data folder. */
+  keys?: KeyStore;
+  /** Where the limit on new installations counts; default this process's memory. */
+  attemptLimits?: AttemptLimits;
 }): LocalPushService {
   const { pushStore: store, foreground, log } = deps;
-  const sender = createWebPushSender({ settings: deps.settings, dataDir: deps.dataDir, store, log });
-  const installations = createInstallations({ store, documents: deps.documents, sender, log });
+  const sender = createWebPushSender({
+    settings: deps.settings,
+    keys: deps.keys ?? dataFolderKeys(deps.dataDir, log),
+    store,
+    log,
+  });
+  const installations = createInstallations({
+    store,
+    documents: deps.documents,
+    sender,
+    log,
+    limits: deps.attemptLimits,
+  });
   const scheduled = createScheduledNotifications({ store, installations, sender, log });
 
   function deliverToSockets(token: string, message: { messageId: string } & OutgoingPush): number {

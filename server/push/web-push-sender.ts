@@ -12,7 +12,6 @@ import dns from 'node:dns';
 import fs from 'node:fs';
 import https from 'node:https';
 import net from 'node:net';
-import path from 'node:path';
 import tls from 'node:tls';
 import * as webpush from 'web-push';
 import { z } from 'zod';
@@ -20,6 +19,7 @@ import type { WebPushPayload } from '../../common/push-api';
 import type { Logger } from '../logger';
 import { SettingsError, type Settings } from '../settings';
 import { PushError, base64url, type Subscription } from './push-schemas';
+import type { KeyStore } from '../auth/signing-keys';
 import type { InstallationRow, PushStore } from './push-store';
 
 /** Largest Web Push payload we send; push services accept 4096 bytes of ciphertext. */
@@ -47,9 +47,12 @@ export interface WebPushSender {
   close(): void;
 }
 
+/** The Web Push key pair's name in the key store (its file in the data folder). */
+export const VAPID_KEY_FILE = 'push/vapid.json';
+
 export function createWebPushSender(deps: {
   settings: Settings;
-  dataDir: string;
+  keys: KeyStore;
   store: PushStore;
   log: Logger;
 }): WebPushSender {
@@ -58,7 +61,7 @@ export function createWebPushSender(deps: {
     // Push services refuse other subjects, so every Web Push would fail: stop at start instead.
     throw new SettingsError('Invalid setting ZELVO_VAPID_SUBJECT: must be a mailto: or https: address');
   }
-  const vapid = loadVapidKeys(path.join(deps.dataDir, 'push'), log);
+  const vapid = loadVapidKeys(deps.keys, log);
   const vapidDetails = {
     subject: settings.ZELVO_VAPID_SUBJECT,
     publicKey: vapid.publicKey,
@@ -146,23 +149,17 @@ function shorten(text: string, bytes: number): string {
 }
 
 /** VAPID keys, made once into `<dir>/vapid.json` (mode 0600) and read from there afterwards. */
-function loadVapidKeys(dir: string, log: Logger): { publicKey: string; privateKey: string } {
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const file = path.join(dir, 'vapid.json');
+function loadVapidKeys(keys: KeyStore, log: Logger): { publicKey: string; privateKey: string } {
   const keysSchema = z.object({ publicKey: base64url, privateKey: base64url });
-  try {
-    const fresh = webpush.generateVAPIDKeys();
-    fs.writeFileSync(file, JSON.stringify(fresh), { flag: 'wx', mode: 0o600 });
+  const text = keys.keyText(VAPID_KEY_FILE, () => {
     log.info('Generated the VAPID keys of this server');
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-  }
-  if ((fs.statSync(file).mode & 0o077) !== 0) {
-    fs.chmodSync(file, 0o600);
-    log.warn(`${file} was readable by others; its mode is now 0600`);
-  }
-  const parsed = keysSchema.safeParse(JSON.parse(fs.readFileSync(file, 'utf8')));
-  if (!parsed.success) throw new Error(`${file} does not hold VAPID keys`);
+    return JSON.stringify(webpush.generateVAPIDKeys());
+  });
+  let parsed: ReturnType<typeof keysSchema.safeParse> | null = null;
+  try {
+    parsed = keysSchema.safeParse(JSON.parse(text));
+  } catch {}
+  if (!parsed?.success) throw new Error(`${VAPID_KEY_FILE} does not hold VAPID keys`);
   return parsed.data;
 }
 

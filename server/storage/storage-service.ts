@@ -1,10 +1,14 @@
 /**
- * File storage for identity photos: images on disk under `<data>/storage/`, one row per object
- * in SQLite with its content type and its version token.
+ * File storage for identity photos and news pictures: the bytes in a blob store (the data
+ * folder's `storage/blobs/` by default, a shared folder with `ZELVO_STORAGE_DIR`, an S3-compatible
+ * bucket with `ZELVO_S3_URL`; see blob-store.ts), one record per object (file-records.ts) with its
+ * content type, its version token and the name of its blob.
  *
- * Each upload writes a new blob file (fsynced) and then switches the object's row to it in one
- * statement, so a crash leaves either the old or the new file in force, never a torn one; blobs
- * that no row points at are removed at start.
+ * Each upload writes a blob of a new name (whole, durably) and then switches the object's record
+ * to it in one statement, so a crash leaves either the old or the new file in force, never a torn
+ * one; the old blob is deleted after the switch. On the data folder, blobs that no record names
+ * are removed at start; a shared store keeps them (another node may be between its blob and its
+ * record), which costs space, never a file.
  *
  * Who reads a file: its owner, signed in (the download address alone is no permission), and an
  * operator through a review link the server signed, valid for a few minutes. Each object's
@@ -12,17 +16,21 @@
  * shows a later upload than the one it was made for.
  */
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import type { StorageService } from '../context';
 import type { Logger } from '../logger';
 import { IMAGE_TYPES, type FileRecord, type FileRecords, type ImageType } from './file-records';
 import type { Settings } from '../settings';
+import { StorageUnavailableError, type BlobStore } from './blob-store';
+import { createDirectoryBlobStore } from './directory-blob-store';
+import { createS3BlobStore } from './s3-blob-store';
 
 /** Largest accepted file: 10 MiB. */
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
 
 export { IMAGE_TYPES, type ImageType } from './file-records';
+export { StorageUnavailableError } from './blob-store';
 
 /** Prefix of download addresses; the object path follows, one URI-encoded segment at a time. */
 export const DOWNLOAD_PATH_PREFIX = '/v1/storage/files/';
@@ -47,9 +55,9 @@ export interface StoredObject {
   readonly updatedAt: number;
 }
 
-/** An open file of a stored object; the caller closes `fd` (or hands it to a stream). */
+/** A stored object opened for reading; the caller reads `body` to its end or destroys it. */
 export interface OpenedObject extends StoredObject {
-  readonly fd: number;
+  readonly body: Readable;
 }
 
 /** A signed link that reads one version of an object until `expiresAt`, without a sign-in. */
@@ -81,20 +89,20 @@ export interface FileStorage extends StorageService {
    */
   downloadUrl(uid: string, objectPath: string, origin?: string): string;
   /** Opens the object for `uid` when they own it; null otherwise (missing or someone else's). */
-  openForOwner(uid: string, objectPath: string): OpenedObject | null;
+  openForOwner(uid: string, objectPath: string): Promise<OpenedObject | null>;
   /**
    * A review link of the object's current version, valid for {@link REVIEW_LINK_SECONDS}; null
    * when there is no such file. For operators only: whoever holds the link can read the file.
    */
-  reviewLink(objectPath: string, origin?: string): ReviewLink | null;
+  reviewLink(objectPath: string, origin?: string): Promise<ReviewLink | null>;
   /**
    * Opens the object when `expires` and `signature` (the query of a review link) are a valid,
    * unexpired signature of its current version; null otherwise.
    */
-  openWithReviewLink(objectPath: string, expires: string, signature: string): OpenedObject | null;
+  openWithReviewLink(objectPath: string, expires: string, signature: string): Promise<OpenedObject | null>;
 
-  /** Deletes every file of the user (after the account was deleted); returns how many. */
-  removeOwnerFiles(uid: string): number;
+  /** Deletes every file of the user (after the account was deleted); resolves how many. */
+  removeOwnerFiles(uid: string): Promise<number>;
 
   /**
    * Stores a picture of an operator's news item under a new path in `news/` (JPEG, PNG or WebP,
@@ -107,7 +115,12 @@ export interface FileStorage extends StorageService {
     origin?: string,
   ): Promise<StoredObject & { url: string }>;
   /** Opens a public picture (a path in `news/`); null when there is none. */
-  openPublic(objectPath: string): OpenedObject | null;
+  openPublic(objectPath: string): Promise<OpenedObject | null>;
+
+  /** Where the bytes are kept, for the log. */
+  readonly place: string;
+  /** Ends the blob store's connections (when the server stops). */
+  close(): void;
 }
 
 /** Folder of the public pictures of news items. */
@@ -126,40 +139,74 @@ const ALLOWED_NAMES = new Set(['id.jpg', 'selfie.jpg']);
 const PATH_RE = /^kyc\/([^/]+)\/([^/]+)$/;
 const BLOB_RE = /^[0-9a-f]{32}\.blob$/;
 
+/** Settings that choose where the bytes are kept. */
+export type BlobSettings = Pick<
+  Settings,
+  | 'ZELVO_STORAGE_DIR'
+  | 'ZELVO_S3_URL'
+  | 'AWS_ACCESS_KEY_ID'
+  | 'AWS_SECRET_ACCESS_KEY'
+  | 'AWS_SESSION_TOKEN'
+  | 'AWS_REGION'
+>;
+
+/** The name, in the shared key store, of the key that signs review links on several servers. */
+export const REVIEW_LINK_KEY = 'storage-review-link-key';
+
+/**
+ * The blob store the settings name: the S3 bucket of `ZELVO_S3_URL`, the shared folder of
+ * `ZELVO_STORAGE_DIR`, or else the data folder's `storage/blobs/`.
+ */
+export function openBlobStore(settings: Partial<BlobSettings>, dataDir: string, log: Logger): BlobStore {
+  if (!settings.ZELVO_S3_URL && !settings.ZELVO_STORAGE_DIR)
+    return createDirectoryBlobStore({ root: path.resolve(dataDir, 'storage', 'blobs'), shared: false, log });
+  const blobs = settings.ZELVO_S3_URL
+    ? createS3BlobStore({ location: settings.ZELVO_S3_URL, credentials: settings, log })
+    : createDirectoryBlobStore({ root: settings.ZELVO_STORAGE_DIR!, shared: true, log });
+  log.info(`Stored files are kept in ${blobs.place}`);
+  return blobs;
+}
+
 export function createStorageService(deps: {
-  settings: Pick<Settings, 'publicUrl'>;
+  settings: Pick<Settings, 'publicUrl'> & Partial<BlobSettings>;
   dataDir: string;
   records: FileRecords;
   log: Logger;
+  /** Where the bytes go; default: the store the settings name ({@link openBlobStore}). */
+  blobs?: BlobStore;
   /** Milliseconds since the epoch; review links expire by it (tests move it). */
   now?: () => number;
+  /**
+   * Key of review links. Several nodes behind one address need one they share (a link made by
+   * one node is opened through any); default: a key of this process's life, which is enough for
+   * one server, as links live minutes (a restart ends them).
+   */
+  linkKey?: Buffer;
 }): FileStorage {
   const { settings, records, log } = deps;
   const now = deps.now ?? Date.now;
-  // Review links live minutes, so a key of this process's life is enough: a restart ends them.
-  const linkKey = crypto.randomBytes(32);
-  const root = path.resolve(deps.dataDir, 'storage');
-  const blobDir = path.join(root, 'blobs');
-  fs.mkdirSync(blobDir, { recursive: true, mode: 0o700 });
+  const linkKey = deps.linkKey ?? crypto.randomBytes(32);
+  const blobs = deps.blobs ?? openBlobStore(settings, deps.dataDir, log);
 
-  removeOrphanBlobs();
-
-  function blobPath(name: string): string {
-    // Blob names are generated here, but check anyway that nothing can point outside the folder.
-    if (!BLOB_RE.test(name)) throw new Error(`Bad blob name in storage_objects: ${name}`);
-    const p = path.join(blobDir, name);
-    if (path.dirname(p) !== blobDir) throw new Error('Blob path escapes the storage folder');
-    return p;
+  if (blobs.removeUnreferenced) {
+    const referenced = records.blobs();
+    for (const name of blobs.removeUnreferenced((name) => BLOB_RE.test(name) && !referenced.has(name)))
+      log.info(`Removed unreferenced storage file ${name}`);
   }
 
-  function removeOrphanBlobs(): void {
-    const referenced = records.blobs();
-    for (const name of fs.readdirSync(blobDir)) {
-      const orphan = (BLOB_RE.test(name) && !referenced.has(name)) || name.endsWith('.tmp');
-      if (orphan) {
-        fs.rmSync(path.join(blobDir, name), { force: true });
-        log.info(`Removed unreferenced storage file ${name}`);
-      }
+  /** The blob of a record, which may come from another node: checked before any use. */
+  function blobOf(row: FileRecord): string {
+    if (!BLOB_RE.test(row.blob)) throw new Error(`Bad blob name in the record of ${describePath(row.path)}`);
+    return row.blob;
+  }
+
+  /** Deletes a blob no record names any more; a failure leaves it behind (logged), nothing worse. */
+  async function discard(name: string): Promise<void> {
+    try {
+      await blobs.delete(name);
+    } catch (e) {
+      if (!(e instanceof StorageUnavailableError))
+        log.error(`Could not delete storage file ${name}: ${(e as Error).message}`);
     }
   }
 
@@ -194,17 +241,7 @@ export function createStorageService(deps: {
     if (!detected) throw new StorageError('invalid-argument', `The file is not a ${declared} image`);
 
     const name = `${crypto.randomBytes(16).toString('hex')}.blob`;
-    const finalPath = blobPath(name);
-    const tmpPath = `${finalPath}.tmp`;
-    try {
-      await writeDurably(tmpPath, bytes);
-      await fs.promises.rename(tmpPath, finalPath);
-      await syncDir(blobDir);
-    } catch (e) {
-      fs.rmSync(tmpPath, { force: true });
-      fs.rmSync(finalPath, { force: true });
-      throw e;
-    }
+    await blobs.put(name, bytes);
 
     const row: FileRecord = {
       path: objectPath,
@@ -219,10 +256,10 @@ export function createStorageService(deps: {
     try {
       previous = records.replace(row);
     } catch (e) {
-      fs.rmSync(finalPath, { force: true });
+      await discard(name);
       throw e;
     }
-    if (previous && previous !== name) fs.rmSync(blobPath(previous), { force: true });
+    if (previous && previous !== name && BLOB_RE.test(previous)) await discard(previous);
     return { path: row.path, contentType: row.content_type, size: row.size, updatedAt: row.updated_at };
   }
 
@@ -243,10 +280,9 @@ export function createStorageService(deps: {
       return { ...stored, url: `${origin}${DOWNLOAD_PATH_PREFIX}${encodeObjectPath(objectPath)}` };
     },
 
-    openPublic(objectPath) {
+    async openPublic(objectPath) {
       if (!PUBLIC_PATH_RE.test(objectPath)) return null;
-      const row = records.get(objectPath);
-      return row && row.owner_uid === PUBLIC_OWNER ? open(row) : null;
+      return openCurrent(objectPath, (row) => row.owner_uid === PUBLIC_OWNER);
     },
 
     downloadUrl(uid, objectPath, origin = settings.publicUrl) {
@@ -257,40 +293,50 @@ export function createStorageService(deps: {
       return `${origin}${DOWNLOAD_PATH_PREFIX}${encodeObjectPath(row.path)}`;
     },
 
-    openForOwner(uid, objectPath) {
-      const row = records.get(objectPath);
-      return row && row.owner_uid === uid ? open(row) : null;
+    async openForOwner(uid, objectPath) {
+      return openCurrent(objectPath, (row) => row.owner_uid === uid);
     },
 
-    reviewLink(objectPath, origin = settings.publicUrl) {
+    async reviewLink(objectPath, origin = settings.publicUrl) {
       const row = records.get(objectPath);
-      if (!row || !fs.existsSync(blobPath(row.blob))) return null;
+      if (!row || !(await blobs.has(blobOf(row)))) return null;
       const expires = Math.floor(now() / 1000) + REVIEW_LINK_SECONDS;
       const href = `${DOWNLOAD_PATH_PREFIX}${encodeObjectPath(row.path)}?expires=${expires}&signature=${sign(row, expires)}`;
       return { ...statOf(row), url: `${origin}${href}`, href, expiresAt: expires * 1000 };
     },
 
-    openWithReviewLink(objectPath, expires, signature) {
+    async openWithReviewLink(objectPath, expires, signature) {
       if (!/^\d{1,12}$/.test(expires)) return null;
       const at = Number(expires);
       if (at * 1000 <= now()) return null;
-      const row = records.get(objectPath);
-      if (!row || !tokensEqual(sign(row, at), signature)) return null;
-      return open(row);
+      // A link signs one version: a record replaced meanwhile no longer matches it.
+      return openCurrent(objectPath, (row) => tokensEqual(sign(row, at), signature));
     },
 
-    removeOwnerFiles(uid) {
-      const blobs = records.removeOwned(uid);
-      for (const name of blobs) fs.rmSync(blobPath(name), { force: true });
-      return blobs.length;
+    async removeOwnerFiles(uid) {
+      // The blobs go before their records: a removal cut short (a store out of reach) throws and
+      // keeps the records, so that the deletion, run again, still finds the blobs to delete.
+      for (const name of ALLOWED_NAMES) {
+        const row = records.get(`kyc/${uid}/${name}`);
+        if (row?.owner_uid === uid) await blobs.delete(blobOf(row));
+      }
+      const names = records.removeOwned(uid);
+      await Promise.all(names.filter((name) => BLOB_RE.test(name)).map(discard));
+      return names.length;
     },
 
-    resolveDownloadUrl(url) {
+    async resolveDownloadUrl(url) {
       const objectPath = parseDownloadUrl(url);
       if (!objectPath) return null;
       const row = records.get(objectPath);
-      if (!row || !fs.existsSync(blobPath(row.blob))) return null;
+      if (!row || !(await blobs.has(blobOf(row)))) return null;
       return { path: row.path, ownerUid: row.owner_uid };
+    },
+
+    place: blobs.place,
+
+    close() {
+      blobs.close();
     },
   };
 
@@ -302,16 +348,27 @@ export function createStorageService(deps: {
       .digest('base64url');
   }
 
-  function open(row: FileRecord): OpenedObject | null {
-    try {
-      return { ...statOf(row), fd: fs.openSync(blobPath(row.blob), 'r') };
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') {
-        log.error(`Storage file of ${describePath(row.path)} is missing`);
+  /**
+   * Opens the object's current blob when its record passes `allowed`; null otherwise. Another
+   * node may replace the object between the record and the blob (and delete the old blob): then
+   * the new record is read and judged again.
+   */
+  async function openCurrent(
+    objectPath: string,
+    allowed: (row: FileRecord) => boolean,
+  ): Promise<OpenedObject | null> {
+    let row = records.get(objectPath);
+    for (let attempt = 0; row && allowed(row); attempt++) {
+      const body = await blobs.get(blobOf(row));
+      if (body) return { ...statOf(row), body };
+      const again = records.get(objectPath);
+      if (!again || again.blob === row.blob || attempt > 0) {
+        if (again?.blob === row.blob) log.error(`Storage file of ${describePath(row.path)} is missing`);
         return null;
       }
-      throw e;
+      row = again;
     }
+    return null;
   }
 }
 
@@ -394,23 +451,4 @@ function tokensEqual(a: string, b: string): boolean {
 /** A path for error messages: quoted, and cut short. */
 function describePath(objectPath: string): string {
   return JSON.stringify(objectPath.length > 200 ? `${objectPath.slice(0, 200)}…` : objectPath);
-}
-
-async function writeDurably(file: string, bytes: Buffer): Promise<void> {
-  const handle = await fs.promises.open(file, 'wx', 0o600);
-  try {
-    await handle.writeFile(bytes);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-async function syncDir(dir: string): Promise<void> {
-  const handle = await fs.promises.open(dir, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
 }

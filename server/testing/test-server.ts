@@ -65,27 +65,54 @@ export interface TestServerOptions {
   readonly authClock?: () => number;
 }
 
+/** See {@link setTestServerEnv}. */
+let fileEnv: (() => Promise<Record<string, string>>) | null = null;
+
+/**
+ * Settings every test server of the running test file starts with, unless its own say otherwise:
+ * a file that runs another file's suite on PostgreSQL sets them (testing/on-postgres.ts).
+ */
+export function setTestServerEnv(provider: () => Promise<Record<string, string>>): void {
+  fileEnv = provider;
+}
+
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const port = options.env?.PORT ? Number(options.env.PORT) : await freePort();
+  const fixedPort = options.env?.PORT ? Number(options.env.PORT) : undefined;
+  const forFile = fileEnv && !options.env?.ZELVO_DATABASE_URL ? await fileEnv() : {};
   const dataDir = options.dataDir ?? tempDataDir();
-  const env: Record<string, string> = {
-    HOST: '127.0.0.1',
-    ZELVO_LOG_LEVEL: 'warn',
-    // Tests of the socket threads and the browser journeys turn them on.
-    ZELVO_SOCKET_THREADS: '0',
-    // Every test account comes from 127.0.0.1, and from one device in a test file; the attack
-    // suite tests the real limits.
-    ZELVO_SIGNUPS_PER_IP: '100000',
-    ZELVO_ACCOUNTS_PER_DEVICE: '100000',
-    ...options.env,
-    PORT: String(port),
-    ZELVO_DATA_DIR: dataDir,
-  };
-  const server = await createServer(readSettings(env), {
-    appDir: options.appDir,
-    silent: options.silent ?? true,
-    authClock: options.authClock,
-  });
+  let env: Record<string, string>;
+  let server: RunningServer;
+  for (let attempt = 1; ; attempt++) {
+    const port = fixedPort ?? (await freePort());
+    env = {
+      HOST: '127.0.0.1',
+      ZELVO_LOG_LEVEL: 'warn',
+      // Tests of the socket threads and the browser journeys turn them on.
+      ZELVO_SOCKET_THREADS: '0',
+      // Every test account comes from 127.0.0.1, and from one device in a test file; the attack
+      // suite tests the real limits.
+      ZELVO_SIGNUPS_PER_IP: '100000',
+      ZELVO_ACCOUNTS_PER_DEVICE: '100000',
+      ...forFile,
+      ...options.env,
+      PORT: String(port),
+      ZELVO_DATA_DIR: dataDir,
+    };
+    try {
+      server = await createServer(readSettings(env), {
+        appDir: options.appDir,
+        silent: options.silent ?? true,
+        authClock: options.authClock,
+      });
+      break;
+    } catch (e) {
+      // NB: the port was free when it was chosen, but a server starts for a while before it
+      // listens (a second or two on PostgreSQL), and another run's server may take the port
+      // meanwhile: then once more on another port.
+      if (fixedPort !== undefined || attempt >= 5 || (e as NodeJS.ErrnoException).code !== 'EADDRINUSE')
+        throw e;
+    }
+  }
   const self: TestServer = {
     ...server,
     dataDir,

@@ -156,15 +156,19 @@ describe('a signed-in miner', () => {
 
   it('activateBoost doubles the rate for two hours; logAdView succeeds', async () => {
     const before = await privateDoc();
-    await activateBoost(await watched('boost'));
+    const ad = await watched('boost');
+    const called = Date.now();
+    await activateBoost(ad);
+    const answered = Date.now();
     await logAdView();
     const after = await privateDoc();
     expect(logs).toEqual([]);
     expect(asNumber(after.base_rate)).toBeCloseTo(2 * asNumber(before.base_rate)!, 9);
     expect(asNumber(after.boost_multiplier)).toBe(2);
+    // Two hours from the moment the server took the call (however long a loaded machine takes).
     const boostEnd = (after.boost_end_time as Timestamp).toMillis();
-    const updated = (after.last_update as Timestamp).toMillis();
-    expect(boostEnd - updated).toBeCloseTo(2 * 3600 * 1000, -3);
+    expect(boostEnd).toBeGreaterThanOrEqual(called + 2 * 3600 * 1000 - 1);
+    expect(boostEnd).toBeLessThanOrEqual(answered + 2 * 3600 * 1000 + 1);
   });
 });
 

@@ -9,6 +9,7 @@ import { readSettings } from '../../settings';
 import { createAccounts, type Accounts } from '../../auth/accounts';
 import { createSqliteAccountStore } from '../../auth/sqlite-account-store';
 import { createMailer } from '../../mail/mailer';
+import type { RecordStores } from '../../record-stores';
 import { freePort, tempDataDir } from '../../testing/test-server';
 import { authentication } from '../authentication';
 import { errorHandling } from '../error-handling';
@@ -25,7 +26,14 @@ export interface AuthHarness {
   close(): Promise<void>;
 }
 
-export async function startAuthHarness(env: Record<string, string> = {}): Promise<AuthHarness> {
+/**
+ * `records`: where the accounts keep their records, attempt limits and keys (testing/record-engines.ts);
+ * default the harness's own data folder.
+ */
+export async function startAuthHarness(
+  env: Record<string, string> = {},
+  records?: RecordStores,
+): Promise<AuthHarness> {
   const port = await freePort();
   const dataDir = tempDataDir('zelvo-auth-');
   const settings = readSettings({
@@ -52,7 +60,16 @@ export async function startAuthHarness(env: Record<string, string> = {}): Promis
   const now = () => Date.now() + offset;
   const db = openDatabase(dataDir);
   const mailer = createMailer(settings, dataDir, log);
-  const accounts = createAccounts({ settings, dataDir, accountStore: createSqliteAccountStore(db), log, mailer, now });
+  const accounts = createAccounts({
+    settings,
+    dataDir,
+    accountStore: records?.accounts ?? createSqliteAccountStore(db),
+    attemptLimits: records?.attemptLimits,
+    keys: records?.keys,
+    log,
+    mailer,
+    now,
+  });
   const ctx = { settings, dataDir, log, auth: accounts, mailer } as unknown as ServerContext;
   const app = Fastify({ logger: false, disableRequestLogging: true });
   await app.register(errorHandling, { ctx });

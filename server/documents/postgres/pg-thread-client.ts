@@ -71,12 +71,18 @@ export const DEFAULT_FEED_TIMING: FeedTiming = {
   keepMs: 60_000,
 };
 
+/**
+ * Starts a thread with its connections. `purpose` (or `options` given as a string) names them in PostgreSQL's `application_name`
+ * ("zelvo-<purpose>"), for a thread that serves something other than the document store (whose
+ * change feed then never starts); `feedTiming` paces the change feed (tests).
+ */
 export async function startPgThread(
   url: string,
   log: Logger,
-  options: { readonly feedTiming?: FeedTiming } = {},
+  options: { readonly feedTiming?: FeedTiming; readonly purpose?: string } | string = {},
 ): Promise<PgThread> {
-  const feedTiming = options.feedTiming ?? DEFAULT_FEED_TIMING;
+  const { feedTiming = DEFAULT_FEED_TIMING, purpose = null } =
+    typeof options === 'string' ? { purpose: options } : options;
   const signal = new Int32Array(new SharedArrayBuffer(4));
   const { port1, port2 } = new MessageChannel();
   const feedChannel = new MessageChannel();
@@ -90,10 +96,10 @@ export async function startPgThread(
       signal,
       lockTimeoutMs: LOCK_TIMEOUT_MS,
       feedTiming,
+      purpose,
     },
     transferList: [port2, feedChannel.port2],
   });
-  thread.unref();
   port1.unref();
 
   let nextId = 0;
@@ -153,6 +159,9 @@ export async function startPgThread(
     await thread.terminate();
     throw e;
   }
+  // Held up the process until the connections were open (a tool has nothing else to wait for);
+  // from now on only requests on their way do.
+  thread.unref();
 
   return {
     runSync(connection, statements) {
@@ -190,7 +199,11 @@ export async function startPgThread(
       });
     },
     close() {
-      if (!lost) port1.postMessage({ type: 'close' });
+      if (!lost) {
+        // The process waits for the connections to end.
+        thread.ref();
+        port1.postMessage({ type: 'close' });
+      }
       return ended;
     },
     feed(control) {

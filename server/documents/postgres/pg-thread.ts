@@ -26,7 +26,7 @@ import type {
   PgRequest,
 } from './pg-protocol';
 
-const { url, port, feedPort, signal, lockTimeoutMs, feedTiming } = workerData as {
+const { url, port, feedPort, signal, lockTimeoutMs, feedTiming, purpose } = workerData as {
   /** Where the feed's events go (the main thread also takes them synchronously, between units). */
   feedPort: MessagePort;
   url: string;
@@ -34,11 +34,16 @@ const { url, port, feedPort, signal, lockTimeoutMs, feedTiming } = workerData as
   signal: Int32Array;
   lockTimeoutMs: number;
   feedTiming: FeedTiming;
+  purpose: string | null;
 };
 
 const settings: Record<PgConnection, pg.ClientConfig> = {
-  read: { connectionString: url, application_name: 'zelvo-read' },
-  tx: { connectionString: url, application_name: 'zelvo-units', lock_timeout: lockTimeoutMs },
+  read: { connectionString: url, application_name: purpose ? `zelvo-${purpose}-read` : 'zelvo-read' },
+  tx: {
+    connectionString: url,
+    application_name: purpose ? `zelvo-${purpose}` : 'zelvo-units',
+    lock_timeout: lockTimeoutMs,
+  },
 };
 
 /**

@@ -367,9 +367,9 @@ describe('the PostgreSQL store', () => {
         const steps = await check.query(
           'SELECT version, count(*)::int AS n FROM zelvo_schema_migrations GROUP BY version ORDER BY version',
         );
-        // Every step once.
-        expect(steps.rows.every((r) => r.n === 1)).toBe(true);
-        expect(steps.rows.at(-1)).toEqual({ version: LATEST_SCHEMA_VERSION, n: 1 });
+        // Every step once, up to the newest.
+        expect(steps.rows.map((r) => r.n as number)).toEqual(steps.rows.map(() => 1));
+        expect(steps.rows.at(-1)?.version).toBe(LATEST_SCHEMA_VERSION);
         const defs = await check.query('SELECT count(*)::int AS n FROM document_index_defs');
         expect(defs.rows[0].n).toBe(Object.values(INDEXES).flat().length);
       } finally {

@@ -160,7 +160,7 @@ export function memoryHarness(options: MemoryHarnessOptions = {}): FunctionHarne
   const clock = new Clock();
   const pushes: SentPush[] = [];
   const storage: StorageService = {
-    resolveDownloadUrl(url) {
+    async resolveDownloadUrl(url) {
       const m = /^memory:\/\/files\/(kyc\/([^/]+)\/[^/?]+)\?token=ok$/.exec(url);
       return m ? { path: m[1], ownerUid: m[2] } : null;
     },
