@@ -8,6 +8,8 @@ export default defineConfig({
   plugins: [react()],
   test: {
     include: ['common/**/*.test.ts', 'src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'cross-tier/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
+    // The cluster test has its own run (npm run test:cluster, vitest.cluster.config.ts).
+    exclude: ['server/cluster.test.ts', '**/node_modules/**'],
     environment: 'node',
     setupFiles: ['./vitest.setup.ts'],
     testTimeout: 30_000,

@@ -37,6 +37,13 @@ import { startBackgroundJobs } from './functions/background-jobs';
 import { backfillPublicSessionEnds } from './functions/public-session';
 import { startSocketThreads, type SocketThreads } from './api/socket-threads';
 import { ConnectionLimits, connectionLimits } from './api/connection-limits';
+import { healthRoutes, nodeHealthOf } from './api/health-routes';
+import { soleLeadership, type JobLeadership } from './db/job-leadership';
+import { startPostgresLeadership } from './documents/postgres/postgres-leadership';
+import { nodeNameOf } from './db/node-name';
+import { leaderSchedules } from './push/leader-schedules';
+import { forgetLeaderboardIndex } from './functions/sqlite-leaderboard-index';
+import { startLeaderboardIndex } from './functions/server-function-env';
 
 export interface RunningServer {
   readonly app: FastifyInstance;
@@ -86,15 +93,25 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   let recordsSql: RecordsSql | undefined;
   let records: RecordStores;
   let threads: SocketThreads | undefined;
+  /** Which node runs the periodic jobs (this one, on SQLite). */
+  let leadership: JobLeadership = soleLeadership();
   /** The file storage, whose blob store may hold connections (an S3 bucket's). */
   let files: { close(): void } | undefined;
   let ctx: ServerContext;
   let url: string;
   try {
     if (settings.ZELVO_DATABASE_URL) {
-      store = postgres = await createPostgresStore(settings.ZELVO_DATABASE_URL, { log });
+      // The change feed starts once everything that follows it listens (below).
+      store = postgres = await createPostgresStore(settings.ZELVO_DATABASE_URL, {
+        log,
+        node: nodeNameOf(dataDir),
+        holdFeed: true,
+      });
       recordsSql = await openPostgresRecords(settings.ZELVO_DATABASE_URL, log);
       log.info('Documents and accounts are kept in PostgreSQL (ZELVO_DATABASE_URL)');
+      // What follows the feed in the data folder may have missed changes while this node was away.
+      if (!(await postgres.canResumeFeed())) forgetLeaderboardIndex(dataDir);
+      leadership = startPostgresLeadership(settings.ZELVO_DATABASE_URL, log);
     } else store = createDocumentStore(db, log);
     records = recordsSql ? postgresRecords(recordsSql) : dataFolderRecords(db, dataDir, log);
     const mailer = createMailer(settings, dataDir, log);
@@ -117,14 +134,17 @@ export async function createServer(settings: Settings, options: ServerOptions = 
       log,
       // servers on one database open each other's review links, so they sign them with one key
       linkKey: recordsSql
-        ? Buffer.from(records.keys.keyText(REVIEW_LINK_KEY, () => crypto.randomBytes(32).toString('hex')), 'hex')
+        ? Buffer.from(
+            records.keys.keyText(REVIEW_LINK_KEY, () => crypto.randomBytes(32).toString('hex')),
+            'hex',
+          )
         : undefined,
     });
     files = storage;
     const push = createPushService({
       settings,
       dataDir,
-      pushStore: records.push,
+      pushStore: leaderSchedules(records.push, leadership),
       keys: records.keys,
       attemptLimits: records.attemptLimits,
       documents: store,
@@ -144,6 +164,15 @@ export async function createServer(settings: Settings, options: ServerOptions = 
       storage,
     };
 
+    if (postgres) {
+      // Every follower of the feed is in place (the live hub, push claims, the leaderboard
+      // index): the feed catches up on what this node missed, then follows. Units resolve only
+      // once it runs.
+      startLeaderboardIndex(ctx);
+      if (!(await postgres.startFeed()))
+        log.info('The change feed starts from the present (no saved position to resume from)');
+    }
+
     const limits = ConnectionLimits.fromSettings(settings);
     await app.register(connectionLimits, { limits });
     await app.register(securityHeaders);
@@ -161,12 +190,13 @@ export async function createServer(settings: Settings, options: ServerOptions = 
       operatorRecords: records.operators,
       clock: options.authClock,
     });
+    await app.register(healthRoutes, { health: nodeHealthOf({ store, postgres, leadership, live }) });
     await app.register(staticApp, {
       ctx,
       appDir: options.appDir ?? path.resolve(import.meta.dirname, '..', 'dist'),
     });
 
-    stopJobs = startBackgroundJobs(ctx);
+    stopJobs = startBackgroundJobs(ctx, leadership);
     // Once per data folder, before the first request: profiles from before the public session end.
     const published = await backfillPublicSessionEnds(store, Timestamp.now());
     if (published > 0) log.info(`Published the session end of ${published} running sessions`);
@@ -191,6 +221,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   } catch (e) {
     // Leave nothing open behind a failed start.
     stopJobs();
+    await leadership.close();
     await threads?.close().catch(() => {});
     await app.close().catch(() => {});
     store?.close();
@@ -214,6 +245,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
       if (closed) return;
       closed = true;
       stopJobs();
+      await leadership.close();
       await threads?.close();
       await app.close();
       openStore.close();

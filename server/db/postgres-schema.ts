@@ -213,9 +213,39 @@ const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX storage_objects_owner ON storage_objects (owner_uid);
     `,
   },
+  {
+    version: 30,
+    name: 'change feed',
+    sql: `
+      -- One row per committed transaction of the document store, written in that transaction: the
+      -- documents it changed, as [{"p": path, "b": before, "a": after}] in the JSON wire form
+      -- (null: none). Nodes read it in snapshot order (server/documents/postgres/change-feed.ts).
+      CREATE TABLE change_log (
+        xid XID8 PRIMARY KEY DEFAULT pg_current_xact_id(),
+        node TEXT NOT NULL,
+        changes TEXT NOT NULL,
+        -- when the row was written, just before its commit (the feed's lag is measured from it)
+        logged_at TIMESTAMPTZ NOT NULL DEFAULT clock_timestamp()
+      );
+      CREATE INDEX change_log_logged_at ON change_log (logged_at);
+      -- How far each node has delivered the log (a pg_snapshot in its text form), kept while it runs.
+      CREATE TABLE change_feed_nodes (
+        node TEXT PRIMARY KEY,
+        position TEXT NOT NULL,
+        seen_at TIMESTAMPTZ NOT NULL DEFAULT now()
+      );
+      -- The newest transaction id whose row has been pruned from change_log.
+      CREATE TABLE change_feed_state (
+        id BOOLEAN PRIMARY KEY DEFAULT true CHECK (id),
+        pruned_through XID8 NOT NULL
+      );
+    `,
+  },
 ];
 
-export const LATEST_SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
+// NB: steps of work done side by side take numbers of their own ranges; they run in the order
+// of their numbers, wherever they stand in the list.
+export const LATEST_SCHEMA_VERSION = Math.max(...MIGRATIONS.map((m) => m.version));
 
 /**
  * Holds the schema lock while it brings the schema up to date and then runs `andThen` (start-up
@@ -236,7 +266,7 @@ export async function migrateSchema(runner: SqlRunner, andThen?: () => Promise<v
     const [done] = await runner.run([['SELECT version FROM zelvo_schema_migrations']]);
     const applied = new Set(done.rows.map((r) => Number(r.version)));
     const ran: number[] = [];
-    for (const m of MIGRATIONS) {
+    for (const m of [...MIGRATIONS].sort((a, b) => a.version - b.version)) {
       if (applied.has(m.version)) continue;
       try {
         await runner.run([

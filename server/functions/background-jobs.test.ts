@@ -41,4 +41,32 @@ describe('background jobs', () => {
     expect(store.get('app_settings/leaderboard_cache')?.data.users).toHaveLength(1);
     closeFunctionEnv(ctx);
   });
+
+  it('leave the rebuild to the node that leads the jobs', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const store = createMemoryStore();
+    const quiet = { debug() {}, info() {}, warn() {}, error() {} };
+    const ctx = {
+      settings: readSettings({}),
+      dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-jobs-')),
+      log: quiet,
+      store,
+      push: { sendToTokens: async () => 0, sendToTopic: async () => 0 },
+      storage: { resolveDownloadUrl: () => null },
+    } as unknown as ServerContext;
+    let leads = false;
+    const stop = startBackgroundJobs(ctx, {
+      isLeader: () => leads,
+      onChange: () => () => {},
+      close: async () => {},
+    });
+    await store.commit([{ kind: 'set', path: 'users_private/a', data: { username: 'A', balance: 3.0 } }]);
+    await vi.advanceTimersByTimeAsync(30 * 60 * 1000);
+    expect(store.get('app_settings/leaderboard_cache')).toBeNull();
+    leads = true;
+    await vi.advanceTimersByTimeAsync(10 * 60 * 1000);
+    await vi.waitFor(() => expect(store.get('app_settings/leaderboard_cache')).not.toBeNull());
+    stop();
+    closeFunctionEnv(ctx);
+  });
 });

@@ -153,6 +153,15 @@ export interface LeaderboardIndexOptions {
   readonly rebuildPage?: number;
 }
 
+/**
+ * Drops the data folder's index, so that the next open rebuilds it: for a node whose store's
+ * change feed could not resume, and which may have missed changes while it was down.
+ */
+export function forgetLeaderboardIndex(dataDir: string): void {
+  const file = path.join(dataDir, LEADERBOARD_INDEX_FILE);
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true });
+}
+
 export function openLeaderboardIndex(
   dataDir: string,
   store: DocumentStore,

@@ -12,7 +12,16 @@ import { MessageChannel, Worker, receiveMessageOnPort } from 'node:worker_thread
 import type { Logger } from '../../logger';
 import { siblingModule, workerEntry } from '../../worker-boot';
 import { StoreError } from '../document-store';
-import type { PgAnswer, PgConnection, PgRequest, PgResult, Statement } from './pg-protocol';
+import type {
+  FeedControl,
+  FeedEvent,
+  FeedTiming,
+  PgAnswer,
+  PgConnection,
+  PgRequest,
+  PgResult,
+  Statement,
+} from './pg-protocol';
 
 /**
  * Longest wait of a batch's writes for rows another transaction holds: past it the batch gives
@@ -42,27 +51,63 @@ export interface PgThread {
   run(connection: PgConnection, statements: readonly Statement[]): Promise<PgResult[]>;
   /** Closes the connections (after the requests posted before) and ends the thread. */
   close(): Promise<void>;
+  /** Sends the change feed an order (change-feed.ts). */
+  feed(control: FeedControl): void;
+  /** Where the change feed's events go (one handler). */
+  onFeed(handler: (event: FeedEvent) => void): void;
+  /**
+   * Hands the feed's events that have arrived to the handler now (a long run of synchronous work
+   * calls it now and then, so that the listeners need not wait for it to end).
+   */
+  pollFeed(): void;
+  /** Keeps the process up (as a request on its way does) until the returned function is called. */
+  hold(): () => void;
 }
 
+export const DEFAULT_FEED_TIMING: FeedTiming = {
+  heartbeatMs: 500,
+  saveEveryMs: 1000,
+  pruneEveryMs: 60_000,
+  keepMs: 60_000,
+};
+
 /**
- * Starts a thread with its two connections. `purpose` names them in PostgreSQL's
- * `application_name` ("zelvo-<purpose>"), for a thread that serves something other than the
- * document store.
+ * Starts a thread with its connections. `purpose` (or `options` given as a string) names them in PostgreSQL's `application_name`
+ * ("zelvo-<purpose>"), for a thread that serves something other than the document store (whose
+ * change feed then never starts); `feedTiming` paces the change feed (tests).
  */
-export async function startPgThread(url: string, log: Logger, purpose?: string): Promise<PgThread> {
+export async function startPgThread(
+  url: string,
+  log: Logger,
+  options: { readonly feedTiming?: FeedTiming; readonly purpose?: string } | string = {},
+): Promise<PgThread> {
+  const { feedTiming = DEFAULT_FEED_TIMING, purpose = null } =
+    typeof options === 'string' ? { purpose: options } : options;
   const signal = new Int32Array(new SharedArrayBuffer(4));
   const { port1, port2 } = new MessageChannel();
+  const feedChannel = new MessageChannel();
   const entry = workerEntry(siblingModule(import.meta.url, 'pg-thread'));
   const thread = new Worker(entry.code, {
     eval: entry.eval,
-    workerData: { url, port: port2, signal, lockTimeoutMs: LOCK_TIMEOUT_MS, purpose: purpose ?? null },
-    transferList: [port2],
+    workerData: {
+      url,
+      port: port2,
+      feedPort: feedChannel.port2,
+      signal,
+      lockTimeoutMs: LOCK_TIMEOUT_MS,
+      feedTiming,
+      purpose,
+    },
+    transferList: [port2, feedChannel.port2],
   });
   port1.unref();
 
   let nextId = 0;
   let lost: string | null = null;
   const waiting = new Map<number, { resolve: (r: PgResult[]) => void; reject: (e: unknown) => void }>();
+  let feedHandler: (event: FeedEvent) => void = () => {};
+  /** Callers that wait for the feed: the process stays up for them as for a request. */
+  let holds = 0;
   let ready!: () => void;
   let failed!: (e: Error) => void;
   const started = new Promise<void>((resolve, reject) => {
@@ -80,10 +125,15 @@ export async function startPgThread(url: string, log: Logger, purpose?: string):
     waiting.clear();
     closed();
   };
-  thread.on('message', (m: PgAnswer | { type: 'ready' | 'closed' } | { type: 'failed'; message: string }) => {
+  const feedPort = feedChannel.port1;
+  feedPort.on('message', (event: FeedEvent) => feedHandler(event));
+  feedPort.unref();
+  type Message = PgAnswer | { type: 'ready' | 'closed' } | { type: 'failed'; message: string };
+  thread.on('message', (m: Message) => {
     if ('type' in m) {
       if (m.type === 'ready') ready();
       else if (m.type === 'closed') {
+        feedPort.close();
         lost ??= 'The database connection is closed';
         closed();
         void thread.terminate();
@@ -93,7 +143,7 @@ export async function startPgThread(url: string, log: Logger, purpose?: string):
     const w = waiting.get(m.id);
     if (!w) return;
     waiting.delete(m.id);
-    if (waiting.size === 0) thread.unref();
+    if (waiting.size === 0 && holds === 0) thread.unref();
     if (m.ok) w.resolve(m.results);
     else w.reject(new PgError(m.code, m.message));
   });
@@ -143,7 +193,7 @@ export async function startPgThread(url: string, log: Logger, purpose?: string):
       const req: PgRequest = { id: ++nextId, connection, statements, wait: 'async' };
       return new Promise((resolve, reject) => {
         // The process stays up while a commit is on its way; an idle thread holds nothing up.
-        if (waiting.size === 0) thread.ref();
+        if (waiting.size === 0 && holds === 0) thread.ref();
         waiting.set(req.id, { resolve, reject });
         port1.postMessage(req);
       });
@@ -155,6 +205,26 @@ export async function startPgThread(url: string, log: Logger, purpose?: string):
         port1.postMessage({ type: 'close' });
       }
       return ended;
+    },
+    feed(control) {
+      if (!lost) port1.postMessage(control);
+    },
+    onFeed(handler) {
+      feedHandler = handler;
+    },
+    pollFeed() {
+      for (let got = receiveMessageOnPort(feedPort); got; got = receiveMessageOnPort(feedPort)) {
+        feedHandler(got.message as FeedEvent);
+      }
+    },
+    hold() {
+      if (holds++ === 0 && waiting.size === 0) thread.ref();
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        if (--holds === 0 && waiting.size === 0) thread.unref();
+      };
     },
   };
 }

@@ -1,5 +1,5 @@
-// Live queries of a server whose documents are in PostgreSQL: what its listeners hear of the
-// commits made through it.
+// Live queries of servers whose documents are in PostgreSQL: what their listeners hear of the
+// commits made through them and through the other servers on the same database.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, encodeValue } from '../../../common/values';
 import type { ServerMessage } from '../../../common/protocol';
@@ -13,15 +13,17 @@ type DocMsg = Extract<ServerMessage, { type: 'doc' }>;
 
 let cluster: TestCluster;
 let server: TestServer;
+/** A second server on the same database. */
+let other: TestServer;
 let user: TestUser;
 let ws: TestSocket;
 let nextId = 1;
 
 beforeAll(async () => {
   cluster = await startTestCluster();
-  server = await startTestServer({
-    env: { ZELVO_SCRYPT_N: '16384', ZELVO_DATABASE_URL: await cluster.createDatabase() },
-  });
+  const env = { ZELVO_SCRYPT_N: '16384', ZELVO_DATABASE_URL: await cluster.createDatabase() };
+  server = await startTestServer({ env });
+  other = await startTestServer({ env });
   user = await signUp(server.url);
   ws = await TestSocket.open(server.url);
   expect((await ws.auth(user.token)).type).toBe('auth-ok');
@@ -29,6 +31,7 @@ beforeAll(async () => {
 afterAll(async () => {
   ws?.close();
   await server?.close();
+  await other?.close();
   await cluster?.stop();
 });
 
@@ -88,5 +91,24 @@ describe('live queries on PostgreSQL', () => {
     expect((m.doc!.data as Record<string, unknown>).note_count).toEqual(encodeValue(5000n));
     expect((m.doc!.data as Record<string, unknown>).ratio).toEqual(encodeValue(5000.0));
     expect((m.doc!.data as Record<string, unknown>).balance).not.toEqual(encodeValue(1e9));
+  });
+});
+
+describe('live queries across servers on one database', () => {
+  it("bring a commit made through one server to the other's listeners, and to its own once", async () => {
+    const path = 'news/across';
+    const [id, first] = await listen<DocMsg>({ doc: path });
+    expect(first.doc).toBeNull();
+    const titled = (title: string) => (m: ServerMessage) =>
+      m.type === 'doc' && m.id === id && JSON.stringify(m.doc?.data ?? null).includes(title);
+    await other.ctx.store.commit([{ kind: 'set', path, data: { title: 'from the other', date: at(20) } }]);
+    await ws.next(titled('from the other'));
+    await write({ kind: 'update', path, data: { title: 'from this one' } });
+    await ws.next(titled('from this one'));
+    await new Promise((r) => setTimeout(r, 200));
+    const titles = ws
+      .of(id)
+      .map((m) => ((m as DocMsg).doc?.data as Record<string, unknown> | undefined)?.title);
+    expect(titles).toEqual([undefined, encodeValue('from the other'), encodeValue('from this one')]);
   });
 });

@@ -299,10 +299,13 @@ describe('the PostgreSQL store', () => {
           ]).flat(),
         );
       }
-      expect(store.get('c/counter')!.data.n).toBe(240n);
+      // Each store reads what its change feed has brought, the other's last commits a moment later.
+      await expect.poll(() => store.get('c/counter')!.data.n).toBe(240n);
       // The batches did meet, and the one that gave way ran again.
       expect(store.retries + other.retries).toBeGreaterThan(0);
-      expect(other.count({ collection: 'ledger', where: [['user_id', '==', 'u']] })).toBe(240);
+      await expect
+        .poll(() => other.count({ collection: 'ledger', where: [['user_id', '==', 'u']] }))
+        .toBe(240);
     });
 
     it('let exactly one unit of either claim a free name that both queried for', async () => {
@@ -373,9 +376,10 @@ describe('the PostgreSQL store', () => {
         await check.end();
       }
       await started[0].commit([{ kind: 'set', path: 'news/n1', data: { date: Timestamp.fromMillis(1) } }]);
-      expect(started[4].query({ collection: 'news', orderBy: [['date', 'desc']] }).map((d) => d.id)).toEqual([
-        'n1',
-      ]);
+      // Read on another server once its change feed brought the commit.
+      await expect
+        .poll(() => started[4].query({ collection: 'news', orderBy: [['date', 'desc']] }).map((d) => d.id))
+        .toEqual(['n1']);
     });
   });
 

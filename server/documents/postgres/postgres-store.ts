@@ -7,18 +7,20 @@
  * Units: the units queued on this server run one after the other inside one PostgreSQL
  * transaction at SERIALIZABLE isolation (a batch), reading through it, their writes held in
  * memory (later units of the batch read them there) and sent with the batch's commit, in one
- * request of at most four statements. Another server's transaction that conflicts with a
+ * request of at most seven statements (the writes, the change-log row, COMMIT and NOTIFY). Another server's transaction that conflicts with a
  * batch makes PostgreSQL refuse one of them (40001; 40P01 for a deadlock; 55P03 for a row held
  * too long): the refused batch is rolled back and all its units run again, bodies included. A
- * unit's body may therefore run more than once; only the run that commits counts. Outcomes are acknowledged once the batch is
- * committed (durable: synchronous commit), then the batch's changes are delivered to this
- * server's listeners.
+ * unit's body may therefore run more than once; only the run that commits counts. Outcomes are
+ * acknowledged once the batch is committed (durable: synchronous commit); the listeners hear of
+ * it, and the units resolve, when the change feed comes round to it (change-feed.ts), in one order
+ * with the commits of every other node.
  *
  * Reads block the main thread for one round trip each (pg-thread-client.ts); a batch stops taking
  * units after BATCH_BODY_MS of bodies, so that the server's other work gets its turn.
  *
- * Not responsible (yet) for telling this server's listeners about other servers' commits.
+ * Reads outside units see what the feed has delivered (the feed's snapshot), on every node alike.
  */
+import crypto from 'node:crypto';
 import { Timestamp, type DocumentData } from '../../../common/values';
 import type { Logger } from '../../logger';
 import { migrateSchema } from '../../db/postgres-schema';
@@ -35,13 +37,14 @@ import {
 import { PendingUnit } from '../pending-unit';
 import { INDEXES } from '../indexes';
 import { PgError, startPgThread, type PgThread } from './pg-thread-client';
+import { createChangeFeed, logStatement, type FeedHealth } from './change-feed';
+import { FEED_CHANNEL, FEED_SAVED_POSITION_SQL, type FeedTiming, type Statement } from './pg-protocol';
 import {
   PostgresDocuments,
   batchStatements,
   indexEntryStatements,
   type BatchWrite,
 } from './postgres-documents';
-import type { Statement } from './pg-protocol';
 
 /** Most units in one batch (one PostgreSQL transaction). */
 export const MAX_UNITS_PER_BATCH = 500;
@@ -69,6 +72,21 @@ export interface PostgresDocumentStore extends DocumentStore {
   whenClosed(): Promise<void>;
   /** Batches run again after a conflict since the store opened (tests and diagnostics). */
   readonly retries: number;
+  /**
+   * Starts the change feed, when the store was opened with `holdFeed` (at once otherwise):
+   * resolves once the log was read up to the present, with whether the feed resumed from this
+   * node's saved position (false: it started from the present). Until then no listener hears
+   * anything and no unit that wrote resolves.
+   */
+  startFeed(): Promise<boolean>;
+  /** The change feed's state (GET /v1/health). */
+  feedHealth(): FeedHealth;
+  /**
+   * Whether `startFeed` can resume from this node's saved position (its name was given and the
+   * log still holds everything after it); false: derived data that follows the feed is to be
+   * rebuilt. Call before `startFeed`.
+   */
+  canResumeFeed(): Promise<boolean>;
 }
 
 /**
@@ -133,6 +151,15 @@ class BatchFailure extends Error {
 
 export interface PostgresStoreOptions {
   readonly log: Logger;
+  /**
+   * This node's lasting name in the change feed: a node that opens the store again under the same
+   * name resumes the feed where it left it. Default: a new random name (no resume).
+   */
+  readonly node?: string;
+  /** Start the change feed only at `startFeed` (after every listener is in place). */
+  readonly holdFeed?: boolean;
+  /** Timing of the feed's rounds (tests). */
+  readonly feedTiming?: FeedTiming;
 }
 
 /**
@@ -145,7 +172,7 @@ export async function createPostgresStore(
   options: PostgresStoreOptions,
 ): Promise<PostgresDocumentStore> {
   const { log } = options;
-  const thread = await startPgThread(url, log);
+  const thread = await startPgThread(url, log, { feedTiming: options.feedTiming });
   try {
     await migrateSchema({ run: (statements) => thread.run('tx', statements) }, () =>
       syncIndexDefinitions(thread, log),
@@ -154,10 +181,13 @@ export async function createPostgresStore(
     await thread.close();
     throw e;
   }
-  return openStore(thread, log);
+  const node = options.node ?? `node-${crypto.randomUUID()}`;
+  const store = openStore(thread, log, node, options.node !== undefined);
+  if (!options.holdFeed) await store.startFeed();
+  return store;
 }
 
-function openStore(thread: PgThread, log: Logger): PostgresDocumentStore {
+function openStore(thread: PgThread, log: Logger, node: string, resume: boolean): PostgresDocumentStore {
   const committed = new PostgresDocuments((statements) => {
     try {
       return thread.runSync('read', statements);
@@ -187,8 +217,35 @@ function openStore(thread: PgThread, log: Logger): PostgresDocumentStore {
   let closedNow!: () => void;
   const closed = new Promise<void>((resolve) => (closedNow = resolve));
 
+  /** A batch's commit request is on its way. */
+  let committing = false;
+  const feed = createChangeFeed({
+    thread,
+    node,
+    log,
+    committing: () => committing,
+    deliver(changes) {
+      for (const listener of listeners) {
+        try {
+          listener(changes);
+        } catch (e) {
+          log.error(`Commit listener failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+        }
+      }
+    },
+  });
+  let feedStart: Promise<boolean> | null = null;
+
   const finishClose = () => {
-    ended ??= thread.close().then(closedNow);
+    // The last commits reach the listeners before the feed saves its position and stops; a feed
+    // that cannot read the log any more holds the close up for a few seconds at most.
+    const delivered = Promise.race([feed.drained(), new Promise((r) => setTimeout(r, 5000).unref())]);
+    ended ??= delivered
+      .then(() => {
+        feed.stop();
+        return thread.close();
+      })
+      .then(closedNow);
   };
 
   const schedule = () => {
@@ -217,6 +274,8 @@ function openStore(thread: PgThread, log: Logger): PostgresDocumentStore {
     const started = performance.now();
     for (const unit of batch) {
       if (outcomes.length > 0 && performance.now() - started > limitMs) break;
+      // Rounds of the change feed that came in meanwhile reach the listeners now, not after the batch.
+      thread.pollFeed();
       const tx = new PgUnit(Timestamp.now(), changes, inBatch);
       let value: unknown;
       try {
@@ -255,16 +314,34 @@ function openStore(thread: PgThread, log: Logger): PostgresDocumentStore {
         thread.runSync('tx', [['BEGIN ISOLATION LEVEL SERIALIZABLE']]);
         const { outcomes, changes } = runBodies(taken, BATCH_BODY_MS);
         const batch = taken.slice(0, outcomes.length);
+        let xid: string | null = null;
         try {
-          // The batch's writes and its commit in one request.
-          const results = await thread.run('tx', [...batchStatements(changes), ['COMMIT']]);
+          // The batch's writes, its row of the change log and its commit in one request; the
+          // NOTIFY after it wakes the other nodes' feeds (in a transaction of its own: inside
+          // the batch's it would make every commit of the cluster wait for the notification queue).
+          const logged = logStatement(node, changes);
+          const statements: Statement[] = [...batchStatements(changes)];
+          if (logged) statements.push(logged);
+          statements.push(['COMMIT']);
+          if (logged) statements.push([`NOTIFY ${FEED_CHANNEL}`]);
+          committing = true;
+          let results;
+          try {
+            results = await thread.run('tx', statements);
+          } finally {
+            committing = false;
+          }
+          const commit = results[logged ? results.length - 2 : results.length - 1];
           // A transaction that had failed ends in a rollback, which COMMIT reports without an error.
-          if (results[results.length - 1].command !== 'COMMIT')
-            throw new PgError('', 'The batch was rolled back');
+          if (commit?.command !== 'COMMIT') throw new PgError('', 'The batch was rolled back');
+          if (logged) xid = String(results[results.length - 3].rows[0].xid);
         } catch (e) {
+          feed.settled();
           throw new BatchFailure(e);
         }
-        deliver(batch, outcomes, changes);
+        deliver(batch, outcomes, changes, xid);
+        // A round that waited for this answer (it holds another of this node's commits, or none).
+        feed.settled();
         return taken.slice(outcomes.length);
       } catch (e) {
         const cause = e instanceof BatchFailure ? e.cause : e;
@@ -302,30 +379,32 @@ function openStore(thread: PgThread, log: Logger): PostgresDocumentStore {
     }
   }
 
+  /**
+   * Acknowledges the batch's units now and settles them once the feed delivered the batch (its
+   * transaction `xid`; null: it wrote nothing, and nothing is delivered).
+   */
   function deliver(
     batch: readonly QueuedUnit[],
     outcomes: readonly UnitOutcome<unknown>[],
     written: ReadonlyMap<string, BatchWrite>,
+    xid: string | null,
   ): void {
     batch.forEach((unit, i) => acknowledge(unit, outcomes[i]));
+    const settle = () =>
+      batch.forEach((unit, i) => {
+        const outcome = outcomes[i];
+        if (outcome.ok) unit.resolve(outcome.value);
+        else unit.reject(outcome.error);
+      });
+    if (xid === null) {
+      settle();
+      return;
+    }
     const changes: CommittedChange[] = [];
     for (const [path, w] of written) {
       if (w.before || w.after) changes.push({ path, before: w.before, after: w.after, afterJson: w.text });
     }
-    if (changes.length > 0) {
-      for (const listener of listeners) {
-        try {
-          listener(changes);
-        } catch (e) {
-          log.error(`Commit listener failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
-        }
-      }
-    }
-    batch.forEach((unit, i) => {
-      const outcome = outcomes[i];
-      if (outcome.ok) unit.resolve(outcome.value);
-      else unit.reject(outcome.error);
-    });
+    feed.committed(xid, changes, settle);
   }
 
   const store: PostgresDocumentStore = {
@@ -366,6 +445,16 @@ function openStore(thread: PgThread, log: Logger): PostgresDocumentStore {
       if (!running && queue.length === 0) finishClose();
     },
     whenClosed: () => closed,
+    startFeed() {
+      feedStart ??= feed.start(resume);
+      return feedStart;
+    },
+    feedHealth: () => feed.health(),
+    async canResumeFeed() {
+      if (!resume) return false;
+      const [saved] = await thread.run('tx', [[FEED_SAVED_POSITION_SQL, [node]]]);
+      return saved.rows[0]?.complete === true;
+    },
   };
   return store;
 }

@@ -24,6 +24,8 @@ export interface TestCluster {
   createDatabase(): Promise<string>;
   /** Stops the server and removes its folder. Idempotent. */
   stop(): Promise<void>;
+  /** The process id of the PostgreSQL server (benchmarks count its processes' CPU time). */
+  serverPid(): number;
 }
 
 const MISSING =
@@ -200,6 +202,9 @@ export async function startTestCluster(): Promise<TestCluster> {
     async stop() {
       process.removeListener('exit', stopNow);
       stopNow();
+    },
+    serverPid() {
+      return Number(fs.readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
     },
   };
 }

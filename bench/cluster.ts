@@ -1,0 +1,275 @@
+/**
+ * Cluster benchmark (loopback only): durable live updates across server nodes on one PostgreSQL
+ * database, at 1, 2 and 3 nodes, beside a single SQLite node measured in the same run.
+ *
+ *   npm run bench:cluster [-- flags]
+ *   --clients 600    accounts; each has a writer socket on node (i mod N) updating its own
+ *                    `users_private` document and a listener socket on the next node, so that
+ *                    with two nodes or more every update travels from one node to another
+ *   --seconds 10     length of each measured round (at least 10 for figures you quote)
+ *   --warmup 3       seconds of saturated writing before it, not counted
+ *   --depth 2        commits in flight per writer (saturation)
+ *   --threads 4      client threads per side (writers, listeners)
+ *   --nodes 1,2,3    the PostgreSQL node counts to measure
+ *   --quick          a smoke run: 150 clients, 3 s rounds, 1 s warm-up
+ *
+ * For each set-up: durable updates/s (acknowledged only once committed), write→ack at the writer,
+ * ack→snapshot at the listener on the other node (the change feed's path), and CPU time per
+ * update of the server nodes together and of PostgreSQL's processes (from /proc), beside the
+ * SQLite node's. Accounts are made through the first node and used on all of them (they are kept
+ * in PostgreSQL).
+ */
+import fs from 'node:fs';
+import { isMainThread, parentPort, workerData } from 'node:worker_threads';
+import type WebSocket from 'ws';
+import { startTestCluster, type TestCluster } from '../server/documents/postgres/testing/test-cluster';
+import { startNode, type ClusterNode } from '../server/testing/cluster';
+import {
+  boolFlag, createClients, inBatches, load, now, numberFlag, openSignedInSocket, answerOf, percentile, sleep, sortedNumbers, split, startWorker,
+  type Child, type ClientSpec,
+} from './support';
+
+type WorkerJob =
+  | { kind: 'listen'; clients: (ClientSpec & { url: string })[]; tag: string }
+  | { kind: 'write'; clients: (ClientSpec & { url: string })[]; depth: number; seconds: number; tag: string };
+
+interface Heard { arrivals: number[] }
+interface Written { acks: number[]; writeToAck: number[]; errors: number; start: number; end: number }
+
+// ---------------------------------------------------------------------------------------------
+// Worker threads
+
+async function runWorker(job: WorkerJob): Promise<void> {
+  const port = parentPort!;
+  if (job.kind === 'listen') {
+    const arrivals: number[] = []; // triples: client index, seq, time
+    const sockets: WebSocket[] = [];
+    const pattern = new RegExp(`"wallet_address":"${job.tag}_(\\d+)"`);
+    await inBatches(job.clients, 100, async (c) => {
+      const ws = await openSignedInSocket(c.url, c.token);
+      sockets.push(ws);
+      ws.send(JSON.stringify({ type: 'listen', id: 1, target: { doc: `users_private/${c.uid}` } }));
+      await answerOf(ws, (m) => m.type === 'doc');
+      ws.on('message', (data) => {
+        const t = now();
+        const m = pattern.exec(data.toString());
+        if (m) arrivals.push(c.index, Number(m[1]), t);
+      });
+    });
+    port.postMessage({ ready: true });
+    port.once('message', () => {
+      port.postMessage({ arrivals } satisfies Heard);
+      for (const s of sockets) s.terminate();
+    });
+    return;
+  }
+  const acks: number[] = [];
+  const writeToAck: number[] = [];
+  const sockets: { ws: WebSocket; c: ClientSpec }[] = [];
+  await inBatches(job.clients, 100, async (c) => {
+    sockets.push({ ws: await openSignedInSocket(c.url, c.token), c });
+  });
+  port.postMessage({ ready: true });
+  await new Promise((resolve) => port.once('message', resolve));
+  const start = now();
+  const end = start + job.seconds * 1000;
+  let errors = 0;
+  let inFlight = 0;
+  await new Promise<void>((resolve) => {
+    for (const { ws, c } of sockets) {
+      let seq = 0;
+      const sentAt = new Map<number, number>();
+      const path = `users_private/${c.uid}`;
+      const sendNext = () => {
+        if (now() >= end) return;
+        seq++;
+        inFlight++;
+        sentAt.set(seq, now());
+        ws.send(`{"type":"commit","id":${seq},"writes":[{"kind":"update","path":"${path}","data":{"settings.wallet_address":"${job.tag}_${seq}"}}]}`);
+      };
+      ws.on('message', (data) => {
+        const t = now();
+        const m = JSON.parse(data.toString()) as { type: string; id: number };
+        if (m.type !== 'commit-ok' && m.type !== 'commit-error') return;
+        inFlight--;
+        if (m.type === 'commit-ok') {
+          acks.push(c.index, m.id, t);
+          writeToAck.push(t - sentAt.get(m.id)!);
+        } else errors++;
+        sentAt.delete(m.id);
+        sendNext();
+        if (inFlight === 0 && now() >= end) resolve();
+      });
+      for (let i = 0; i < job.depth; i++) sendNext();
+    }
+  });
+  port.postMessage({ acks, writeToAck, errors, start, end: now() } satisfies Written);
+  for (const { ws } of sockets) ws.terminate();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Main thread
+
+/** CPU time (ms) a process and, with `children`, its direct children have used so far. */
+function cpuMs(pid: number, children = false): number {
+  const ticks = (stat: string) => {
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return Number(f[11]) + Number(f[12]); // utime, stime
+  };
+  let total = 0;
+  try {
+    total += ticks(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {}
+  if (children) {
+    for (const entry of fs.readdirSync('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
+      try {
+        const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+        const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+        if (ppid === pid) total += ticks(stat);
+      } catch {}
+    }
+  }
+  return total * 10; // USER_HZ = 100 on Linux
+}
+
+interface Figures {
+  rate: number;
+  acked: number;
+  errors: number;
+  writeToAck: Float64Array;
+  ackToSnapshot: Float64Array;
+  nodeCpuPerUpdate: number;
+  dbCpuPerUpdate: number;
+  load: string;
+}
+
+let tagCounter = 0;
+
+async function round(nodes: ClusterNode[], clients: ClientSpec[], threads: number, depth: number, seconds: number, pgPid: number | null): Promise<Figures> {
+  const tag = `c${++tagCounter}`;
+  const n = nodes.length;
+  const wsUrl = (node: ClusterNode) => `${node.url.replace(/^http/, 'ws')}/v1/ws`;
+  const writerSide = clients.map((c) => ({ ...c, url: wsUrl(nodes[c.index % n]) }));
+  const listenerSide = clients.map((c) => ({ ...c, url: wsUrl(nodes[(c.index + 1) % n]) }));
+  const listeners = split(listenerSide, threads).map((part) => startWorker<WorkerJob, Heard>(import.meta.url, { kind: 'listen', clients: part, tag }));
+  await Promise.all(listeners.map((l) => l.ready));
+  const writers = split(writerSide, threads).map((part) => startWorker<WorkerJob, Written>(import.meta.url, { kind: 'write', clients: part, depth, seconds, tag }));
+  await Promise.all(writers.map((w) => w.ready));
+  const loadAt = load();
+  const nodeCpu0 = nodes.reduce((s, node) => s + cpuMs(node.proc.pid!), 0);
+  const dbCpu0 = pgPid ? cpuMs(pgPid, true) : 0;
+  for (const w of writers) w.worker.postMessage('go');
+  const written = await Promise.all(writers.map((w) => w.result));
+  const nodeCpu = nodes.reduce((s, node) => s + cpuMs(node.proc.pid!), 0) - nodeCpu0;
+  const dbCpu = pgPid ? cpuMs(pgPid, true) - dbCpu0 : 0;
+  await sleep(500);
+  for (const l of listeners) l.worker.postMessage('stop');
+  const heard = await Promise.all(listeners.map((l) => l.result));
+  for (const x of [...listeners, ...writers]) void x.worker.terminate();
+
+  const ackAt = new Map<string, number>();
+  let acked = 0;
+  let errors = 0;
+  let start = Infinity;
+  let end = 0;
+  const writeToAck: number[] = [];
+  for (const w of written) {
+    for (let i = 0; i < w.acks.length; i += 3) ackAt.set(`${w.acks[i]}:${w.acks[i + 1]}`, w.acks[i + 2]);
+    acked += w.acks.length / 3;
+    errors += w.errors;
+    start = Math.min(start, w.start);
+    end = Math.max(end, w.end);
+    for (const x of w.writeToAck) writeToAck.push(x);
+  }
+  const ackToSnapshot: number[] = [];
+  for (const l of heard) {
+    const a = l.arrivals;
+    for (let i = 0; i < a.length; i += 3) {
+      const t = ackAt.get(`${a[i]}:${a[i + 1]}`);
+      if (t !== undefined) ackToSnapshot.push(a[i + 2] - t);
+    }
+  }
+  return {
+    rate: acked / ((end - start) / 1000),
+    acked,
+    errors,
+    writeToAck: sortedNumbers(writeToAck),
+    ackToSnapshot: sortedNumbers(ackToSnapshot),
+    nodeCpuPerUpdate: nodeCpu / Math.max(1, acked),
+    dbCpuPerUpdate: dbCpu / Math.max(1, acked),
+    load: loadAt,
+  };
+}
+
+function print(title: string, f: Figures, base?: Figures): void {
+  const ms = (xs: Float64Array, p: number) => percentile(xs, p).toFixed(1);
+  const cpu = f.nodeCpuPerUpdate + f.dbCpuPerUpdate;
+  const vs = base ? `; ${(f.rate / base.rate).toFixed(2)}× one node's rate` : '';
+  console.log(
+    `${title.padEnd(22)} ${f.rate.toFixed(0).padStart(6)} durable updates/s (${f.acked} acknowledged, ${f.errors} failed)${vs}; ` +
+      `write→ack p50 ${ms(f.writeToAck, 50)} p99 ${ms(f.writeToAck, 99)} ms; ack→snapshot p50 ${ms(f.ackToSnapshot, 50)} p99 ${ms(f.ackToSnapshot, 99)} ms; ` +
+      `CPU per update ${cpu.toFixed(3)} ms (nodes ${f.nodeCpuPerUpdate.toFixed(3)}, PostgreSQL ${f.dbCpuPerUpdate.toFixed(3)}) (${f.load})`,
+  );
+}
+
+async function setUp(count: number, env: Record<string, string>): Promise<ClusterNode[]> {
+  const first = await startNode('bench-node1', env);
+  const rest = await Promise.all(Array.from({ length: count - 1 }, (_, i) => startNode(`bench-node${i + 2}`, env)));
+  return [first, ...rest];
+}
+
+async function main(): Promise<void> {
+  const quick = boolFlag('quick');
+  const clientsN = numberFlag('clients', quick ? 150 : 600);
+  const seconds = numberFlag('seconds', quick ? 3 : 10);
+  const warmup = numberFlag('warmup', quick ? 1 : 3);
+  const depth = numberFlag('depth', 2);
+  const threads = numberFlag('threads', 4);
+  const counts = (process.argv[process.argv.indexOf('--nodes') + 1] ?? '').match(/^\d(,\d)*$/)
+    ? process.argv[process.argv.indexOf('--nodes') + 1].split(',').map(Number)
+    : [1, 2, 3];
+  const base: Record<string, string> = {
+    ZELVO_SCRYPT_N: '16384',
+    ZELVO_SIGNUPS_PER_IP: '1000000',
+    ZELVO_ACCOUNTS_PER_DEVICE: '1000000',
+    ZELVO_MAX_SOCKETS_PER_IP: '0',
+  };
+  console.log(`${clientsN} writers with ${depth} commits in flight each, ${seconds} s rounds after ${warmup} s of warm-up`);
+
+  const measure = async (title: string, nodes: ClusterNode[], pgPid: number | null): Promise<Figures> => {
+    try {
+      // Account names start with hex letters: the invite codes are made of them.
+      const clients = await createClients({ url: nodes[0].url } as Child, clientsN, 'bc');
+      if (warmup > 0) await round(nodes, clients, threads, depth, warmup, null);
+      const f = await round(nodes, clients, threads, depth, seconds, pgPid);
+      return f;
+    } finally {
+      await Promise.all(nodes.map((node) => node.stop()));
+      void title;
+    }
+  };
+
+  const sqlite = await measure('SQLite', await setUp(1, base), null);
+  print('SQLite, 1 node', sqlite);
+  let cluster: TestCluster | null = null;
+  try {
+    cluster = await startTestCluster();
+    let one: Figures | undefined;
+    for (const count of counts) {
+      const env = { ...base, ZELVO_DATABASE_URL: await cluster.createDatabase() };
+      const f = await measure(`PostgreSQL ${count}`, await setUp(count, env), cluster.serverPid());
+      if (count === 1) one = f;
+      print(`PostgreSQL, ${count} node${count > 1 ? 's' : ''}`, f, count > 1 ? one : undefined);
+      if (count === counts[counts.length - 1]) {
+        const ratio = (f.nodeCpuPerUpdate + f.dbCpuPerUpdate) / Math.max(1e-9, sqlite.nodeCpuPerUpdate);
+        console.log(`CPU per update at ${count} nodes: ${ratio.toFixed(2)}× the SQLite node's`);
+      }
+    }
+  } finally {
+    await cluster?.stop();
+  }
+}
+
+if (isMainThread) await main();
+else void runWorker(workerData as WorkerJob);
