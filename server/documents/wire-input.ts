@@ -141,7 +141,9 @@ export function readCommitDigest(text: string): { readonly id: number; readonly 
     }
     const wire = d[i + 4];
     const data = d[i + 3] === 1 ? (wire as WriteMap) : decode(() => decodeWriteData(wire));
-    writes.push(kind === 'set' ? { kind, path, data, merge: MERGES[d[i + 2] as number] } : { kind, path, data });
+    writes.push(
+      kind === 'set' ? { kind, path, data, merge: MERGES[d[i + 2] as number] } : { kind, path, data },
+    );
   }
   return { id, writes };
 }

@@ -19,7 +19,6 @@ import { clientWriteUnit } from '../rules/client-writes';
 import { errorCode, errorMessage } from './client-errors';
 import type { Session, WritesForm } from './live-session';
 
-
 class LiveCommit {
   constructor(
     private readonly log: Logger,
@@ -34,7 +33,8 @@ class LiveCommit {
   }
 
   refuse(e: unknown): void {
-    if (errorCode(e) === 'internal') this.log.error(`Live commit failed: ${e instanceof Error ? e.message : String(e)}`);
+    if (errorCode(e) === 'internal')
+      this.log.error(`Live commit failed: ${e instanceof Error ? e.message : String(e)}`);
     this.s.send({ type: 'commit-error', id: this.id, code: errorCode(e), message: errorMessage(e) });
   }
 }

@@ -24,7 +24,12 @@ const SETTLE_TIMEOUT_MS = 30_000;
 
 type FromThread =
   | { readonly type: 'ready' }
-  | { readonly type: 'done' | 'failed'; readonly seq: number; readonly message?: string; readonly buffer: ArrayBuffer }
+  | {
+      readonly type: 'done' | 'failed';
+      readonly seq: number;
+      readonly message?: string;
+      readonly buffer: ArrayBuffer;
+    }
   | { readonly type: 'warning'; readonly message: string };
 
 export interface CommitThreadClient extends Committer {

@@ -56,7 +56,10 @@ export class RowBatchWriter {
   }
 
   /** The removals, then the insertions: flat quadruples (collection, index name, key, id). */
-  indexEntries(removals: readonly (string | Uint8Array)[], insertions: readonly (string | Uint8Array)[]): void {
+  indexEntries(
+    removals: readonly (string | Uint8Array)[],
+    insertions: readonly (string | Uint8Array)[],
+  ): void {
     this.entriesAt = this.pos;
     for (const list of [removals, insertions]) {
       this.room(4);
@@ -152,7 +155,8 @@ export function decodeRowBatch(batch: RowBatch): {
   }
   const entries = () => {
     const out = [];
-    for (let n = r.u32(); n > 0; n--) out.push({ collection: r.text(), index: r.text(), key: r.bytes(), id: r.text() });
+    for (let n = r.u32(); n > 0; n--)
+      out.push({ collection: r.text(), index: r.text(), key: r.bytes(), id: r.text() });
     return out;
   };
   const removals = entries();
