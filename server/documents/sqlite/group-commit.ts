@@ -55,7 +55,12 @@ interface Unit {
   readonly reject: (e: unknown) => void;
 }
 
-type Change = { before: DocumentData | null; after: DocumentData | null; afterJson: string | null };
+type Change = {
+  readonly path: string;
+  readonly before: DocumentData | null;
+  after: DocumentData | null;
+  afterJson: string | null;
+};
 
 /** Units that have run, with their writes in the overlay, committed together. */
 interface Batch {
@@ -226,7 +231,7 @@ export class GroupCommit {
           if (seen) {
             seen.after = after;
             seen.afterJson = text;
-          } else b.changes.set(path, { before, after, afterJson: text });
+          } else b.changes.set(path, { path, before, after, afterJson: text });
         }
         b.outcomes.push({ ok: true, value });
       }
@@ -272,7 +277,8 @@ export class GroupCommit {
     b.units.forEach((u, i) => this.settle(u, b.outcomes[i]));
     // 2. Deliver.
     const changes: CommittedChange[] = [];
-    for (const [path, c] of b.changes) if (c.before || c.after) changes.push({ path, ...c });
+    // NB: the batch's own records, handed out read only.
+    for (const c of b.changes.values()) if (c.before || c.after) changes.push(c);
     if (changes.length === 0) return;
     for (const l of this.listeners) {
       try {
