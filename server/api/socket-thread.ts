@@ -123,7 +123,10 @@ function relayMessage(id: number, text: string): void {
   }
   if ((raw as { type?: unknown } | null)?.type === 'commit') {
     const envelope = clientEnvelopeSchema.safeParse(raw);
-    const digest = envelope.success && envelope.data.type === 'commit' ? digestCommit(envelope.data.id, envelope.data.writes) : null;
+    const digest =
+      envelope.success && envelope.data.type === 'commit'
+        ? digestCommit(envelope.data.id, envelope.data.writes)
+        : null;
     if (digest !== null) sendUp(UP_COMMIT, id, digest);
     else sendUp(UP_MESSAGE, id, text);
     return;
