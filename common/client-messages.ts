@@ -96,21 +96,6 @@ export type ClientMessage = z.infer<typeof clientMessageSchema>;
 export type ClientEnvelope = z.infer<typeof clientEnvelopeSchema>;
 export type ListenTarget = z.infer<typeof listenMessage>['target'];
 
-/**
- * True when `text` is a well-formed client message, its query or writes included, so that the
- * receiver may skip these checks. Anything else is left to the receiver, which answers with the
- * exact error.
- */
-export function isWellFormedMessage(text: string): boolean {
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text);
-  } catch {
-    return false;
-  }
-  return clientMessageSchema.safeParse(raw).success;
-}
-
 /** A short text for the first problem zod found. */
 export function describeZodError(error: z.ZodError): string {
   const issue = error.issues[0];

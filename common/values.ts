@@ -348,22 +348,35 @@ export function wireText(v: WriteValue): string {
   }
   if (v instanceof FieldValue || Object.getPrototypeOf(v) !== Object.prototype) return JSON.stringify(encodeValue(v));
   let out = '{';
-  let n = 0;
   let first: string | null = null;
   for (const k in v) {
-    const x = (v as WriteMap)[k];
-    if (x === undefined) throw new TypeError(`Field "${k}" is undefined`);
-    let key = keyTexts.get(k);
-    if (key === undefined) {
-      key = `${JSON.stringify(k)}:`;
-      if (keyTexts.size < 10_000) keyTexts.set(k, key);
-    }
-    out += (n === 0 ? key : `,${key}`) + wireText(x);
-    n++;
-    first ??= k;
+    const field = wireFieldText(k, (v as WriteMap)[k]);
+    if (first === null) {
+      out += field;
+      first = k;
+    } else out += `,${field}`;
   }
   out += '}';
   return first !== null && TAGS.has(first) ? `{"$m":${out}}` : out;
+}
+
+/**
+ * One field of a map's wire text, `"name":value`. A map's text is `{`, its fields' texts in order
+ * joined by commas, and `}`; wrapped as `{"$m":…}` when {@link wrapsMap}.
+ */
+export function wireFieldText(name: string, value: WriteValue | undefined): string {
+  if (value === undefined) throw new TypeError(`Field "${name}" is undefined`);
+  let key = keyTexts.get(name);
+  if (key === undefined) {
+    key = `${JSON.stringify(name)}:`;
+    if (keyTexts.size < 10_000) keyTexts.set(name, key);
+  }
+  return key + wireText(value);
+}
+
+/** Whether a map whose first field is `name` is written wrapped, `{"$m":{…}}`. */
+export function wrapsMap(firstField: string): boolean {
+  return TAGS.has(firstField);
 }
 
 export class WireFormatError extends Error {

@@ -12,8 +12,13 @@ export const UP_MESSAGE = 2;
 export const UP_CLOSED = 3;
 /** Socket thread → main thread: a warning for the server log (socket id 0, payload: the text). */
 export const UP_WARN = 4;
-/** Socket thread → main thread: a text message that passed `isWellFormedMessage` (payload: the text). */
+/** Socket thread → main thread: a text message that passed `clientMessageSchema`, its query included (payload: the text). */
 export const UP_CHECKED_MESSAGE = 5;
+/**
+ * Socket thread → main thread: a `commit` message, its writes checked and decoded by the thread
+ * (payload: the digest of documents/wire-input.ts `digestCommit`).
+ */
+export const UP_COMMIT = 6;
 
 /**
  * Socket thread → main thread: the shared messages of the oldest batch that had any, and that

@@ -14,7 +14,8 @@ import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import { parentPort, workerData } from 'node:worker_threads';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { isWellFormedMessage } from '../../common/client-messages';
+import { clientEnvelopeSchema, clientMessageSchema } from '../../common/client-messages';
+import { digestCommit } from '../documents/wire-input';
 import { CLOSE_TRY_AGAIN_LATER } from '../../common/protocol';
 import { ConnectionLimits } from './connection-limits';
 import { startKeepAlive } from './keep-alive';
@@ -24,6 +25,7 @@ import {
   DOWN_SEND_SHARED,
   UP_CLOSED,
   UP_CHECKED_MESSAGE,
+  UP_COMMIT,
   UP_MESSAGE,
   UP_OPEN,
   UP_SHARED_SENT,
@@ -100,9 +102,7 @@ function onWebSocket(ws: WebSocket, req: http.IncomingMessage): void {
       ws.send(JSON.stringify({ type: 'error', code: 'invalid-argument', message: 'Messages must be text' }));
       return;
     }
-    const text = msg.toString();
-    // Checked here, off the main thread; the main thread answers whatever fails the check.
-    sendUp(isWellFormedMessage(text) ? UP_CHECKED_MESSAGE : UP_MESSAGE, id, text);
+    relayMessage(id, msg.toString());
   });
   ws.on('close', () => {
     sockets.delete(id);
@@ -111,6 +111,31 @@ function onWebSocket(ws: WebSocket, req: http.IncomingMessage): void {
   ws.on('error', () => {});
 }
 
+/**
+ * Relays a client's message, checked here, off the main thread; the main thread answers whatever
+ * fails the check, as it would have. A commit goes as its digest: its writes decoded, or the
+ * refusal the main thread would have answered.
+ */
+function relayMessage(id: number, text: string): void {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    sendUp(UP_MESSAGE, id, text);
+    return;
+  }
+  if ((raw as { type?: unknown } | null)?.type === 'commit') {
+    const envelope = clientEnvelopeSchema.safeParse(raw);
+    const digest =
+      envelope.success && envelope.data.type === 'commit'
+        ? digestCommit(envelope.data.id, envelope.data.writes)
+        : null;
+    if (digest !== null) sendUp(UP_COMMIT, id, digest);
+    else sendUp(UP_MESSAGE, id, text);
+    return;
+  }
+  sendUp(clientMessageSchema.safeParse(raw).success ? UP_CHECKED_MESSAGE : UP_MESSAGE, id, text);
+}
 
 port.on('message', (msg: RelayBatch | ControlToThread) => {
   if (!Array.isArray(msg)) {

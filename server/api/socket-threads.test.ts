@@ -164,6 +164,70 @@ describe('socket threads', () => {
     await expect.poll(threadSessions).toBe(0);
   });
 
+  it('answer each commit before its snapshot and deliver commits in order, and refuse a malformed write alike on every thread, changing nothing', async () => {
+    const user = await signUp('order@example.com');
+    const own = `users_private/${user.uid}`;
+    await server.ctx.store.commit([{ kind: 'set', path: own, data: { balance: 0.0, settings: {} } }]);
+    const clients = await socketsServedByThreads(8);
+    const logs = clients.map(() => [] as { type: string; id?: number; wallet?: string }[]);
+    await Promise.all(
+      clients.map(async (c, k) => {
+        c.ws.on('message', (data) => {
+          const m = JSON.parse(data.toString()) as {
+            type: string;
+            id?: number;
+            doc?: { data: { settings: { wallet_address?: string } } };
+          };
+          logs[k].push({ type: m.type, id: m.id, wallet: m.doc?.data.settings.wallet_address });
+        });
+        c.ws.send(JSON.stringify({ type: 'auth', token: user.token }));
+        c.ws.send(JSON.stringify({ type: 'listen', id: 1, target: { doc: own } }));
+        await c.next((m) => m.type === 'doc');
+      }),
+    );
+    const commit = (id: number, data: Record<string, unknown>) =>
+      JSON.stringify({ type: 'commit', id, writes: [{ kind: 'update', path: own, data }] });
+    // Every socket sends its commits back to back, all to the one document.
+    for (let i = 2; i <= 11; i++)
+      clients.forEach((c, k) => c.ws.send(commit(i, { 'settings.wallet_address': `w${k}_${i}` })));
+    await Promise.all(clients.map((c) => c.next((m) => m.id === 11)));
+    const last = JSON.stringify(server.ctx.store.get(own)!.data);
+    await Promise.all(
+      clients.map((c) =>
+        c.next((m) => m.type === 'doc' && JSON.stringify((m.doc as { data: unknown }).data) === last),
+      ),
+    );
+    logs.forEach((log, k) => {
+      for (let i = 2; i <= 11; i++) {
+        const ok = log.findIndex((m) => m.type === 'commit-ok' && m.id === i);
+        const seen = log.findIndex((m) => m.type === 'doc' && m.wallet === `w${k}_${i}`);
+        expect(ok).toBeGreaterThanOrEqual(0);
+        // Its own write reaches a socket after its answer (or merged into a later snapshot).
+        if (seen >= 0) expect(seen).toBeGreaterThan(ok);
+      }
+      // Of each socket's writes, every listener sees them in the order they were sent.
+      for (let j = 0; j < clients.length; j++) {
+        const order = log
+          .filter((m) => m.type === 'doc' && m.wallet?.startsWith(`w${j}_`))
+          .map((m) => Number(m.wallet!.split('_')[1]));
+        expect(order).toEqual([...order].sort((a, b) => a - b));
+      }
+    });
+    // Refused where it was read, with the main thread's own answer.
+    for (const c of clients) c.ws.send(commit(12, { 'settings.wallet_address': { $i: 'x' } }));
+    const answers = await Promise.all(clients.map((c) => c.next((m) => m.id === 12)));
+    for (const a of answers) {
+      expect(a).toEqual({
+        type: 'commit-error',
+        id: 12,
+        code: 'invalid-argument',
+        message: 'Malformed tagged value $i',
+      });
+    }
+    expect(JSON.stringify(server.ctx.store.get(own)!.data)).toBe(last);
+    for (const c of clients) c.ws.close();
+  });
+
   it('pass other requests on to the main thread with the client’s address, over kept-alive connections', async () => {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 2 });
     const get = (p: string) =>

@@ -33,6 +33,7 @@ import {
   DOWN_SEND_SHARED,
   UP_CLOSED,
   UP_CHECKED_MESSAGE,
+  UP_COMMIT,
   UP_MESSAGE,
   UP_OPEN,
   UP_SHARED_SENT,
@@ -266,6 +267,9 @@ export async function startSocketThreads(options: SocketThreadOptions): Promise<
               break;
             case UP_CHECKED_MESSAGE:
               sessions.get(id)?.handleMessage(msg[i + 2] as string, true);
+              break;
+            case UP_COMMIT:
+              sessions.get(id)?.handleCommitDigest(msg[i + 2] as string);
               break;
             case UP_OPEN:
               sessions.set(

@@ -88,22 +88,37 @@ export function checkFieldsPage(
   if (page.after !== undefined && typeof page.after !== 'string') throw invalid('The page start must be a document id');
 }
 
+/** Field paths seen, split (the same few recur in every write and index): read only. */
+const splitFieldPaths = new Map<string, readonly string[]>();
+
 /** Splits a dotted field path ("settings.notify_news"); throws for empty segments. */
-export function parseFieldPath(fieldPath: string): string[] {
+export function parseFieldPath(fieldPath: string): readonly string[] {
+  const known = splitFieldPaths.get(fieldPath);
+  if (known) return known;
   if (typeof fieldPath !== 'string' || fieldPath.length === 0 || fieldPath.length > 1500) {
     throw invalid('Invalid field path');
   }
   const segments = fieldPath.split('.');
   if (segments.some((s) => s.length === 0)) throw invalid(`Invalid field path "${clip(fieldPath)}"`);
+  if (splitFieldPaths.size >= 10_000) splitFieldPaths.clear();
+  splitFieldPaths.set(fieldPath, Object.freeze(segments));
   return segments;
 }
+
+/** Dotted field paths read (index fields, filters), split: read only. */
+const dottedPaths = new Map<string, readonly string[]>();
 
 /** The value at a dotted field path, or undefined when absent. */
 export function getField(data: DocumentData, fieldPath: string): Value | undefined {
   // Most field paths are plain names (every index field, most filters).
   if (!fieldPath.includes('.')) return Object.prototype.hasOwnProperty.call(data, fieldPath) ? data[fieldPath] : undefined;
+  let segments = dottedPaths.get(fieldPath);
+  if (segments === undefined) {
+    if (dottedPaths.size >= 10_000) dottedPaths.clear();
+    dottedPaths.set(fieldPath, (segments = fieldPath.split('.')));
+  }
   let cur: Value | undefined = data;
-  for (const seg of fieldPath.split('.')) {
+  for (const seg of segments) {
     if (cur === undefined || !isValueMap(cur)) return undefined;
     cur = Object.prototype.hasOwnProperty.call(cur, seg) ? cur[seg] : undefined;
   }
@@ -176,15 +191,23 @@ function union(existing: Value | undefined, elements: readonly Value[]): Value[]
   return out;
 }
 
-/** Applies one field of an update or merging set at the given segments. */
-function applyAt(target: ValueMap, segments: string[], v: WriteValue, now: Timestamp, merge: boolean, where: string): void {
-  const [head, ...rest] = segments;
+/** Applies one field of an update or merging set at the given segments (from `at` on). */
+function applyAt(
+  target: ValueMap,
+  segments: readonly string[],
+  v: WriteValue,
+  now: Timestamp,
+  merge: boolean,
+  where: string,
+  at = 0,
+): void {
+  const head = segments[at];
   checkKey(head);
-  if (rest.length > 0) {
+  if (at + 1 < segments.length) {
     const child = target[head];
     const next: ValueMap = isValueMap(child) ? { ...child } : {};
     if (!isValueMap(child) && v instanceof FieldValue && v.kind === 'delete') return;
-    applyAt(next, rest, v, now, merge, where);
+    applyAt(next, segments, v, now, merge, where, at + 1);
     target[head] = next;
     return;
   }
@@ -201,7 +224,7 @@ function applyAt(target: ValueMap, segments: string[], v: WriteValue, now: Times
     target[head] = next;
     return;
   }
-  target[head] = resolveReplacement(v, now, segments.length, where);
+  target[head] = resolveReplacement(v, now, segments.length - at, where);
 }
 
 /**

@@ -8,13 +8,14 @@ import {
   WireFormatError,
   decodeValue,
   decodeWriteData,
+  wrapsMap,
   type Value,
   type WriteMap,
 } from '../../common/values';
 import { describeZodError, wireQuerySchema, wireWritesSchema } from '../../common/client-messages';
 import type { WireWrite } from '../../common/documents';
 import { invalid } from './document-ops';
-import type { Query, Write } from './document-store';
+import { StoreError, type Query, type Write } from './document-store';
 
 const dataMap = z.record(z.string(), z.unknown());
 
@@ -62,4 +63,87 @@ export function parseWireData(input: unknown): WriteMap {
   const parsed = dataMap.safeParse(input);
   if (!parsed.success) throw invalid('Document data must be a map');
   return decode(() => decodeWriteData(parsed.data));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Commits read by a socket thread
+//
+// A socket thread checks and decodes a commit's writes where it read the message, and hands the
+// main thread a digest: JSON text of one flat list, so that the main thread parses a few short
+// values instead of the message and its envelope, and decodes nothing that needs no decoding.
+//   accepted  [id, then per write: kind (KINDS index), path, merge (MERGES index), plain (0 | 1), data]
+//   refused   [id, -1, code, message]: the error the main thread would have answered
+// "plain": the data holds no tagged value (integer, timestamp, sentinel, wrapped map, special
+// double) and no field named "__proto__", so that its JSON is its value as it stands.
+
+const KINDS = ['set', 'create', 'update', 'delete'] as const;
+const MERGES = [undefined, false, true] as const;
+
+/** A commit's writes from a socket thread's digest, or the refusal the thread found. */
+export type DecodedWrites = readonly Write[] | { readonly refusal: StoreError };
+
+/** 0: the wire form is the value; 1: it holds tagged forms; 2: JSON text cannot carry it (-0). */
+function wireShape(w: unknown): 0 | 1 | 2 {
+  if (typeof w === 'number') return Object.is(w, -0) ? 2 : 0;
+  if (w === null || typeof w !== 'object') return 0;
+  let shape: 0 | 1 | 2 = 0;
+  if (Array.isArray(w)) {
+    for (const x of w) if ((shape = Math.max(shape, wireShape(x)) as 0 | 1 | 2) === 2) return 2;
+    return shape;
+  }
+  let first = true;
+  for (const k of Object.keys(w)) {
+    if ((first && wrapsMap(k)) || k === '__proto__') shape = 1;
+    first = false;
+    if ((shape = Math.max(shape, wireShape((w as Record<string, unknown>)[k])) as 0 | 1 | 2) === 2) return 2;
+  }
+  return shape;
+}
+
+/**
+ * The digest of a commit's writes (`writesInput`, as the client sent them) for the main thread;
+ * null when the main thread is to check them itself (an error that is not the client's, or a
+ * value JSON text would not carry exactly).
+ */
+export function digestCommit(id: number, writesInput: unknown): string | null {
+  try {
+    parseWireWrites(writesInput);
+  } catch (e) {
+    return e instanceof StoreError ? JSON.stringify([id, -1, e.code, e.message]) : null;
+  }
+  const digest: unknown[] = [id];
+  for (const w of writesInput as readonly WireWrite[]) {
+    const shape = w.kind === 'delete' ? 0 : wireShape(w.data);
+    if (shape === 2) return null;
+    digest.push(
+      KINDS.indexOf(w.kind),
+      w.path,
+      w.kind === 'set' ? MERGES.indexOf(w.merge) : 0,
+      shape === 0 ? 1 : 0,
+      w.kind === 'delete' ? null : w.data,
+    );
+  }
+  return JSON.stringify(digest);
+}
+
+/** Reads a digest made by `digestCommit` (on the main thread). */
+export function readCommitDigest(text: string): { readonly id: number; readonly writes: DecodedWrites } {
+  const d = JSON.parse(text) as unknown[];
+  const id = d[0] as number;
+  if (d[1] === -1) return { id, writes: { refusal: new StoreError(d[2] as string, d[3] as string) } };
+  const writes: Write[] = [];
+  for (let i = 1; i < d.length; i += 5) {
+    const kind = KINDS[d[i] as number];
+    const path = d[i + 1] as string;
+    if (kind === 'delete') {
+      writes.push({ kind, path });
+      continue;
+    }
+    const wire = d[i + 4];
+    const data = d[i + 3] === 1 ? (wire as WriteMap) : decode(() => decodeWriteData(wire));
+    writes.push(
+      kind === 'set' ? { kind, path, data, merge: MERGES[d[i + 2] as number] } : { kind, path, data },
+    );
+  }
+  return { id, writes };
 }

@@ -38,7 +38,7 @@ import { commitFromClient } from './client-commits';
 import { FanOut, docMessage, wireDocText } from './fan-out';
 import { ListenerRegistry, queryListenerKeys, type Listener, type QueryListener } from './listener-registry';
 import { MAX_LISTENERS_PER_SESSION, MAX_LISTENERS_PER_USER, MAX_WATCHED_ROWS_PER_USER } from './live-limits';
-import { Session, type LiveSession, type LiveSocket, type SessionHost } from './live-session';
+import { Session, type LiveSession, type LiveSocket, type SessionHost, type WritesForm } from './live-session';
 import { PushChannel } from './push-channel';
 
 export type { LiveSession, LiveSocket } from './live-session';
@@ -138,8 +138,8 @@ class Hub implements LiveHub, SessionHost {
     this.sessions.delete(s);
   }
 
-  commit(s: Session, id: number, writes: unknown, checked: boolean): void {
-    commitFromClient({ store: this.store, policy: this.policy, log: this.log }, s, id, writes, checked);
+  commit(s: Session, id: number, writes: unknown, form: WritesForm): void {
+    commitFromClient({ store: this.store, policy: this.policy, log: this.log }, s, id, writes, form);
   }
 
   private forgetUid(s: Session, uid: string): void {

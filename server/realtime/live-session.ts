@@ -15,6 +15,7 @@ import type { Logger } from '../logger';
 import { budgetKey } from '../rules/client-queries';
 import type { Viewer } from '../rules/access-rules';
 import { errorCode } from './client-errors';
+import { readCommitDigest } from '../documents/wire-input';
 import type { Listener, ListenerOwner, SharedText } from './listener-registry';
 import {
   MAX_BACKLOG,
@@ -43,12 +44,23 @@ export interface LiveSocket {
 export interface LiveSession {
   /**
    * Handles one text message from the client. Never throws. `checked`: the text has passed
-   * `isWellFormedMessage` already (socket threads check messages before relaying them).
+   * `clientMessageSchema` already (socket threads check messages before relaying them).
    */
   handleMessage(text: string, checked?: boolean): void;
+  /**
+   * Handles a `commit` message that a socket thread has checked and decoded: its digest
+   * (documents/wire-input.ts `digestCommit`). Counted and ordered as any other message.
+   */
+  handleCommitDigest(digest: string): void;
   /** Forgets the session's listeners and push tokens (the transport closed). */
   close(): void;
 }
+
+/**
+ * How a commit's writes reach the hub: as the client sent them, having passed the message schema,
+ * or decoded by a socket thread (documents/wire-input.ts `DecodedWrites`).
+ */
+export type WritesForm = 'unchecked' | 'checked' | 'decoded';
 
 /** What a session's messages ask of the hub. */
 export interface SessionHost {
@@ -60,10 +72,16 @@ export interface SessionHost {
   listen(s: Session, id: number, target: { doc: string } | { query: unknown }): Promise<void> | void;
   unlisten(s: Session, id: number): void;
   bindPushToken(s: Session, token: string): void;
-  commit(s: Session, id: number, writes: unknown, checked: boolean): void;
+  commit(s: Session, id: number, writes: unknown, form: WritesForm): void;
   /** The session is over: forget it. */
   dropSession(s: Session): void;
 }
+
+/** How a message reached the session: as the client sent it, checked, or a commit's digest. */
+type MessageForm = 0 | 1 | 2;
+const UNCHECKED = 0;
+const CHECKED = 1;
+const DIGEST = 2;
 
 export class Session implements LiveSession, ListenerOwner {
   viewer: Viewer = null;
@@ -74,7 +92,7 @@ export class Session implements LiveSession, ListenerOwner {
   closed = false;
   /** A message is being handled asynchronously (authentication, a listener's first snapshot). */
   private waiting = false;
-  private backlog: { readonly text: string; readonly checked: boolean }[] = [];
+  private backlog: { readonly text: string; readonly form: MessageForm }[] = [];
   /** Messages the socket may still send now (refilled at MESSAGES_PER_SECOND). */
   private allowance = MESSAGE_BURST;
   private allowanceAt = performance.now();
@@ -131,6 +149,14 @@ export class Session implements LiveSession, ListenerOwner {
   }
 
   handleMessage(text: string, checked = false): void {
+    this.intake(text, checked ? CHECKED : UNCHECKED);
+  }
+
+  handleCommitDigest(digest: string): void {
+    this.intake(digest, DIGEST);
+  }
+
+  private intake(text: string, form: MessageForm): void {
     if (this.closed) return;
     if (!this.allow()) {
       this.host.log.warn('Closing a live socket that sent too many messages');
@@ -142,10 +168,10 @@ export class Session implements LiveSession, ListenerOwner {
         this.end(CLOSE_POLICY_VIOLATION, 'Too many messages');
         return;
       }
-      this.backlog.push({ text, checked });
+      this.backlog.push({ text, form });
       return;
     }
-    this.handleNow(text, checked);
+    this.handleNow(text, form);
   }
 
   /** Closes the transport and forgets the session at once (nothing more is read or sent). */
@@ -180,9 +206,12 @@ export class Session implements LiveSession, ListenerOwner {
     return true;
   }
 
-  private handleNow(text: string, checked: boolean): void {
+  private handleNow(text: string, form: MessageForm): void {
     try {
-      this.process(text, checked);
+      if (form === DIGEST) {
+        const { id, writes } = readCommitDigest(text);
+        this.host.commit(this, id, writes, 'decoded');
+      } else this.process(text, form === CHECKED);
     } catch (e) {
       this.host.log.error(`Live message failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
       this.send({ type: 'error', code: 'internal', message: 'Internal server error' });
@@ -236,7 +265,7 @@ export class Session implements LiveSession, ListenerOwner {
         this.send({ type: 'pong' });
         return;
       case 'commit':
-        return this.host.commit(this, msg.id, msg.writes, checked);
+        return this.host.commit(this, msg.id, msg.writes, checked ? 'checked' : 'unchecked');
     }
   }
 
@@ -272,7 +301,7 @@ export class Session implements LiveSession, ListenerOwner {
       this.backlog = [];
       for (let i = 0; i < pending.length; i++) {
         if (this.closed) break;
-        this.handleNow(pending[i].text, pending[i].checked);
+        this.handleNow(pending[i].text, pending[i].form);
         if (this.waiting) {
           this.backlog.push(...pending.slice(i + 1));
           break;

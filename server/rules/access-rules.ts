@@ -256,11 +256,18 @@ function hasExactly(data: DocumentData, fields: readonly string[]): boolean {
 function changedFields(before: DocumentData, after: DocumentData): string[] {
   // NB: fields a write left alone keep their very value, so identity settles most of them.
   const out: string[] = [];
+  let kept = 0;
   for (const k in before) {
-    if (!Object.hasOwn(after, k) || (before[k] !== after[k] && !valuesEqual(before[k], after[k])))
-      out.push(k);
+    if (!Object.hasOwn(after, k)) out.push(k);
+    else {
+      kept++;
+      if (before[k] !== after[k] && !valuesEqual(before[k], after[k])) out.push(k);
+    }
   }
-  for (const k in after) if (!Object.hasOwn(before, k)) out.push(k);
+  // Fields added: only when `after` has more fields than the ones it kept.
+  let fields = 0;
+  for (const k in after) if (Object.hasOwn(after, k)) fields++;
+  if (fields > kept) for (const k in after) if (!Object.hasOwn(before, k)) out.push(k);
   return out;
 }
 

@@ -1,6 +1,6 @@
 /**
- * The main thread's side of the commit thread (commit-thread.ts): posts each batch's rows to the
- * thread, which commits them on its own connection with synchronous FULL, and reports each end to
+ * The main thread's side of the commit thread (commit-thread.ts): hands each batch's rows to the
+ * thread in one transferred buffer (document-rows.ts), which commits them on its own connection with synchronous FULL, and reports each end to
  * the group commit. The thread is the one way an on-disk store commits: when it fails to start or
  * stops, the commit in flight fails, and so does every later unit ("unavailable"), until the
  * server is started again.
@@ -14,7 +14,7 @@ import type Database from 'better-sqlite3';
 import type { Logger } from '../../logger';
 import { siblingModule, workerEntry } from '../../worker-boot';
 import { STATUS_CLOSED, STATUS_RESULT, STATUS_SEQ, STATUS_SLOTS, STATUS_STOP } from './commit-thread-status';
-import type { RowBatch } from './document-rows';
+import { recycleRowBuffer, type RowBatch } from './document-rows';
 import type { Committer } from './group-commit';
 
 /** Shortest time from one checkpoint of the log to the next (run by the commit thread). */
@@ -24,7 +24,12 @@ const SETTLE_TIMEOUT_MS = 30_000;
 
 type FromThread =
   | { readonly type: 'ready' }
-  | { readonly type: 'done' | 'failed'; readonly seq: number; readonly message?: string }
+  | {
+      readonly type: 'done' | 'failed';
+      readonly seq: number;
+      readonly message?: string;
+      readonly buffer: ArrayBuffer;
+    }
   | { readonly type: 'warning'; readonly message: string };
 
 export interface CommitThreadClient extends Committer {
@@ -55,7 +60,10 @@ export function startCommitThread(
   thread.on('message', (m: FromThread) => {
     if (m.type === 'warning') log.warn(m.message);
     else if (m.type === 'ready') started(true);
-    else report.done(m.seq, m.type === 'failed' ? new Error(m.message) : null);
+    else {
+      recycleRowBuffer(m.buffer);
+      report.done(m.seq, m.type === 'failed' ? new Error(m.message) : null);
+    }
   });
   const lost = (reason: string) => {
     started(false);
@@ -71,7 +79,8 @@ export function startCommitThread(
     ready,
     commit(seq: number, rows: RowBatch) {
       // NB: posted before the thread says it is ready is fine: the thread reads its port in order.
-      thread.postMessage({ type: 'commit', seq, batch: rows });
+      // NB: the buffer moves to the thread (no copy); it comes back with the answer.
+      thread.postMessage({ type: 'commit', seq, batch: rows }, [rows.buffer]);
     },
     settle(seq: number) {
       const deadline = performance.now() + SETTLE_TIMEOUT_MS;

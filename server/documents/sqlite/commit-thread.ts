@@ -4,6 +4,7 @@
  * a commit visible to other connections only after its log is synced, so the main thread never
  * reads a commit that is not yet on disk.
  *
+ * Each batch arrives as one transferred buffer (document-rows.ts) and goes back with its result.
  * Each result is also written to `status` before it is posted, so that the store can wait for it
  * synchronously when it closes; the store asks the thread to stop there too, and waits until the
  * thread has closed its connection (so that the files are free once the store is closed).
@@ -60,8 +61,13 @@ port.on('message', (msg: { type: 'commit'; seq: number; batch: RowBatch } | { ty
   Atomics.store(status, STATUS_RESULT, failure === null ? 1 : 2);
   Atomics.store(status, STATUS_SEQ, msg.seq);
   Atomics.notify(status, STATUS_SEQ);
+  // The batch's buffer goes back with the answer, for the next batch to be written into.
+  const buffer = msg.batch.buffer;
   port.postMessage(
-    failure === null ? { type: 'done', seq: msg.seq } : { type: 'failed', seq: msg.seq, message: failure },
+    failure === null
+      ? { type: 'done', seq: msg.seq, buffer }
+      : { type: 'failed', seq: msg.seq, message: failure, buffer },
+    [buffer],
   );
   if (performance.now() - lastCheckpoint >= checkpointIntervalMs) {
     lastCheckpoint = performance.now();

@@ -33,6 +33,11 @@ function sameIndexValue(a: unknown, b: unknown): boolean {
   return false;
 }
 
+function sameIndexFields(def: IndexDef, before: DocumentData, after: DocumentData): boolean {
+  for (const f of def.fields) if (!sameIndexValue(getField(before, f), getField(after, f))) return false;
+  return true;
+}
+
 function indexKey(def: IndexDef, data: DocumentData | null): Buffer | null {
   if (!data) return null;
   const values = [];
@@ -57,8 +62,7 @@ export function indexChanges(
   insertions: (string | Uint8Array)[],
 ): void {
   for (const def of indexesOf(collection)) {
-    if (before && after && def.fields.every((f) => sameIndexValue(getField(before, f), getField(after, f))))
-      continue;
+    if (before && after && sameIndexFields(def, before, after)) continue;
     const oldKey = indexKey(def, before);
     const newKey = indexKey(def, after);
     if (oldKey && newKey && oldKey.equals(newKey)) continue;

@@ -32,7 +32,7 @@ import {
   type UnitOutcome,
 } from '../document-store';
 import { indexChanges, type CommittedDocuments } from './committed-documents';
-import type { RowBatch } from './document-rows';
+import { RowBatchWriter, type RowBatch } from './document-rows';
 import { UnitTransaction, type Overlay } from './unit-transaction';
 
 /** Most units in one commit: bounds how long running a batch's units holds the event loop. */
@@ -55,7 +55,12 @@ interface Unit {
   readonly reject: (e: unknown) => void;
 }
 
-type Change = { before: DocumentData | null; after: DocumentData | null; afterJson: string | null };
+type Change = {
+  readonly path: string;
+  readonly before: DocumentData | null;
+  after: DocumentData | null;
+  afterJson: string | null;
+};
 
 /** Units that have run, with their writes in the overlay, committed together. */
 interface Batch {
@@ -181,6 +186,11 @@ export class GroupCommit {
     if (this.queue.length > 0) this.runUnits();
     // While a commit is in flight, the units run and wait; its end sends them.
     if (!this.inFlight) this.dispatch();
+    // Units still queued run into the next batch while this one commits (not only once it ends,
+    // or the main thread would wait for the disk with work at hand).
+    if (this.queue.length > 0 && this.inFlight && (this.batch?.units.length ?? 0) < MAX_UNITS_PER_FLUSH) {
+      this.schedule();
+    }
   }
 
   /** Runs queued units into the batch, up to its size limit. */
@@ -221,7 +231,7 @@ export class GroupCommit {
           if (seen) {
             seen.after = after;
             seen.afterJson = text;
-          } else b.changes.set(path, { before, after, afterJson: text });
+          } else b.changes.set(path, { path, before, after, afterJson: text });
         }
         b.outcomes.push({ ok: true, value });
       }
@@ -267,7 +277,8 @@ export class GroupCommit {
     b.units.forEach((u, i) => this.settle(u, b.outcomes[i]));
     // 2. Deliver.
     const changes: CommittedChange[] = [];
-    for (const [path, c] of b.changes) if (c.before || c.after) changes.push({ path, ...c });
+    // NB: the batch's own records, handed out read only.
+    for (const c of b.changes.values()) if (c.before || c.after) changes.push(c);
     if (changes.length === 0) return;
     for (const l of this.listeners) {
       try {
@@ -295,14 +306,15 @@ export class GroupCommit {
 
 /** The SQL rows of a batch. Its `before` states are what SQL holds: earlier batches are durable. */
 function rowsOf(b: Batch): RowBatch {
-  const rows: (string | null)[] = [];
+  const rows = new RowBatchWriter();
   const indexRemovals: (string | Uint8Array)[] = [];
   const indexInsertions: (string | Uint8Array)[] = [];
   for (const [path, c] of b.changes) {
     if (!c.before && !c.after) continue;
     const { collection, id } = parsePath(path);
-    rows.push(collection, id, c.after ? (c.afterJson ?? serializeDoc(c.after)) : null);
+    rows.row(collection, id, c.after ? (c.afterJson ?? serializeDoc(c.after)) : null);
     indexChanges(collection, id, c.before, c.after, indexRemovals, indexInsertions);
   }
-  return { time: b.time, rows, indexRemovals, indexInsertions };
+  rows.indexEntries(indexRemovals, indexInsertions);
+  return rows.finish(b.time);
 }

@@ -221,6 +221,45 @@ describe('the SQLite store', () => {
       await expect(unit).resolves.toEqual([{ v: 1n }, 1]);
     });
 
+    it('carries every value, text and index entry of a batch through its buffer to the disk exactly', async () => {
+      const typed = {
+        int: 1n,
+        double: 1.0,
+        negativeZero: -0,
+        notANumber: NaN,
+        infinite: -Infinity,
+        big: -9223372036854775808n,
+        when: new Timestamp(1_797_000_000_123_456n),
+        nested: { $i: 'a map named like a tag', list: [1n, 1.5, 'é', null, true, { deep: { deeper: [] } }] },
+        texts: ['é', '日本語', '🙂 emoji', '\u0000 and "quotes" \\ and \n'],
+      };
+      const large = 'ß'.repeat(200_000); // beyond the first buffer, two bytes a character
+      await store.commit([
+        { kind: 'set', path: 'c/typed', data: typed },
+        { kind: 'set', path: 'c/large', data: { large } },
+        { kind: 'set', path: 'c/gone', data: { v: 1n } },
+        { kind: 'set', path: 'users_public/u1', data: { username: 'Ünïcode 🙂', balance: 2.5 } },
+      ]);
+      // A second batch: a deletion and an index entry that moves.
+      await store.commit([
+        { kind: 'delete', path: 'c/gone' },
+        { kind: 'update', path: 'users_public/u1', data: { username: 'Zoë 🙂' } },
+      ]);
+      // Read back by a store that has cached nothing: everything comes from the rows.
+      store.close();
+      db.close();
+      db = openDatabase(dir);
+      store = createDocumentStore(db, quiet);
+      const back = store.get('c/typed')!.data;
+      expect(back).toStrictEqual(typed);
+      expect(Object.is(back.negativeZero, -0)).toBe(true);
+      expect(store.get('c/large')!.data.large).toBe(large);
+      expect(store.get('c/gone')).toBeNull();
+      const named = (username: string) =>
+        store.query({ collection: 'users_public', where: [['username', '==', username]] }).map((d) => d.id);
+      expect([named('Ünïcode 🙂'), named('Zoë 🙂')]).toEqual([[], ['u1']]);
+    });
+
     it('shows a unit its own deletion of a document that a commit in flight wrote', async () => {
       const release = holdWriteLock();
       const first = store.commit([{ kind: 'set', path: 'c/x', data: { v: 1n } }]);

@@ -22,7 +22,7 @@ import { checkFieldsPage, prepareQuery } from '../document-ops';
 import type { DocumentStore, Query } from '../document-store';
 import { CHECKPOINT_INTERVAL_MS, startCommitThread, type CommitThreadClient } from './commit-thread-client';
 import { CommittedDocuments } from './committed-documents';
-import { commitRows, rowStatements } from './document-rows';
+import { commitRows, recycleRowBuffer, rowStatements } from './document-rows';
 import { GroupCommit, type Committer } from './group-commit';
 import { planName, planQuery, type PlanName } from './query-planner';
 import { Overlay } from './unit-transaction';
@@ -63,6 +63,7 @@ export function createDocumentStore(
         } catch (e) {
           error = e;
         }
+        recycleRowBuffer(rows.buffer);
         group.done(seq, error);
       },
       settle() {},

@@ -27,7 +27,7 @@ export class Overlay {
 
   set(path: string, data: DocumentData | null, batch: number): void {
     this.docs.set(path, { data, batch });
-    const collection = path.slice(0, path.indexOf('/'));
+    const { collection } = parsePath(path);
     let paths = this.byCollection.get(collection);
     if (!paths) this.byCollection.set(collection, (paths = new Set()));
     paths.add(path);
@@ -37,7 +37,7 @@ export class Overlay {
   settle(path: string, batch: number): void {
     if (this.docs.get(path)?.batch !== batch) return;
     this.docs.delete(path);
-    const collection = path.slice(0, path.indexOf('/'));
+    const { collection } = parsePath(path);
     const paths = this.byCollection.get(collection);
     paths?.delete(path);
     if (paths?.size === 0) this.byCollection.delete(collection);
