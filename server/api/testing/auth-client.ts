@@ -126,23 +126,49 @@ export async function nextOutboxMail(
     .at(-1);
   if (!name || outboxCount(dataDir) <= before) throw new Error('no new mail in the outbox');
   const file = path.join(outbox, name);
-  // The file may still be being written: parse once its size is stable.
+  const mail = await parsedMail(file);
+  const to = mail.to && !Array.isArray(mail.to) ? mail.to.text : '';
+  return { file, to, text: mail.text ?? '' };
+}
+
+/** An outbox file parsed once its size is stable (it may still be being written). */
+async function parsedMail(file: string) {
   let size = -1;
   while (size !== fs.statSync(file).size) {
     size = fs.statSync(file).size;
     await new Promise((r) => setTimeout(r, 20));
   }
-  const mail = await simpleParser(fs.readFileSync(file));
-  const to = mail.to && !Array.isArray(mail.to) ? mail.to.text : '';
-  return { file, to, text: mail.text ?? '' };
+  return simpleParser(fs.readFileSync(file));
 }
 
-/** The reset token in the newest outbox mail after `before`. */
+async function mailText(file: string): Promise<string> {
+  return (await parsedMail(file)).text ?? '';
+}
+
+/**
+ * The reset token of the newest reset mail written after the first `before` mails. Other mails
+ * may land meanwhile (the verification mail of a sign-up is sent after its answer), so each new
+ * mail is read until one holds a reset link.
+ */
 export async function nextResetToken(dataDir: string, before: number): Promise<string> {
-  const { text } = await nextOutboxMail(dataDir, before);
-  const m = /reset-password#token=([\w-]{43})/.exec(text);
-  if (!m) throw new Error('no reset link in the mail');
-  return m[1];
+  const outbox = path.join(dataDir, 'outbox');
+  const read = new Map<string, string>();
+  for (let i = 0; i < 200; i++) {
+    const fresh = fs.existsSync(outbox)
+      ? fs
+          .readdirSync(outbox)
+          .filter((f) => f.endsWith('.eml'))
+          .sort()
+          .slice(before)
+      : [];
+    for (const name of fresh.reverse()) {
+      if (!read.has(name)) read.set(name, await mailText(path.join(outbox, name)));
+      const m = /reset-password#token=([\w-]{43})/.exec(read.get(name)!);
+      if (m) return m[1];
+    }
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error(read.size ? 'no reset link in the new mails' : 'no new mail in the outbox');
 }
 
 export { verificationToken } from '../../testing/outbox';
