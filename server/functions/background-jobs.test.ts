@@ -10,19 +10,25 @@ import { createMemoryStore } from '../documents/testing/memory-store';
 
 afterEach(() => vi.useRealTimers());
 
+/** What the jobs need of a server: an in-memory store, quiet logs, no pushes, no files. */
+function jobsContext() {
+  const store = createMemoryStore();
+  const quiet = { debug() {}, info() {}, warn() {}, error() {} };
+  const ctx = {
+    settings: readSettings({}),
+    dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-jobs-')),
+    log: quiet,
+    store,
+    push: { sendToTokens: async () => 0, sendToTopic: async () => 0 },
+    storage: { resolveDownloadUrl: async () => null },
+  } as unknown as ServerContext;
+  return { store, ctx };
+}
+
 describe('background jobs', () => {
   it('rebuild the leaderboard every 10 minutes until stopped', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const store = createMemoryStore();
-    const quiet = { debug() {}, info() {}, warn() {}, error() {} };
-    const ctx = {
-      settings: readSettings({}),
-      dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-jobs-')),
-      log: quiet,
-      store,
-      push: { sendToTokens: async () => 0, sendToTopic: async () => 0 },
-      storage: { resolveDownloadUrl: async () => null },
-    } as unknown as ServerContext;
+    const { store, ctx } = jobsContext();
     const stop = startBackgroundJobs(ctx);
     await store.commit([{ kind: 'set', path: 'users_private/a', data: { username: 'A', balance: 3.0 } }]);
 
@@ -44,16 +50,7 @@ describe('background jobs', () => {
 
   it('leave the rebuild to the node that leads the jobs', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const store = createMemoryStore();
-    const quiet = { debug() {}, info() {}, warn() {}, error() {} };
-    const ctx = {
-      settings: readSettings({}),
-      dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-jobs-')),
-      log: quiet,
-      store,
-      push: { sendToTokens: async () => 0, sendToTopic: async () => 0 },
-      storage: { resolveDownloadUrl: () => null },
-    } as unknown as ServerContext;
+    const { store, ctx } = jobsContext();
     let leads = false;
     const stop = startBackgroundJobs(ctx, {
       isLeader: () => leads,

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp, encodeValue, type DocumentData } from '../../common/values';
-import type { ServerMessage, WireChange } from '../../common/protocol';
+import type { ServerMessage } from '../../common/protocol';
 import { startTestServer, type TestServer } from '../testing/test-server';
-import { TestSocket, signUp, type TestUser } from '../testing/documents-test-client';
+import { TestSocket, replay, signUp, type QueryMsg, type TestUser } from '../testing/documents-test-client';
 import type { Write } from '../documents/document-store';
 
 let server: TestServer;
@@ -11,7 +11,6 @@ let ws: TestSocket;
 let nextId = 100;
 
 const at = (n: number) => Timestamp.fromMillis(Date.UTC(2026, 0, 1) + n * 60_000);
-type QueryMsg = Extract<ServerMessage, { type: 'query' }>;
 type DocMsg = Extract<ServerMessage, { type: 'doc' }>;
 
 beforeAll(async () => {
@@ -216,19 +215,3 @@ describe('foreground pushes', () => {
   });
 });
 
-/** Applies each snapshot's changes to the previous list of ids, as a client does. */
-function replay(snapshots: QueryMsg[]): string[] {
-  let ids: string[] = [];
-  for (const s of snapshots) {
-    for (const c of s.changes as WireChange[]) {
-      if (c.type !== 'added') {
-        expect(ids[c.oldIndex]).toBe(c.id);
-        ids.splice(c.oldIndex, 1);
-      }
-      if (c.type !== 'removed') ids.splice(c.newIndex, 0, c.id);
-    }
-    expect(ids).toEqual(s.docs.map((d) => d.id));
-    ids = [...ids];
-  }
-  return ids;
-}

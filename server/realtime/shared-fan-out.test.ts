@@ -6,12 +6,11 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../common/values';
-import type { ServerMessage, WireChange } from '../../common/protocol';
+import type { ServerMessage } from '../../common/protocol';
 import type { Query, Write } from '../documents/document-store';
 import { startTestServer, type TestServer } from '../testing/test-server';
-import { TestSocket, signUp, type TestUser } from '../testing/documents-test-client';
+import { TestSocket, replay, signUp, type QueryMsg, type TestUser } from '../testing/documents-test-client';
 
-type QueryMsg = Extract<ServerMessage, { type: 'query' }>;
 type DocMsg = Extract<ServerMessage, { type: 'doc' }>;
 
 const at = (n: number) => Timestamp.fromMillis(Date.UTC(2026, 0, 1) + n * 60_000);
@@ -22,22 +21,6 @@ interface Follower {
   readonly id: number;
 }
 
-/** Applies each snapshot's changes to the previous list of ids, as a client does. */
-function replay(snapshots: readonly QueryMsg[]): string[] {
-  let ids: string[] = [];
-  for (const s of snapshots) {
-    for (const c of s.changes as WireChange[]) {
-      if (c.type !== 'added') {
-        expect(ids[c.oldIndex]).toBe(c.id);
-        ids.splice(c.oldIndex, 1);
-      }
-      if (c.type !== 'removed') ids.splice(c.newIndex, 0, c.id);
-    }
-    expect(ids).toEqual(s.docs.map((d) => d.id));
-    ids = [...ids];
-  }
-  return ids;
-}
 
 /** A field of a document as sent. */
 const fieldOf = (doc: { data: unknown } | null, field: string) => (doc?.data as Record<string, unknown> | undefined)?.[field];

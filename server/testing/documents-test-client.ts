@@ -1,7 +1,8 @@
 /** Small HTTP and WebSocket helpers for the documents tests and benchmarks. */
 import WebSocket from 'ws';
+import { expect } from 'vitest';
 import { encodeValue, type WriteMap } from '../../common/values';
-import type { ClientMessage, ServerMessage } from '../../common/protocol';
+import type { ClientMessage, ServerMessage, WireChange } from '../../common/protocol';
 
 export interface Answer {
   readonly status: number;
@@ -138,4 +139,27 @@ export class TestSocket {
   close(): void {
     this.ws.close();
   }
+}
+
+/** A query snapshot as the server sends it. */
+export type QueryMsg = Extract<ServerMessage, { type: 'query' }>;
+
+/**
+ * Applies each snapshot's changes to the previous list of ids, as a client does, and checks that
+ * the result is the snapshot's own list every time; answers the last list.
+ */
+export function replay(snapshots: readonly QueryMsg[]): string[] {
+  let ids: string[] = [];
+  for (const s of snapshots) {
+    for (const c of s.changes as WireChange[]) {
+      if (c.type !== 'added') {
+        expect(ids[c.oldIndex]).toBe(c.id);
+        ids.splice(c.oldIndex, 1);
+      }
+      if (c.type !== 'removed') ids.splice(c.newIndex, 0, c.id);
+    }
+    expect(ids).toEqual(s.docs.map((d) => d.id));
+    ids = [...ids];
+  }
+  return ids;
 }
