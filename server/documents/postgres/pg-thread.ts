@@ -109,6 +109,9 @@ function answerOf(id: number, e: unknown): PgAnswer {
   };
 }
 
+/** A statement text that ends the units' transaction with a commit ("COMMIT", "COMMIT; NOTIFY …"). */
+const COMMITS = /^COMMIT\b/;
+
 /** Each connection's last request: a request starts once the one before it on its connection ended. */
 const tails: Record<PgConnection, Promise<unknown>> = { read: Promise.resolve(), tx: Promise.resolve() };
 
@@ -131,13 +134,20 @@ async function runStatements(req: PgRequest): Promise<PgAnswer> {
   }
   try {
     const client = await connection(req.connection);
-    const results = [];
+    const results: pg.QueryResult[] = [];
+    let committed = false;
     for (const [text, values] of req.statements) {
       if (tx && text.startsWith('BEGIN')) inTransaction = true;
-      results.push(await client.query({ text, values: values?.map(asBuffer) }));
-      if (tx && text === 'COMMIT') inTransaction = false;
+      // A text of several statements (no values) answers one result for each.
+      const r: pg.QueryResult | pg.QueryResult[] = await client.query({ text, values: values?.map(asBuffer) });
+      if (Array.isArray(r)) results.push(...r);
+      else results.push(r);
+      if (tx && COMMITS.test(text)) {
+        inTransaction = false;
+        committed = true;
+      }
     }
-    if (tx && req.statements.some(([text]) => text === 'COMMIT')) wakeFeed();
+    if (committed) wakeFeed();
     return {
       id: req.id,
       ok: true,
@@ -279,14 +289,13 @@ function wakeFeed(): void {
 
 async function feedRound(): Promise<void> {
   const client = await feedConnection();
-  await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
   let open = true;
   try {
-    const [snap] = (
-      await client.query<{ id: string; snap: string }>(
-        'SELECT pg_export_snapshot() AS id, pg_current_snapshot()::text AS snap',
-      )
-    ).rows;
+    // One message: the round's transaction and its snapshot.
+    const begun = (await client.query(
+      'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY; SELECT pg_export_snapshot() AS id, pg_current_snapshot()::text AS snap',
+    )) as unknown as pg.QueryResult<{ id: string; snap: string }>[];
+    const [snap] = begun[1].rows;
     const rows: FeedRow[] = [];
     let ageMs = 0;
     if (feed.position !== null && feed.position !== snap.snap) {
@@ -329,13 +338,11 @@ async function importSnapshot(id: string): Promise<void> {
   let client: pg.Client | null = null;
   try {
     client = await connection('read');
-    if (readInSnapshot) {
-      readInSnapshot = false;
-      await client.query('COMMIT');
-    }
-    await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+    // One message: out of the snapshot read so far, into the round's (`id` was checked to be a
+    // snapshot name). Should a statement of it fail, the catch below rolls back what it began.
+    const leave = readInSnapshot ? 'COMMIT; ' : '';
     readInSnapshot = true;
-    await client.query(`SET TRANSACTION SNAPSHOT '${id}'`);
+    await client.query(`${leave}BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY; SET TRANSACTION SNAPSHOT '${id}'`);
   } catch {
     // Reads see the latest commits until the next round.
     if (readInSnapshot) await client?.query('ROLLBACK').catch(() => {});

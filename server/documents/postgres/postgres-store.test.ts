@@ -423,9 +423,11 @@ describe('the PostgreSQL store', () => {
       if (!midBatch) cut();
       const outcome = await store
         .transact((tx) => {
+          // The batch's transaction is open once the body has read something.
+          const v = tx.get('c/a')?.data.v;
           if (midBatch) cut();
           tx.set('c/b', { v: 2n });
-          return tx.get('c/a')?.data.v;
+          return v;
         })
         .then(
           (v) => ({ ok: v }),

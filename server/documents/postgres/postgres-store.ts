@@ -7,7 +7,9 @@
  * Units: the units queued on this server run one after the other inside one PostgreSQL
  * transaction at SERIALIZABLE isolation (a batch), reading through it, their writes held in
  * memory (later units of the batch read them there) and sent with the batch's commit, in one
- * request of at most seven statements (the writes, the change-log row, COMMIT and NOTIFY). Another server's transaction that conflicts with a
+ * request of at most seven statements (BEGIN when nothing was read, the writes, the change-log
+ * row, COMMIT and NOTIFY); a batch's BEGIN travels with its first read. Another server's
+ * transaction that conflicts with a
  * batch makes PostgreSQL refuse one of them (40001; 40P01 for a deadlock; 55P03 for a row held
  * too long): the refused batch is rolled back and all its units run again, bodies included. A
  * unit's body may therefore run more than once; only the run that commits counts. Outcomes are
@@ -48,6 +50,8 @@ import {
 
 /** Most units in one batch (one PostgreSQL transaction). */
 export const MAX_UNITS_PER_BATCH = 500;
+
+const BATCH_BEGIN = 'BEGIN ISOLATION LEVEL SERIALIZABLE';
 /**
  * A batch takes no further units once its bodies have run this long: each of their reads holds
  * the main thread for a round trip, and nothing else on this server runs meanwhile. The units
@@ -199,11 +203,20 @@ function openStore(thread: PgThread, log: Logger, node: string, resume: boolean)
   });
   /** The first failure of a statement on the units' connection in the running batch. */
   let batchError: unknown = null;
+  /** The running batch's BEGIN is still to be sent: it goes with the first read, or with the commit. */
+  let beginPending = false;
+  const withBegin = (statements: readonly Statement[]): Statement[] =>
+    beginPending ? [[BATCH_BEGIN], ...statements] : [...statements];
   const inBatch = new PostgresDocuments((statements) => {
     if (batchError) throw batchError;
     try {
-      return thread.runSync('tx', statements);
+      const sent = withBegin(statements);
+      const results = thread.runSync('tx', sent);
+      const begun = sent.length > statements.length;
+      beginPending = false;
+      return begun ? results.slice(1) : results;
     } catch (e) {
+      beginPending = false;
       batchError = e;
       throw e;
     }
@@ -310,20 +323,22 @@ function openStore(thread: PgThread, log: Logger, node: string, resume: boolean)
     let failure: unknown;
     for (let attempt = 1; ; attempt++) {
       batchError = null;
+      beginPending = true;
       try {
-        thread.runSync('tx', [['BEGIN ISOLATION LEVEL SERIALIZABLE']]);
         const { outcomes, changes } = runBodies(taken, BATCH_BODY_MS);
         const batch = taken.slice(0, outcomes.length);
         let xid: string | null = null;
         try {
-          // The batch's writes, its row of the change log and its commit in one request; the
-          // NOTIFY after it wakes the other nodes' feeds (in a transaction of its own: inside
-          // the batch's it would make every commit of the cluster wait for the notification queue).
+          // The batch's writes, its row of the change log and its commit in one request (with
+          // BEGIN when no body read anything). The NOTIFY that wakes the other nodes' feeds goes
+          // in COMMIT's message, so it runs after the commit in a transaction of its own (inside
+          // the batch's it would make every commit of the cluster wait for the notification
+          // queue), and not at all when the commit fails.
           const logged = logStatement(node, changes);
-          const statements: Statement[] = [...batchStatements(changes)];
+          const statements: Statement[] = withBegin(batchStatements(changes));
+          beginPending = false;
           if (logged) statements.push(logged);
-          statements.push(['COMMIT']);
-          if (logged) statements.push([`NOTIFY ${FEED_CHANNEL}`]);
+          statements.push([logged ? `COMMIT; NOTIFY ${FEED_CHANNEL}` : 'COMMIT']);
           committing = true;
           let results;
           try {
