@@ -54,9 +54,11 @@ export async function openApp(
     ...options.context,
   });
   if (options.beforeOpen) await options.beforeOpen(context);
+  await context.addInitScript(recordMessages);
   const page = await context.newPage();
   const logs: string[] = [];
   const pageErrors: Error[] = [];
+  consoleLines.set(page, logs);
   page.on('console', (m) => logs.push(`${m.type()}: ${m.text()}`));
   page.on('pageerror', (e) => pageErrors.push(e));
   await page.goto(`${server.url}${options.path ?? '/'}`);
@@ -110,9 +112,38 @@ export async function loginViaUi(page: Page, email: string, password: string): P
   await waitForShell(page);
 }
 
-/** The text of the message bar once it shows `text` (fails when it never does). */
+/** Each opened page's console lines, for the report of a message that never came. */
+const consoleLines = new WeakMap<Page, string[]>();
+
+/**
+ * Runs in the page before its scripts: keeps every text a status region showed, in order, so that
+ * a journey that waited in vain for a message can say what came instead.
+ */
+function recordMessages(): void {
+  const shown: string[] = [];
+  (window as unknown as { __statusTexts: string[] }).__statusTexts = shown;
+  new MutationObserver(() => {
+    for (const el of document.querySelectorAll('[role="status"]')) {
+      const t = el.textContent ?? '';
+      if (t !== '' && shown[shown.length - 1] !== t) shown.push(t);
+    }
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+}
+
+/** The text of the message bar once it shows `text` (fails when it never does, saying what it showed). */
 export async function expectMessage(page: Page, text: string): Promise<void> {
-  await page.getByRole('status').filter({ hasText: text }).first().waitFor({ state: 'visible' });
+  try {
+    await page.getByRole('status').filter({ hasText: text }).first().waitFor({ state: 'visible' });
+  } catch (e) {
+    const shown = await page
+      .evaluate(() => (window as unknown as { __statusTexts?: string[] }).__statusTexts?.slice(-8) ?? [])
+      .catch(() => []);
+    const logs = consoleLines.get(page)?.slice(-12) ?? [];
+    throw new Error(
+      `The message "${text}" never showed. Last messages: ${JSON.stringify(shown)}. Last console lines: ${JSON.stringify(logs)}`,
+      { cause: e },
+    );
+  }
   expect(await page.getByRole('status').filter({ hasText: text }).count()).toBeGreaterThan(0);
 }
 

@@ -102,6 +102,9 @@ export function MessageProvider(props: { children: ReactNode }) {
   const show = useCallback((text: string, kind: 'success' | 'error' = 'success') => {
     setMessage({ text, kind, key: ++counter.current });
   }, []);
+  // NB: closes this message only: the timer of the one before may fire after a new one was shown.
+  const key = message?.key;
+  const close = () => setMessage((now) => (now?.key === key ? null : now));
   return (
     <MessageContext.Provider value={show}>
       {props.children}
@@ -109,14 +112,14 @@ export function MessageProvider(props: { children: ReactNode }) {
         key={message?.key}
         open={message !== null}
         autoHideDuration={6000}
-        onClose={(_e, reason) => reason !== 'clickaway' && setMessage(null)}
+        onClose={(_e, reason) => reason !== 'clickaway' && close()}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       >
         <Alert
           role="status"
           severity={message?.kind ?? 'success'}
           variant="filled"
-          onClose={() => setMessage(null)}
+          onClose={close}
           sx={{ maxWidth: 'min(640px, calc(100vw - 32px))', overflowWrap: 'anywhere' }}
         >
           {message?.text}

@@ -113,7 +113,10 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
           open={shown !== null}
           autoHideDuration={shown?.options.duration ?? 4000}
           onClose={(_, reason) => {
-            if (reason !== 'clickaway') setShown(null);
+            // NB: only this message: the timer of the one before may fire after a new message was
+            // asked for and before this bar replaced it, which would otherwise close the new one unseen.
+            const key = shown?.key;
+            if (reason !== 'clickaway') setShown((now) => (now?.key === key ? null : now));
           }}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
           sx={{ ...(shown?.bottom != null ? { bottom: `${shown.bottom}px !important` } : {}), zIndex: 2000 }}
