@@ -43,6 +43,7 @@ const settings: Record<PgConnection, pg.ClientConfig> = {
     connectionString: url,
     application_name: purpose ? `zelvo-${purpose}` : 'zelvo-units',
     lock_timeout: lockTimeoutMs,
+    pipeline: true,
   },
 };
 
@@ -136,16 +137,31 @@ async function runStatements(req: PgRequest): Promise<PgAnswer> {
     const client = await connection(req.connection);
     const results: pg.QueryResult[] = [];
     let committed = false;
-    for (const [text, values] of req.statements) {
+    const send = (text: string, values: readonly unknown[] | undefined) => {
       if (tx && text.startsWith('BEGIN')) inTransaction = true;
-      // A text of several statements (no values) answers one result for each.
-      const r: pg.QueryResult | pg.QueryResult[] = await client.query({ text, values: values?.map(asBuffer) });
-      if (Array.isArray(r)) results.push(...r);
-      else results.push(r);
-      if (tx && COMMITS.test(text)) {
-        inTransaction = false;
-        committed = true;
-      }
+      return (client.query({ text, values: values?.map(asBuffer) }) as Promise<pg.QueryResult | pg.QueryResult[]>).then(
+        (r) => {
+          if (tx && COMMITS.test(text)) {
+            inTransaction = false;
+            committed = true;
+          }
+          // A text of several statements (no values) answers one result for each.
+          return Array.isArray(r) ? r : [r];
+        },
+      );
+    };
+    if (tx && req.statements.length > 1 && (inTransaction || req.statements[0][0].startsWith('BEGIN'))) {
+      // Inside a transaction the statements go out at once, in one round trip (the units'
+      // connection pipelines them). After one that fails the transaction is aborted: those after
+      // it fail too, or COMMIT rolls back, and change nothing.
+      const settled = await Promise.allSettled(req.statements.map(([text, values]) => send(text, values)));
+      const failed = settled.find((r) => r.status === 'rejected');
+      if (failed) throw failed.reason;
+      for (const r of settled) if (r.status === 'fulfilled') results.push(...r.value);
+    } else {
+      // Outside a transaction each statement commits on its own: after the first that fails, the
+      // rest are skipped.
+      for (const [text, values] of req.statements) results.push(...(await send(text, values)));
     }
     if (committed) wakeFeed();
     return {

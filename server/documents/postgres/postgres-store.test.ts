@@ -11,6 +11,7 @@ import { INDEXES } from '../indexes';
 import { QUERY_FIXTURE, storeContract } from '../testing/store-contract';
 import { prepareQuery } from '../document-ops';
 import type { Statement } from './pg-protocol';
+import { startPgThread } from './pg-thread-client';
 import { PostgresDocuments } from './postgres-documents';
 import { createPostgresStore, type PostgresDocumentStore } from './postgres-store';
 import { findPostgresBinaries, startTestCluster, type TestCluster } from './testing/test-cluster';
@@ -443,6 +444,38 @@ describe('the PostgreSQL store', () => {
       await store.whenClosed();
     },
   );
+});
+
+describe('the PostgreSQL thread', () => {
+  // Inside a transaction the statements of one request go out together; outside one, each runs
+  // on its own and those after a failure are skipped.
+  it.each([
+    ['in a transaction, nothing of it stays', ['BEGIN'], ['COMMIT'], []],
+    ['outside a transaction, what ran before the failure stays', [], [], [1]],
+  ])('runs a request whose middle statement fails: %s', async (_name, before, after, kept) => {
+    const url = await cluster.createDatabase();
+    const thread = await startPgThread(url, quiet);
+    try {
+      await thread.run('tx', [['CREATE TABLE t (n int PRIMARY KEY)']]);
+      const statements: Statement[] = [
+        ...before.map((text): Statement => [text]),
+        ['INSERT INTO t VALUES (1)'],
+        ['SELECT 1 / 0'],
+        ['INSERT INTO t VALUES (2)'],
+        ...after.map((text): Statement => [text]),
+      ];
+      await expect(thread.run('tx', statements)).rejects.toMatchObject({ code: '22012' });
+      await thread.run('tx', [['ROLLBACK']]);
+      const [rows] = await thread.run('tx', [['SELECT n FROM t ORDER BY n']]);
+      expect(rows.rows.map((r) => r.n)).toEqual(kept);
+      // The connection goes on serving transactions.
+      await thread.run('tx', [['BEGIN'], ['INSERT INTO t VALUES (3)'], ['COMMIT']]);
+      const [again] = thread.runSync('tx', [['SELECT count(*)::int AS n FROM t WHERE n = 3']]);
+      expect(again.rows[0].n).toBe(1);
+    } finally {
+      await thread.close();
+    }
+  });
 });
 
 describe('the test cluster', () => {

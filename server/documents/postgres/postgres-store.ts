@@ -8,7 +8,8 @@
  * transaction at SERIALIZABLE isolation (a batch), reading through it, their writes held in
  * memory (later units of the batch read them there) and sent with the batch's commit, in one
  * request of at most seven statements (BEGIN when nothing was read, the writes, the change-log
- * row, COMMIT and NOTIFY); a batch's BEGIN travels with its first read. Another server's
+ * row, COMMIT and NOTIFY), which the units' connection pipelines into one round trip; a batch's
+ * BEGIN travels with its first read, in that read's round trip. Another server's
  * transaction that conflicts with a
  * batch makes PostgreSQL refuse one of them (40001; 40P01 for a deadlock; 55P03 for a row held
  * too long): the refused batch is rolled back and all its units run again, bodies included. A
