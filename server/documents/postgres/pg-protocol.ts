@@ -12,6 +12,11 @@ export interface PgRequest {
   readonly statements: readonly Statement[];
   /** "sync": the main thread blocks for the answer; "async": it comes as a message. */
   readonly wait: 'sync' | 'async';
+  /**
+   * Statements that may rightly run long (schema steps, index entries for a new index): not
+   * bounded by the wait for one statement's answer. Only for asynchronous requests.
+   */
+  readonly long?: boolean;
 }
 
 export interface PgResult {

@@ -30,7 +30,19 @@ import type {
  */
 export const LOCK_TIMEOUT_MS = 2000;
 
-/** Longest wait for a synchronous answer before the request counts as failed. */
+/**
+ * Longest wait of the thread for PostgreSQL's answer to one statement (or for a connection to
+ * open): past it the thread gives the connection up (its state is unknown: the database stalled,
+ * or the network between dropped it without a word), answers the request with a failure, and
+ * opens a new connection for the next one.
+ */
+export const QUERY_TIMEOUT_MS = 30_000;
+
+/**
+ * Longest wait for a synchronous answer before the request counts as failed, and the thread
+ * with it (for good). The thread answers every request within QUERY_TIMEOUT_MS, so this only
+ * ends a thread that is itself stuck.
+ */
 const SYNC_TIMEOUT_MS = 60_000;
 
 /** An error PostgreSQL (or the connection) reported; `code` is its SQLSTATE, "" when it has none. */
@@ -47,8 +59,11 @@ export class PgError extends Error {
 export interface PgThread {
   /** Runs the statements on the connection and blocks until they are done. */
   runSync(connection: PgConnection, statements: readonly Statement[]): PgResult[];
-  /** Runs the statements on the connection, after every request posted before. */
-  run(connection: PgConnection, statements: readonly Statement[]): Promise<PgResult[]>;
+  /**
+   * Runs the statements on the connection, after every request posted before; `long` for
+   * statements that may rightly outlast QUERY_TIMEOUT_MS (schema steps, index backfills).
+   */
+  run(connection: PgConnection, statements: readonly Statement[], long?: boolean): Promise<PgResult[]>;
   /** Closes the connections (after the requests posted before) and ends the thread. */
   close(): Promise<void>;
   /** Sends the change feed an order (change-feed.ts). */
@@ -74,15 +89,21 @@ export const DEFAULT_FEED_TIMING: FeedTiming = {
 /**
  * Starts a thread with its connections. `purpose` (or `options` given as a string) names them in PostgreSQL's `application_name`
  * ("zelvo-<purpose>"), for a thread that serves something other than the document store (whose
- * change feed then never starts); `feedTiming` paces the change feed (tests).
+ * change feed then never starts); `feedTiming` paces the change feed and `queryTimeoutMs` bounds
+ * the wait for one statement (tests).
  */
 export async function startPgThread(
   url: string,
   log: Logger,
-  options: { readonly feedTiming?: FeedTiming; readonly purpose?: string } | string = {},
+  options:
+    | { readonly feedTiming?: FeedTiming; readonly purpose?: string; readonly queryTimeoutMs?: number }
+    | string = {},
 ): Promise<PgThread> {
-  const { feedTiming = DEFAULT_FEED_TIMING, purpose = null } =
-    typeof options === 'string' ? { purpose: options } : options;
+  const {
+    feedTiming = DEFAULT_FEED_TIMING,
+    purpose = null,
+    queryTimeoutMs = QUERY_TIMEOUT_MS,
+  } = typeof options === 'string' ? { purpose: options } : options;
   const signal = new Int32Array(new SharedArrayBuffer(4));
   const { port1, port2 } = new MessageChannel();
   const feedChannel = new MessageChannel();
@@ -95,6 +116,7 @@ export async function startPgThread(
       feedPort: feedChannel.port2,
       signal,
       lockTimeoutMs: LOCK_TIMEOUT_MS,
+      queryTimeoutMs,
       feedTiming,
       purpose,
     },
@@ -188,9 +210,9 @@ export async function startPgThread(
       if (!answer.ok) throw new PgError(answer.code, answer.message);
       return answer.results;
     },
-    run(connection, statements) {
+    run(connection, statements, long = false) {
       if (lost) return Promise.reject(new StoreError('unavailable', lost));
-      const req: PgRequest = { id: ++nextId, connection, statements, wait: 'async' };
+      const req: PgRequest = { id: ++nextId, connection, statements, wait: 'async', long };
       return new Promise((resolve, reject) => {
         // The process stays up while a commit is on its way; an idle thread holds nothing up.
         if (waiting.size === 0 && holds === 0) thread.ref();

@@ -26,21 +26,35 @@ import type {
   PgRequest,
 } from './pg-protocol';
 
-const { url, port, feedPort, signal, lockTimeoutMs, feedTiming, purpose } = workerData as {
+const { url, port, feedPort, signal, lockTimeoutMs, queryTimeoutMs, feedTiming, purpose } = workerData as {
   /** Where the feed's events go (the main thread also takes them synchronously, between units). */
   feedPort: MessagePort;
   url: string;
   port: MessagePort;
   signal: Int32Array;
   lockTimeoutMs: number;
+  queryTimeoutMs: number;
   feedTiming: FeedTiming;
   purpose: string | null;
 };
 
+/**
+ * What every connection of the thread is opened with: an opening that gets no answer within
+ * `queryTimeoutMs` fails, and TCP keep-alives find a peer that went away in silence. A statement
+ * that gets no answer in that time fails too (on the units' connection, unless its request is
+ * `long`), and its connection is given up (`giveUp`).
+ */
+const opening: pg.ClientConfig = {
+  connectionString: url,
+  connectionTimeoutMillis: queryTimeoutMs,
+  keepAlive: true,
+};
+const bounded: pg.ClientConfig = { ...opening, query_timeout: queryTimeoutMs };
+
 const settings: Record<PgConnection, pg.ClientConfig> = {
-  read: { connectionString: url, application_name: purpose ? `zelvo-${purpose}-read` : 'zelvo-read' },
+  read: { ...bounded, application_name: purpose ? `zelvo-${purpose}-read` : 'zelvo-read' },
   tx: {
-    connectionString: url,
+    ...opening,
     application_name: purpose ? `zelvo-${purpose}` : 'zelvo-units',
     lock_timeout: lockTimeoutMs,
     pipeline: true,
@@ -92,6 +106,19 @@ function connection(name: PgConnection): Promise<pg.Client> {
   return opening;
 }
 
+/** The driver's failure of a statement that got no answer in time. */
+function isTimeout(e: unknown): boolean {
+  return e instanceof Error && e.message === 'Query read timeout';
+}
+
+/**
+ * Gives up a connection whose statement got no answer in time: its socket is destroyed (the
+ * driver's own end would wait for the answer), which drops it as a lost connection.
+ */
+function giveUp(client: pg.Client): void {
+  (client as unknown as { connection: { stream: { destroy(): void } } }).connection.stream.destroy();
+}
+
 /** Byte strings arrive as Uint8Arrays after a postMessage; the driver binds Buffers as bytea. */
 function asBuffer(v: unknown): unknown {
   if (Array.isArray(v)) return v.map(asBuffer);
@@ -139,16 +166,19 @@ async function runStatements(req: PgRequest): Promise<PgAnswer> {
     let committed = false;
     const send = (text: string, values: readonly unknown[] | undefined) => {
       if (tx && text.startsWith('BEGIN')) inTransaction = true;
-      return (client.query({ text, values: values?.map(asBuffer) }) as Promise<pg.QueryResult | pg.QueryResult[]>).then(
-        (r) => {
-          if (tx && COMMITS.test(text)) {
-            inTransaction = false;
-            committed = true;
-          }
-          // A text of several statements (no values) answers one result for each.
-          return Array.isArray(r) ? r : [r];
-        },
-      );
+      const limit = tx && !req.long ? { query_timeout: queryTimeoutMs } : {};
+      return (
+        client.query({ text, values: values?.map(asBuffer), ...limit }) as Promise<
+          pg.QueryResult | pg.QueryResult[]
+        >
+      ).then((r) => {
+        if (tx && COMMITS.test(text)) {
+          inTransaction = false;
+          committed = true;
+        }
+        // A text of several statements (no values) answers one result for each.
+        return Array.isArray(r) ? r : [r];
+      });
     };
     if (tx && req.statements.length > 1 && (inTransaction || req.statements[0][0].startsWith('BEGIN'))) {
       // Inside a transaction the statements go out at once, in one round trip (the units'
@@ -174,6 +204,10 @@ async function runStatements(req: PgRequest): Promise<PgAnswer> {
       })),
     };
   } catch (e) {
+    if (isTimeout(e)) {
+      await connections[req.connection]?.then(giveUp).catch(() => {});
+      return answerOf(req.id, new Error('PostgreSQL did not answer in time'));
+    }
     if (req.connection === 'read' && readInSnapshot) {
       // A failed statement ends what the transaction may do: leave it, and read the latest until
       // the next round brings a snapshot again.
@@ -255,7 +289,7 @@ const feed = {
 
 function feedConnection(): Promise<pg.Client> {
   if (feed.client) return feed.client;
-  const client = new pg.Client({ connectionString: url, application_name: 'zelvo-feed' });
+  const client = new pg.Client({ ...bounded, application_name: 'zelvo-feed' });
   const opening = client.connect().then(async () => {
     client.on('notification', () => wakeFeed());
     await client.query(`LISTEN ${FEED_CHANNEL}`);
@@ -293,7 +327,7 @@ function wakeFeed(): void {
       feed.adopted = null;
       const lost = feed.client;
       feed.client = null;
-      void lost?.then((c) => c.end()).catch(() => {});
+      void lost?.then((c) => (isTimeout(e) ? giveUp(c) : c.end())).catch(() => {});
       if (feed.stopped) return;
       post({ type: 'feed-error', message: (e as Error)?.message ?? String(e) });
       // Again after a pause that grows while the database stays away (at most 2 s).
@@ -358,7 +392,9 @@ async function importSnapshot(id: string): Promise<void> {
     // snapshot name). Should a statement of it fail, the catch below rolls back what it began.
     const leave = readInSnapshot ? 'COMMIT; ' : '';
     readInSnapshot = true;
-    await client.query(`${leave}BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY; SET TRANSACTION SNAPSHOT '${id}'`);
+    await client.query(
+      `${leave}BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY; SET TRANSACTION SNAPSHOT '${id}'`,
+    );
   } catch {
     // Reads see the latest commits until the next round.
     if (readInSnapshot) await client?.query('ROLLBACK').catch(() => {});

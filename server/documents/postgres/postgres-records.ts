@@ -70,7 +70,7 @@ export async function openPostgresRecords(
   const thread = await startPgThread(url, log, options.purpose ?? RECORDS_PURPOSE);
   if (options.migrate) {
     try {
-      await migrateSchema({ run: (statements) => thread.run('tx', statements) });
+      await migrateSchema({ run: (statements) => thread.run('tx', statements, true) });
     } catch (e) {
       await thread.close();
       throw e;

@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import { Worker } from 'node:worker_threads';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -444,6 +445,106 @@ describe('the PostgreSQL store', () => {
       await store.whenClosed();
     },
   );
+});
+
+/**
+ * A TCP relay in front of the cluster whose connections can be frozen: they stay open and carry
+ * nothing more, as when the database stalls or the network between drops packets in silence.
+ * Connections opened after a freeze relay as usual. It runs in a thread of its own, since the
+ * store's synchronous reads block this one.
+ */
+async function freezableRelay(
+  url: string,
+): Promise<{ url: string; freeze(): Promise<void>; close(): Promise<void> }> {
+  const target = new URL(url);
+  const relay = new Worker(
+    `
+    const net = require('node:net');
+    const { parentPort, workerData } = require('node:worker_threads');
+    const pairs = new Set();
+    const server = net.createServer((client) => {
+      const upstream = net.connect(workerData.port, workerData.host);
+      const pair = [client, upstream];
+      pairs.add(pair);
+      const end = () => { pairs.delete(pair); client.destroy(); upstream.destroy(); };
+      for (const s of pair) s.setNoDelay(true).on('error', end).on('close', end);
+      client.pipe(upstream);
+      upstream.pipe(client);
+    });
+    server.listen(0, '127.0.0.1', () => parentPort.postMessage(server.address().port));
+    parentPort.on('message', (m) => {
+      if (m === 'freeze') {
+        for (const [client, upstream] of pairs) {
+          client.unpipe(upstream);
+          upstream.unpipe(client);
+          client.pause();
+          upstream.pause();
+        }
+        pairs.clear();
+        parentPort.postMessage('frozen');
+      } else process.exit(0);
+    });
+    `,
+    { eval: true, workerData: { port: Number(target.port), host: target.hostname } },
+  );
+  const next = () => new Promise<unknown>((resolve) => relay.once('message', resolve));
+  const relayed = new URL(url);
+  relayed.port = String(await next());
+  return {
+    url: relayed.toString(),
+    async freeze() {
+      relay.postMessage('freeze');
+      await next();
+    },
+    async close() {
+      relay.postMessage('close');
+      await new Promise((resolve) => relay.once('exit', resolve));
+    },
+  };
+}
+
+describe('the PostgreSQL store when the database stops answering', () => {
+  it('fails the units in flight after the wait for an answer, and works again over new connections', async () => {
+    const relay = await freezableRelay(await cluster.createDatabase());
+    const store = await createPostgresStore(relay.url, { log: quiet, queryTimeoutMs: 400 });
+    try {
+      await store.commit([{ kind: 'set', path: 'c/a', data: { v: 1n } }]);
+      await relay.freeze();
+      const outcome = await store
+        .transact((tx) => {
+          tx.set('c/b', { v: 2n });
+          return tx.get('c/a')?.data.v;
+        })
+        .then(
+          (v) => ({ ok: v }),
+          (e: { code?: string }) => ({ failed: e.code }),
+        );
+      expect(outcome).toEqual({ failed: 'unavailable' });
+      // New connections: units commit, reads and the feed follow.
+      await expect
+        .poll(() =>
+          store.commit([{ kind: 'update', path: 'c/a', data: { v: 3n } }]).then(
+            () => true,
+            () => false,
+          ),
+        )
+        .toBe(true);
+      await expect
+        .poll(() => {
+          try {
+            return store.get('c/a')?.data;
+          } catch {
+            return null;
+          }
+        })
+        .toEqual({ v: 3n });
+      expect(store.get('c/b')).toBeNull();
+    } finally {
+      store.close();
+      await store.whenClosed();
+      await relay.close();
+    }
+  });
 });
 
 describe('the PostgreSQL thread', () => {

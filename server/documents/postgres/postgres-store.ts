@@ -165,6 +165,8 @@ export interface PostgresStoreOptions {
   readonly holdFeed?: boolean;
   /** Timing of the feed's rounds (tests). */
   readonly feedTiming?: FeedTiming;
+  /** Longest wait for one statement's answer (tests; default QUERY_TIMEOUT_MS). */
+  readonly queryTimeoutMs?: number;
 }
 
 /**
@@ -177,9 +179,12 @@ export async function createPostgresStore(
   options: PostgresStoreOptions,
 ): Promise<PostgresDocumentStore> {
   const { log } = options;
-  const thread = await startPgThread(url, log, { feedTiming: options.feedTiming });
+  const thread = await startPgThread(url, log, {
+    feedTiming: options.feedTiming,
+    queryTimeoutMs: options.queryTimeoutMs,
+  });
   try {
-    await migrateSchema({ run: (statements) => thread.run('tx', statements) }, () =>
+    await migrateSchema({ run: (statements) => thread.run('tx', statements, true) }, () =>
       syncIndexDefinitions(thread, log),
     );
   } catch (e) {
@@ -486,9 +491,11 @@ async function syncIndexDefinitions(thread: PgThread, log: Logger): Promise<void
       const key = `${collection}\u0000${def.name}`;
       wanted.add(key);
       if (known.has(key)) continue;
-      const [docs] = await thread.run('tx', [
-        ['SELECT id, data FROM documents WHERE collection = $1', [collection]],
-      ]);
+      const [docs] = await thread.run(
+        'tx',
+        [['SELECT id, data FROM documents WHERE collection = $1', [collection]]],
+        true,
+      );
       const entries = indexEntryStatements(
         collection,
         def.name,
@@ -511,7 +518,7 @@ async function syncIndexDefinitions(thread: PgThread, log: Logger): Promise<void
   }
   if (statements.length === 0) return;
   try {
-    await thread.run('tx', [['BEGIN'], ...statements, ['COMMIT']]);
+    await thread.run('tx', [['BEGIN'], ...statements, ['COMMIT']], true);
   } catch (e) {
     await thread.run('tx', [['ROLLBACK']]).catch(() => {});
     throw e;
