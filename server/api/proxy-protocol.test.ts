@@ -1,10 +1,10 @@
 import http from 'node:http';
 import net from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { CLOSE_TRY_AGAIN_LATER } from '../../common/protocol';
 import { startTestServer, type TestServer } from '../testing/test-server';
-import { parseProxyLine } from './proxy-protocol';
+import { parseProxyLine, throttledWarning } from './proxy-protocol';
 
 describe('parseProxyLine', () => {
   const line = (text: string) => Buffer.from(text, 'latin1');
@@ -49,6 +49,20 @@ describe('parseProxyLine', () => {
     expect(parseProxyLine(line(`PROXY UNKNOWN ${'x'.repeat(92)}`)).state).toBe('incomplete');
     expect(parseProxyLine(line(`PROXY UNKNOWN ${'x'.repeat(91)}\r\n`)).state).toBe('done');
   });
+});
+
+it('warns of dropped connections at most once a minute, saying how many it held back', () => {
+  vi.useFakeTimers();
+  try {
+    const written: string[] = [];
+    const warn = throttledWarning((m) => written.push(m));
+    for (let i = 0; i < 5; i++) warn(`dropped ${i}`);
+    vi.advanceTimersByTime(60_000);
+    warn('dropped 5');
+    expect(written).toEqual(['dropped 0', 'dropped 5 (and 4 more like it since the last such warning)']);
+  } finally {
+    vi.useRealTimers();
+  }
 });
 
 /** The load balancer's address in these tests; connections from 127.0.0.1 are clients'. */
