@@ -12,7 +12,11 @@ describe('parseProxyLine', () => {
 
   it.each([
     ['TCP4', v4, { family: 'IPv4', sourceAddress: '203.0.113.7', sourcePort: 51234, destinationPort: 443 }],
-    ['TCP6', 'PROXY TCP6 2001:db8::7 2001:db8::1 65535 0\r\n', { family: 'IPv6', sourceAddress: '2001:db8::7', sourcePort: 65535 }],
+    [
+      'TCP6',
+      'PROXY TCP6 2001:db8::7 2001:db8::1 65535 0\r\n',
+      { family: 'IPv6', sourceAddress: '2001:db8::7', sourcePort: 65535 },
+    ],
     ['UNKNOWN (the balancer keeps its own address)', 'PROXY UNKNOWN ffff::1 whatever\r\n', null],
     ['bare UNKNOWN', 'PROXY UNKNOWN\r\n', null],
   ])('reads %s', (_name, text, address) => {
@@ -118,7 +122,12 @@ describe.each([
     });
   }
 
-  function request(client: string, method: string, path: string, body?: unknown): Promise<{ status: number; body: string }> {
+  function request(
+    client: string,
+    method: string,
+    path: string,
+    body?: unknown,
+  ): Promise<{ status: number; body: string }> {
     return new Promise((resolve, reject) => {
       const req = http.request(
         {
@@ -140,7 +149,9 @@ describe.each([
 
   /** A WebSocket of `client` through the balancer: the close code and reason it got, or 'open'. */
   async function webSocket(client: string): Promise<{ ws: WebSocket; outcome: string }> {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/v1/ws`, { createConnection: () => connect([lineFor(client)]) });
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/v1/ws`, {
+      createConnection: () => connect([lineFor(client)]),
+    });
     const outcome = await new Promise<string>((resolve, reject) => {
       let timer: NodeJS.Timeout | undefined;
       ws.once('open', () => (timer = setTimeout(() => resolve('open'), 300)));
@@ -154,13 +165,21 @@ describe.each([
   }
 
   it('makes the client named in the line the address of its requests, on every thread', async () => {
-    const clients = Array.from({ length: 12 }, (_, i) => (i % 3 === 2 ? `2001:db8::${i}` : `198.51.100.${i + 1}`));
+    const clients = Array.from({ length: 12 }, (_, i) =>
+      i % 3 === 2 ? `2001:db8::${i}` : `198.51.100.${i + 1}`,
+    );
     const answers = await Promise.all(clients.map((c) => request(c, 'GET', '/v1/ip')));
     expect(answers.map((a) => a.body)).toEqual(clients);
     // A line split over segments is read whole; UNKNOWN keeps the balancer's own address.
-    const split = await exchange(['PROXY TCP4 203.0', `.113.8 127.0.0.1 40000 ${port}\r`, '\nGET /v1/ip HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n']);
+    const split = await exchange([
+      'PROXY TCP4 203.0',
+      `.113.8 127.0.0.1 40000 ${port}\r`,
+      '\nGET /v1/ip HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+    ]);
     expect(split).toMatch(/^HTTP\/1\.1 200[^]*\r\n\r\n203\.0\.113\.8$/);
-    const unknown = await exchange(['PROXY UNKNOWN\r\nGET /v1/ip HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n']);
+    const unknown = await exchange([
+      'PROXY UNKNOWN\r\nGET /v1/ip HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+    ]);
     expect(unknown).toMatch(/\r\n\r\n127\.0\.0\.2$/);
   });
 

@@ -49,7 +49,8 @@ function port(text: string): number {
 /** Reads a v1 line at the start of `head` (the bytes received so far). */
 export function parseProxyLine(head: Buffer): ProxyLineRead {
   const start = head.subarray(0, PREFIX.length);
-  if (!start.equals(PREFIX.subarray(0, start.length))) return { state: 'invalid', reason: 'it does not begin with a PROXY protocol v1 line' };
+  if (!start.equals(PREFIX.subarray(0, start.length)))
+    return { state: 'invalid', reason: 'it does not begin with a PROXY protocol v1 line' };
   const end = head.indexOf('\r\n');
   if (end < 0 ? head.length >= MAX_PROXY_LINE_BYTES : end + 2 > MAX_PROXY_LINE_BYTES)
     return { state: 'invalid', reason: `its PROXY line is longer than ${MAX_PROXY_LINE_BYTES} bytes` };
@@ -59,16 +60,26 @@ export function parseProxyLine(head: Buffer): ProxyLineRead {
   if (parts[0] === 'UNKNOWN') return { state: 'done', address: null, rest };
   const family = parts[0] === 'TCP4' ? 'IPv4' : parts[0] === 'TCP6' ? 'IPv6' : null;
   if (family === null) return { state: 'invalid', reason: 'its PROXY line names no TCP4, TCP6 or UNKNOWN' };
-  if (parts.length !== 5) return { state: 'invalid', reason: 'its PROXY line does not have two addresses and two ports' };
+  if (parts.length !== 5)
+    return { state: 'invalid', reason: 'its PROXY line does not have two addresses and two ports' };
   const [, sourceAddress, destinationAddress, sourceText, destinationText] = parts;
   // NB: the destination is only checked to be an address: the socket threads' own line names this
   // server's side of the socket, whose family may differ from a balanced client's.
-  if (net.isIP(sourceAddress) !== (family === 'IPv4' ? 4 : 6) || sourceAddress.includes('%') || net.isIP(destinationAddress) === 0)
+  if (
+    net.isIP(sourceAddress) !== (family === 'IPv4' ? 4 : 6) ||
+    sourceAddress.includes('%') ||
+    net.isIP(destinationAddress) === 0
+  )
     return { state: 'invalid', reason: `its PROXY line has no valid ${family} client address` };
   const sourcePort = port(sourceText);
   const destinationPort = port(destinationText);
-  if (sourcePort < 0 || destinationPort < 0) return { state: 'invalid', reason: 'its PROXY line has a bad port' };
-  return { state: 'done', address: { family, sourceAddress, sourcePort, destinationAddress, destinationPort }, rest };
+  if (sourcePort < 0 || destinationPort < 0)
+    return { state: 'invalid', reason: 'its PROXY line has a bad port' };
+  return {
+    state: 'done',
+    address: { family, sourceAddress, sourcePort, destinationAddress, destinationPort },
+    rest,
+  };
 }
 
 /**
@@ -100,7 +111,9 @@ export function readProxyLine(
     else finish({ ok: true, address: read.address }, read.rest);
   };
   if (timeoutMs !== undefined)
-    socket.setTimeout(timeoutMs, () => finish({ ok: false, reason: `it sent no PROXY line within ${timeoutMs / 1000} s` }));
+    socket.setTimeout(timeoutMs, () =>
+      finish({ ok: false, reason: `it sent no PROXY line within ${timeoutMs / 1000} s` }),
+    );
   socket.on('data', onData);
   socket.on('error', () => socket.destroy());
 }
@@ -110,7 +123,11 @@ export function readProxyLine(
  * (the limits, `request.ip`, the WebSocket session). `withDestination` also takes the line's
  * other side as the local address (the pass-through socket, which has none of its own).
  */
-export function adoptClientAddress(socket: net.Socket, address: ProxiedAddress, withDestination = false): void {
+export function adoptClientAddress(
+  socket: net.Socket,
+  address: ProxiedAddress,
+  withDestination = false,
+): void {
   Object.defineProperties(socket, {
     remoteAddress: { value: address.sourceAddress },
     remotePort: { value: address.sourcePort },
@@ -122,7 +139,9 @@ export function adoptClientAddress(socket: net.Socket, address: ProxiedAddress, 
 }
 
 /** Whether a peer address is a listed load balancer; null when none is listed (the protocol is off). */
-export function proxyPeerCheck(peers: readonly ProxyPeer[]): ((address: string | undefined) => boolean) | null {
+export function proxyPeerCheck(
+  peers: readonly ProxyPeer[],
+): ((address: string | undefined) => boolean) | null {
   if (peers.length === 0) return null;
   const list = new net.BlockList();
   for (const p of peers) list.addSubnet(p.address, p.prefix, p.family);
@@ -133,7 +152,10 @@ export function proxyPeerCheck(peers: readonly ProxyPeer[]): ((address: string |
 }
 
 /** A warning that is written at most once a minute, with how many were held back since. */
-export function throttledWarning(warn: (message: string) => void, everyMs = 60_000): (message: string) => void {
+export function throttledWarning(
+  warn: (message: string) => void,
+  everyMs = 60_000,
+): (message: string) => void {
   let last = -Infinity;
   let held = 0;
   return (message) => {
