@@ -174,7 +174,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     }
 
     const limits = ConnectionLimits.fromSettings(settings);
-    await app.register(connectionLimits, { limits });
+    await app.register(connectionLimits, { limits, proxyPeers: settings.ZELVO_PROXY_PROTOCOL_FROM, log });
     await app.register(securityHeaders);
     await app.register(errorHandling, { ctx });
     await app.register(authentication);
@@ -213,6 +213,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
         wsPath: '/v1/ws',
         log,
         limits,
+        proxyPeers: settings.ZELVO_PROXY_PROTOCOL_FROM,
       });
     }
     const address = app.server.address();

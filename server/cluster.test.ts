@@ -5,7 +5,7 @@ import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClients, type Child } from '../bench/support';
 import { startTestCluster, type TestCluster } from './documents/postgres/testing/test-cluster';
-import { startHaproxy, startNode, type ClusterNode, type Haproxy } from './testing/cluster';
+import { HAPROXY_SOURCE, startHaproxy, startNode, type ClusterNode, type Haproxy } from './testing/cluster';
 import type { ClusterClientsJob, ClusterReport, UserReport } from './testing/cluster-clients';
 import { siblingModule, workerEntry } from './worker-boot';
 
@@ -25,7 +25,9 @@ beforeAll(async () => {
   const env = {
     ZELVO_DATABASE_URL: await cluster.createDatabase(),
     ZELVO_SCRYPT_N: '16384',
-    // Every client comes through the balancer, from one address.
+    // HAProxy names each client's address, as README tells operators to run it.
+    ZELVO_PROXY_PROTOCOL_FROM: HAPROXY_SOURCE,
+    // Every test client has the same address, 127.0.0.1.
     ZELVO_SIGNUPS_PER_IP: '1000000',
     ZELVO_ACCOUNTS_PER_DEVICE: '1000000',
     ZELVO_MAX_SOCKETS_PER_IP: '0',
@@ -111,6 +113,8 @@ describe('a cluster of three nodes behind HAProxy', () => {
     });
     if (elsewhere.status === 401)
       throw new Error('The nodes do not share accounts: a token of one is refused by another');
+    // The nodes see the client's address through HAProxy, not HAProxy's.
+    expect(await (await fetch(`${proxy!.url}/v1/ip`)).text()).toBe('127.0.0.1');
     const began = Date.now();
     const step = (what: string) =>
       console.log(`cluster: ${what} after ${((Date.now() - began) / 1000).toFixed(1)} s`);

@@ -31,6 +31,12 @@ describe('readSettings', () => {
     expect(
       readSettings({ ZELVO_DATABASE_URL: 'postgresql://z:secret@db:5432/zelvo' }).ZELVO_DATABASE_URL,
     ).toBe('postgresql://z:secret@db:5432/zelvo');
+    expect(readSettings({}).ZELVO_PROXY_PROTOCOL_FROM).toEqual([]);
+    expect(readSettings({ ZELVO_PROXY_PROTOCOL_FROM: ' 10.0.0.5, 10.0.1.0/24 ,fd00::7,' }).ZELVO_PROXY_PROTOCOL_FROM).toEqual([
+      { address: '10.0.0.5', prefix: 32, family: 'ipv4' },
+      { address: '10.0.1.0', prefix: 24, family: 'ipv4' },
+      { address: 'fd00::7', prefix: 128, family: 'ipv6' },
+    ]);
   });
 
   it.each([
@@ -55,6 +61,11 @@ describe('readSettings', () => {
     ['ZELVO_S3_URL', 's3://zelvo-files/?endpoint=ftp://127.0.0.1'],
     ['ZELVO_S3_URL', 's3://zelvo-files/?region=Mars%20One'],
     ['ZELVO_S3_URL', 's3://zelvo-files/?forcePathStyle=yes'],
+    ['ZELVO_PROXY_PROTOCOL_FROM', '10.0.0.5, balancer.example'],
+    ['ZELVO_PROXY_PROTOCOL_FROM', '10.0.0.0/33'],
+    ['ZELVO_PROXY_PROTOCOL_FROM', 'fd00::/129'],
+    ['ZELVO_PROXY_PROTOCOL_FROM', '10.0.0.0/8/8'],
+    ['ZELVO_PROXY_PROTOCOL_FROM', '10.0.0.0/'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(name);

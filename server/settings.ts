@@ -1,3 +1,4 @@
+import net from 'node:net';
 import os from 'node:os';
 import { z } from 'zod';
 
@@ -76,6 +77,34 @@ function parseS3Url(value: string, ctx: z.RefinementCtx): S3Location {
     // Services of one's own rarely have a host name per bucket; AWS itself prefers them.
     forcePathStyle: pathStyle === null ? endpoint !== undefined : pathStyle === 'true' || pathStyle === '1',
   };
+}
+
+/** A load balancer's address, or a range of them, from ZELVO_PROXY_PROTOCOL_FROM. */
+export interface ProxyPeer {
+  readonly address: string;
+  /** Leading bits that must match: 32 (IPv4) or 128 (IPv6) for a single address. */
+  readonly prefix: number;
+  readonly family: 'ipv4' | 'ipv6';
+}
+
+/** "10.0.0.5, 10.0.1.0/24, fd00::7": IPv4 and IPv6 addresses, optionally CIDR ranges. */
+function parseProxyPeers(value: string, ctx: z.RefinementCtx): ProxyPeer[] {
+  const peers: ProxyPeer[] = [];
+  for (const entry of value.split(',').map((e) => e.trim()).filter(Boolean)) {
+    const [address, prefixText, extra] = entry.split('/');
+    const version = net.isIP(address);
+    const bits = version === 6 ? 128 : 32;
+    const prefix = prefixText === undefined ? bits : /^\d{1,3}$/.test(prefixText) ? Number(prefixText) : -1;
+    if (version === 0 || address.includes('%') || extra !== undefined || prefix < 0 || prefix > bits) {
+      ctx.addIssue({
+        code: 'custom',
+        message: `"${entry.slice(0, 60)}" is not an IP address or a CIDR range (such as 10.0.0.5 or 10.0.0.0/24)`,
+      });
+      return z.NEVER;
+    }
+    peers.push({ address, prefix, family: version === 6 ? 'ipv6' : 'ipv4' });
+  }
+  return peers;
 }
 
 const schema = z.object({
@@ -175,7 +204,7 @@ const schema = z.object({
   ZELVO_ACCOUNTS_PER_DEVICE: z.coerce.number().int().min(1).max(1_000_000).default(3),
   /**
    * Open WebSockets of the app per client address (0: no limit); twice as many connections of any
-   * kind. Behind a proxy every client shares the proxy's address: raise it or set 0.
+   * kind. Behind a load balancer, see ZELVO_PROXY_PROTOCOL_FROM.
    */
   ZELVO_MAX_SOCKETS_PER_IP: z.coerce.number().int().min(0).max(1_000_000).default(200),
   /**
@@ -183,6 +212,11 @@ const schema = z.object({
    * most 90 % of them, so that HTTP requests always find room.
    */
   ZELVO_MAX_CONNECTIONS: z.coerce.number().int().min(16).max(10_000_000).optional(),
+  /**
+   * Load balancers (addresses or CIDR ranges, comma-separated) whose connections begin with a
+   * PROXY protocol v1 line naming the client's address (proxy-protocol.ts); none by default.
+   */
+  ZELVO_PROXY_PROTOCOL_FROM: z.string().default('').transform(parseProxyPeers),
   ZELVO_LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
 });
 

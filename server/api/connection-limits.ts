@@ -21,7 +21,9 @@ import fs from 'node:fs';
 import type { Socket } from 'node:net';
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
-import type { Settings } from '../settings';
+import type { Logger } from '../context';
+import type { ProxyPeer, Settings } from '../settings';
+import { adoptClientAddress, PROXY_LINE_TIMEOUT_MS, proxyPeerCheck, readProxyLine, throttledWarning } from './proxy-protocol';
 
 const SLOTS = 4096;
 const TOTAL_CONNECTIONS = 0;
@@ -159,19 +161,69 @@ export const passedOn = new WeakSet<Socket>();
 
 /**
  * Counts every connection the main thread's HTTP server accepts itself, and closes those over a
- * cap before the HTTP layer reads from them.
+ * cap before the HTTP layer reads from them. With load balancers listed (ZELVO_PROXY_PROTOCOL_FROM)
+ * a connection from one is held back from the HTTP layer until its PROXY line is read
+ * (proxy-protocol.ts), and counted by the client's address it names; one without a valid line is
+ * dropped.
  */
 export const connectionLimits = fp(
-  async (app: FastifyInstance, opts: { limits: ConnectionLimits }) => {
+  async (app: FastifyInstance, opts: { limits: ConnectionLimits; proxyPeers: readonly ProxyPeer[]; log: Logger }) => {
     const { limits } = opts;
-    app.server.prependListener('connection', (socket: Socket) => {
-      if (passedOn.has(socket)) return;
+    const admitted = (socket: Socket): boolean => {
       const ip = socket.remoteAddress ?? '';
       if (!limits.acquireConnection(ip)) {
         socket.destroy();
-        return;
+        return false;
       }
       socket.once('close', () => limits.releaseConnection(ip));
+      return true;
+    };
+    const fromProxyPeer = proxyPeerCheck(opts.proxyPeers);
+    if (!fromProxyPeer) {
+      app.server.prependListener('connection', (socket: Socket) => {
+        if (!passedOn.has(socket)) admitted(socket);
+      });
+      return;
+    }
+    // NB: the HTTP layer starts reading a connection as soon as it hears of it, so it hears of
+    // one from a balancer only once the line is read.
+    const server = app.server;
+    const handlers = server.listeners('connection') as ((socket: Socket) => void)[];
+    server.removeAllListeners('connection');
+    const handOn = (socket: Socket) => {
+      for (const handler of handlers) handler.call(server, socket);
+    };
+    const warnDropped = throttledWarning((message) => opts.log.warn(message));
+    // The HTTP layer's forced close knows only connections it has heard of.
+    const awaitingLine = new Set<Socket>();
+    app.addHook('preClose', async () => {
+      for (const socket of awaitingLine) socket.destroy();
+    });
+    server.on('connection', (socket: Socket) => {
+      if (passedOn.has(socket)) return handOn(socket);
+      const balancer = socket.remoteAddress;
+      if (!fromProxyPeer(balancer)) {
+        if (admitted(socket)) handOn(socket);
+        return;
+      }
+      awaitingLine.add(socket);
+      socket.once('close', () => awaitingLine.delete(socket));
+      readProxyLine(
+        socket,
+        (read) => {
+          awaitingLine.delete(socket);
+          if (!read.ok) {
+            warnDropped(`Dropped a connection from load balancer ${balancer}: ${read.reason}`);
+            socket.destroy();
+            return;
+          }
+          if (read.address) adoptClientAddress(socket, read.address);
+          if (!admitted(socket)) return;
+          handOn(socket);
+          socket.resume();
+        },
+        PROXY_LINE_TIMEOUT_MS,
+      );
     });
   },
   { name: 'connection-limits' },

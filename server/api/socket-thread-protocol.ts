@@ -57,4 +57,6 @@ export interface SocketThreadData {
   readonly maxBufferedBytes: number;
   /** The shared connection counts (connection-limits.ts). */
   readonly limits: import('./connection-limits').ConnectionLimitsData;
+  /** Load balancers whose connections begin with a PROXY line (ZELVO_PROXY_PROTOCOL_FROM). */
+  readonly proxyPeers: readonly import('../settings').ProxyPeer[];
 }

@@ -8,6 +8,8 @@
  *   may fall behind are enforced here too.
  * - Any other connection is passed through, byte for byte, to the main thread's HTTP server over a
  *   private Unix socket, preceded by a PROXY protocol (v1) line that names the client's address.
+ * - A connection from a listed load balancer (ZELVO_PROXY_PROTOCOL_FROM) first has its own PROXY
+ *   line read (proxy-protocol.ts): the client it names is the connection's address from then on.
  */
 import http from 'node:http';
 import net from 'node:net';
@@ -19,6 +21,7 @@ import { digestCommit } from '../documents/wire-input';
 import { CLOSE_TRY_AGAIN_LATER } from '../../common/protocol';
 import { ConnectionLimits } from './connection-limits';
 import { startKeepAlive } from './keep-alive';
+import { adoptClientAddress, PROXY_LINE_TIMEOUT_MS, proxyPeerCheck, readProxyLine, throttledWarning } from './proxy-protocol';
 import {
   DOWN_CLOSE,
   DOWN_SEND,
@@ -45,6 +48,8 @@ const HEAD_TIMEOUT_MS = 30_000;
 const data = workerData as SocketThreadData;
 const port = parentPort!;
 const limits = new ConnectionLimits(data.limits);
+const fromProxyPeer = proxyPeerCheck(data.proxyPeers);
+const warnDropped = throttledWarning((message) => sendUp(UP_WARN, 0, message));
 
 // ---------------------------------------------------------------------------------------------
 // Relay to the main thread
@@ -334,7 +339,33 @@ function passThrough(client: net.Socket, head: Buffer): void {
   client.resume();
 }
 
+/**
+ * A connection from a listed load balancer begins with a PROXY line naming the client, whose
+ * address the connection takes before anything counts it; one without a valid line is dropped.
+ */
 function onConnection(client: net.Socket): void {
+  const balancer = client.remoteAddress;
+  if (!fromProxyPeer?.(balancer)) {
+    admit(client);
+    return;
+  }
+  readProxyLine(
+    client,
+    (read) => {
+      if (!read.ok) {
+        warnDropped(`Dropped a connection from load balancer ${balancer}: ${read.reason}`);
+        client.destroy();
+        return;
+      }
+      if (read.address) adoptClientAddress(client, read.address);
+      admit(client);
+    },
+    PROXY_LINE_TIMEOUT_MS,
+  );
+}
+
+/** Counts a connection by its client's address, then reads its request head to sort it. */
+function admit(client: net.Socket): void {
   const ip = client.remoteAddress ?? '';
   if (!limits.acquireConnection(ip)) {
     client.destroy();
@@ -360,6 +391,8 @@ function onConnection(client: net.Socket): void {
     }
   };
   client.on('data', onData);
+  // After a PROXY line the connection waits paused.
+  client.resume();
 }
 
 const front = net.createServer(onConnection);

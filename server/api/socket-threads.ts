@@ -22,7 +22,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { Logger } from '../context';
+import type { ProxyPeer } from '../settings';
 import { passedOn, type ConnectionLimits } from './connection-limits';
+import { adoptClientAddress, readProxyLine } from './proxy-protocol';
 import { siblingModule, workerEntry } from '../worker-boot';
 import type { LiveHub, LiveSession } from '../realtime/live-hub';
 import { MAX_BUFFERED_BYTES, MAX_MESSAGE_BYTES, PING_INTERVAL_MS } from '../realtime/live-limits';
@@ -62,6 +64,8 @@ export interface SocketThreadOptions {
   readonly log: Logger;
   /** The connection caps, counted by the threads into the same table. */
   readonly limits: ConnectionLimits;
+  /** Load balancers whose connections begin with a PROXY line (ZELVO_PROXY_PROTOCOL_FROM). */
+  readonly proxyPeers: readonly ProxyPeer[];
 }
 
 /**
@@ -109,41 +113,21 @@ export async function copyListeningSocket(server: net.Server, count: number): Pr
   }
 }
 
-/** Reads a PROXY protocol v1 line from a pass-through connection, then hands it to `server`. */
+/** Reads the PROXY line of a pass-through connection (the client's address), then hands it to `server`. */
 function acceptPassedThrough(conn: net.Socket, server: net.Server, log: Logger): void {
-  let head: Buffer = Buffer.alloc(0);
-  const onData = (chunk: Buffer) => {
-    head = head.length === 0 ? chunk : Buffer.concat([head, chunk]);
-    const end = head.indexOf('\r\n');
-    if (end < 0) {
-      if (head.length > 107) conn.destroy();
-      return;
-    }
-    conn.off('data', onData);
-    conn.pause();
-    const parts = head.toString('latin1', 0, end).split(' ');
-    if (parts.length !== 6 || parts[0] !== 'PROXY' || net.isIP(parts[2]) === 0) {
+  readProxyLine(conn, (read) => {
+    if (!read.ok || read.address === null) {
       log.warn('Dropped a pass-through connection without a valid PROXY line');
       conn.destroy();
       return;
     }
     // The HTTP layer reads the client's address from the socket.
-    const family = parts[1] === 'TCP6' ? 'IPv6' : 'IPv4';
-    Object.defineProperties(conn, {
-      remoteAddress: { value: parts[2] },
-      remotePort: { value: Number(parts[4]) },
-      remoteFamily: { value: family },
-      localAddress: { value: parts[3] },
-      localPort: { value: Number(parts[5]) },
-    });
-    conn.unshift(head.subarray(end + 2));
+    adoptClientAddress(conn, read.address, true);
     // Counted by the thread that accepted it.
     passedOn.add(conn);
     server.emit('connection', conn);
     conn.resume();
-  };
-  conn.on('data', onData);
-  conn.on('error', () => conn.destroy());
+  });
 }
 
 function passThroughPath(dataDir: string): string {
@@ -181,6 +165,7 @@ export async function startSocketThreads(options: SocketThreadOptions): Promise<
           pingIntervalMs: PING_INTERVAL_MS,
           maxBufferedBytes: MAX_BUFFERED_BYTES,
           limits: options.limits.data,
+          proxyPeers: options.proxyPeers,
         };
         const worker = new Worker(boot.code, {
           eval: boot.eval,

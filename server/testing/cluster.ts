@@ -116,8 +116,13 @@ export async function startNode(name: string, env: Record<string, string>): Prom
  * no answer within 2 s — and back after 2 good ones), and `on-marked-down shutdown-sessions` so
  * that the clients of a node taken out are cut at once and reconnect to the others. A new
  * connection that a dead node refuses before its checks fail is tried on another (`retries`,
- * `option redispatch`).
+ * `option redispatch`). Every connection to a node, checks included, begins with a PROXY line
+ * naming the client (`send-proxy`), and comes from HAPROXY_SOURCE, the address the nodes list in
+ * ZELVO_PROXY_PROTOCOL_FROM: the tests' own clients reach the nodes from 127.0.0.1 too.
  */
+/** HAProxy's own address towards the nodes (loopback holds all of 127.0.0.0/8). */
+export const HAPROXY_SOURCE = '127.0.0.2';
+
 export function haproxyConfig(
   port: number,
   nodes: readonly { name: string; port: number }[],
@@ -146,7 +151,8 @@ backend zelvo_nodes
   balance leastconn
   option httpchk GET /v1/health
   http-check expect status 200
-  default-server check inter 1s fall 3 rise 2 on-marked-down shutdown-sessions
+  default-server check inter 1s fall 3 rise 2 on-marked-down shutdown-sessions send-proxy
+  source ${HAPROXY_SOURCE}
 ${nodes.map((n) => `  server ${n.name} 127.0.0.1:${n.port}`).join('\n')}
 `;
 }
