@@ -254,7 +254,7 @@ async function main(): Promise<void> {
   print('SQLite, 1 node', sqlite);
   let cluster: TestCluster | null = null;
   try {
-    cluster = await startTestCluster();
+    cluster = await startTestCluster({ durable: true });
     let one: Figures | undefined;
     for (const count of counts) {
       const env = { ...base, ZELVO_DATABASE_URL: await cluster.createDatabase() };

@@ -87,7 +87,7 @@ async function httpFigures(env: Record<string, string>): Promise<{ p50: number; 
   }
 }
 
-const cluster = await startTestCluster();
+const cluster = await startTestCluster({ durable: true });
 try {
   const rows: string[] = [];
   const dir = tempDataDir('zelvo-bench-records-');

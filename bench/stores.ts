@@ -76,7 +76,7 @@ async function measure(name: string, store: DocumentStore): Promise<void> {
 }
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-bench-stores-'));
-const cluster = await startTestCluster();
+const cluster = await startTestCluster({ durable: true });
 try {
   console.log(`${UNITS} concurrent units over ${USERS} profiles`);
   const db = openDatabase(dir);

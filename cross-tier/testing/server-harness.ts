@@ -7,11 +7,14 @@ import type { ValueMap, WriteMap } from '../../common/values';
 import { LocalFunctions } from '../../src/backend/local/functions';
 import { LocalStorage } from '../../src/backend/local/storage';
 import { startTestServer, type TestServer, type TestServerOptions } from '../../server/testing/test-server';
-import { setFunctionClock } from '../../server/functions/server-function-env';
+import { AdRewards } from '../../server/ads/ad-rewards';
+import { createHouseAds } from '../../server/ads/house-ads';
+import { functionEnvOf, setFunctionClock } from '../../server/functions/server-function-env';
 import { verifyEmailAddress } from '../../server/testing/outbox';
 import {
   ADMIN_EMAIL,
   Clock,
+  networkGrants,
   newProfile,
   watchAdForGrant,
   type FunctionHarness,
@@ -76,12 +79,28 @@ export async function serverHarness(options: TestServerOptions = {}): Promise<Se
       (await adPost(uid, `/v1/ads/views/${encodeURIComponent(view)}/grant`, { reward })).grant as string,
   };
 
+  // Grants that a test needs only as a precondition come from the server's ad flow in process:
+  // the same rewards on the same store and clock as the endpoints above (which ads-routes.test.ts
+  // tests over HTTP), without three HTTP requests per grant, so that a test that needs hundreds of
+  // grants spends its time on what it tests.
+  const rewards = new AdRewards(
+    functionEnvOf(server.ctx),
+    createHouseAds({ settings: server.ctx.settings, dataDir: server.ctx.dataDir, log: server.ctx.log }),
+  );
+  const inProcessAds: HarnessAds = {
+    request: (uid) => rewards.request(uid) as never,
+    start: (uid, view) => rewards.start(uid, view),
+    claim: async (uid, view, reward) => (await rewards.claim(uid, view, reward)).grant,
+  };
+
   const harness: ServerHarness = {
     server,
     store: server.ctx.store,
     pushes,
     ads,
-    adGrant: (uid, reward) => watchAdForGrant(harness, uid, reward),
+    adGrant: (uid, reward) => watchAdForGrant({ ads: inProcessAds, advance: harness.advance }, uid, reward),
+    adGrants: (uid, reward, count) =>
+      networkGrants(functionEnvOf(server.ctx), clock.now(), uid, reward, count),
     tokenOf: (uid) => tokens.get(uid) ?? '',
     call: (uid, name, data?: ValueMap | null) =>
       new LocalFunctions(server.url, sourceOf(uid)).call(name, data),

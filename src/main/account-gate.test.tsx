@@ -91,7 +91,9 @@ describe('AccountGate', () => {
     setBackend({ ...real, documents });
     try {
       renderApp();
-      expect(await screen.findByText('Setting up account...')).toBeInTheDocument();
+      // NB: both wait for the server's answers (the profile is missing, then the batch refused), as
+      // long as the sign-out does.
+      expect(await screen.findByText('Setting up account...', {}, { timeout: 10_000 })).toBeInTheDocument();
       expect(await screen.findByRole('button', { name: 'LOGIN' }, { timeout: 10_000 })).toBeInTheDocument();
       expect(getBackend().auth.currentUser()).toBeNull();
       expect(readDoc(server, `users_private/${user.uid}`)).toBeNull();

@@ -3,6 +3,7 @@
  * a movable clock and a record of pushes. `memoryHarness` runs the rules on the in-memory store;
  * the server harness (functions-routes.test.ts) runs them through the real embedded backend.
  */
+import crypto from 'node:crypto';
 import {
   Timestamp,
   type DocumentData,
@@ -50,6 +51,11 @@ export interface FunctionHarness {
    * the functions' clock (moving it on) and claims the grant; with no fill, the no-fill grant.
    */
   adGrant(uid: string, reward: AdRewardKind): Promise<string>;
+  /**
+   * `count` grants for `reward` at once, as the ad network's verified callbacks issue them (one
+   * unit each, all in flight together): for tests that need many grants only as a precondition.
+   */
+  adGrants(uid: string, reward: AdRewardKind, count: number): Promise<string[]>;
   readonly store: DocumentStore;
   /** Creates the two profile documents of a new user and returns the uid. */
   addUser(fields?: WriteMap, publicFields?: WriteMap): Promise<string>;
@@ -137,6 +143,41 @@ export async function watchAdForGrant(
   return h.ads.claim(uid, answer.ad.view, reward);
 }
 
+/** The ad network's signing key in the tests: its public half verifies the harnesses' callbacks. */
+const NETWORK_KEYS = crypto.generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+let networkTransactions = 0;
+
+/**
+ * `count` grants for `reward` issued to `uid` through the ad network's callback path: each a
+ * callback signed as the network signs it, with a transaction id and reward token of its own,
+ * sent at the functions' time `now`.
+ */
+export function networkGrants(
+  env: Pick<FunctionEnv, 'store' | 'clock'>,
+  now: Timestamp,
+  uid: string,
+  reward: AdRewardKind,
+  count: number,
+): Promise<string[]> {
+  const rewards = new AdRewards(env, houseAdInventory([], 0), NETWORK_KEYS.publicKey);
+  return Promise.all(
+    Array.from({ length: count }, async () => {
+      const token = crypto.randomBytes(24).toString('base64url');
+      const query = new URLSearchParams({
+        transaction_id: `test-${process.pid}-${++networkTransactions}`,
+        user_id: uid,
+        timestamp: String(Number(now.micros / 1000n)),
+        custom_data: `${reward}:${token}`,
+      }).toString();
+      const signature = crypto
+        .sign('sha256', Buffer.from(query), { key: NETWORK_KEYS.privateKey, dsaEncoding: 'der' })
+        .toString('base64url');
+      await rewards.networkCallback(`${query}&signature=${signature}`);
+      return token;
+    }),
+  );
+}
+
 /** Refusals of plain TS steps, shaped as the function endpoint delivers them. */
 async function asCallError<T>(run: () => Promise<T>): Promise<T> {
   try {
@@ -199,6 +240,7 @@ export function memoryHarness(options: MemoryHarnessOptions = {}): FunctionHarne
     pushes,
     ads,
     adGrant: (uid, reward) => watchAdForGrant(harness, uid, reward),
+    adGrants: (uid, reward, count) => networkGrants(env, clock.now(), uid, reward, count),
     call: (uid, name, data) =>
       asCallError(() =>
         runCallable(

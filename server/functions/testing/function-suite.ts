@@ -641,8 +641,7 @@ export function defineFunctionSuite(label: string, makeHarness: () => Promise<Fu
       it('200 parallel spins, each with its own grant, credit exactly the daily limit', async () => {
         await setConfig({ spin_rewards_list: [1.0, 3.0], daily_spin_limit: 7n });
         const uid = await h.addUser();
-        const grants: string[] = [];
-        for (let i = 0; i < 200; i++) grants.push(await h.adGrant(uid, 'spin'));
+        const grants = await h.adGrants(uid, 'spin', 200);
         const outcomes = await Promise.all(
           grants.map((ad_grant) =>
             h.call(uid, 'addSpinReward', { ad_grant }).then(

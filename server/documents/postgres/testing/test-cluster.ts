@@ -93,7 +93,17 @@ function clusterUser(): { name: string; uid: number; gid: number } | null {
 
 let counter = 0;
 
-export async function startTestCluster(): Promise<TestCluster> {
+export interface TestClusterOptions {
+  /**
+   * Sync the log to disk at each commit, as a real server does (benchmarks of durable commits).
+   * Default off: a test's cluster is thrown away, and what the tests check of crashes (a server
+   * process killed, the database restarted) survives without it, since the operating system keeps
+   * what was written; waiting for the disk would only slow every commit down on a busy machine.
+   */
+  readonly durable?: boolean;
+}
+
+export async function startTestCluster(clusterOptions: TestClusterOptions = {}): Promise<TestCluster> {
   const bin = findPostgresBinaries();
   const user = clusterUser();
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-pg-'));
@@ -157,6 +167,7 @@ export async function startTestCluster(): Promise<TestCluster> {
         '-c listen_addresses=127.0.0.1',
         '-c max_connections=200',
         '-c shared_buffers=32MB',
+        ...(clusterOptions.durable ? [] : ['-c fsync=off']),
       ].join(' ');
       try {
         run('pg_ctl', ['-D', dataDir, '-l', logFile, '-o', options, '-w', '-t', '60', 'start']);
