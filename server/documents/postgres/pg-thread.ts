@@ -395,9 +395,11 @@ async function importSnapshot(id: string): Promise<void> {
     await client.query(
       `${leave}BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY; SET TRANSACTION SNAPSHOT '${id}'`,
     );
-  } catch {
-    // Reads see the latest commits until the next round.
-    if (readInSnapshot) await client?.query('ROLLBACK').catch(() => {});
+  } catch (e) {
+    // Reads see the latest commits until the next round (on a new connection, when this one
+    // stopped answering).
+    if (client && isTimeout(e)) giveUp(client);
+    else if (readInSnapshot) await client?.query('ROLLBACK').catch(() => {});
     readInSnapshot = false;
   }
 }
