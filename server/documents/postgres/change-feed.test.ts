@@ -1,21 +1,15 @@
 // The change feed of PostgreSQL stores sharing one database: what each store's listeners hear of
 // the commits made through any of them, and what its reads show meanwhile.
 import pg from 'pg';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encodeData, type DocumentData } from '../../../common/values';
 import type { CommittedChange } from '../document-store';
 import { createPostgresStore, type PostgresDocumentStore, type PostgresStoreOptions } from './postgres-store';
-import { startTestCluster, type TestCluster } from './testing/test-cluster';
+import { clusterForFile } from './testing/cluster-for-file';
 
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
 
-let cluster: TestCluster;
-beforeAll(async () => {
-  cluster = await startTestCluster();
-});
-afterAll(async () => {
-  await cluster?.stop();
-});
+const cluster = clusterForFile();
 
 let url: string;
 let side: pg.Client;

@@ -1,19 +1,13 @@
 // Leadership of the periodic jobs among nodes on one PostgreSQL database.
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestCluster, type TestCluster } from './testing/test-cluster';
+import { describe, expect, it } from 'vitest';
+import { clusterForFile } from './testing/cluster-for-file';
 import { startPostgresLeadership } from './postgres-leadership';
 import type { JobLeadership } from '../../db/job-leadership';
 
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
 
-let cluster: TestCluster;
-beforeAll(async () => {
-  cluster = await startTestCluster();
-});
-afterAll(async () => {
-  await cluster?.stop();
-});
+const cluster = clusterForFile();
 
 async function until(what: () => boolean, ms = 10_000): Promise<number> {
   const start = Date.now();

@@ -4,7 +4,7 @@ import { Worker } from 'node:worker_threads';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp, wireText, type DocumentData } from '../../../common/values';
 import { LATEST_SCHEMA_VERSION } from '../../db/postgres-schema';
 import type { Query, QueryOptions } from '../document-store';
@@ -15,17 +15,12 @@ import type { Statement } from './pg-protocol';
 import { startPgThread } from './pg-thread-client';
 import { PostgresDocuments } from './postgres-documents';
 import { createPostgresStore, type PostgresDocumentStore } from './postgres-store';
-import { findPostgresBinaries, startTestCluster, type TestCluster } from './testing/test-cluster';
+import { clusterForFile } from './testing/cluster-for-file';
+import { findPostgresBinaries } from './testing/test-cluster';
 
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
 
-let cluster: TestCluster;
-beforeAll(async () => {
-  cluster = await startTestCluster();
-});
-afterAll(async () => {
-  await cluster?.stop();
-});
+const cluster = clusterForFile();
 
 storeContract('PostgreSQL store', async () => {
   const url = await cluster.createDatabase();
