@@ -26,7 +26,7 @@ import { startTestCluster, type TestCluster } from '../server/documents/postgres
 import { startNode, type ClusterNode } from '../server/testing/cluster';
 import {
   boolFlag, createClients, inBatches, load, now, numberFlag, openSignedInSocket, answerOf, percentile, sleep, sortedNumbers, split, startWorker,
-  type Child, type ClientSpec,
+  writeOwnProfiles, type Child, type ClientSpec, type WriterFigures,
 } from './support';
 
 type WorkerJob =
@@ -34,7 +34,7 @@ type WorkerJob =
   | { kind: 'write'; clients: (ClientSpec & { url: string })[]; depth: number; seconds: number; tag: string };
 
 interface Heard { arrivals: number[] }
-interface Written { acks: number[]; writeToAck: number[]; errors: number; start: number; end: number }
+type Written = WriterFigures;
 
 // ---------------------------------------------------------------------------------------------
 // Worker threads
@@ -63,47 +63,13 @@ async function runWorker(job: WorkerJob): Promise<void> {
     });
     return;
   }
-  const acks: number[] = [];
-  const writeToAck: number[] = [];
   const sockets: { ws: WebSocket; c: ClientSpec }[] = [];
   await inBatches(job.clients, 100, async (c) => {
     sockets.push({ ws: await openSignedInSocket(c.url, c.token), c });
   });
   port.postMessage({ ready: true });
   await new Promise((resolve) => port.once('message', resolve));
-  const start = now();
-  const end = start + job.seconds * 1000;
-  let errors = 0;
-  let inFlight = 0;
-  await new Promise<void>((resolve) => {
-    for (const { ws, c } of sockets) {
-      let seq = 0;
-      const sentAt = new Map<number, number>();
-      const path = `users_private/${c.uid}`;
-      const sendNext = () => {
-        if (now() >= end) return;
-        seq++;
-        inFlight++;
-        sentAt.set(seq, now());
-        ws.send(`{"type":"commit","id":${seq},"writes":[{"kind":"update","path":"${path}","data":{"settings.wallet_address":"${job.tag}_${seq}"}}]}`);
-      };
-      ws.on('message', (data) => {
-        const t = now();
-        const m = JSON.parse(data.toString()) as { type: string; id: number };
-        if (m.type !== 'commit-ok' && m.type !== 'commit-error') return;
-        inFlight--;
-        if (m.type === 'commit-ok') {
-          acks.push(c.index, m.id, t);
-          writeToAck.push(t - sentAt.get(m.id)!);
-        } else errors++;
-        sentAt.delete(m.id);
-        sendNext();
-        if (inFlight === 0 && now() >= end) resolve();
-      });
-      for (let i = 0; i < job.depth; i++) sendNext();
-    }
-  });
-  port.postMessage({ acks, writeToAck, errors, start, end: now() } satisfies Written);
+  port.postMessage((await writeOwnProfiles(sockets, job)) satisfies Written);
   for (const { ws } of sockets) ws.terminate();
 }
 

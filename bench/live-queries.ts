@@ -41,7 +41,8 @@ import { MAX_LISTENERS_PER_USER } from '../server/realtime/live-limits';
 import { groupCommitRate, startBaselineServer } from './baselines';
 import {
   answerOf, boolFlag, createClients, freshDir, inBatches, load, mb, now, numberFlag, openSignedInSocket, openSocket, percentile, post,
-  sampleRss, serverSocketThreads, sleep, sortedNumbers, split, spread, startServer, startWorker, type Child, type ClientSpec,
+  sampleRss, serverSocketThreads, sleep, sortedNumbers, split, spread, startServer, startWorker, writeOwnProfiles,
+  type Child, type ClientSpec, type WriterFigures,
 } from './support';
 
 type WorkerJob =
@@ -52,7 +53,7 @@ type WorkerJob =
   | { kind: 'idle'; url: string; tokens: string[]; perToken: number; from: number; count: number };
 
 interface Heard { arrivals: number[] }
-interface Written { acks: number[]; writeToAck: number[]; errors: number; sent: number; start: number; end: number }
+type Written = WriterFigures;
 
 // ---------------------------------------------------------------------------------------------
 // Worker threads: many sockets each
@@ -82,8 +83,6 @@ async function runWorker(job: WorkerJob): Promise<void> {
     return;
   }
   if (job.kind === 'write') {
-    const acks: number[] = [];
-    const writeToAck: number[] = [];
     const sockets: { ws: WebSocket; c: ClientSpec }[] = [];
     await inBatches(job.clients, 100, async (c) => {
       const ws = await openSignedInSocket(job.url, c.token);
@@ -91,56 +90,7 @@ async function runWorker(job: WorkerJob): Promise<void> {
     });
     port.postMessage({ ready: true });
     await new Promise((resolve) => port.once('message', resolve));
-    const start = now();
-    const end = start + job.seconds * 1000;
-    let errors = 0;
-    let sent = 0;
-    let inFlight = 0;
-    await new Promise<void>((resolve) => {
-      for (const { ws, c } of sockets) {
-        let seq = 0;
-        const sentAt = new Map<number, number>();
-        const docPath = `users_private/${c.uid}`;
-        const sendNext = () => {
-          if (now() >= end) return;
-          seq++;
-          inFlight++;
-          sent++;
-          sentAt.set(seq, now());
-          ws.send(`{"type":"commit","id":${seq},"writes":[{"kind":"update","path":"${docPath}","data":{"settings.wallet_address":"${job.tag}_${seq}"}}]}`);
-        };
-        ws.on('message', (data) => {
-          const t = now();
-          const m = JSON.parse(data.toString()) as { type: string; id: number };
-          if (m.type !== 'commit-ok' && m.type !== 'commit-error') return;
-          inFlight--;
-          if (m.type === 'commit-ok') {
-            acks.push(c.index, m.id, t);
-            writeToAck.push(t - sentAt.get(m.id)!);
-          } else errors++;
-          sentAt.delete(m.id);
-          if (job.intervalMs === 0) sendNext();
-          if (inFlight === 0 && now() >= end) resolve();
-        });
-        if (job.intervalMs > 0) {
-          // Open loop: one update per interval, from a random phase.
-          setTimeout(() => {
-            sendNext();
-            const timer = setInterval(() => {
-              if (now() >= end) {
-                clearInterval(timer);
-                if (inFlight === 0) resolve();
-                return;
-              }
-              sendNext();
-            }, job.intervalMs);
-          }, Math.random() * job.intervalMs);
-        } else {
-          for (let i = 0; i < job.depth; i++) sendNext();
-        }
-      }
-    });
-    port.postMessage({ acks, writeToAck, errors, sent, start, end: now() } satisfies Written);
+    port.postMessage((await writeOwnProfiles(sockets, job)) satisfies Written);
     for (const { ws } of sockets) ws.terminate();
     return;
   }

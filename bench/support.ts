@@ -234,6 +234,83 @@ export async function openSocket(url: string): Promise<WebSocket> {
   }
 }
 
+/** What one writer thread measured of its sockets' commits. */
+export interface WriterFigures {
+  /** Per acknowledged commit: the client's index, the commit's id and the time of its ack. */
+  readonly acks: number[];
+  /** Milliseconds from each acknowledged commit's send to its ack. */
+  readonly writeToAck: number[];
+  /** Commits refused. */
+  readonly errors: number;
+  readonly sent: number;
+  readonly start: number;
+  readonly end: number;
+}
+
+/**
+ * Each signed-in socket updates its own user's profile (`settings.wallet_address` = "<tag>_<n>")
+ * for `seconds`: in a closed loop with `depth` commits in flight, or with `intervalMs` > 0 in an
+ * open loop, one commit per interval from a random phase. Resolves once every commit sent has
+ * been answered.
+ */
+export function writeOwnProfiles(
+  sockets: readonly { ws: WebSocket; c: ClientSpec }[],
+  job: { readonly seconds: number; readonly depth: number; readonly tag: string; readonly intervalMs?: number },
+): Promise<WriterFigures> {
+  const intervalMs = job.intervalMs ?? 0;
+  const acks: number[] = [];
+  const writeToAck: number[] = [];
+  const start = now();
+  const end = start + job.seconds * 1000;
+  let errors = 0;
+  let sent = 0;
+  let inFlight = 0;
+  return new Promise<WriterFigures>((resolve) => {
+    const finish = () => resolve({ acks, writeToAck, errors, sent, start, end: now() });
+    for (const { ws, c } of sockets) {
+      let seq = 0;
+      const sentAt = new Map<number, number>();
+      const docPath = `users_private/${c.uid}`;
+      const sendNext = () => {
+        if (now() >= end) return;
+        seq++;
+        inFlight++;
+        sent++;
+        sentAt.set(seq, now());
+        ws.send(`{"type":"commit","id":${seq},"writes":[{"kind":"update","path":"${docPath}","data":{"settings.wallet_address":"${job.tag}_${seq}"}}]}`);
+      };
+      ws.on('message', (data) => {
+        const t = now();
+        const m = JSON.parse(data.toString()) as { type: string; id: number };
+        if (m.type !== 'commit-ok' && m.type !== 'commit-error') return;
+        inFlight--;
+        if (m.type === 'commit-ok') {
+          acks.push(c.index, m.id, t);
+          writeToAck.push(t - sentAt.get(m.id)!);
+        } else errors++;
+        sentAt.delete(m.id);
+        if (intervalMs === 0) sendNext();
+        if (inFlight === 0 && now() >= end) finish();
+      });
+      if (intervalMs > 0) {
+        setTimeout(() => {
+          sendNext();
+          const timer = setInterval(() => {
+            if (now() >= end) {
+              clearInterval(timer);
+              if (inFlight === 0) finish();
+              return;
+            }
+            sendNext();
+          }, intervalMs);
+        }, Math.random() * intervalMs);
+      } else {
+        for (let i = 0; i < job.depth; i++) sendNext();
+      }
+    }
+  });
+}
+
 /** A socket of the app's protocol, signed in with `token`. */
 export async function openSignedInSocket(url: string, token: string): Promise<WebSocket> {
   const ws = await openSocket(url);
