@@ -214,6 +214,15 @@ const MIGRATIONS: readonly Migration[] = [
     `,
   },
   {
+    version: 20,
+    name: 'account deletions taken by one server',
+    sql: `
+      -- The server finishing a deletion (its node name) and since when: another server leaves it
+      -- alone until the claim is old enough to have been given up (server/auth/account-deletion.ts).
+      ALTER TABLE auth_account_deletions ADD COLUMN claimed_by TEXT, ADD COLUMN claimed_at BIGINT;
+    `,
+  },
+  {
     version: 30,
     name: 'change feed',
     sql: `
