@@ -223,6 +223,21 @@ const MIGRATIONS: readonly Migration[] = [
     `,
   },
   {
+    version: 21,
+    name: 'the data folder moved in',
+    sql: `
+      -- Written by migrate-to-postgres in the transaction that copies a data folder's records: which
+      -- folder (a fingerprint of its records and keys), so that a run again after an interruption
+      -- knows the records are here and goes on with the files (server/admin/migrate-to-postgres.ts).
+      CREATE TABLE moved_data_folder (
+        id BOOLEAN PRIMARY KEY DEFAULT true CHECK (id),
+        folder TEXT NOT NULL,
+        fingerprint TEXT NOT NULL,
+        moved_at BIGINT NOT NULL
+      );
+    `,
+  },
+  {
     version: 30,
     name: 'change feed',
     sql: `
