@@ -91,6 +91,9 @@ const OTHER_TABLES = ['server_keys', 'auth_attempts', 'moved_data_folder'] as co
 const ROWS_PER_STATEMENT = 500;
 const BYTES_PER_STATEMENT = 4 * 1024 * 1024;
 
+/** Files copied side by side. */
+const FILES_AT_ONCE = 8;
+
 /** How long connections of servers that are stopping may take to end. */
 const CONNECTIONS_GRACE_MS = 5000;
 
@@ -276,25 +279,44 @@ async function copyFiles(
   const missing: string[] = [];
   try {
     to = openBlobStore(settings, dataDir, log);
-    for (const name of names) {
+    const store = to;
+    const copyOne = async (name: string): Promise<void> => {
       const size = await from.size(name);
       if (size === null) {
         missing.push(name);
-        continue;
+        return;
       }
-      if ((await to.size(name)) === size) {
+      if ((await store.size(name)) === size) {
         present++;
-        continue;
+        return;
       }
       const bytes = await readWhole(from, name);
       if (bytes.length !== size) throw new Error(`${name} changed while it was copied`);
-      await to.put(name, bytes);
-      const stored = await to.size(name);
+      await store.put(name, bytes);
+      const stored = await store.size(name);
       if (stored !== size)
-        throw new Error(`${name} holds ${stored ?? 'no'} bytes in ${to.place} after the copy of ${size}`);
+        throw new Error(`${name} holds ${stored ?? 'no'} bytes in ${store.place} after the copy of ${size}`);
       copied++;
       if (copied % 100 === 0) log.info(`Files: ${copied} copied`);
-    }
+    };
+    // A few at once: each file costs round trips to a bucket, and at most 10 MB of memory.
+    let next = 0;
+    let failed = false;
+    const worker = async () => {
+      while (!failed && next < names.length) {
+        const name = names[next++];
+        try {
+          await copyOne(name);
+        } catch (e) {
+          failed = true;
+          throw e;
+        }
+      }
+    };
+    const results = await Promise.allSettled(Array.from({ length: FILES_AT_ONCE }, worker));
+    const failure = results.find((r) => r.status === 'rejected');
+    if (failure) throw failure.reason;
+    missing.sort();
     if (missing.length > 0)
       log.warn(
         `${missing.length} files the records name are not in ${path.join(dataDir, 'storage')}: ${missing.slice(0, 10).join(', ')}${missing.length > 10 ? ', …' : ''}`,
