@@ -95,7 +95,7 @@ try {
   const sqlite = portFigures(dataFolderRecords(db, dir, quiet));
   db.close();
   const sql = await openPostgresRecords(await cluster.createDatabase(), quiet, { migrate: true });
-  const postgres = portFigures(postgresRecords(sql));
+  const postgres = portFigures(postgresRecords(sql, 'node-bench'));
   await sql.close();
   const sqliteHttp = await httpFigures({});
   const postgresHttp = await httpFigures({ ZELVO_DATABASE_URL: await cluster.createDatabase() });

@@ -12,6 +12,7 @@ import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/testing/test-server';
+import { tableRows } from '../server/testing/server-tables';
 import type { LocalPushService } from '../server/push/push-service';
 import { NOTIFICATION_LOCK } from '../common/push-api';
 import { launchBrowser, phoneContext } from './support/browser';
@@ -63,13 +64,7 @@ const pending = (page: Page) =>
     (await harness.notifications.pending()).map((p) => ({ id: p.id, title: p.title, at: p.at.getTime() })),
   );
 const serverCopies = (token: string) =>
-  server.db
-    .prepare('SELECT id, title, at FROM push_schedules WHERE token = ? ORDER BY id')
-    .all(token) as {
-    id: number;
-    title: string;
-    at: number;
-  }[];
+  tableRows(server, 'SELECT id, title, at FROM push_schedules WHERE token = ? ORDER BY id', [token]);
 
 /**
  * Delivers pushes to the service worker of `page`'s origin as the push service would, and
@@ -159,7 +154,7 @@ describe('scheduling', () => {
         ),
       [at, MINING] as const,
     );
-    expect(serverCopies(token)).toEqual([{ id: 1001, title: 'Mining Completed ⛏️', at }]);
+    expect(await serverCopies(token)).toEqual([{ id: 1001, title: 'Mining Completed ⛏️', at }]);
     expect(await pending(page)).toEqual([{ id: 1001, title: 'Mining Completed ⛏️', at }]);
 
     await expect
@@ -191,14 +186,14 @@ describe('scheduling', () => {
       { id: 7, title: 'other', at: early },
       { id: 1001, title: 'new', at: late },
     ]);
-    expect(serverCopies(token)).toEqual([
+    expect(await serverCopies(token)).toEqual([
       { id: 7, title: 'other', at: early },
       { id: 1001, title: 'new', at: late },
     ]);
 
     await page.evaluate(() => harness.notifications.cancel(1001));
     expect(await pending(page)).toEqual([{ id: 7, title: 'other', at: early }]);
-    expect(serverCopies(token)).toEqual([{ id: 7, title: 'other', at: early }]);
+    expect(await serverCopies(token)).toEqual([{ id: 7, title: 'other', at: early }]);
   });
 
   it('keeps pending notifications across a reload of the page', async () => {

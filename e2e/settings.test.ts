@@ -7,6 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { TestServer } from '../server/testing/test-server';
+import { tableRows } from '../server/testing/server-tables';
 import { launchBrowser } from './support/browser';
 import { runAdmin } from './support/admin';
 import { expectNoAxeViolations } from './support/axe';
@@ -205,7 +206,7 @@ describe('mining alerts switched off during a session', () => {
   afterAll(() => server?.close());
 
   const serverCopies = (token: string) =>
-    server.db.prepare('SELECT id, at, delivered_at FROM push_schedules WHERE token = ?').all(token);
+    tableRows(server, 'SELECT id, at, delivered_at FROM push_schedules WHERE token = ?', [token]);
   const shownTitles = (page: Page) =>
     page.evaluate(async () =>
       (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => n.title),
@@ -247,7 +248,7 @@ describe('mining alerts switched off during a session', () => {
     // Close the app until well after the end, then open it again.
     await page.close();
     await new Promise((r) => setTimeout(r, Math.max(0, end - Date.now()) + 3000));
-    expect(serverCopies(token)).toEqual([]);
+    expect(await serverCopies(token)).toEqual([]);
     const again = await context.newPage();
     await again.goto(server.url);
     await waitForShell(again);
@@ -427,9 +428,9 @@ describe('account deletion', () => {
       expect((await fetch(url, { headers: { Authorization: `Bearer ${token}` } })).status).not.toBe(200);
     }
     expect(
-      server.db.prepare('SELECT count(*) AS n FROM storage_objects WHERE owner_uid = ?').get(uid),
-    ).toEqual({
-      n: 0,
-    });
+      await tableRows(server, 'SELECT CAST(count(*) AS INTEGER) AS n FROM storage_objects WHERE owner_uid = ?', [
+        uid,
+      ]),
+    ).toEqual([{ n: 0 }]);
   });
 });

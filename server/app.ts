@@ -44,6 +44,7 @@ import { nodeNameOf } from './db/node-name';
 import { leaderSchedules } from './push/leader-schedules';
 import { forgetLeaderboardIndex } from './functions/sqlite-leaderboard-index';
 import { startLeaderboardIndex } from './functions/server-function-env';
+import { finishAbandonedDeletionsWhileLeading } from './auth/account-deletion';
 
 export interface RunningServer {
   readonly app: FastifyInstance;
@@ -52,8 +53,11 @@ export interface RunningServer {
   readonly url: string;
   /** The socket threads, when the server runs any. */
   readonly socketThreads: SocketThreads | null;
-  /** The data folder's database, for tests and tools that look at its tables. */
-  readonly db: SqliteDatabase;
+  /**
+   * The data folder's database, for tests and tools that look at its tables; null on PostgreSQL,
+   * where the server opens none (read tables of either engine through testing/server-tables.ts).
+   */
+  readonly db: SqliteDatabase | null;
   /** What the server keeps besides documents (in the data folder or in PostgreSQL), for tests and tools. */
   readonly records: RecordStores;
   close(): Promise<void>;
@@ -84,7 +88,8 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   });
   const log: Logger = options.silent ? silentLogger : (app.log as unknown as Logger);
 
-  const db = openDatabase(dataDir);
+  /** The data folder's database: none on PostgreSQL, which holds everything it would. */
+  let db: SqliteDatabase | null = null;
   let stopJobs: () => void = () => {};
   let store: DocumentStore | undefined;
   /** The PostgreSQL store, when ZELVO_DATABASE_URL names one (its connections close after it). */
@@ -101,10 +106,11 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   let url: string;
   try {
     if (settings.ZELVO_DATABASE_URL) {
+      const node = nodeNameOf(dataDir);
       // The change feed starts once everything that follows it listens (below).
       store = postgres = await createPostgresStore(settings.ZELVO_DATABASE_URL, {
         log,
-        node: nodeNameOf(dataDir),
+        node,
         holdFeed: true,
       });
       recordsSql = await openPostgresRecords(settings.ZELVO_DATABASE_URL, log);
@@ -112,8 +118,12 @@ export async function createServer(settings: Settings, options: ServerOptions = 
       // What follows the feed in the data folder may have missed changes while this node was away.
       if (!(await postgres.canResumeFeed())) forgetLeaderboardIndex(dataDir);
       leadership = startPostgresLeadership(settings.ZELVO_DATABASE_URL, log);
-    } else store = createDocumentStore(db, log);
-    records = recordsSql ? postgresRecords(recordsSql) : dataFolderRecords(db, dataDir, log);
+      records = postgresRecords(recordsSql, node);
+    } else {
+      db = openDatabase(dataDir);
+      store = createDocumentStore(db, log);
+      records = dataFolderRecords(db, dataDir, log);
+    }
     const mailer = createMailer(settings, dataDir, log);
     const accounts = createAccounts({
       settings,
@@ -196,7 +206,14 @@ export async function createServer(settings: Settings, options: ServerOptions = 
       appDir: options.appDir ?? path.resolve(import.meta.dirname, '..', 'dist'),
     });
 
-    stopJobs = startBackgroundJobs(ctx, leadership);
+    const stopBackgroundJobs = startBackgroundJobs(ctx, leadership);
+    const stopDeletions = postgres
+      ? finishAbandonedDeletionsWhileLeading(() => accounts.finishAbandonedDeletions(), leadership, log)
+      : () => {};
+    stopJobs = () => {
+      stopBackgroundJobs();
+      stopDeletions();
+    };
     // Once per data folder, before the first request: profiles from before the public session end.
     const published = await backfillPublicSessionEnds(store, Timestamp.now());
     if (published > 0) log.info(`Published the session end of ${published} running sessions`);
@@ -229,7 +246,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     await postgres?.whenClosed();
     files?.close();
     await recordsSql?.close();
-    db.close();
+    db?.close();
     throw e;
   }
   const openStore = store;
@@ -253,7 +270,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
       await postgres?.whenClosed();
       files?.close();
       await recordsSql?.close();
-      db.close();
+      db?.close();
     },
   };
 }

@@ -46,9 +46,10 @@ export function dataFolderRecords(db: SqliteDatabase, dataDir: string, log: Logg
   };
 }
 
-export function postgresRecords(sql: RecordsSql): RecordStores {
+/** `node`: this server's name among those on the database (db/node-name.ts). */
+export function postgresRecords(sql: RecordsSql, node: string): RecordStores {
   return {
-    accounts: createPostgresAccountStore(sql),
+    accounts: createPostgresAccountStore(sql, node),
     attemptLimits: postgresAttemptLimits(sql),
     keys: createPostgresKeyStore(sql),
     operators: createPostgresOperatorRecords(sql),

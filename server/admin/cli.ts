@@ -10,6 +10,7 @@ import { encodeValue } from '../../common/values';
 import { AdminJsonError, parseAdminDocument, parseAdminJson } from './admin-json';
 import { ADMIN_KEY_HEADER, ServerNotRunningError, readAdminEndpoint } from './admin-files';
 import { MigrationRefused, migrateToPostgres } from './migrate-to-postgres';
+import { readSettings, SettingsError } from '../settings';
 
 export const USAGE = [
   'doc get <collection>/<id>',
@@ -294,15 +295,36 @@ async function main(argv: readonly string[]): Promise<number> {
  */
 async function migrate(argv: readonly string[]): Promise<number> {
   const replaceExisting = argv.includes('--replace-existing');
-  if (argv.some((a) => a !== '--replace-existing')) throw new UsageError(`Usage: ${usage('migrate-to-postgres')}`);
+  if (argv.some((a) => a !== '--replace-existing'))
+    throw new UsageError(`Usage: ${usage('migrate-to-postgres')}`);
   const url = process.env.ZELVO_DATABASE_URL?.trim();
-  if (!url) throw new UsageError('Set ZELVO_DATABASE_URL to the PostgreSQL database to move the data folder into.');
+  if (!url)
+    throw new UsageError('Set ZELVO_DATABASE_URL to the PostgreSQL database to move the data folder into.');
   const dataDir = path.resolve(process.env.ZELVO_DATA_DIR || './data');
+  // Where the servers keep files (ZELVO_STORAGE_DIR, ZELVO_S3_URL), read as they read it.
+  const files = readSettings(process.env);
   const quiet = { debug() {}, info() {}, warn: console.error, error: console.error };
-  const { counts, replaced } = await migrateToPostgres({ dataDir, url, replaceExisting, log: quiet });
-  console.log(`Moved ${dataDir} into PostgreSQL${replaced ? ' (replacing what the database held)' : ''}:`);
-  for (const [table, n] of counts) console.log(`  ${table}: ${n}`);
-  console.log("Identity photos and news images stay in the data folder's storage/.");
+  const report = await migrateToPostgres({ dataDir, url, replaceExisting, files, log: quiet });
+  if (report.movedBefore !== null) {
+    console.log(
+      `The database holds the records of ${dataDir} already (moved ${new Date(report.movedBefore).toISOString()}): records left as they are.`,
+    );
+  } else {
+    console.log(
+      `Moved ${dataDir} into PostgreSQL${report.replaced ? ' (replacing what the database held)' : ''}:`,
+    );
+    for (const [table, n] of report.counts) console.log(`  ${table}: ${n}`);
+  }
+  if (report.files) {
+    const { place, copied, present, missing } = report.files;
+    console.log(
+      `Files into ${place}: ${copied} copied, ${present} there already${missing.length > 0 ? `, ${missing.length} missing from the data folder's storage/` : ''}.`,
+    );
+  } else {
+    console.log(
+      "Identity photos and news images stay in the data folder's storage/ (set ZELVO_STORAGE_DIR or ZELVO_S3_URL as the servers have it to copy them there).",
+    );
+  }
   return 0;
 }
 
@@ -373,7 +395,8 @@ if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.met
         e instanceof UsageError ||
         e instanceof AdminJsonError ||
         e instanceof ServerNotRunningError ||
-        e instanceof MigrationRefused;
+        e instanceof MigrationRefused ||
+        e instanceof SettingsError;
       console.error(known ? e.message : `Error: ${e instanceof Error ? e.message : String(e)}`);
       process.exit(1);
     },

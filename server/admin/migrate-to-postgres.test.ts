@@ -1,12 +1,18 @@
 // Moving a data folder filled through the real server into PostgreSQL, then serving it from there.
 import { execFile } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../common/values';
 import { recordEngines } from '../testing/record-engines';
 import { startTestServer, tempDataDir } from '../testing/test-server';
 import { MigrationRefused, migrateToPostgres } from './migrate-to-postgres';
+import { openPostgresRecords } from '../documents/postgres/postgres-records';
+import { readSettings } from '../settings';
+import { openBlobStore } from '../storage/storage-service';
+import { startLocalS3, type LocalS3 } from '../storage/testing/local-s3';
 
 const postgres = recordEngines().find((e) => e.name === 'PostgreSQL')!;
 const FAST = { ZELVO_SCRYPT_N: '16384' };
@@ -35,6 +41,16 @@ async function call(
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return { status: r.status, body: (await r.json()) as Record<string, unknown> };
+}
+
+/** Push topics in the database (through a connection closed at once: the tool refuses open ones). */
+async function topicsIn(url: string): Promise<number> {
+  const sql = await openPostgresRecords(url, quiet, { purpose: 'test' });
+  try {
+    return Number(sql.rows('SELECT count(*) AS n FROM push_topics')[0].n);
+  } finally {
+    await sql.close();
+  }
 }
 
 /** The operator's command, as `npm run admin -- migrate-to-postgres …` runs it. */
@@ -162,13 +178,27 @@ describe('migrate-to-postgres', () => {
     }
   });
 
-  it('refuses a database that holds data, changing nothing, unless told to replace it', async () => {
-    // The server above wrote to the database since (a session, a topic).
+  it('leaves the records of this folder moved already, and refuses other data, changing nothing, unless told to replace it', async () => {
+    // The server above wrote to the database since (a session, a topic): a run again for the same
+    // folder finds its records there and leaves everything as it is.
+    const again = await adminTool({ ZELVO_DATA_DIR: dataDir, ZELVO_DATABASE_URL: url });
+    expect(again.stderr).toBe('');
+    expect(again.stdout).toContain(`The database holds the records of ${dataDir} already`);
+    expect(await topicsIn(url)).toBe(1);
+
+    // The folder's own server ran again since: its records are not the ones moved any more.
+    const revived = await startTestServer({ env: FAST, dataDir });
+    try {
+      await revived.ctx.store.commit([{ kind: 'set', path: 'news/late', data: { title: 'written late' } }]);
+    } finally {
+      await revived.close();
+    }
     const refused = await adminTool({ ZELVO_DATA_DIR: dataDir, ZELVO_DATABASE_URL: url });
     expect(refused.code).toBe(1);
     expect(refused.stderr).toMatch(
-      /^The database holds data already \(.*auth_accounts.*\); nothing was changed\./,
+      /^The database holds data already \(.*auth_accounts.*\); nothing was changed\. It holds an earlier move of a data folder, and this folder is not the same any more/,
     );
+    expect(await topicsIn(url)).toBe(1);
     await expect(
       migrateToPostgres({ dataDir, url, replaceExisting: false, log: quiet }),
     ).rejects.toBeInstanceOf(MigrationRefused);
@@ -212,3 +242,114 @@ describe('migrate-to-postgres', () => {
     expect(r.stderr).toMatch(message);
   });
 });
+
+describe.each([
+  [
+    'a shared folder',
+    async () => ({ env: { ZELVO_STORAGE_DIR: path.join(tempDataDir('zelvo-shared-'), 'files') } }),
+  ],
+  [
+    'an S3 bucket',
+    async () => {
+      const s3 = await startLocalS3();
+      return { env: s3.env('moved/'), s3 };
+    },
+  ],
+] as const)('migrate-to-postgres with the files kept in %s', (_name, makePlace) => {
+  const dataDir = tempDataDir('zelvo-migrate-files-');
+  const photos = { 'id.jpg': image(40_000), 'selfie.jpg': image(70_000) };
+  let place: { env: Record<string, string>; s3?: LocalS3 };
+  let url: string;
+  let user: Tokens;
+
+  beforeAll(async () => {
+    place = await makePlace();
+    url = (await postgres.env()).ZELVO_DATABASE_URL;
+    const before = await startTestServer({ env: FAST, dataDir });
+    try {
+      user = (
+        await call(before.url, '/v1/auth/signup', { email: 'photos@example.com', password: 'the-password' })
+      ).body as unknown as Tokens;
+      for (const [name, bytes] of Object.entries(photos)) {
+        const r = await fetch(`${before.url}/v1/storage/files/kyc/${user.user.uid}/${name}`, {
+          method: 'PUT',
+          headers: { 'Content-Type': 'image/jpeg', Authorization: `Bearer ${user.accessToken}` },
+          body: new Uint8Array(bytes),
+        });
+        expect(r.status).toBe(200);
+      }
+    } finally {
+      await before.close();
+    }
+  });
+  afterAll(async () => {
+    await place.s3?.close();
+  });
+
+  const run = () => adminTool({ ZELVO_DATA_DIR: dataDir, ZELVO_DATABASE_URL: url, ...place.env });
+
+  it('copies the bytes of every file after the records, goes on after an interruption, and copies each once', async () => {
+    // The place is out of reach when the tool runs: the records are moved, the files are not.
+    if (place.s3) await place.s3.stop();
+    const cut = await run();
+    expect(cut.code).toBe(1);
+    expect(cut.stdout).toBe('');
+    expect(cut.stderr).toMatch(
+      /^Error: The records are in the database, but copying the files failed: .* Run the command again/m,
+    );
+    if (place.s3) await place.s3.start();
+    else fs.mkdirSync(place.env.ZELVO_STORAGE_DIR);
+
+    // A copy cut short earlier left one file there in part: it is copied again, whole.
+    const blobs = fs.readdirSync(path.join(dataDir, 'storage', 'blobs')).sort();
+    expect(blobs).toHaveLength(2);
+    const target = openBlobStore(readSettings(place.env), tempDataDir(), quiet);
+    try {
+      await target.put(
+        blobs[0],
+        fs.readFileSync(path.join(dataDir, 'storage', 'blobs', blobs[0])).subarray(0, 100),
+      );
+    } finally {
+      target.close();
+    }
+
+    const resumed = await run();
+    expect(resumed.code).toBe(0);
+    expect(withoutNodeWarnings(resumed.stderr)).toBe('');
+    expect(resumed.stdout).toContain(`The database holds the records of ${dataDir} already`);
+    expect(resumed.stdout).toMatch(/Files into .*: 2 copied, 0 there already\.\n/);
+    const again = await run();
+    expect(again.stdout).toMatch(/Files into .*: 0 copied, 2 there already\.\n/);
+
+    // A server of the database and the place serves the photos, byte for byte.
+    const after = await startTestServer({
+      env: { ...FAST, ZELVO_DATABASE_URL: url, ...place.env },
+      dataDir: tempDataDir(),
+    });
+    try {
+      for (const [name, bytes] of Object.entries(photos)) {
+        const r = await fetch(`${after.url}/v1/storage/files/kyc/${user.user.uid}/${name}`, {
+          headers: { Authorization: `Bearer ${user.accessToken}` },
+        });
+        expect(r.status).toBe(200);
+        expect(Buffer.from(await r.arrayBuffer())).toEqual(bytes);
+      }
+    } finally {
+      await after.close();
+    }
+  });
+});
+
+/** A JPEG of `size` bytes, different each time. */
+function image(size: number): Buffer {
+  return Buffer.concat([
+    Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]),
+    Buffer.from('JFIF\0'),
+    crypto.randomBytes(size),
+  ]);
+}
+
+/** What a run printed to stderr but for Node's own process warnings (the AWS SDK's notice of Node versions). */
+function withoutNodeWarnings(stderr: string): string {
+  return stderr.replace(/^\(node:\d+\) [\s\S]*?\(Use `node --trace-warnings \.\.\.` [^\n]*\n/gm, '');
+}

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../common/values';
 import { startTestServer, type TestServer } from '../testing/test-server';
 import { request, signUp, type TestUser } from '../testing/documents-test-client';
+import { tableRows } from '../testing/server-tables';
 import type { LocalPushService } from '../push/push-service';
 
 const JPEG = Buffer.concat([
@@ -20,12 +21,12 @@ afterAll(async () => {
 });
 
 const doc = (path: string) => server.ctx.store.get(path)?.data ?? null;
-const installations = (token: string) => ({
-  installation: server.db
-    .prepare('SELECT count(*) AS n FROM push_installations WHERE token = ?')
-    .get(token),
-  topics: server.db.prepare('SELECT count(*) AS n FROM push_topics WHERE token = ?').get(token),
-  schedules: server.db.prepare('SELECT count(*) AS n FROM push_schedules WHERE token = ?').get(token),
+const countOf = async (table: string, token: string) =>
+  (await tableRows(server, `SELECT CAST(count(*) AS INTEGER) AS n FROM ${table} WHERE token = ?`, [token]))[0];
+const installations = async (token: string) => ({
+  installation: await countOf('push_installations', token),
+  topics: await countOf('push_topics', token),
+  schedules: await countOf('push_schedules', token),
 });
 const present = { installation: { n: 1 }, topics: { n: 1 }, schedules: { n: 1 } };
 const gone = { installation: { n: 0 }, topics: { n: 0 }, schedules: { n: 0 } };
@@ -82,7 +83,7 @@ async function fullUser(prefix: string, token?: string) {
 }
 
 const files = (uid: string) =>
-  server.db.prepare('SELECT path FROM storage_objects WHERE owner_uid = ? ORDER BY path').all(uid);
+  tableRows(server, 'SELECT path FROM storage_objects WHERE owner_uid = ? ORDER BY path', [uid]);
 
 function deleteAccount(user: TestUser, password: unknown) {
   return request(server.url, 'POST', '/v1/auth/delete', { password }, user.token);
@@ -92,7 +93,7 @@ describe('account deletion', () => {
   it('removes the account and what the server keeps of the user; audit records stay without the e-mail', async () => {
     const { user, pushToken } = await fullUser('gone');
     const other = await fullUser('stays');
-    expect(installations(pushToken)).toEqual(present);
+    expect(await installations(pushToken)).toEqual(present);
 
     const r = await deleteAccount(user, 'secret-pass');
     expect(r.status, JSON.stringify(r.body)).toBe(200);
@@ -100,8 +101,8 @@ describe('account deletion', () => {
     expect(server.ctx.auth.getAccount(user.uid)).toBeNull();
     expect(doc(`users_private/${user.uid}`)).toBeNull();
     expect(doc(`users_public/${user.uid}`)).toBeNull();
-    expect(files(user.uid)).toEqual([]);
-    expect(installations(pushToken)).toEqual(gone);
+    expect(await files(user.uid)).toEqual([]);
+    expect(await installations(pushToken)).toEqual(gone);
     expect(doc(`withdraw_requests/w-${user.uid}`)).toEqual({
       user_id: user.uid,
       amount: 10.0,
@@ -117,8 +118,8 @@ describe('account deletion', () => {
     // Nothing of the other user changed.
     expect(doc(`users_private/${other.user.uid}`)).toMatchObject({ fcm_token: other.pushToken });
     expect(doc(`withdraw_requests/w-${other.user.uid}`)).toMatchObject({ email: other.user.email });
-    expect(files(other.user.uid)).toHaveLength(2);
-    expect(installations(other.pushToken)).toEqual(present);
+    expect(await files(other.user.uid)).toHaveLength(2);
+    expect(await installations(other.pushToken)).toEqual(present);
   });
 
   it.each([
@@ -127,19 +128,14 @@ describe('account deletion', () => {
     ['a password that is not text', 12345, 'invalid-argument'],
   ])('with %s changes nothing', async (_name, password, code) => {
     const { user, pushToken } = await fullUser('kept');
-    const before = JSON.stringify(
-      server.db.prepare('SELECT collection, id, data FROM documents ORDER BY collection, id').all(),
-    );
+    const documents = async () => JSON.stringify(await tableRows(server, 'SELECT collection, id, data FROM documents ORDER BY collection, id'));
+    const before = await documents();
     const r = await deleteAccount(user, password);
     expect(r.body.error?.code).toBe(code);
-    expect(
-      JSON.stringify(
-        server.db.prepare('SELECT collection, id, data FROM documents ORDER BY collection, id').all(),
-      ),
-    ).toBe(before);
+    expect(await documents()).toBe(before);
     expect(server.ctx.auth.getAccount(user.uid)).not.toBeNull();
-    expect(files(user.uid)).toHaveLength(2);
-    expect(installations(pushToken)).toEqual(present);
+    expect(await files(user.uid)).toHaveLength(2);
+    expect(await installations(pushToken)).toEqual(present);
   });
 
   it('keeps the installation of a device that another profile names now', async () => {
@@ -147,7 +143,7 @@ describe('account deletion', () => {
     const { user } = await fullUser('first', shared);
     const next = await fullUser('second', shared);
     expect((await deleteAccount(user, 'secret-pass')).status).toBe(200);
-    expect(installations(shared)).toEqual(present);
+    expect(await installations(shared)).toEqual(present);
     expect(doc(`users_private/${next.user.uid}`)).toMatchObject({ fcm_token: shared });
   });
 
@@ -155,17 +151,18 @@ describe('account deletion', () => {
     const { user, pushToken } = await fullUser('cut');
     // As if the server stopped right after removing the account: the record of the deletion is
     // there, the rest is not done yet.
-    server.db
-      .prepare('INSERT INTO auth_account_deletions (uid, deleted_at) VALUES (?, ?)')
-      .run(user.uid, Date.now());
+    await tableRows(server, 'INSERT INTO auth_account_deletions (uid, deleted_at) VALUES (?, ?)', [
+      user.uid,
+      Date.now(),
+    ]);
     server = await server.restart();
     // The deletion is on record until every part of it is done.
     await expect
-      .poll(() => server.db.prepare('SELECT count(*) AS n FROM auth_account_deletions').get())
+      .poll(async () => (await tableRows(server, 'SELECT CAST(count(*) AS INTEGER) AS n FROM auth_account_deletions'))[0])
       .toEqual({ n: 0 });
     expect(doc(`users_private/${user.uid}`)).toBeNull();
     expect(doc(`users_public/${user.uid}`)).toBeNull();
-    expect(files(user.uid)).toEqual([]);
-    expect(installations(pushToken)).toEqual(gone);
+    expect(await files(user.uid)).toEqual([]);
+    expect(await installations(pushToken)).toEqual(gone);
   });
 });

@@ -2,10 +2,12 @@
 // against PostgreSQL, and what two servers on one PostgreSQL database must agree on.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { holdingTransaction } from '../documents/postgres/testing/holding-transaction';
+import { openPostgresRecords } from '../documents/postgres/postgres-records';
 import { recordEngines, type OpenedRecords } from '../testing/record-engines';
 import type { AccountRow, AccountStore } from './account-store';
 
 const engines = recordEngines();
+const quiet = { debug() {}, info() {}, warn() {}, error() {} };
 
 const account = (uid: string, extra: Partial<AccountRow> = {}): AccountRow => ({
   uid,
@@ -179,9 +181,10 @@ describe.each(engines)('account records on $name', (engine) => {
       store.resetLink('dr'),
       store.verifyLink('dv'),
     ]).toEqual([undefined, undefined, undefined, undefined]);
-    expect(store.unfinishedDeletions()).toEqual(['d1', 'd2']);
+    // A server starting again takes what it had not finished, oldest first.
+    expect(store.claimUnfinishedDeletions(400, 0, true)).toEqual(['d1', 'd2']);
     store.finishDeletion('d1');
-    expect(store.unfinishedDeletions()).toEqual(['d2']);
+    expect(store.claimUnfinishedDeletions(500, 0, true)).toEqual(['d2']);
     // The address is free again.
     expect(store.insertAccount(account('d3', { email: 'd1@example.com' }))).toBe(true);
   });
@@ -240,5 +243,46 @@ describe('account records of two servers on one PostgreSQL database', () => {
     expect(use(a)).toBe(false);
     await other.done;
     expect(a.accountByUid('race')!.password_hash).toBe('scrypt$old');
+  });
+
+  it('gives each unfinished deletion to one server, and leaves one in progress to its server until its hold is old', async () => {
+    const a = opened.stores.accounts;
+    const b = (await opened.another()).accounts;
+    for (const uid of ['on-a', 'left-by-a', 'on-b', 'migrated']) a.insertAccount(account(uid));
+    a.deleteAccount('left-by-a', 100);
+    a.deleteAccount('on-a', 1_000);
+    b.deleteAccount('on-b', 1_100);
+    // A deletion moved from a data folder: nobody holds it.
+    a.deleteAccount('migrated', 50);
+    const side = await openPostgresRecords(opened.url!, quiet, { purpose: 'test' });
+    side.run("UPDATE auth_account_deletions SET claimed_by = NULL, claimed_at = NULL WHERE uid = 'migrated'");
+    await side.close();
+
+    const steps: [who: AccountStore, now: number, staleBefore: number, atStart: boolean, taken: string[]][] =
+      [
+        // b looks for abandoned deletions: a's old one and the one nobody holds, not a's recent one.
+        [b, 1_500, 500, false, ['migrated', 'left-by-a']],
+        [a, 1_600, 600, false, []],
+        // a starts again: what it held is its own to finish; what b took stays with b.
+        [a, 1_700, 700, true, ['on-a']],
+        [b, 1_800, 800, true, ['migrated', 'left-by-a', 'on-b']],
+        // Once every hold is old, the one that looks takes them all.
+        [a, 9_000, 8_000, false, ['migrated', 'left-by-a', 'on-a', 'on-b']],
+      ];
+    expect(
+      steps.map(([who, now, stale, atStart]) => who.claimUnfinishedDeletions(now, stale, atStart)),
+    ).toEqual(steps.map((s) => s[4]));
+
+    // Another server's claim under way (not committed yet) when this one's comes: this one waits
+    // for it and then finds the deletions held.
+    const other = await holdingTransaction(
+      opened.url!,
+      "UPDATE auth_account_deletions SET claimed_by = 'node-other', claimed_at = 20000",
+      300,
+    );
+    expect(b.claimUnfinishedDeletions(20_000, 19_000, false)).toEqual([]);
+    await other.done;
+    a.finishDeletion('on-a');
+    expect(a.claimUnfinishedDeletions(99_000, 98_000, false)).toEqual(['migrated', 'left-by-a', 'on-b']);
   });
 });

@@ -62,11 +62,18 @@ export interface AccountStore {
   setDisabled(uid: string, disabled: boolean): boolean;
   /**
    * Removes the account with its sessions, refresh tokens and links, and records the deletion as
-   * unfinished (see `finishDeletion`).
+   * unfinished (see `finishDeletion`), held by this server.
    */
   deleteAccount(uid: string, now: number): void;
-  /** Deletions recorded and not yet finished, oldest first. */
-  unfinishedDeletions(): string[];
+  /**
+   * Takes unfinished deletions for this server to finish and answers them, oldest first. Where
+   * several servers share the records, each deletion goes to one of them: the one that deleted
+   * the account holds it from `deleteAccount` on, and another takes it only once that hold is
+   * older than `staleBefore` (its server died or gave up), or, with `atStart`, when the holder is
+   * this very server starting again (what it was doing ended with its process). A data folder's
+   * records belong to one server, which takes every unfinished deletion.
+   */
+  claimUnfinishedDeletions(now: number, staleBefore: number, atStart: boolean): string[];
   finishDeletion(uid: string): void;
 
   /** A new session with its first refresh token. */

@@ -77,8 +77,13 @@ export interface Accounts extends ServerAuth {
    * run again at the next start; the account stays deleted.
    */
   deleteAccount(claims: SessionClaims, password: string, clientAddress: string): Promise<void>;
-  /** Runs the deletion listeners again for deletions that did not finish; call once at start. */
+  /**
+   * Runs the deletion listeners again for deletions that did not finish and are this server's to
+   * finish (account-deletion.ts); call once at start.
+   */
   finishPendingDeletions(): Promise<void>;
+  /** Finishes deletions that other servers on the database left unfinished (the jobs' leader calls it). */
+  finishAbandonedDeletions(): Promise<void>;
   /** Mails a new verification link to the signed-in user's unverified address (nothing when verified). */
   sendEmailVerification(claims: SessionClaims, clientAddress: string): Promise<void>;
   /** Consumes a verification link's token and marks the address verified. */
@@ -296,6 +301,7 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     },
 
     finishPendingDeletions: () => deletion.finishPending(),
+    finishAbandonedDeletions: () => deletion.finishAbandoned(),
 
     async sendPasswordReset(email, clientAddress) {
       const normalized = normalizeEmail(email);

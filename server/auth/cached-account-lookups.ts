@@ -98,7 +98,8 @@ export function cachedAccountLookups(store: AccountStore): AccountStore {
     accountByEmail: (email) => store.accountByEmail(email),
     accountByGoogleSub: (sub) => store.accountByGoogleSub(sub),
     countCreated: (fromMs, toMs) => store.countCreated(fromMs, toMs),
-    unfinishedDeletions: () => store.unfinishedDeletions(),
+    claimUnfinishedDeletions: (now, staleBefore, atStart) =>
+      store.claimUnfinishedDeletions(now, staleBefore, atStart),
     refreshToken: (hash) => store.refreshToken(hash),
     resetLink: (hash) => store.resetLink(hash),
     verifyLink: (hash) => store.verifyLink(hash),

@@ -30,7 +30,11 @@ function link(r: Record<string, unknown> | undefined): LinkRow | undefined {
 const DELETE_REFRESH_OF_USER =
   'DELETE FROM auth_refresh_tokens WHERE session_id IN (SELECT id FROM auth_sessions WHERE uid = $1)';
 
-export function createPostgresAccountStore(sql: RecordsSql): AccountStore {
+/**
+ * `node` names this server among those on the database (db/node-name.ts): it marks the deletions
+ * this server is finishing.
+ */
+export function createPostgresAccountStore(sql: RecordsSql, node: string): AccountStore {
   const one = (text: string, values: readonly unknown[]) => sql.rows(text, values)[0];
   return {
     accountByUid: (uid) => account(one('SELECT * FROM auth_accounts WHERE uid = $1', [uid])),
@@ -80,9 +84,10 @@ export function createPostgresAccountStore(sql: RecordsSql): AccountStore {
     deleteAccount(uid, now) {
       sql.batch([
         [
-          `INSERT INTO auth_account_deletions (uid, deleted_at) VALUES ($1, $2)
-           ON CONFLICT (uid) DO UPDATE SET deleted_at = excluded.deleted_at`,
-          [uid, now],
+          `INSERT INTO auth_account_deletions (uid, deleted_at, claimed_by, claimed_at) VALUES ($1, $2, $3, $2)
+           ON CONFLICT (uid) DO UPDATE SET deleted_at = excluded.deleted_at,
+             claimed_by = excluded.claimed_by, claimed_at = excluded.claimed_at`,
+          [uid, now, node],
         ],
         [DELETE_REFRESH_OF_USER, [uid]],
         ['DELETE FROM auth_sessions WHERE uid = $1', [uid]],
@@ -91,8 +96,20 @@ export function createPostgresAccountStore(sql: RecordsSql): AccountStore {
         ['DELETE FROM auth_accounts WHERE uid = $1', [uid]],
       ]);
     },
-    unfinishedDeletions: () =>
-      sql.rows('SELECT uid FROM auth_account_deletions ORDER BY deleted_at, uid').map((r) => r.uid as string),
+    claimUnfinishedDeletions(now, staleBefore, atStart) {
+      // One conditional UPDATE: of two servers claiming at once, the second waits for the first's
+      // row locks and then finds those rows held, so each deletion goes to one of them.
+      return sql
+        .rows(
+          `UPDATE auth_account_deletions SET claimed_by = $1, claimed_at = $2
+           WHERE claimed_at IS NULL OR claimed_at < $3 OR ($4 AND claimed_by = $1)
+           RETURNING uid, deleted_at`,
+          [node, now, staleBefore, atStart],
+        )
+        .map((r) => ({ uid: r.uid as string, at: num(r.deleted_at) }))
+        .sort((x, y) => x.at - y.at || (x.uid < y.uid ? -1 : x.uid > y.uid ? 1 : 0))
+        .map((r) => r.uid);
+    },
     finishDeletion(uid) {
       sql.run('DELETE FROM auth_account_deletions WHERE uid = $1', [uid]);
     },

@@ -141,7 +141,8 @@ export function createSqliteAccountStore(db: Database.Database): AccountStore {
     },
     setDisabled: (uid, disabled) => q.setDisabled.run(disabled ? 1 : 0, uid).changes > 0,
     deleteAccount: (uid, now) => deleteAccount(uid, now),
-    unfinishedDeletions: () => q.pendingDeletions.all().map((r) => r.uid),
+    // One server owns the data folder: every unfinished deletion is its own to finish.
+    claimUnfinishedDeletions: () => q.pendingDeletions.all().map((r) => r.uid),
     finishDeletion(uid) {
       q.finishedDeletion.run(uid);
     },

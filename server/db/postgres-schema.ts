@@ -214,6 +214,30 @@ const MIGRATIONS: readonly Migration[] = [
     `,
   },
   {
+    version: 20,
+    name: 'account deletions taken by one server',
+    sql: `
+      -- The server finishing a deletion (its node name) and since when: another server leaves it
+      -- alone until the claim is old enough to have been given up (server/auth/account-deletion.ts).
+      ALTER TABLE auth_account_deletions ADD COLUMN claimed_by TEXT, ADD COLUMN claimed_at BIGINT;
+    `,
+  },
+  {
+    version: 21,
+    name: 'the data folder moved in',
+    sql: `
+      -- Written by migrate-to-postgres in the transaction that copies a data folder's records: which
+      -- folder (a fingerprint of its records and keys), so that a run again after an interruption
+      -- knows the records are here and goes on with the files (server/admin/migrate-to-postgres.ts).
+      CREATE TABLE moved_data_folder (
+        id BOOLEAN PRIMARY KEY DEFAULT true CHECK (id),
+        folder TEXT NOT NULL,
+        fingerprint TEXT NOT NULL,
+        moved_at BIGINT NOT NULL
+      );
+    `,
+  },
+  {
     version: 30,
     name: 'change feed',
     sql: `

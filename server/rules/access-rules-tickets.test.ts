@@ -19,6 +19,7 @@ import {
 } from '../../common/values';
 import { request, signUp, writesBody, type TestUser } from '../testing/documents-test-client';
 import { startTestServer, type TestServer } from '../testing/test-server';
+import { tableRows } from '../testing/server-tables';
 
 const HOUR = 3_600_000;
 
@@ -31,9 +32,9 @@ afterAll(async () => {
   await server?.close();
 });
 
-function dump(): string {
+async function dump(): Promise<string> {
   return JSON.stringify(
-    server.db.prepare('SELECT collection, id, data FROM documents ORDER BY collection, id').all(),
+    await tableRows(server, 'SELECT collection, id, data FROM documents ORDER BY collection, id'),
   );
 }
 
@@ -104,7 +105,7 @@ async function run(c: Case): Promise<Outcome> {
   if (tickets.length > 0)
     await server.ctx.store.commit(tickets.map((data, i) => ({ kind: 'set' as const, path: paths[i], data })));
   const attempt = c.attempt(user);
-  const before = dump();
+  const before = await dump();
   const r =
     'create' in attempt
       ? await request(
@@ -137,7 +138,7 @@ async function run(c: Case): Promise<Outcome> {
     code: r.body.error?.code,
     message: r.body.error?.message,
     path: typeof r.body.path === 'string' ? r.body.path : undefined,
-    unchanged: dump() === before,
+    unchanged: (await dump()) === before,
   };
 }
 

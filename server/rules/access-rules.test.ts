@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, arrayUnion, deleteField, encodeValue, serverTimestamp, type ValueMap, type WriteMap } from '../../common/values';
 import { startTestServer, type TestServer } from '../testing/test-server';
+import { tableRows } from '../testing/server-tables';
 import { TestSocket, request, signUp, writesBody, type TestUser } from '../testing/documents-test-client';
 
 type W = { kind: string; path: string; data?: WriteMap; merge?: boolean };
@@ -72,8 +73,8 @@ let server: TestServer;
 let a: TestUser;
 let b: TestUser;
 
-function dump(): string {
-  return JSON.stringify(server.db.prepare('SELECT collection, id, data FROM documents ORDER BY collection, id').all());
+async function dump(): Promise<string> {
+  return JSON.stringify(await tableRows(server, 'SELECT collection, id, data FROM documents ORDER BY collection, id'));
 }
 
 async function commit(user: TestUser | null, writes: W[]) {
@@ -174,11 +175,11 @@ describe('forbidden writes are refused and change nothing', () => {
   ];
 
   it.each(cases)('%s', async (_name, who, make) => {
-    const before = dump();
+    const before = await dump();
     const r = await commit(who === 'none' ? null : who === 'a' ? a : b, make({ a: a.uid, b: b.uid }));
     expect(r.status, JSON.stringify(r.body)).toBe(403);
     expect(r.body.error?.code).toBe('permission-denied');
-    expect(dump()).toBe(before);
+    expect(await dump()).toBe(before);
   });
 
   it.each<[string, WriteMap, WriteMap]>([
@@ -198,18 +199,18 @@ describe('forbidden writes are refused and change nothing', () => {
     const batch = profileBatch(c, 'CCCC0003', priv, pub).map((w) =>
       priv.settings !== undefined && w.path.startsWith('users_private') ? { ...w, data: Object.fromEntries(Object.entries(w.data!).filter(([k]) => k !== 'settings')) } : w,
     );
-    const before = dump();
+    const before = await dump();
     const r = await commit(c, batch);
     expect(r.status, JSON.stringify(r.body)).toBe(403);
-    expect(dump()).toBe(before);
+    expect(await dump()).toBe(before);
   });
 
   it('profile creation without the public document', async () => {
     const c = await signUp(server.url, 'c');
-    const before = dump();
+    const before = await dump();
     const r = await commit(c, profileBatch(c, 'CCCC0004').slice(0, 1));
     expect(r.status).toBe(403);
-    expect(dump()).toBe(before);
+    expect(await dump()).toBe(before);
   });
 });
 

@@ -18,6 +18,8 @@ export interface BlobStore {
   /** The bytes under the name, opened for reading; null when there is no such blob. */
   get(name: string): Promise<Readable | null>;
   has(name: string): Promise<boolean>;
+  /** The blob's size in bytes; null when there is no such blob. */
+  size(name: string): Promise<number | null>;
   /** Removes the blob; nothing happens when there is none. */
   delete(name: string): Promise<void>;
   /**

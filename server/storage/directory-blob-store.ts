@@ -94,6 +94,16 @@ export function createDirectoryBlobStore(options: {
       }
     },
 
+    async size(name) {
+      const file = fileOf(name);
+      try {
+        return (await fs.promises.stat(file)).size;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw unavailable(`looking up ${name}`, e);
+      }
+    },
+
     async delete(name) {
       const file = fileOf(name);
       try {

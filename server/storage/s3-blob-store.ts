@@ -129,6 +129,18 @@ export function createS3BlobStore(options: {
       }
     },
 
+    async size(name) {
+      const Key = keyOf(name);
+      const { sdk, client } = await connect();
+      try {
+        const head = await client.send(new sdk.HeadObjectCommand({ Bucket: bucket, Key }));
+        return head.ContentLength ?? null;
+      } catch (e) {
+        if (isNotFound(e)) return null;
+        throw unavailable(`looking up ${name}`, e);
+      }
+    },
+
     async delete(name) {
       const Key = keyOf(name);
       const { sdk, client } = await connect();

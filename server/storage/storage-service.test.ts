@@ -469,11 +469,13 @@ describe.each(BACKENDS)('the blob store of %s', (backend, makePlace) => {
     const bytes = crypto.randomBytes(100_000);
     await blobs.put('a1.blob', bytes);
     expect(await blobs.has('a1.blob')).toBe(true);
+    expect(await blobs.size('a1.blob')).toBe(100_000);
     expect(Buffer.concat(await (await blobs.get('a1.blob'))!.toArray())).toEqual(bytes);
     await blobs.delete('a1.blob');
     await blobs.delete('a1.blob');
     expect(await blobs.get('a1.blob')).toBeNull();
     expect(await blobs.has('a1.blob')).toBe(false);
+    expect(await blobs.size('a1.blob')).toBeNull();
     expect(await place.blobs(dataDir)).toEqual([]);
   });
 

@@ -65,12 +65,12 @@ export function recordEngines(): readonly RecordEngine[] {
       const url = await (await theCluster()).createDatabase();
       const opened: RecordsSql[] = [await openPostgresRecords(url, quiet, { migrate: true })];
       return {
-        stores: postgresRecords(opened[0]),
+        stores: postgresRecords(opened[0], 'node-test-1'),
         url,
         async another() {
           const sql = await openPostgresRecords(url, quiet);
           opened.push(sql);
-          return postgresRecords(sql);
+          return postgresRecords(sql, `node-test-${opened.length}`);
         },
         async close() {
           for (const sql of opened) await sql.close();

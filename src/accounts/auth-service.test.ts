@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import WebSocket from 'ws';
 
 import { startTestServer, type TestServer } from '../../server/testing/test-server';
+import { tableRows } from '../../server/testing/server-tables';
 import { getBackend, initializeBackend, setBackend } from '../backend';
 import { createLocalBackend } from '../backend/local';
 import { setPlatform, type DevicePort, type HttpPort, type PreferencesPort } from '../platform';
@@ -151,6 +152,8 @@ describe('AuthService against the embedded backend', () => {
   let n = 0;
   const newEmail = () => `svc${++n}.${Date.now().toString(36)}@example.com`;
   const doc = (path: string) => server.ctx.store.get(path)?.data ?? null;
+  const installationsOf = (token: unknown) =>
+    tableRows(server, 'SELECT token FROM push_installations WHERE token = ?', [token]);
 
   beforeAll(async () => {
     server = await startTestServer({ env: { ZELVO_SCRYPT_N: '16384' } });
@@ -340,10 +343,7 @@ describe('AuthService against the embedded backend', () => {
     expect(service.currentUser()).toBeNull();
     if (ownToken) expect(doc(`users_private/${uid}`)).not.toHaveProperty('fcm_token');
     else expect(doc(`users_private/${uid}`)?.fcm_token).toBe('token-of-another-device');
-    const installation = server.db
-      .prepare('SELECT count(*) AS n FROM push_installations WHERE token = ?')
-      .get(deviceToken);
-    expect(installation).toEqual({ n: 0 });
+    expect(await installationsOf(deviceToken)).toEqual([]);
   });
 
   it.each([
@@ -368,9 +368,7 @@ describe('AuthService against the embedded backend', () => {
     expect(doc(`users_private/${uid}`)).toBeNull();
     expect(doc(`users_public/${uid}`)).toBeNull();
     expect(server.ctx.auth.findAccountByEmail(email)).toBeNull();
-    expect(
-      server.db.prepare('SELECT count(*) AS n FROM push_installations WHERE token = ?').get(token),
-    ).toEqual({ n: 0 });
+    expect(await installationsOf(token)).toEqual([]);
     expect(await service.login(email, 'secret-123', 'Unknown')).toBe('Invalid credentials.');
   });
 

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { FieldValue, Timestamp, type WriteMap } from '../../common/values';
 
 import { startTestServer, type TestServer } from '../../server/testing/test-server';
+import { tableRows } from '../../server/testing/server-tables';
 import { kycImageContentType } from '../accounts/auth-service';
 import { getBackend, initializeBackend } from '../backend';
 import { testBackendOptions } from '../backend/local/testing/test-backend';
@@ -56,11 +57,9 @@ async function serverSets(fields: WriteMap): Promise<void> {
 }
 
 const storedPhotos = () =>
-  server.db
-    .prepare<[string], { path: string; content_type: string }>(
-      'SELECT path, content_type FROM storage_objects WHERE owner_uid = ? ORDER BY path',
-    )
-    .all(uid);
+  tableRows(server, 'SELECT path, content_type FROM storage_objects WHERE owner_uid = ? ORDER BY path', [
+    uid,
+  ]);
 
 function showScreen() {
   render(
@@ -129,7 +128,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await serverSets({});
-  server.db.prepare('DELETE FROM storage_objects WHERE owner_uid = ?').run(uid);
+  await tableRows(server, 'DELETE FROM storage_objects WHERE owner_uid = ?', [uid]);
   picker.queue.length = 0;
   picker.calls.length = 0;
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -268,7 +267,7 @@ describe('KycScreen submission', () => {
     // With the inputs passing, the missing photos stop the submission next.
     if (required.length === 0) await message('Error');
     else expect(screen.queryByRole('status')).toBeNull();
-    expect(storedPhotos()).toEqual([]);
+    expect(await storedPhotos()).toEqual([]);
   });
 
   it('with only the selfie chosen, shows "Error" and uploads nothing', async () => {
@@ -278,7 +277,7 @@ describe('KycScreen submission', () => {
     await choose(/^Selfie \(Face\)/, 'Gallery', picture('me.png'));
     fireEvent.click(submitButton());
     await message('Error');
-    expect(storedPhotos()).toEqual([]);
+    expect(await storedPhotos()).toEqual([]);
     expect(server.ctx.store.get(`users_private/${uid}`)!.data.kyc_data).toBeUndefined();
   });
 
@@ -295,7 +294,7 @@ describe('KycScreen submission', () => {
     fireEvent.click(submitButton());
     await message('Error: Photo upload failed');
     expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/^uploadImage error: /));
-    expect(storedPhotos()).toEqual([{ path: `kyc/${uid}/selfie.jpg`, content_type: 'image/png' }]);
+    expect(await storedPhotos()).toEqual([{ path: `kyc/${uid}/selfie.jpg`, content_type: 'image/png' }]);
     expect(server.ctx.store.get(`users_private/${uid}`)!.data.kyc_data).toBeUndefined();
     expect(submitButton()).toBeEnabled();
     expect(screen.getByLabelText('Country')).toHaveValue('UK');
@@ -324,7 +323,7 @@ describe('KycScreen submission', () => {
     await message('Success');
     expect(await screen.findByText('Under Review')).toBeVisible();
     // A HEIF picture declared as image/heif would have been refused by the store.
-    expect(storedPhotos()).toEqual([
+    expect(await storedPhotos()).toEqual([
       { path: `kyc/${uid}/id.jpg`, content_type: 'image/heic' },
       { path: `kyc/${uid}/selfie.jpg`, content_type: 'image/png' },
     ]);

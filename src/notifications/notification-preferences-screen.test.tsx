@@ -14,6 +14,7 @@ import {
   writeDoc,
   type TestServer,
 } from '../main/testing/app-test-harness';
+import { tableRows } from '../../server/testing/server-tables';
 import { NotificationPreferencesScreen } from './notification-preferences-screen';
 import { MINING_NOTIFICATION_ID } from './notification-service';
 
@@ -79,9 +80,9 @@ const switchOf = (name: string) => screen.findByRole('switch', { name }, { timeo
 const settingsOf = (path: string) => readDoc(server, path)?.settings;
 const topicsOfThisDevice = async () => {
   const token = await getBackend().messaging.getToken();
-  return (
-    server.db.prepare('SELECT topic FROM push_topics WHERE token = ?').all(token) as { topic: string }[]
-  ).map((r) => r.topic);
+  return (await tableRows(server, 'SELECT topic FROM push_topics WHERE token = ?', [token])).map(
+    (r) => r.topic,
+  );
 };
 
 describe('NotificationPreferencesScreen', () => {

@@ -14,6 +14,7 @@ import {
   writeDoc,
   type TestServer,
 } from '../main/testing/app-test-harness';
+import { tableRows } from '../../server/testing/server-tables';
 import { SettingsScreen } from './settings-screen';
 
 let server: TestServer;
@@ -262,9 +263,10 @@ describe('password', () => {
     await openSettings();
     // The sign-in was ten minutes ago, and the app's access token is about to expire, so that the
     // password change goes with a refreshed token that carries that sign-in time.
-    server.db
-      .prepare('UPDATE auth_sessions SET auth_time = ? WHERE uid = ?')
-      .run(Math.floor(Date.now() / 1000) - 600, u.uid);
+    await tableRows(server, 'UPDATE auth_sessions SET auth_time = ? WHERE uid = ?', [
+      Math.floor(Date.now() / 1000) - 600,
+      u.uid,
+    ]);
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.now() + 14.5 * 60_000);
     await setPassword('brand-new-pass');

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
  
 import { startTestServer, type TestServer } from '../../../server/testing/test-server';
+import { tableRows } from '../../../server/testing/server-tables';
  
 import {
   startLocalPushEndpoint,
@@ -39,12 +40,10 @@ class RecordingConnection implements PushConnection {
 let server: TestServer;
 let pushService: LocalPushEndpoint;
 const noAuth = { getIdToken: async () => null };
-const topicsOf = (token: string) =>
-  (
-    server.db.prepare('SELECT topic FROM push_topics WHERE token = ? ORDER BY topic').all(token) as {
-      topic: string;
-    }[]
-  ).map((r) => r.topic);
+const topicsOf = async (token: string) =>
+  (await tableRows(server, 'SELECT topic FROM push_topics WHERE token = ? ORDER BY topic', [token])).map(
+    (r) => r.topic,
+  );
 
 beforeAll(async () => {
   pushService = await startLocalPushEndpoint();
@@ -88,9 +87,9 @@ describe('LocalMessaging', () => {
     await messaging.subscribeToTopic('global_notifications');
     await messaging.subscribeToTopic('other');
     const token = await messaging.getToken();
-    expect(topicsOf(token)).toEqual(['global_notifications', 'other']);
+    expect(await topicsOf(token)).toEqual(['global_notifications', 'other']);
     await messaging.unsubscribeFromTopic('global_notifications');
-    expect(topicsOf(token)).toEqual(['other']);
+    expect(await topicsOf(token)).toEqual(['other']);
   });
 
   it('registers anew when the server no longer knows the stored token', async () => {
@@ -103,7 +102,7 @@ describe('LocalMessaging', () => {
     await messaging.subscribeToTopic('global_notifications');
     const token = await messaging.getToken();
     expect(token).not.toBe(forgotten);
-    expect(topicsOf(token)).toEqual(['global_notifications']);
+    expect(await topicsOf(token)).toEqual(['global_notifications']);
   });
 
   it('deletes its token on the server and in the profiles naming it, then gets a new one', async () => {
@@ -114,7 +113,7 @@ describe('LocalMessaging', () => {
 
     await messaging.deleteToken();
     expect(localStorage.getItem(PUSH_INSTALLATION_KEY)).toBeNull();
-    expect(topicsOf(old)).toEqual([]);
+    expect(await topicsOf(old)).toEqual([]);
     expect(server.ctx.store.get('users_private/m1')!.data).toEqual({});
     const next = await messaging.getToken();
     expect(next).not.toBe(old);
@@ -199,12 +198,8 @@ describe('LocalMessaging with Web Push', () => {
     return { subscribedKey: () => (key ? Buffer.from(key).toString('base64url') : null) };
   }
 
-  const endpointOf = (token: string) =>
-    (
-      server.db.prepare('SELECT endpoint FROM push_installations WHERE token = ?').get(token) as {
-        endpoint: string | null;
-      }
-    ).endpoint;
+  const endpointOf = async (token: string) =>
+    (await tableRows(server, 'SELECT endpoint FROM push_installations WHERE token = ?', [token]))[0].endpoint;
 
   afterAll(() => {
     Reflect.deleteProperty(navigator, 'serviceWorker');
@@ -218,7 +213,7 @@ describe('LocalMessaging with Web Push', () => {
 
     const vapid = (await (await fetch(`${server.url}/v1/push/vapid-key`)).json()) as { publicKey: string };
     expect(browser.subscribedKey()).toBe(vapid.publicKey);
-    expect(endpointOf(token)).toBe(subscriber.subscription.endpoint);
+    expect(await endpointOf(token)).toBe(subscriber.subscription.endpoint);
 
     expect(
       await server.ctx.push.sendToTokens([token], { notification: { title: 'Closed', body: 'app' } }),
@@ -231,10 +226,10 @@ describe('LocalMessaging with Web Push', () => {
     const subscriber = pushService.newSubscriber();
     fakeBrowser('granted', subscriber.subscription);
     const token = await new LocalMessaging(server.url, noAuth, new RecordingConnection()).getToken();
-    expect(endpointOf(token)).toBe(subscriber.subscription.endpoint);
+    expect(await endpointOf(token)).toBe(subscriber.subscription.endpoint);
 
     fakeBrowser('denied', subscriber.subscription);
     expect(await new LocalMessaging(server.url, noAuth, new RecordingConnection()).getToken()).toBe(token);
-    expect(endpointOf(token)).toBeNull();
+    expect(await endpointOf(token)).toBeNull();
   });
 });
