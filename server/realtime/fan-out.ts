@@ -48,6 +48,7 @@ import {
   type QueryListener,
 } from './listener-registry';
 import { RERUN_ROWS_PER_SECOND } from './live-limits';
+import { span, spanStart, waited, watching } from '../long-spans';
 
 /** The wire text of a document as listeners receive it: `{id, path, data}`. */
 export function wireDocText(d: StoredDoc): string {
@@ -132,6 +133,7 @@ export class FanOut {
 
   /** The store's change feed: one durable commit. */
   afterCommit(changes: readonly CommittedChange[]): void {
+    const t0 = spanStart();
     this.since = { results: new Map(), wire: new Map() };
     for (const change of changes) {
       const docs = this.registry.docListenersOf(change.path);
@@ -146,6 +148,7 @@ export class FanOut {
         }
       });
     }
+    span('fan-out: documents and marks', t0);
   }
 
   private sendDoc(listeners: ReadonlySet<DocListener>, change: CommittedChange): void {
@@ -172,12 +175,22 @@ export class FanOut {
 
   /** Re-runs a group of query listeners with the changes since its last run (a task of the work queue). */
   private rerunGroup(g: QueryGroup): void {
+    const t0 = spanStart();
+    try {
+      this.runGroup(g);
+    } finally {
+      span('fan-out: group run', t0);
+    }
+  }
+
+  private runGroup(g: QueryGroup): void {
     const last = g.lastSent;
     if (last && !last.sending && last.heldAt > 0) {
       // The transports took `sentAt - heldAt` to write the last snapshot; the next waits as long
       // again (at most MAX_PACE_MS), so that one group's snapshots take about half of the socket
       // threads' time and the messages of every other socket keep flowing.
       const rest = last.sentAt + Math.min(last.sentAt - last.heldAt, MAX_PACE_MS) - performance.now();
+      waited('fan-out: snapshot written to the sockets', last.sentAt - last.heldAt);
       if (rest >= 1) {
         g.lastSent = null;
         setTimeout(() => void this.queries.schedule(turnOf(g), () => this.rerunGroup(g)), rest).unref?.();
@@ -188,14 +201,17 @@ export class FanOut {
       // The last snapshot is still being written to the sockets: the changes merge meanwhile, and
       // run once it is out (or after SENT_WAIT_MS, should a transport never say).
       let done = false;
+      const waitFrom = watching() ? performance.now() : 0;
       const again = () => {
         if (done) return;
         done = true;
         clearTimeout(timer);
+        if (waitFrom > 0) waited('fan-out: group waits for its last snapshot', performance.now() - waitFrom);
         void this.queries.schedule(turnOf(g), () => this.rerunGroup(g));
       };
       const timer = setTimeout(() => {
         g.lastSent = null;
+        waited('fan-out: group gave up waiting for its last snapshot', SENT_WAIT_MS);
         again();
       }, SENT_WAIT_MS);
       timer.unref?.();

@@ -23,6 +23,7 @@
  */
 import { Timestamp, type DocumentData } from '../../../common/values';
 import type { Logger } from '../../logger';
+import { span, spanStart, waited } from '../../long-spans';
 import { parsePath, serializeDoc } from '../document-ops';
 import {
   StoreError,
@@ -53,6 +54,8 @@ interface Unit {
   readonly acknowledge?: (outcome: UnitOutcome<unknown>) => void;
   readonly resolve: (v: unknown) => void;
   readonly reject: (e: unknown) => void;
+  /** When it was queued, while the main thread is watched (long-spans.ts); else 0. */
+  readonly at: number;
 }
 
 type Change = {
@@ -71,6 +74,8 @@ interface Batch {
   readonly changes: Map<string, Change>;
   /** Commit time of the batch's last unit: the `update_time` of its rows. */
   time: bigint;
+  /** When it went to the committer, while the main thread is watched; else 0. */
+  sentAt: number;
 }
 
 export class GroupCommit {
@@ -110,6 +115,7 @@ export class GroupCommit {
         acknowledge: options?.acknowledge as ((o: UnitOutcome<unknown>) => void) | undefined,
         resolve: resolve as (v: unknown) => void,
         reject,
+        at: spanStart(),
       });
       this.schedule();
     });
@@ -201,12 +207,15 @@ export class GroupCommit {
       outcomes: [],
       changes: new Map(),
       time: 0n,
+      sentAt: 0,
     });
     const queue = this.queue;
     let taken = 0;
+    const t0 = spanStart();
     try {
       while (taken < queue.length && b.units.length < MAX_UNITS_PER_FLUSH) {
         const unit = queue[taken++];
+        if (unit.at > 0) waited('unit queued', t0 - unit.at);
         const tx = new UnitTransaction(Timestamp.now(), this.overlay, this.committed);
         let value: unknown;
         let failed = false;
@@ -237,6 +246,7 @@ export class GroupCommit {
       }
     } finally {
       this.queue = taken === queue.length ? [] : queue.slice(taken);
+      span('commit: run units', t0);
     }
   }
 
@@ -252,7 +262,11 @@ export class GroupCommit {
       return;
     }
     this.inFlight = b;
-    this.committer!.commit(b.seq, rowsOf(b));
+    const t0 = spanStart();
+    const rows = rowsOf(b);
+    span('commit: encode rows', t0);
+    b.sentAt = t0;
+    this.committer!.commit(b.seq, rows);
   }
 
   /** Ends a batch: acknowledge its units, then deliver its changes. */
@@ -269,12 +283,19 @@ export class GroupCommit {
       if (behind) for (const u of behind.units) this.settle(u, { ok: false, error: failure });
       return;
     }
+    const t0 = spanStart();
+    if (b.sentAt > 0) waited('commit thread', t0 - b.sentAt);
     for (const [path, c] of b.changes) {
       this.committed.refresh(path, c.after, c.afterJson);
       this.overlay.settle(path, b.seq);
     }
     // 1. Acknowledge.
-    b.units.forEach((u, i) => this.settle(u, b.outcomes[i]));
+    b.units.forEach((u, i) => {
+      if (u.at > 0) waited('unit durable', t0 - u.at);
+      this.settle(u, b.outcomes[i]);
+    });
+    span('commit: acknowledge', t0);
+    const t1 = spanStart();
     // 2. Deliver.
     const changes: CommittedChange[] = [];
     // NB: the batch's own records, handed out read only.
@@ -287,6 +308,7 @@ export class GroupCommit {
         this.log.error(`Commit listener failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
       }
     }
+    span('commit: deliver', t1);
   }
 
   private settle(u: Unit, outcome: UnitOutcome<unknown>): void {
