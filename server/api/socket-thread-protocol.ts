@@ -22,7 +22,8 @@ export const UP_COMMIT = 6;
 
 /**
  * Socket thread → main thread: the shared messages of the oldest batch that had any, and that
- * this has not been said of yet, are written to their sockets (socket id 0, payload '').
+ * this has not been said of yet, are written to their sockets (socket id 0, payload: the
+ * milliseconds from the batch's arrival in the thread to then, as text).
  */
 export const UP_SHARED_SENT = 7;
 

@@ -26,7 +26,7 @@ import type { ProxyPeer } from '../settings';
 import { passedOn, type ConnectionLimits } from './connection-limits';
 import { adoptClientAddress, readProxyLine } from './proxy-protocol';
 import { siblingModule, workerEntry } from '../worker-boot';
-import { span, spanStart } from '../long-spans';
+import { span, spanStart, waited } from '../long-spans';
 import type { LiveHub, LiveSession } from '../realtime/live-hub';
 import { MAX_BUFFERED_BYTES, MAX_MESSAGE_BYTES, PING_INTERVAL_MS } from '../realtime/live-limits';
 import type { SharedText } from '../realtime/listener-registry';
@@ -279,6 +279,7 @@ export async function startSocketThreads(options: SocketThreadOptions): Promise<
               log.warn(msg[i + 2] as string);
               break;
             case UP_SHARED_SENT:
+              waited('socket thread: shared messages written', Number(msg[i + 2]));
               for (const t of unwritten.shift() ?? []) t.release();
               break;
           }

@@ -96,6 +96,11 @@ export function queryMessage(
 const SENT_WAIT_MS = 1000;
 /** Longest pause after a group's snapshot is out before its next run (see `rerunGroup`). */
 const MAX_PACE_MS = 25;
+/**
+ * Longest time (ms) one task sends a group's shared snapshot before the rest waits for the group's
+ * next turn. Tests set 0 to split every group of more than 64.
+ */
+export const SHARED_SEND_SLICE = { ms: 2 };
 
 interface Budget {
   left: number;
@@ -287,11 +292,37 @@ export class FanOut {
     return next;
   }
 
-  /** Sends the in-step listeners one shared snapshot, checking each one's access first. */
+  /**
+   * Sends the in-step listeners one shared snapshot, checking each one's access first: for at
+   * most SHARED_SEND_SLICE.ms at a time, the rest in the group's next turns of the work queue, so that
+   * acknowledgements and other sockets' messages never wait for a whole group of thousands. The
+   * snapshot counts as being sent (`g.lastSent`, held) until the last listener has it: the group's
+   * next run waits for that, so each listener's snapshots keep their order.
+   */
   private sendInStep(g: QueryGroup, text: SharedText, nextIds: readonly string[]): void {
     const grown = nextIds.length - g.ids.length;
-    // A listener refused here leaves the set; the iteration goes on with the next.
-    for (const l of g.inStep) {
+    g.lastSent = text;
+    text.hold();
+    this.sendSlice(g, text, nextIds, grown, [...g.inStep], 0);
+  }
+
+  /** Sends `text` to `targets` from `from` on, for one slice (a task of the work queue). */
+  private sendSlice(
+    g: QueryGroup,
+    text: SharedText,
+    nextIds: readonly string[],
+    grown: number,
+    targets: readonly QueryListener[],
+    from: number,
+  ): void {
+    const t0 = spanStart();
+    const until = performance.now() + SHARED_SEND_SLICE.ms;
+    let i = from;
+    for (; i < targets.length; i++) {
+      if (i > from && (i - from) % 64 === 0 && performance.now() >= until) break;
+      const l = targets[i];
+      // Gone, refused or behind since the run: it is not sent this snapshot.
+      if (!g.inStep.has(l)) continue;
       try {
         checkQuery(l.session.viewer, l.query);
       } catch (e) {
@@ -302,7 +333,12 @@ export class FanOut {
       this.registry.resized(l, grown);
       l.ids = nextIds;
     }
-    g.lastSent = text;
+    span('fan-out: shared snapshot slice', t0);
+    if (i < targets.length) {
+      void this.queries.schedule(turnOf(g), () => this.sendSlice(g, text, nextIds, grown, targets, i));
+      return;
+    }
+    text.release();
   }
 
   /** Sends one listener a snapshot of its own (it was behind its group). */
