@@ -11,7 +11,9 @@
  *   listeners in step with their group, however many they are; the transport sends that message
  *   to each socket thread once, with the listeners it is for. A listener behind its group (it
  *   joined while changes waited, or its user's budget ran out) gets a diff of its own, and is in
- *   step from then on.
+ *   step from then on. The shared message goes to the listeners in slices of
+ *   {@link SHARED_SEND_SLICE} (each listener's access checked), the rest in the group's next turns
+ *   of the work queue, so that acknowledgements and other sockets' messages come between them.
  * - a group's next run waits until the socket threads have written its last snapshot to every
  *   socket, and then as long again as that took (at most 25 ms): changes that come faster merge
  *   into one snapshot, so that a group of thousands never queues more than the threads can write
