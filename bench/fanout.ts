@@ -31,7 +31,7 @@ import type WebSocket from 'ws';
 import { Timestamp, encodeValue } from '../common/values';
 import {
   answerOf, boolFlag, createClients, freshDir, inBatches, load, mb, now, numberFlag, openSignedInSocket, percentile, processMemory,
-  sleep, sortedNumbers, split, spread, startServer, startWorker, type ClientSpec,
+  sleep, sortedNumbers, split, spread, startServer, startWorker, watchServer, type ClientSpec,
 } from './support';
 
 const NEWS_QUERY = { collection: 'news', orderBy: [['date', 'desc']], limit: 3 };
@@ -197,6 +197,7 @@ async function main(): Promise<void> {
       const loadAt = load();
       const profiled = news && run === 3 && profileDir;
       if (profiled) await child.call({ op: 'profile-start' });
+      const watched = await watchServer(child);
       for (const w of writerJobs) w.worker.postMessage('go');
       const postAcks: number[] = [];
       let posts = 0;
@@ -224,6 +225,7 @@ async function main(): Promise<void> {
         await Promise.all(pending);
       }
       const written = await Promise.all(writerJobs.map((w) => w.result));
+      const mainThread = await watched();
       if (profiled) {
         fs.mkdirSync(profileDir, { recursive: true });
         await child.call({ op: 'profile-stop', file: path.join(profileDir, `fanout-${Date.now()}.cpuprofile`) });
@@ -241,6 +243,7 @@ async function main(): Promise<void> {
         sent: written.reduce((s, w) => s + w.sent, 0),
         rss: processMemory(child.proc.pid!).rss,
         load: loadAt,
+        mainThread,
       };
     };
 
@@ -251,13 +254,13 @@ async function main(): Promise<void> {
     const busy: Awaited<ReturnType<typeof round>>[] = [];
     for (let r = 1; r <= runs; r++) {
       const q = await round(false, seconds);
-      console.log(`run ${r} Q (unrelated writes alone): ${q.sent} writes, ${q.errors} failed, write→ack p50 ${ms(q.writeToAck, 50)} p99 ${ms(q.writeToAck, 99)} ms (${q.load})`);
+      console.log(`run ${r} Q (unrelated writes alone): ${q.sent} writes, ${q.errors} failed, write→ack p50 ${ms(q.writeToAck, 50)} p99 ${ms(q.writeToAck, 99)} ms (${q.load})\n  ${q.mainThread}`);
       quiet.push(q);
       const f = await round(true, seconds);
       console.log(
         `run ${r} F (${changes} posts/s): ${f.posts} posts, ${f.deliveries} of ${f.posts * listeners} deliveries in ${f.snapshots} snapshots (${(f.snapshots / listeners / seconds).toFixed(1)} per listener per second), ` +
           `delivery p50 ${ms(f.delivery, 50)} p99 ${ms(f.delivery, 99)} max ${ms(f.delivery, 100)} ms; post commit→ack p99 ${ms(f.postAcks, 99)} ms; ` +
-          `unrelated writes: ${f.sent}, ${f.errors} failed, write→ack p50 ${ms(f.writeToAck, 50)} p99 ${ms(f.writeToAck, 99)} ms; server RSS ${mb(f.rss)} MB (${f.load})`,
+          `unrelated writes: ${f.sent}, ${f.errors} failed, write→ack p50 ${ms(f.writeToAck, 50)} p99 ${ms(f.writeToAck, 99)} ms; server RSS ${mb(f.rss)} MB (${f.load})\n  ${f.mainThread}`,
       );
       busy.push(f);
     }

@@ -41,7 +41,7 @@ import { MAX_LISTENERS_PER_USER } from '../server/realtime/live-limits';
 import { groupCommitRate, startBaselineServer } from './baselines';
 import {
   answerOf, boolFlag, createClients, freshDir, inBatches, load, mb, now, numberFlag, openSignedInSocket, openSocket, percentile, post,
-  sampleRss, serverSocketThreads, sleep, sortedNumbers, split, spread, startServer, startWorker, writeOwnProfiles,
+  sampleRss, serverSocketThreads, sleep, sortedNumbers, split, spread, startServer, startWorker, watchServer, writeOwnProfiles,
   type Child, type ClientSpec, type WriterFigures,
 } from './support';
 
@@ -162,6 +162,8 @@ interface RunFigures {
   peakRss: number;
   heapAfter: number;
   load: string;
+  /** The server's main thread during the round (bench/support.ts `watchServer`). */
+  mainThread: string;
 }
 
 let runCounter = 0;
@@ -178,8 +180,10 @@ async function liveRun(child: Child, clients: ClientSpec[], threads: number, dep
   await Promise.all(writers.map((w) => w.ready));
   const rss = sampleRss(child.proc.pid!);
   const loadAt = load();
+  const watched = await watchServer(child);
   for (const w of writers) w.worker.postMessage('go');
   const written = await Promise.all(writers.map((w) => w.result));
+  const mainThread = await watched();
   const peakRss = rss.stop();
   // Let the last snapshots arrive.
   await sleep(500);
@@ -187,7 +191,7 @@ async function liveRun(child: Child, clients: ClientSpec[], threads: number, dep
   const heard = await Promise.all(listeners.map((l) => l.result));
   for (const x of [...listeners, ...writers]) void x.worker.terminate();
   const heapAfter = ((await child.call({ op: 'mem' })) as { heapUsed: number }).heapUsed;
-  return { ...summarize(written, heard), peakRss, heapAfter, load: loadAt };
+  return { ...summarize(written, heard), peakRss, heapAfter, load: loadAt, mainThread };
 }
 
 function summarize(written: Written[], heard: Heard[]) {
@@ -235,7 +239,7 @@ function printRun(title: string, r: RunFigures): void {
     `${title}: ${r.rate.toFixed(0)} durable updates/s; ${r.acked} acknowledged of ${r.sent} sent, ${r.errors} failed; ` +
       `listeners got ${r.snapshots} snapshots (${r.seen} carrying their own update, ${r.acked - r.seen} merged into a later one); ` +
       `write→ack p50 ${ms(r.writeToAck, 50)} p99 ${ms(r.writeToAck, 99)} ms; ack→snapshot p50 ${ms(r.ackToSnapshot, 50)} p99 ${ms(r.ackToSnapshot, 99)} ms; ` +
-      `server peak RSS ${mb(r.peakRss)} MB, heap after GC ${mb(r.heapAfter)} MB (${r.load})`,
+      `server peak RSS ${mb(r.peakRss)} MB, heap after GC ${mb(r.heapAfter)} MB (${r.load})\n  ${r.mainThread}`,
   );
 }
 

@@ -3,6 +3,7 @@
  * public sign-up, worker threads running a benchmark file, percentiles and the three-run summary.
  */
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import type { MainThreadReport } from '../server/long-spans';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -160,6 +161,32 @@ export async function startServer(dataDir: string): Promise<Child> {
       proc.stdin.end();
       await exited;
     },
+  };
+}
+
+/**
+ * Watches the server's main thread (server/long-spans.ts) until the answer is called, which
+ * resolves with a line: event-loop delay, GC pauses, the pieces of work that held the thread for
+ * 5 ms or more (count, their share of the time, longest), and the waits of units for a batch and
+ * of batches for the commit thread.
+ */
+export async function watchServer(child: Child): Promise<() => Promise<string>> {
+  await child.call({ op: 'watch-start' });
+  return async () => {
+    const r = (await child.call({ op: 'watch-stop' })).report as MainThreadReport;
+    const f = (x: number) => x.toFixed(1);
+    const busy = (ms: number) => `${f((100 * ms) / 1000 / r.seconds)} %`;
+    const spans = Object.entries(r.spans)
+      .sort((a, b) => b[1].totalMs - a[1].totalMs)
+      .map(([name, t]) => `${name} ${busy(t.totalMs)} (${t.long} ≥5 ms, max ${f(t.maxMs)})`)
+      .join('; ');
+    const waits = Object.entries(r.waits)
+      .map(([name, w]) => `${name} p50 ${f(w.p50)} p99 ${f(w.p99)} max ${f(w.max)}`)
+      .join('; ');
+    return (
+      `main thread: event-loop delay p50 ${f(r.loopDelay.p50)} p99 ${f(r.loopDelay.p99)} max ${f(r.loopDelay.max)} ms; ` +
+      `GC ${busy(r.gc.totalMs)} (${r.gc.count} pauses, ${r.gc.long} ≥5 ms, max ${f(r.gc.maxMs)}); ${spans}\n  waits (ms): ${waits}`
+    );
   };
 }
 

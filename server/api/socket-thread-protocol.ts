@@ -22,9 +22,10 @@ export const UP_COMMIT = 6;
 
 /**
  * Socket thread → main thread: the shared messages of the oldest batch that had any, and that
- * this has not been said of yet, are written to their sockets (socket id 0, payload '').
+ * this has not been said of yet, are written to their sockets (socket id 0, payload: the
+ * milliseconds from the batch's arrival in the thread to then, as text).
  */
-export const UP_SHARED_SENT = 6;
+export const UP_SHARED_SENT = 7;
 
 /** Main thread → socket thread: send a text message (payload: the text). */
 export const DOWN_SEND = 1;

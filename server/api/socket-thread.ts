@@ -167,8 +167,8 @@ type Outbound =
   | { kind: 'shared'; head: string; tail: string; targets: number[]; next: number; encoded: Map<number, Buffer> }
   /** A message for one socket, waiting behind a shared one. */
   | { kind: 'one'; op: number; id: number; payload: unknown }
-  /** Every shared message of one batch is written: tell the main thread. */
-  | { kind: 'written' };
+  /** Every shared message of one batch is written: tell the main thread (`since`: the batch's arrival). */
+  | { kind: 'written'; since: number };
 
 const outbound: Outbound[] = [];
 let outboundHead = 0;
@@ -177,6 +177,7 @@ const queuedFor = new Map<number, number>();
 let pumping = false;
 
 function takeDown(msg: RelayBatch): void {
+  const arrived = performance.now();
   // Everything for one socket in this batch leaves in one write.
   const corked: Duplex[] = [];
   let shared = false;
@@ -197,7 +198,7 @@ function takeDown(msg: RelayBatch): void {
   }
   for (const raw of corked) raw.uncork();
   if (shared) {
-    outbound.push({ kind: 'written' });
+    outbound.push({ kind: 'written', since: arrived });
     if (!pumping) {
       pumping = true;
       setImmediate(pump);
@@ -231,7 +232,7 @@ function pump(): void {
   while (outboundHead < outbound.length) {
     const item = outbound[outboundHead];
     if (item.kind === 'written') {
-      sendUp(UP_SHARED_SENT, 0, '');
+      sendUp(UP_SHARED_SENT, 0, (performance.now() - item.since).toFixed(2));
     } else if (item.kind === 'one') {
       dequeued(item.id);
       downToSocket(item.op, item.id, item.payload, corked);

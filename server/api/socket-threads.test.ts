@@ -3,6 +3,7 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestServer, type TestServer } from '../testing/test-server';
+import * as protocol from './socket-thread-protocol';
 
 let server: TestServer;
 
@@ -75,6 +76,21 @@ async function socketsServedByThreads(count: number): Promise<Awaited<ReturnType
   for (const c of clients) c.ws.close();
   throw new Error('no socket thread took any of 200 connections');
 }
+
+describe('socket thread protocol', () => {
+  // A code used twice is read as the other message: a thread's "shared snapshot written" read as
+  // a commit left every shared query waiting for its fallback second.
+  it.each([
+    ['socket thread → main thread', 'UP_'],
+    ['main thread → socket thread', 'DOWN_'],
+  ])('gives each message %s a code of its own', (_direction, prefix) => {
+    const codes = Object.entries(protocol).filter(([name]) => name.startsWith(prefix));
+    expect(codes.length).toBeGreaterThan(1);
+    const byCode = new Map<unknown, string[]>();
+    for (const [name, code] of codes) byCode.set(code, [...(byCode.get(code) ?? []), name]);
+    expect([...byCode.values()].filter((names) => names.length > 1)).toEqual([]);
+  });
+});
 
 describe('socket threads', () => {
   it('answer malformed messages with the exact error, and decode the typed values of well-formed ones', async () => {

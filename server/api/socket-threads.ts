@@ -26,6 +26,7 @@ import type { ProxyPeer } from '../settings';
 import { passedOn, type ConnectionLimits } from './connection-limits';
 import { adoptClientAddress, readProxyLine } from './proxy-protocol';
 import { siblingModule, workerEntry } from '../worker-boot';
+import { span, spanStart, waited } from '../long-spans';
 import type { LiveHub, LiveSession } from '../realtime/live-hub';
 import { MAX_BUFFERED_BYTES, MAX_MESSAGE_BYTES, PING_INTERVAL_MS } from '../realtime/live-limits';
 import type { SharedText } from '../realtime/listener-registry';
@@ -197,6 +198,7 @@ export async function startSocketThreads(options: SocketThreadOptions): Promise<
     let batchShared: SharedText[] = [];
     const unwritten: SharedText[][] = [];
     const flush = () => {
+      const t0 = spanStart();
       scheduled = false;
       const batch = down;
       down = [];
@@ -206,6 +208,7 @@ export async function startSocketThreads(options: SocketThreadOptions): Promise<
         batchShared = [];
       }
       worker.postMessage(batch);
+      span('socket relay: send batch', t0);
     };
     const queue = (kind: number, id: number, payload: string | [number, string] | SharedSend) => {
       down.push(kind, id, payload);
@@ -244,6 +247,7 @@ export async function startSocketThreads(options: SocketThreadOptions): Promise<
           if (msg.type === 'ready') resolve();
           return;
         }
+        const t0 = spanStart();
         for (let i = 0; i < msg.length; i += 3) {
           const id = msg[i + 1] as number;
           switch (msg[i]) {
@@ -275,10 +279,12 @@ export async function startSocketThreads(options: SocketThreadOptions): Promise<
               log.warn(msg[i + 2] as string);
               break;
             case UP_SHARED_SENT:
+              waited('socket thread: shared messages written', Number(msg[i + 2]));
               for (const t of unwritten.shift() ?? []) t.release();
               break;
           }
         }
+        span('socket relay: received batch', t0);
       });
       worker.once('error', (e) => {
         log.error(`Socket thread ${index} failed: ${e.stack ?? e.message}`);

@@ -11,7 +11,9 @@
  *   listeners in step with their group, however many they are; the transport sends that message
  *   to each socket thread once, with the listeners it is for. A listener behind its group (it
  *   joined while changes waited, or its user's budget ran out) gets a diff of its own, and is in
- *   step from then on.
+ *   step from then on. The shared message goes to the listeners in slices of
+ *   {@link SHARED_SEND_SLICE} (each listener's access checked), the rest in the group's next turns
+ *   of the work queue, so that acknowledgements and other sockets' messages come between them.
  * - a group's next run waits until the socket threads have written its last snapshot to every
  *   socket, and then as long again as that took (at most 25 ms): changes that come faster merge
  *   into one snapshot, so that a group of thousands never queues more than the threads can write
@@ -48,6 +50,7 @@ import {
   type QueryListener,
 } from './listener-registry';
 import { RERUN_ROWS_PER_SECOND } from './live-limits';
+import { span, spanStart, waited, watching } from '../long-spans';
 
 /** The wire text of a document as listeners receive it: `{id, path, data}`. */
 export function wireDocText(d: StoredDoc): string {
@@ -95,6 +98,11 @@ export function queryMessage(
 const SENT_WAIT_MS = 1000;
 /** Longest pause after a group's snapshot is out before its next run (see `rerunGroup`). */
 const MAX_PACE_MS = 25;
+/**
+ * Longest time (ms) one task sends a group's shared snapshot before the rest waits for the group's
+ * next turn. Tests set 0 to split every group of more than 64.
+ */
+export const SHARED_SEND_SLICE = { ms: 2 };
 
 interface Budget {
   left: number;
@@ -132,6 +140,7 @@ export class FanOut {
 
   /** The store's change feed: one durable commit. */
   afterCommit(changes: readonly CommittedChange[]): void {
+    const t0 = spanStart();
     this.since = { results: new Map(), wire: new Map() };
     for (const change of changes) {
       const docs = this.registry.docListenersOf(change.path);
@@ -146,6 +155,7 @@ export class FanOut {
         }
       });
     }
+    span('fan-out: documents and marks', t0);
   }
 
   private sendDoc(listeners: ReadonlySet<DocListener>, change: CommittedChange): void {
@@ -172,12 +182,22 @@ export class FanOut {
 
   /** Re-runs a group of query listeners with the changes since its last run (a task of the work queue). */
   private rerunGroup(g: QueryGroup): void {
+    const t0 = spanStart();
+    try {
+      this.runGroup(g);
+    } finally {
+      span('fan-out: group run', t0);
+    }
+  }
+
+  private runGroup(g: QueryGroup): void {
     const last = g.lastSent;
     if (last && !last.sending && last.heldAt > 0) {
       // The transports took `sentAt - heldAt` to write the last snapshot; the next waits as long
       // again (at most MAX_PACE_MS), so that one group's snapshots take about half of the socket
       // threads' time and the messages of every other socket keep flowing.
       const rest = last.sentAt + Math.min(last.sentAt - last.heldAt, MAX_PACE_MS) - performance.now();
+      waited('fan-out: snapshot written to the sockets', last.sentAt - last.heldAt);
       if (rest >= 1) {
         g.lastSent = null;
         setTimeout(() => void this.queries.schedule(turnOf(g), () => this.rerunGroup(g)), rest).unref?.();
@@ -188,14 +208,17 @@ export class FanOut {
       // The last snapshot is still being written to the sockets: the changes merge meanwhile, and
       // run once it is out (or after SENT_WAIT_MS, should a transport never say).
       let done = false;
+      const waitFrom = watching() ? performance.now() : 0;
       const again = () => {
         if (done) return;
         done = true;
         clearTimeout(timer);
+        if (waitFrom > 0) waited('fan-out: group waits for its last snapshot', performance.now() - waitFrom);
         void this.queries.schedule(turnOf(g), () => this.rerunGroup(g));
       };
       const timer = setTimeout(() => {
         g.lastSent = null;
+        waited('fan-out: group gave up waiting for its last snapshot', SENT_WAIT_MS);
         again();
       }, SENT_WAIT_MS);
       timer.unref?.();
@@ -271,11 +294,37 @@ export class FanOut {
     return next;
   }
 
-  /** Sends the in-step listeners one shared snapshot, checking each one's access first. */
+  /**
+   * Sends the in-step listeners one shared snapshot, checking each one's access first: for at
+   * most SHARED_SEND_SLICE.ms at a time, the rest in the group's next turns of the work queue, so that
+   * acknowledgements and other sockets' messages never wait for a whole group of thousands. The
+   * snapshot counts as being sent (`g.lastSent`, held) until the last listener has it: the group's
+   * next run waits for that, so each listener's snapshots keep their order.
+   */
   private sendInStep(g: QueryGroup, text: SharedText, nextIds: readonly string[]): void {
     const grown = nextIds.length - g.ids.length;
-    // A listener refused here leaves the set; the iteration goes on with the next.
-    for (const l of g.inStep) {
+    g.lastSent = text;
+    text.hold();
+    this.sendSlice(g, text, nextIds, grown, [...g.inStep], 0);
+  }
+
+  /** Sends `text` to `targets` from `from` on, for one slice (a task of the work queue). */
+  private sendSlice(
+    g: QueryGroup,
+    text: SharedText,
+    nextIds: readonly string[],
+    grown: number,
+    targets: readonly QueryListener[],
+    from: number,
+  ): void {
+    const t0 = spanStart();
+    const until = performance.now() + SHARED_SEND_SLICE.ms;
+    let i = from;
+    for (; i < targets.length; i++) {
+      if (i > from && (i - from) % 64 === 0 && performance.now() >= until) break;
+      const l = targets[i];
+      // Gone, refused or behind since the run: it is not sent this snapshot.
+      if (!g.inStep.has(l)) continue;
       try {
         checkQuery(l.session.viewer, l.query);
       } catch (e) {
@@ -286,7 +335,12 @@ export class FanOut {
       this.registry.resized(l, grown);
       l.ids = nextIds;
     }
-    g.lastSent = text;
+    span('fan-out: shared snapshot slice', t0);
+    if (i < targets.length) {
+      void this.queries.schedule(turnOf(g), () => this.sendSlice(g, text, nextIds, grown, targets, i));
+      return;
+    }
+    text.release();
   }
 
   /** Sends one listener a snapshot of its own (it was behind its group). */

@@ -4,11 +4,12 @@
  * who join later, leave or lose access do not disturb the others. Run over the socket threads
  * (shared snapshots cross to them once per change) and over the main thread's own WebSockets.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { Timestamp } from '../../common/values';
 import type { ServerMessage } from '../../common/protocol';
 import type { Query, Write } from '../documents/document-store';
 import { startTestServer, type TestServer } from '../testing/test-server';
+import { SHARED_SEND_SLICE } from './fan-out';
 import { TestSocket, replay, signUp, type QueryMsg, type TestUser } from '../testing/documents-test-client';
 
 type DocMsg = Extract<ServerMessage, { type: 'doc' }>;
@@ -193,6 +194,40 @@ describe.each([
       const last = snapshots[snapshots.length - 1];
       for (const d of last.docs) expect(fieldOf(d, 'title')).toBe(stored.get(d.id)!.data.title);
     }
+  });
+
+  it('send a group too large for one turn each snapshot in commit order, while commits land and listeners leave between its turns', async () => {
+    const slice = SHARED_SEND_SLICE.ms;
+    SHARED_SEND_SLICE.ms = 0;
+    onTestFinished(() => {
+      SHARED_SEND_SLICE.ms = slice;
+    });
+    const query: Query = { collection: 'news', orderBy: [['date', 'desc']], limit: 3 };
+    // 3 users × 2 sockets × 40 listeners: every snapshot goes out in several turns.
+    const ws: TestSocket[] = [];
+    for (const user of users) ws.push(await open(user), await open(user));
+    const followers: Follower[] = [];
+    for (const s of ws) for (let id = 1000; id < 1040; id++) followers.push(await follow(s, id, { query }));
+    const leaving = followers.filter((f) => f.ws === ws[3] && f.id % 2 === 0);
+    const commits: Promise<unknown>[] = [];
+    let left = new Map<Follower, number>();
+    for (let i = 0; i < 16; i++) {
+      commits.push(write({ kind: 'set', path: `news/big${i}`, data: { date: at(1000 + i), title: `big${i}` } }));
+      if (i % 3 === 1) await new Promise((r) => setImmediate(r));
+      if (i === 8) {
+        for (const f of leaving) ws[3].send({ type: 'unlisten', id: f.id });
+        await synced(ws[3]);
+        left = new Map(leaving.map((f) => [f, snapshotsOf(f).length]));
+      }
+    }
+    await Promise.all(commits);
+    const staying = followers.filter((f) => !left.has(f));
+    const expected = result(query);
+    expect(expected[0]).toBe('big15');
+    await settled(staying, expected);
+    await synced(...ws);
+    for (const f of staying) expect(replay(snapshotsOf(f))).toEqual(expected);
+    for (const [f, n] of left) expect(snapshotsOf(f)).toHaveLength(n);
   });
 
   it('stop sending to a listener that unsubscribed, and serve a new listener after all have left', async () => {

@@ -7,6 +7,8 @@
  * sign-in) in turn, one each, so a user with many tasks waits for their own and delays others by
  * at most one task per turn.
  */
+import { span, spanStart } from '../long-spans';
+
 export class WorkQueue {
   private readonly tasks = new Map<string, (() => void)[]>();
   private scheduled = false;
@@ -49,6 +51,7 @@ export class WorkQueue {
 
   private pump(): void {
     this.scheduled = false;
+    const t0 = spanStart();
     const started = performance.now();
     while (this.size > 0 && performance.now() - started < this.sliceMs) {
       const [key, list] = this.tasks.entries().next().value!;
@@ -60,5 +63,6 @@ export class WorkQueue {
       task();
     }
     if (this.size > 0) this.schedule();
+    span('work queue slice', t0);
   }
 }

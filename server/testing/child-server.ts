@@ -16,6 +16,9 @@
  *   {"seq": 7, "op": "sockets"}  → {"seq": 7, "ok": true, "threads": [open WebSockets per socket thread]}
  *   {"seq": 5, "op": "profile-start"} / {"seq": 6, "op": "profile-stop", "file": "x.cpuprofile"}
  *       → a CPU profile of the server between the two (benchmarks)
+ *   {"seq": 8, "op": "watch-start"} / {"seq": 9, "op": "watch-stop"} → {"seq": 9, "ok": true, "report"}:
+ *       the main thread's event-loop delay, GC pauses, long spans and waits between the two
+ *       (long-spans.ts; benchmarks)
  * Errors answer {"seq", "ok": false, "error": "..."}.
  *
  * With ZELVO_MEMORY_LOG=<file> it appends, every second, a JSON line of `process.memoryUsage()`
@@ -29,6 +32,7 @@ import { encodeValue } from '../../common/values';
 import { createServer } from '../app';
 import { readSettings } from '../settings';
 import { parseWireWrites } from '../documents/wire-input';
+import { watchMainThread, type MainThreadReport } from '../long-spans';
 
 const server = await createServer(readSettings(process.env), { silent: true });
 if (process.env.ZELVO_MEMORY_LOG) logMemory(process.env.ZELVO_MEMORY_LOG);
@@ -83,6 +87,7 @@ async function writeLoop(job: { paths: string[]; seconds: number; depth: number 
 }
 
 let profiler: Session | null = null;
+let stopWatch: (() => MainThreadReport) | null = null;
 
 async function profile(op: 'profile-start' | 'profile-stop', file: string | undefined): Promise<void> {
   if (op === 'profile-start') {
@@ -124,6 +129,15 @@ lines.on('line', (line) => {
         () => answer({ ok: true }),
         (e: unknown) => answer({ ok: false, error: String(e) }),
       );
+    } else if (msg.op === 'watch-start') {
+      stopWatch?.();
+      stopWatch = watchMainThread();
+      answer({ ok: true });
+    } else if (msg.op === 'watch-stop') {
+      if (!stopWatch) throw new Error('no watch running');
+      const report = stopWatch();
+      stopWatch = null;
+      answer({ ok: true, report });
     } else if (msg.op === 'sockets') {
       answer({ ok: true, threads: server.socketThreads?.sessions() ?? [] });
     } else if (msg.op === 'mem') {

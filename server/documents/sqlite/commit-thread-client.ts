@@ -13,6 +13,7 @@ import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 import type { Logger } from '../../logger';
 import { siblingModule, workerEntry } from '../../worker-boot';
+import { waited } from '../../long-spans';
 import { STATUS_CLOSED, STATUS_RESULT, STATUS_SEQ, STATUS_SLOTS, STATUS_STOP } from './commit-thread-status';
 import { recycleRowBuffer, type RowBatch } from './document-rows';
 import type { Committer } from './group-commit';
@@ -29,7 +30,11 @@ type FromThread =
       readonly seq: number;
       readonly message?: string;
       readonly buffer: ArrayBuffer;
+      /** How long the thread took to write and sync the batch. */
+      readonly ms: number;
     }
+  /** A checkpoint ran, for `ms` (commits posted meanwhile waited). */
+  | { readonly type: 'checkpoint'; readonly ms: number }
   | { readonly type: 'warning'; readonly message: string };
 
 export interface CommitThreadClient extends Committer {
@@ -60,7 +65,9 @@ export function startCommitThread(
   thread.on('message', (m: FromThread) => {
     if (m.type === 'warning') log.warn(m.message);
     else if (m.type === 'ready') started(true);
+    else if (m.type === 'checkpoint') waited('commit thread: checkpoint', m.ms);
     else {
+      waited('commit thread: write and sync', m.ms);
       recycleRowBuffer(m.buffer);
       report.done(m.seq, m.type === 'failed' ? new Error(m.message) : null);
     }

@@ -53,6 +53,7 @@ port.on('message', (msg: { type: 'commit'; seq: number; batch: RowBatch } | { ty
     return;
   }
   let failure: string | null = null;
+  const started = performance.now();
   try {
     commitRows(db, statements, msg.batch);
   } catch (e) {
@@ -63,16 +64,18 @@ port.on('message', (msg: { type: 'commit'; seq: number; batch: RowBatch } | { ty
   Atomics.notify(status, STATUS_SEQ);
   // The batch's buffer goes back with the answer, for the next batch to be written into.
   const buffer = msg.batch.buffer;
+  const ms = performance.now() - started;
   port.postMessage(
     failure === null
-      ? { type: 'done', seq: msg.seq, buffer }
-      : { type: 'failed', seq: msg.seq, message: failure, buffer },
+      ? { type: 'done', seq: msg.seq, buffer, ms }
+      : { type: 'failed', seq: msg.seq, message: failure, buffer, ms },
     [buffer],
   );
   if (performance.now() - lastCheckpoint >= checkpointIntervalMs) {
     lastCheckpoint = performance.now();
     try {
       db.pragma('wal_checkpoint(PASSIVE)');
+      port.postMessage({ type: 'checkpoint', ms: performance.now() - lastCheckpoint });
     } catch (e) {
       port.postMessage({
         type: 'warning',

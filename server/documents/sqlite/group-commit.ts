@@ -6,6 +6,9 @@
  * and then the change feed told. Many concurrent writers thus share one disk sync.
  *
  * One commit is in flight at a time; meanwhile the next units already run into the next batch.
+ * Units run for at most `UNITS_SLICE.ms` per event-loop turn, so that the end of the commit
+ * in flight (its acknowledgements) is not held up behind a thousand units; a batch still takes
+ * every unit that ran before it is handed over.
  * A batch writes one row per document, however many of its units wrote it. A unit's body only
  * reads and records its writes in memory; a unit that throws leaves nothing behind.
  *
@@ -23,6 +26,7 @@
  */
 import { Timestamp, type DocumentData } from '../../../common/values';
 import type { Logger } from '../../logger';
+import { span, spanStart, waited } from '../../long-spans';
 import { parsePath, serializeDoc } from '../document-ops';
 import {
   StoreError,
@@ -39,6 +43,12 @@ import { UnitTransaction, type Overlay } from './unit-transaction';
 export const MAX_UNITS_PER_FLUSH = 1024;
 /** Longest wait for more units under concurrent load. */
 const COALESCE_MS = 1;
+/**
+ * Longest time (ms) units run in one event-loop turn: the rest run in the next turn, after the
+ * commit thread's answers (acknowledgements) and the sockets' messages that came meanwhile. Tests
+ * set 0 to end a turn every 16 units.
+ */
+export const UNITS_SLICE = { ms: 4 };
 
 /** Writes a batch's rows in one transaction and reports back through `GroupCommit.done`. */
 export interface Committer {
@@ -53,6 +63,8 @@ interface Unit {
   readonly acknowledge?: (outcome: UnitOutcome<unknown>) => void;
   readonly resolve: (v: unknown) => void;
   readonly reject: (e: unknown) => void;
+  /** When it was queued, while the main thread is watched (long-spans.ts); else 0. */
+  readonly at: number;
 }
 
 type Change = {
@@ -71,6 +83,8 @@ interface Batch {
   readonly changes: Map<string, Change>;
   /** Commit time of the batch's last unit: the `update_time` of its rows. */
   time: bigint;
+  /** When it went to the committer, while the main thread is watched; else 0. */
+  sentAt: number;
 }
 
 export class GroupCommit {
@@ -110,6 +124,7 @@ export class GroupCommit {
         acknowledge: options?.acknowledge as ((o: UnitOutcome<unknown>) => void) | undefined,
         resolve: resolve as (v: unknown) => void,
         reject,
+        at: spanStart(),
       });
       this.schedule();
     });
@@ -186,14 +201,15 @@ export class GroupCommit {
     if (this.queue.length > 0) this.runUnits();
     // While a commit is in flight, the units run and wait; its end sends them.
     if (!this.inFlight) this.dispatch();
-    // Units still queued run into the next batch while this one commits (not only once it ends,
-    // or the main thread would wait for the disk with work at hand).
-    if (this.queue.length > 0 && this.inFlight && (this.batch?.units.length ?? 0) < MAX_UNITS_PER_FLUSH) {
+    // Units still queued (the slice ended, or more came) run into the next batch while this one
+    // commits (not only once it ends, or the main thread would wait for the disk with work at
+    // hand); a full batch waits for the commit in flight to end.
+    if (this.queue.length > 0 && (!this.inFlight || (this.batch?.units.length ?? 0) < MAX_UNITS_PER_FLUSH)) {
       this.schedule();
     }
   }
 
-  /** Runs queued units into the batch, up to its size limit. */
+  /** Runs queued units into the batch, up to its size limit, for at most `UNITS_SLICE.ms`. */
   private runUnits(): void {
     const b: Batch = (this.batch ??= {
       seq: ++this.batchSeq,
@@ -201,12 +217,17 @@ export class GroupCommit {
       outcomes: [],
       changes: new Map(),
       time: 0n,
+      sentAt: 0,
     });
     const queue = this.queue;
     let taken = 0;
+    const t0 = spanStart();
+    const until = performance.now() + UNITS_SLICE.ms;
     try {
       while (taken < queue.length && b.units.length < MAX_UNITS_PER_FLUSH) {
+        if (taken % 16 === 15 && performance.now() >= until) break;
         const unit = queue[taken++];
+        if (unit.at > 0) waited('unit queued', t0 - unit.at);
         const tx = new UnitTransaction(Timestamp.now(), this.overlay, this.committed);
         let value: unknown;
         let failed = false;
@@ -237,6 +258,7 @@ export class GroupCommit {
       }
     } finally {
       this.queue = taken === queue.length ? [] : queue.slice(taken);
+      span('commit: run units', t0);
     }
   }
 
@@ -252,7 +274,12 @@ export class GroupCommit {
       return;
     }
     this.inFlight = b;
-    this.committer!.commit(b.seq, rowsOf(b));
+    const t0 = spanStart();
+    const rows = rowsOf(b);
+    span('commit: encode rows', t0);
+    b.sentAt = t0;
+    if (t0 > 0) for (const u of b.units) if (u.at > 0) waited('unit waits for its batch to go', t0 - u.at);
+    this.committer!.commit(b.seq, rows);
   }
 
   /** Ends a batch: acknowledge its units, then deliver its changes. */
@@ -269,12 +296,19 @@ export class GroupCommit {
       if (behind) for (const u of behind.units) this.settle(u, { ok: false, error: failure });
       return;
     }
+    const t0 = spanStart();
+    if (b.sentAt > 0) waited('commit thread', t0 - b.sentAt);
     for (const [path, c] of b.changes) {
       this.committed.refresh(path, c.after, c.afterJson);
       this.overlay.settle(path, b.seq);
     }
     // 1. Acknowledge.
-    b.units.forEach((u, i) => this.settle(u, b.outcomes[i]));
+    b.units.forEach((u, i) => {
+      if (u.at > 0) waited('unit durable', t0 - u.at);
+      this.settle(u, b.outcomes[i]);
+    });
+    span('commit: acknowledge', t0);
+    const t1 = spanStart();
     // 2. Deliver.
     const changes: CommittedChange[] = [];
     // NB: the batch's own records, handed out read only.
@@ -287,6 +321,7 @@ export class GroupCommit {
         this.log.error(`Commit listener failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
       }
     }
+    span('commit: deliver', t1);
   }
 
   private settle(u: Unit, outcome: UnitOutcome<unknown>): void {

@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { Timestamp } from '../../../common/values';
 import { openDatabase, openMemoryDatabase } from '../../db/database';
 import type { Query, QueryOptions, StoreError } from '../document-store';
 import { QUERY_CASES, QUERY_FIXTURE, storeContract } from '../testing/store-contract';
+import { UNITS_SLICE } from './group-commit';
 import { createDocumentStore, type SqliteDocumentStore } from './sqlite-store';
 
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
@@ -299,8 +300,21 @@ describe('the SQLite store', () => {
       ]);
     });
 
-    it('keeps units serializable while they run during the previous commit, queries over its writes included', async () => {
+    it.each([
+      ['in turns of a few milliseconds', UNITS_SLICE.ms],
+      ['in turns of 16 units', 0],
+    ])('keeps units serializable while they run during the previous commit, queries over its writes included (%s)', async (_turns, sliceMs) => {
+      const slice = UNITS_SLICE.ms;
+      UNITS_SLICE.ms = sliceMs;
+      onTestFinished(() => {
+        UNITS_SLICE.ms = slice;
+      });
       await store.commit([{ kind: 'set', path: 'c/counter', data: { n: 0n } }]);
+      // The change feed hears every count, in order.
+      const counts: bigint[] = [];
+      store.onCommit((changes) => {
+        for (const c of changes) if (c.path === 'c/counter') counts.push(c.after!.n as bigint);
+      });
       const unit = (i: number) =>
         store.transact((tx) => {
           const n = tx.get('c/counter')!.data.n as bigint;
@@ -319,18 +333,27 @@ describe('the SQLite store', () => {
       expect(new Set(seen).size).toBe(200);
       expect(store.get('c/counter')!.data.n).toBe(200n);
       expect(store.query({ collection: 'q' })).toHaveLength(200);
+      expect(counts.at(-1)).toBe(200n);
+      expect(counts.every((n, i) => i === 0 || n > counts[i - 1])).toBe(true);
     });
 
     it('finishes the commit in flight, and the units waiting behind it, when the store closes', async () => {
       const first = store.commit([{ kind: 'set', path: 'c/a', data: { v: 1n } }]);
       await turn();
       const second = store.commit([{ kind: 'set', path: 'c/b', data: { v: 2n } }]);
+      // More than one turn's worth of units waits behind them.
+      const slice = UNITS_SLICE.ms;
+      UNITS_SLICE.ms = 0;
+      onTestFinished(() => {
+        UNITS_SLICE.ms = slice;
+      });
+      const more = Array.from({ length: 50 }, (_, i) => store.commit([{ kind: 'set', path: `c/m${i}`, data: { v: BigInt(i) } }]));
       store.close();
-      await expect(Promise.all([first, second])).resolves.toEqual([undefined, undefined]);
+      await expect(Promise.all([first, second, ...more])).resolves.toHaveLength(52);
       db.close();
       db = openDatabase(dir);
       store = createDocumentStore(db, quiet);
-      expect([store.get('c/a')?.data, store.get('c/b')?.data]).toEqual([{ v: 1n }, { v: 2n }]);
+      expect([store.get('c/a')?.data, store.get('c/b')?.data, store.get('c/m49')?.data]).toEqual([{ v: 1n }, { v: 2n }, { v: 49n }]);
     });
 
     describe('the log', () => {
