@@ -172,8 +172,6 @@ export function LoginScreen() {
         if (user && mounted.current) {
           forgetReferralInAddress();
           setBusy(false);
-          // A refusal shown before this sign-in must not linger over the signed-in area.
-          messages.hide();
           navigator.resetToRoot();
         }
       }),
@@ -191,10 +189,8 @@ export function LoginScreen() {
   const finish = (result: string | undefined) => {
     if (!mounted.current) return;
     setBusy(false);
-    if (result === undefined) {
-      messages.hide();
-      navigator.resetToRoot();
-    } else showRefusal(result);
+    if (result === undefined) navigator.resetToRoot();
+    else showRefusal(result);
   };
 
   const submit = async () => {
@@ -206,6 +202,10 @@ export function LoginScreen() {
     if (password.length < 6) return refuse('password', 'Password is too weak.', 'warning');
     setProblems({});
     setBusy(true);
+    // A refusal of an earlier attempt must not linger over this one or the signed-in area. What
+    // this attempt shows stays, however its sign-in and its end come in: a refused referral code
+    // is told while the account is being set up, and may come before the sign-in is seen here.
+    messages.hide();
     const ip = await service.fetchPublicIp();
     if (!mounted.current) return;
     const result = loginMode
@@ -225,6 +225,7 @@ export function LoginScreen() {
     if (!loginMode && !termsAccepted) return refuse('terms', TERMS_MESSAGE, 'error');
     setProblems({});
     setBusy(true);
+    messages.hide();
     const ip = await service.fetchPublicIp();
     if (!mounted.current) return;
     const code = !loginMode && referral.trim() !== '' ? referral.trim() : null;

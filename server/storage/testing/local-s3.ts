@@ -4,9 +4,10 @@
  * the credentials below, as a bucket checks real ones.
  */
 import fs from 'node:fs';
+import net from 'node:net';
 import { DeleteObjectCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import S3rver from '@20minutes/s3rver';
-import { freePort, tempDataDir } from '../../testing/test-server';
+import { tempDataDir } from '../../testing/test-server';
 
 /** The credentials s3rver accepts. */
 const ACCESS_KEY = 'S3RVER';
@@ -29,21 +30,42 @@ export interface LocalS3 {
 
 export async function startLocalS3(bucket = 'zelvo-files'): Promise<LocalS3> {
   const directory = tempDataDir('zelvo-s3-');
-  const port = await freePort();
+  // s3rver listens on a port of its own behind a relay that holds the endpoint's port for the
+  // whole test: a stopped endpoint refuses connections, and no other test can take its port
+  // in the meantime (a port given up and listened on again is free for anyone in between).
+  const s3rver = new S3rver({
+    address: '127.0.0.1',
+    port: 0,
+    silent: true,
+    directory,
+    configureBuckets: [{ name: bucket }],
+  });
+  const { port: s3rverPort } = (await s3rver.run()) as net.AddressInfo;
+  let answering = true;
+  /** Connections relayed now: a stop cuts them too, kept-alive ones included. */
+  const open = new Set<net.Socket>();
+  const relay = net.createServer((client) => {
+    if (!answering) {
+      client.destroy();
+      return;
+    }
+    const upstream = net.connect(s3rverPort, '127.0.0.1');
+    open.add(client);
+    client.pipe(upstream).pipe(client);
+    const cut = () => {
+      open.delete(client);
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on('error', cut).on('close', cut);
+    upstream.on('error', cut).on('close', cut);
+  });
+  await new Promise<void>((resolve, reject) => {
+    relay.once('error', reject);
+    relay.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = relay.address() as net.AddressInfo;
   const endpoint = `http://127.0.0.1:${port}`;
-  let server: S3rver | null = null;
-  const start = async () => {
-    const s = new S3rver({
-      address: '127.0.0.1',
-      port,
-      silent: true,
-      directory,
-      configureBuckets: [{ name: bucket }],
-    });
-    await s.run();
-    server = s;
-  };
-  await start();
   const client = new S3Client({
     region: 'us-east-1',
     endpoint,
@@ -61,8 +83,11 @@ export async function startLocalS3(bucket = 'zelvo-files'): Promise<LocalS3> {
     { step: 'build', name: 'bucketPathWithoutSlash' },
   );
   const stop = async () => {
-    await server?.close();
-    server = null;
+    answering = false;
+    for (const socket of open) socket.destroy();
+  };
+  const start = async () => {
+    answering = true;
   };
   return {
     bucket,
@@ -92,6 +117,8 @@ export async function startLocalS3(bucket = 'zelvo-files'): Promise<LocalS3> {
     async close() {
       client.destroy();
       await stop();
+      await new Promise<void>((resolve) => relay.close(() => resolve()));
+      await s3rver.close();
       fs.rmSync(directory, { recursive: true, force: true });
     },
   };
