@@ -33,6 +33,8 @@ let isoSecond = { micros: NaN, text: '' };
 export class Timestamp {
   /** Microseconds since the Unix epoch. */
   readonly micros: bigint;
+  /** The ISO text once made (a timestamp is written as often as its document). */
+  #iso: string | undefined;
 
   constructor(micros: bigint) {
     this.micros = micros;
@@ -72,6 +74,10 @@ export class Timestamp {
 
   /** ISO-8601 in UTC with exactly six fractional digits. */
   toISOString(): string {
+    return (this.#iso ??= this.isoText());
+  }
+
+  private isoText(): string {
     const exact = Number(this.micros);
     if (Number.isSafeInteger(exact)) {
       // The common case in plain numbers, with the text of the whole second reused.
@@ -271,13 +277,9 @@ export interface WireMap {
 
 const TAGS = new Set(['$i', '$d', '$t', '$m', '$sv']);
 
-/** Timestamps are immutable and recur from write to write: their texts are kept. */
-const isoTexts = new WeakMap<Timestamp, string>();
-
+/** Timestamps are immutable and recur from write to write: each keeps its text. */
 function isoText(t: Timestamp): string {
-  let text = isoTexts.get(t);
-  if (text === undefined) isoTexts.set(t, (text = t.toISOString()));
-  return text;
+  return t.toISOString();
 }
 
 function specialDouble(v: number): Wire {
