@@ -29,6 +29,8 @@ const MICROS_PER_MS = 1000n;
 /** The ISO text of the whole second last formatted (timestamps of one moment recur). */
 let isoSecond = { micros: NaN, text: '' };
 
+const CANONICAL_ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{6}Z$/;
+
 /** A point in time with microsecond precision, independent of any time zone. */
 export class Timestamp {
   /** Microseconds since the Unix epoch. */
@@ -56,6 +58,12 @@ export class Timestamp {
 
   /** Parses an ISO-8601 date-time with an offset or "Z"; up to 6 fractional digits are kept. */
   static fromISO(text: string): Timestamp {
+    // The form this codec writes (UTC, six fractional digits) without the general pattern's groups.
+    if (text.length === 27 && CANONICAL_ISO.test(text)) {
+      const base = Date.parse(`${text.slice(0, 19)}Z`);
+      const micros = base * 1000 + Number(text.slice(20, 26));
+      if (Number.isSafeInteger(micros)) return new Timestamp(BigInt(micros));
+    }
     const m = /^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2})(?:\.(\d{1,9}))?(Z|[+-]\d{2}:\d{2})$/.exec(text);
     if (!m) throw new RangeError(`Invalid ISO-8601 timestamp: ${text}`);
     const base = Date.parse(`${m[1]}${m[3]}`);
