@@ -13,6 +13,23 @@ describe('calendarDay', () => {
     expect(calendarDay(new Date(iso), zone)).toBe(day);
   });
 
+  it('answers each moment and zone of a run of calls on its own', () => {
+    const asked: [string, string][] = [
+      ['2026-03-05T09:59:59.999Z', 'Pacific/Kiritimati'],
+      ['2026-03-05T10:00:00.000Z', 'Pacific/Kiritimati'],
+      ['2026-03-05T10:00:00.500Z', 'UTC'],
+      ['2026-03-05T10:00:00.700Z', 'Pacific/Kiritimati'],
+      ['2026-03-05T09:59:59.999Z', 'Pacific/Kiritimati'],
+    ];
+    expect(asked.map(([iso, zone]) => calendarDay(new Date(iso), zone))).toEqual([
+      '2026-03-05',
+      '2026-03-06',
+      '2026-03-05',
+      '2026-03-06',
+      '2026-03-05',
+    ]);
+  });
+
   it('knows IANA zones and refuses others', () => {
     expect(isKnownTimeZone('Europe/Moscow')).toBe(true);
     expect(isKnownTimeZone('Mars/Olympus')).toBe(false);

@@ -30,11 +30,24 @@ function formatOf(timeZone: string | undefined): Intl.DateTimeFormat {
 }
 
 /**
+ * Per zone, the day of the whole second last asked for: the server asks for "today" on every
+ * counted event, and a day changes only on a whole second (zone offsets are whole seconds).
+ */
+const lastDays = new Map<string, { second: number; day: string }>();
+
+/**
  * The calendar day of `t` in the IANA zone, as "yyyy-mm-dd"; with no zone, in the device's own.
  * Throws a RangeError for a zone the runtime does not know.
  */
 export function calendarDay(t: Timestamp | Date, timeZone?: string): string {
-  return formatOf(timeZone).format(t instanceof Date ? t : t.toDate());
+  const date = t instanceof Date ? t : t.toDate();
+  const second = Math.floor(date.getTime() / 1000);
+  const key = timeZone ?? DEVICE_ZONE;
+  const last = lastDays.get(key);
+  if (last !== undefined && last.second === second) return last.day;
+  const day = formatOf(timeZone).format(date);
+  if (!Number.isNaN(second)) lastDays.set(key, { second, day });
+  return day;
 }
 
 /** Whether `timeZone` is an IANA zone this runtime knows. */

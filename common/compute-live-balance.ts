@@ -52,6 +52,11 @@ interface Earnings {
   readonly countedUntil: Timestamp;
 }
 
+/** `t` plus `s` whole seconds. */
+function plus(t: Timestamp, s: bigint): Timestamp {
+  return new Timestamp(t.micros + s * 1_000_000n);
+}
+
 function earnings(doc: DocumentData, now: Timestamp): Earnings | null {
   const balance = requiredNumber(doc, 'balance');
   if (doc.is_mining !== true) return null;
@@ -64,8 +69,6 @@ function earnings(doc: DocumentData, now: Timestamp): Earnings | null {
   const end = now.compareTo(miningEnd) > 0 ? miningEnd : now;
   if (end.compareTo(lastUpdate) < 0) return { balance, countedUntil: lastUpdate };
   const unboosted = boostEnd !== null && multiplier > 1 ? rate / multiplier : rate;
-  const plus = (t: Timestamp, s: bigint) => new Timestamp(t.micros + s * 1_000_000n);
-
   if (boostEnd !== null && boostEnd.compareTo(lastUpdate) >= 0) {
     if (boostEnd.compareTo(end) > 0) {
       const s = wholeSeconds(end, lastUpdate);

@@ -61,6 +61,29 @@ describe('wire codec', () => {
   });
 });
 
+describe('timestamp texts', () => {
+  it.each<[string, bigint]>([
+    ['2026-12-20T10:00:00.123456Z', 1797760800123456n],
+    ['1969-12-31T23:59:59.999999Z', -1n],
+    ['1901-01-01T00:00:00.000001Z', -2177452799999999n],
+    ['2026-12-20T11:00:00.123456+01:00', 1797760800123456n],
+    ['2026-12-20T10:00:00Z', 1797760800000000n],
+    ['2026-12-20T10:00:00.1234569Z', 1797760800123456n],
+    ['9999-12-31T23:59:59.999999Z', 253402300799999999n],
+  ])('%s is %s µs after the epoch and reads back in the canonical form', (text, micros) => {
+    const t = Timestamp.fromISO(text);
+    expect(t.micros).toBe(micros);
+    expect(Timestamp.fromISO(t.toISOString()).micros).toBe(micros);
+  });
+
+  it.each(['2026-13-01T00:00:00.000000Z', '2026-12-20T10:00:00.000000', '2026-12-20 10:00:00.000000Z', '2026-12-20T10:00:00.00000aZ'])(
+    'refuses %s',
+    (text) => {
+      expect(() => Timestamp.fromISO(text)).toThrow(RangeError);
+    },
+  );
+});
+
 describe('wire encoder', () => {
   const t = Timestamp.fromISO('2026-01-02T03:04:05.123456Z');
   const tText = { $t: '2026-01-02T03:04:05.123456Z' };

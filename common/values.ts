@@ -29,10 +29,14 @@ const MICROS_PER_MS = 1000n;
 /** The ISO text of the whole second last formatted (timestamps of one moment recur). */
 let isoSecond = { micros: NaN, text: '' };
 
+const CANONICAL_ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{6}Z$/;
+
 /** A point in time with microsecond precision, independent of any time zone. */
 export class Timestamp {
   /** Microseconds since the Unix epoch. */
   readonly micros: bigint;
+  /** The ISO text once made (a timestamp is written as often as its document). */
+  #iso: string | undefined;
 
   constructor(micros: bigint) {
     this.micros = micros;
@@ -54,6 +58,12 @@ export class Timestamp {
 
   /** Parses an ISO-8601 date-time with an offset or "Z"; up to 6 fractional digits are kept. */
   static fromISO(text: string): Timestamp {
+    // The form this codec writes (UTC, six fractional digits) without the general pattern's groups.
+    if (text.length === 27 && CANONICAL_ISO.test(text)) {
+      const base = Date.parse(`${text.slice(0, 19)}Z`);
+      const micros = base * 1000 + Number(text.slice(20, 26));
+      if (Number.isSafeInteger(micros)) return new Timestamp(BigInt(micros));
+    }
     const m = /^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2})(?:\.(\d{1,9}))?(Z|[+-]\d{2}:\d{2})$/.exec(text);
     if (!m) throw new RangeError(`Invalid ISO-8601 timestamp: ${text}`);
     const base = Date.parse(`${m[1]}${m[3]}`);
@@ -72,6 +82,10 @@ export class Timestamp {
 
   /** ISO-8601 in UTC with exactly six fractional digits. */
   toISOString(): string {
+    return (this.#iso ??= this.isoText());
+  }
+
+  private isoText(): string {
     const exact = Number(this.micros);
     if (Number.isSafeInteger(exact)) {
       // The common case in plain numbers, with the text of the whole second reused.
@@ -271,13 +285,9 @@ export interface WireMap {
 
 const TAGS = new Set(['$i', '$d', '$t', '$m', '$sv']);
 
-/** Timestamps are immutable and recur from write to write: their texts are kept. */
-const isoTexts = new WeakMap<Timestamp, string>();
-
+/** Timestamps are immutable and recur from write to write: each keeps its text. */
 function isoText(t: Timestamp): string {
-  let text = isoTexts.get(t);
-  if (text === undefined) isoTexts.set(t, (text = t.toISOString()));
-  return text;
+  return t.toISOString();
 }
 
 function specialDouble(v: number): Wire {

@@ -216,7 +216,7 @@ export function consumeAdGrant(
   now: Timestamp,
 ): AdGrantSource {
   const path = `${AD_GRANTS}/${token}`;
-  const d = tx.get(path)?.data;
+  const d = tx.peek(path);
   const expires = d?.expires_at;
   if (
     !d ||

@@ -68,9 +68,10 @@ export function applySecurityHeaders(reply: FastifyReply, url: string): void {
 
 export const securityHeaders = fp(
   async (app: FastifyInstance) => {
-    app.addHook('onSend', async (request, reply, payload) => {
+    // A callback hook, not an async one: it runs on every answer, and needs no promise.
+    app.addHook('onSend', (request, reply, payload, done) => {
       applySecurityHeaders(reply, request.url);
-      return payload;
+      done(null, payload);
     });
   },
   { name: 'security-headers' },

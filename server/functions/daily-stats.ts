@@ -14,6 +14,6 @@ export type DailyEvent = 'sessions_started';
 /** Adds one `event` to the count of `now`'s day. */
 export function countDailyEvent(tx: Transaction, event: DailyEvent, now: Timestamp, timeZone: string): void {
   const path = `${DAILY_STATS}/${calendarDay(now, timeZone)}`;
-  const n = asNumber(tx.get(path)?.data[event]) ?? 0;
+  const n = asNumber(tx.peek(path)?.[event]) ?? 0;
   tx.set(path, { [event]: BigInt(Math.max(0, Math.trunc(n)) + 1) }, { merge: true });
 }

@@ -18,7 +18,7 @@ export const SESSION_BACKFILL_MARKER = '_migrations/public_mining_end';
 /** Publishes the end of the user's new session; a user without a public document is left alone. */
 export function publishSessionEnd(tx: Transaction, uid: string, end: Timestamp): void {
   const path = `${USERS_PUBLIC}/${uid}`;
-  if (tx.get(path)) tx.update(path, { mining_end: end });
+  if (tx.peek(path)) tx.update(path, { mining_end: end });
 }
 
 /**

@@ -79,8 +79,8 @@ export function serverConfigFrom(doc: DocumentData | null | undefined): ServerCo
   };
 }
 
-export function readServerConfig(tx: Pick<Transaction, 'get'>): ServerConfig {
-  return serverConfigFrom(tx.get(CONFIG_PATH)?.data);
+export function readServerConfig(tx: Pick<Transaction, 'peek'>): ServerConfig {
+  return serverConfigFrom(tx.peek(CONFIG_PATH));
 }
 
 /** `t` plus a number of hours. */

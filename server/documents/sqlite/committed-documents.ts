@@ -73,6 +73,12 @@ export function indexChanges(
 
 export class CommittedDocuments {
   private readonly cache = new Map<string, CachedDoc>();
+  /**
+   * Per collection, an id at least as large as every durable id (null: the collection was empty),
+   * read once and raised by every commit; a read of an id beyond it needs no SQL. Documents with
+   * ids that grow with time (ledger entries) are created without a read.
+   */
+  private readonly lastIds = new Map<string, string | null>();
   private readonly sql;
   /** Statements of `readFields`, one per list of fields. */
   private readonly fieldReads = new Map<string, Database.Statement>();
@@ -95,6 +101,7 @@ export class CommittedDocuments {
          WHERE i.collection = ? AND i.index_name = ? AND i.key >= ? AND i.key < ? ORDER BY i.key DESC, i.id DESC`,
       ),
       countAll: db.prepare('SELECT COUNT(*) FROM documents WHERE collection = ?').pluck(),
+      lastId: db.prepare('SELECT max(id) FROM documents WHERE collection = ?').pluck(),
       countRange: db
         .prepare('SELECT COUNT(*) FROM document_index WHERE collection = ? AND index_name = ? AND key >= ? AND key < ?')
         .pluck(),
@@ -115,6 +122,12 @@ export class CommittedDocuments {
    * grant would otherwise stay cached.
    */
   refresh(path: string, data: DocumentData | null, text: string | null): void {
+    if (data) {
+      const { collection, id } = parsePath(path);
+      const last = this.lastIds.get(collection);
+      // NB: ids are ASCII (document-ops.ts), so JavaScript orders them as SQLite does.
+      if (last !== undefined && (last === null || id > last)) this.lastIds.set(collection, id);
+    }
     const hit = this.cache.get(path);
     if (!hit) return;
     if (hit.data && data) this.put(path, data, text);
@@ -124,19 +137,34 @@ export class CommittedDocuments {
   /** Forgets every cached document (a commit failed: what it wrote may be cached nowhere). */
   forget(): void {
     this.cache.clear();
+    this.lastIds.clear();
   }
 
   /** The durable state of a document (a copy). */
   get(path: string): StoredDoc | null {
     const { collection, id } = parsePath(path);
+    const data = this.peek(path);
+    return data ? { id, path: `${collection}/${id}`, data: copyValue(data) } : null;
+  }
+
+  /**
+   * The durable data of a document as cached, without a copy: for readers that only read it
+   * within one step (a unit's `peek`). NB: the caller must not change it.
+   */
+  peek(path: string): DocumentData | null {
     const hit = this.cache.get(path);
-    if (hit) return hit.data ? { id, path: `${collection}/${id}`, data: copyValue(hit.data) } : null;
+    if (hit) return hit.data;
+    const { collection, id } = parsePath(path);
+    // Not remembered as missing: such ids are new ones, each read once (by its create).
+    if (this.beyondLast(collection, id)) return null;
     const text = this.sql.get.get(collection, id) as string | undefined;
     if (text === undefined) {
       this.put(path, null, null);
       return null;
     }
-    return this.decodeRow(id, collection, text);
+    const data = decodeData(JSON.parse(text));
+    this.put(path, data, text);
+    return data;
   }
 
   /**
@@ -238,6 +266,16 @@ export class CommittedDocuments {
       }
       return { id, path: `${collection}/${id}`, data };
     });
+  }
+
+  /** Whether `id` sorts after every durable id of the collection (so no such document exists). */
+  private beyondLast(collection: string, id: string): boolean {
+    let last = this.lastIds.get(collection);
+    if (last === undefined) {
+      last = (this.sql.lastId.get(collection) as string | null | undefined) ?? null;
+      this.lastIds.set(collection, last);
+    }
+    return last === null || id > last;
   }
 
   private put(path: string, data: DocumentData | null, text: string | null): void {

@@ -75,15 +75,73 @@ function orderedInt64(n: bigint): number[] {
   return bytes;
 }
 
-/** The key of a list of component values, or null when one of them cannot be indexed. */
+/** Where keys are put together before they are copied out (grown when a key needs more). */
+let scratch = new Uint8Array(256);
+let scratchView = new DataView(scratch.buffer);
+
+function room(pos: number, n: number): void {
+  if (pos + n <= scratch.length) return;
+  let size = scratch.length * 2;
+  while (size < pos + n) size *= 2;
+  const grown = new Uint8Array(size);
+  grown.set(scratch.subarray(0, pos));
+  scratch = grown;
+  scratchView = new DataView(grown.buffer);
+}
+
+/**
+ * The key of a list of component values, or null when one of them cannot be indexed: the
+ * components of {@link encodeComponent} one after the other, written straight into bytes (every
+ * commit makes keys for the index fields it changes).
+ */
 export function encodeKey(values: readonly Value[]): Buffer | null {
-  const out: number[] = [];
+  let pos = 0;
   for (const v of values) {
-    const c = encodeComponent(v);
-    if (c === null) return null;
-    for (const b of c) out.push(b);
+    const t = typeByte(v);
+    if (t === null) return null;
+    if (t === TYPE_NUMBER) {
+      room(pos, 9);
+      scratch[pos++] = t;
+      const n = typeof v === 'bigint' ? Number(v) : (v as number);
+      if (Number.isNaN(n)) {
+        scratch.fill(0, pos, pos + 8);
+      } else {
+        scratchView.setFloat64(pos, n === 0 ? 0 : n); // big-endian; -0 and 0 are the same key
+        if (scratch[pos] & 0x80) for (let i = pos; i < pos + 8; i++) scratch[i] = ~scratch[i] & 0xff;
+        else scratch[pos] |= 0x80;
+      }
+      pos += 8;
+    } else if (t === TYPE_TIMESTAMP) {
+      room(pos, 9);
+      scratch[pos++] = t;
+      scratchView.setBigInt64(pos, (v as Timestamp).micros); // big-endian, two's complement
+      scratch[pos] ^= 0x80;
+      pos += 8;
+    } else if (t === TYPE_STRING) {
+      const s = v as string;
+      room(pos, 3 + 4 * s.length);
+      scratch[pos++] = t;
+      for (let i = 0; i < s.length; i++) {
+        const c = s.charCodeAt(i);
+        const hi = c >> 8;
+        const lo = c & 0xff;
+        if (hi === 0) {
+          scratch[pos++] = 0x00;
+          scratch[pos++] = 0xff;
+        } else scratch[pos++] = hi;
+        if (lo === 0) {
+          scratch[pos++] = 0x00;
+          scratch[pos++] = 0xff;
+        } else scratch[pos++] = lo;
+      }
+      scratch[pos++] = 0x00;
+      scratch[pos++] = 0x01;
+    } else {
+      room(pos, 1);
+      scratch[pos++] = t;
+    }
   }
-  return Buffer.from(out);
+  return Buffer.from(scratch.subarray(0, pos));
 }
 
 /** `prefix` followed by one byte. */

@@ -173,6 +173,47 @@ describe('the SQLite store', () => {
     });
   });
 
+  describe('a create finds the document with the largest id of its collection', () => {
+    const CASES: [string, () => Promise<void>][] = [
+      ['committed by an earlier unit', () => store.commit([{ kind: 'set', path: 'c/m', data: { v: 1n } }])],
+      [
+        'committed after a read of the then empty collection',
+        async () => {
+          expect(store.get('c/a')).toBeNull();
+          await store.commit([{ kind: 'set', path: 'c/m', data: { v: 1n } }]);
+        },
+      ],
+      [
+        'committed after a read beyond the ids there were',
+        async () => {
+          await store.commit([{ kind: 'set', path: 'c/b', data: { v: 0n } }]);
+          expect(store.get('c/z')).toBeNull();
+          await store.commit([{ kind: 'set', path: 'c/m', data: { v: 1n } }]);
+        },
+      ],
+      [
+        'there when the store opened',
+        async () => {
+          await store.commit([{ kind: 'set', path: 'c/m', data: { v: 1n } }]);
+          store.close();
+          store = createDocumentStore(db, quiet);
+        },
+      ],
+    ];
+    it.each(CASES)('%s', async (_name, setUp) => {
+      await setUp();
+      await expect(store.commit([{ kind: 'create', path: 'c/m', data: { v: 2n } }])).rejects.toMatchObject({
+        code: 'already-exists',
+      });
+      // Below and above the largest id, absent documents are still created.
+      await store.commit([
+        { kind: 'create', path: 'c/0', data: { v: 3n } },
+        { kind: 'create', path: 'c/n', data: { v: 4n } },
+      ]);
+      expect(['c/m', 'c/0', 'c/n'].map((p) => store.get(p)?.data.v)).toEqual([1n, 3n, 4n]);
+    });
+  });
+
   describe('commits in the commit thread', () => {
     const turn = () => new Promise((resolve) => setImmediate(resolve));
     /** Holds the database's write lock on the main connection: the commit thread's commit waits. */

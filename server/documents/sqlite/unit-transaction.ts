@@ -63,10 +63,9 @@ export class UnitTransaction extends PendingUnit {
   peek(path: string): DocumentData | null {
     const mine = this.pending.get(path);
     if (mine) return mine.after;
-    parsePath(path);
-    const hit = this.overlay.get(path) ?? this.committed.cached(path);
-    if (hit) return hit.data;
-    return this.committed.get(path)?.data ?? null;
+    const held = this.overlay.get(path);
+    if (held) return held.data;
+    return this.committed.peek(path);
   }
 
   get(path: string): StoredDoc | null {
