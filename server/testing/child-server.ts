@@ -14,6 +14,7 @@
  *         {"acks": [pathIndex, n, epochMs, ...], "start", "end"} (benchmarks)
  *   {"seq": 3, "op": "mem"}      → {"seq": 3, "ok": true, "rss", "heapUsed"} (after a GC with --expose-gc)
  *   {"seq": 7, "op": "sockets"}  → {"seq": 7, "ok": true, "threads": [open WebSockets per socket thread]}
+ *   {"seq": 8, "op": "store-stats"} → {"seq": 8, "ok": true, "stats": the store's counters, or null}
  *   {"seq": 5, "op": "profile-start"} / {"seq": 6, "op": "profile-stop", "file": "x.cpuprofile"}
  *       → a CPU profile of the server between the two (benchmarks)
  * Errors answer {"seq", "ok": false, "error": "..."}.
@@ -124,6 +125,8 @@ lines.on('line', (line) => {
         () => answer({ ok: true }),
         (e: unknown) => answer({ ok: false, error: String(e) }),
       );
+    } else if (msg.op === 'store-stats') {
+      answer({ ok: true, stats: (server.ctx.store as { stats?: unknown }).stats ?? null });
     } else if (msg.op === 'sockets') {
       answer({ ok: true, threads: server.socketThreads?.sessions() ?? [] });
     } else if (msg.op === 'mem') {
