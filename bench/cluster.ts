@@ -12,6 +12,7 @@
  *   --threads 4      client threads per side (writers, listeners)
  *   --nodes 1,2,3    the PostgreSQL node counts to measure
  *   --quick          a smoke run: 150 clients, 3 s rounds, 1 s warm-up
+ *   --pg-set a=1,b=2 PostgreSQL settings for the run (its defaults otherwise)
  *   --profile DIR    CPU profiles of the nodes into DIR: each node's main thread over the measured
  *                    round (<set-up>-<node>.cpuprofile), and its threads (the PostgreSQL thread,
  *                    the socket threads) over their whole life (Node's --cpu-prof files)
@@ -307,7 +308,9 @@ async function main(): Promise<void> {
   print('SQLite, 1 node', sqlite);
   let cluster: TestCluster | null = null;
   try {
-    cluster = await startTestCluster({ durable: true });
+    const pgSet = process.argv.includes('--pg-set') ? process.argv[process.argv.indexOf('--pg-set') + 1].split(',') : [];
+    if (pgSet.length > 0) console.log(`PostgreSQL settings: ${pgSet.join(', ')}`);
+    cluster = await startTestCluster({ durable: true, settings: pgSet });
     let one: Figures | undefined;
     for (const count of counts) {
       const env = { ...base, ZELVO_DATABASE_URL: await cluster.createDatabase() };
