@@ -12,14 +12,19 @@
  * BEGIN travels with its first read, in that read's round trip. Another server's
  * transaction that conflicts with a
  * batch makes PostgreSQL refuse one of them (40001; 40P01 for a deadlock; 55P03 for a row held
- * too long): the refused batch is rolled back and all its units run again, bodies included. A
+ * too long): the refused batch is rolled back and its units run again, bodies included (the next
+ * attempt takes the first half of them, the others wait for the following batch). A
  * unit's body may therefore run more than once; only the run that commits counts. Outcomes are
  * acknowledged once the batch is committed (durable: synchronous commit); the listeners hear of
  * it, and the units resolve, when the change feed comes round to it (change-feed.ts), in one order
  * with the commits of every other node.
  *
- * Reads block the main thread for one round trip each (pg-thread-client.ts); a batch stops taking
- * units after BATCH_BODY_MS of bodies, so that the server's other work gets its turn.
+ * Reads block the main thread for one round trip each (pg-thread-client.ts). Units that name the
+ * documents they will read (`TransactOptions.reads`: every client write does) have them read
+ * ahead, for many units at once, in one statement of key lookups through the batch's transaction;
+ * their other reads are a round trip each. A batch stops taking units after BATCH_BODY_MS of
+ * bodies, so that the server's other work gets its turn, and takes fewer for a while after a
+ * conflict with another server (`batchLimit`).
  *
  * Reads outside units see what the feed has delivered (the feed's snapshot), on every node alike.
  */
@@ -456,10 +461,12 @@ function openStore(thread: PgThread, log: Logger, node: string, resume: boolean)
      * `batchLimit`).
      */
     let most = Math.min(taken.length, batchLimit);
+    /** Units the last attempt ran (as many as it may, when it failed before its bodies ended). */
+    let ran: number;
     for (let attempt = 1; ; attempt++) {
       batchError = null;
       beginPending = true;
-      let ran = most;
+      ran = most;
       try {
         const { outcomes, changes } = runBodies(taken.slice(0, most), BATCH_BODY_MS);
         ran = outcomes.length;
@@ -523,7 +530,7 @@ function openStore(thread: PgThread, log: Logger, node: string, resume: boolean)
       log.error(`A commit of the document store failed: ${(failure as Error)?.message ?? String(failure)}`);
     }
     // Given up for conflicts: the units of the last attempt fail, the others make the next batch.
-    const failed = isRetriable(failure) ? taken.slice(0, most) : taken;
+    const failed = isRetriable(failure) ? taken.slice(0, ran) : taken;
     for (const unit of failed) {
       acknowledge(unit, { ok: false, error });
       unit.reject(error);
