@@ -12,6 +12,10 @@
  *   --threads 4      client threads per side (writers, listeners)
  *   --nodes 1,2,3    the PostgreSQL node counts to measure
  *   --quick          a smoke run: 150 clients, 3 s rounds, 1 s warm-up
+ *   --pg-set a=1,b=2 PostgreSQL settings for the run (its defaults otherwise)
+ *   --profile DIR    CPU profiles of the nodes into DIR: each node's main thread over the measured
+ *                    round (<set-up>-<node>.cpuprofile), and its threads (the PostgreSQL thread,
+ *                    the socket threads) over their whole life (Node's --cpu-prof files)
  *
  * For each set-up: durable updates/s (acknowledged only once committed), write→ack at the writer,
  * ack→snapshot at the listener on the other node (the change feed's path), and CPU time per
@@ -99,6 +103,53 @@ function cpuMs(pid: number, children = false): number {
   return total * 10; // USER_HZ = 100 on Linux
 }
 
+/** CPU time (ms) of each thread of a process so far, by thread id (the main thread's is the pid). */
+function threadCpuMs(pid: number): Map<number, number> {
+  const out = new Map<number, number>();
+  try {
+    for (const tid of fs.readdirSync(`/proc/${pid}/task`)) {
+      try {
+        const stat = fs.readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+        const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        out.set(Number(tid), (Number(f[11]) + Number(f[12])) * 10);
+      } catch {}
+    }
+  } catch {}
+  return out;
+}
+
+/**
+ * Where a round's CPU time went in the nodes: the main threads, and the other threads by rank
+ * (the busiest of each node first: on PostgreSQL the store's thread, then the socket threads).
+ */
+function threadSplit(
+  nodes: readonly ClusterNode[],
+  before: readonly Map<number, number>[],
+): { main: number; ranked: number[] } {
+  let main = 0;
+  const ranked: number[] = [];
+  nodes.forEach((node, i) => {
+    const pid = node.proc.pid!;
+    const others: number[] = [];
+    for (const [tid, ms] of threadCpuMs(pid)) {
+      const used = ms - (before[i].get(tid) ?? 0);
+      if (tid === pid) main += used;
+      else others.push(used);
+    }
+    others.sort((a, b) => b - a).forEach((ms, r) => (ranked[r] = (ranked[r] ?? 0) + ms));
+  });
+  return { main, ranked };
+}
+
+/**
+ * A node's store's counters (PostgreSQL: batches, units, statements, synchronous round trips);
+ * null for a store without them.
+ */
+async function storeStats(node: ClusterNode): Promise<Record<string, number> | null> {
+  const answer = await node.call({ op: 'store-stats' });
+  return (answer.stats as Record<string, number> | undefined) ?? null;
+}
+
 interface Figures {
   rate: number;
   acked: number;
@@ -107,6 +158,11 @@ interface Figures {
   ackToSnapshot: Float64Array;
   nodeCpuPerUpdate: number;
   dbCpuPerUpdate: number;
+  /** The nodes' main threads' CPU per update, and their other threads' by rank. */
+  mainCpuPerUpdate: number;
+  threadCpuPerUpdate: number[];
+  /** The stores' counters over the round, summed over the nodes (null: SQLite). */
+  store: Record<string, number> | null;
   load: string;
 }
 
@@ -123,12 +179,22 @@ async function round(nodes: ClusterNode[], clients: ClientSpec[], threads: numbe
   const writers = split(writerSide, threads).map((part) => startWorker<WorkerJob, Written>(import.meta.url, { kind: 'write', clients: part, depth, seconds, tag }));
   await Promise.all(writers.map((w) => w.ready));
   const loadAt = load();
+  const stats0 = await Promise.all(nodes.map(storeStats));
+  const threads0 = nodes.map((node) => threadCpuMs(node.proc.pid!));
   const nodeCpu0 = nodes.reduce((s, node) => s + cpuMs(node.proc.pid!), 0);
   const dbCpu0 = pgPid ? cpuMs(pgPid, true) : 0;
   for (const w of writers) w.worker.postMessage('go');
   const written = await Promise.all(writers.map((w) => w.result));
   const nodeCpu = nodes.reduce((s, node) => s + cpuMs(node.proc.pid!), 0) - nodeCpu0;
   const dbCpu = pgPid ? cpuMs(pgPid, true) - dbCpu0 : 0;
+  const cpuSplit = threadSplit(nodes, threads0);
+  const stats1 = await Promise.all(nodes.map(storeStats));
+  let store = null as Record<string, number> | null;
+  stats1.forEach((after, i) => {
+    if (!after) return;
+    store ??= {};
+    for (const [k, v] of Object.entries(after)) store[k] = (store[k] ?? 0) + v - (stats0[i]?.[k] ?? 0);
+  });
   await sleep(500);
   for (const l of listeners) l.worker.postMessage('stop');
   const heard = await Promise.all(listeners.map((l) => l.result));
@@ -164,6 +230,9 @@ async function round(nodes: ClusterNode[], clients: ClientSpec[], threads: numbe
     ackToSnapshot: sortedNumbers(ackToSnapshot),
     nodeCpuPerUpdate: nodeCpu / Math.max(1, acked),
     dbCpuPerUpdate: dbCpu / Math.max(1, acked),
+    mainCpuPerUpdate: cpuSplit.main / Math.max(1, acked),
+    threadCpuPerUpdate: cpuSplit.ranked.slice(0, 3).map((ms) => ms / Math.max(1, acked)),
+    store,
     load: loadAt,
   };
 }
@@ -177,11 +246,26 @@ function print(title: string, f: Figures, base?: Figures): void {
       `write→ack p50 ${ms(f.writeToAck, 50)} p99 ${ms(f.writeToAck, 99)} ms; ack→snapshot p50 ${ms(f.ackToSnapshot, 50)} p99 ${ms(f.ackToSnapshot, 99)} ms; ` +
       `CPU per update ${cpu.toFixed(3)} ms (nodes ${f.nodeCpuPerUpdate.toFixed(3)}, PostgreSQL ${f.dbCpuPerUpdate.toFixed(3)}) (${f.load})`,
   );
+  const st = f.store;
+  const perUnit = (k: string) => (st && st.units > 0 ? (st[k] / st.units).toFixed(3) : '-');
+  console.log(
+    `${''.padEnd(22)} nodes' CPU per update: main threads ${f.mainCpuPerUpdate.toFixed(3)} ms, busiest other threads ` +
+      `${f.threadCpuPerUpdate.map((x) => x.toFixed(3)).join(' / ')} ms` +
+      (st
+        ? `; ${(st.units / Math.max(1, st.batches)).toFixed(1)} units per batch, per unit ${perUnit('syncRequests')} blocking round trips, ` +
+          `${perUnit('statements')} statements (${perUnit('readAheads')} read-aheads); ${st.retries} batches run again after a conflict`
+        : ''),
+  );
 }
 
+const profileDir = process.argv.includes('--profile') ? process.argv[process.argv.indexOf('--profile') + 1] : null;
+const nodeFlags = profileDir ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : [];
+
 async function setUp(count: number, env: Record<string, string>): Promise<ClusterNode[]> {
-  const first = await startNode('bench-node1', env);
-  const rest = await Promise.all(Array.from({ length: count - 1 }, (_, i) => startNode(`bench-node${i + 2}`, env)));
+  const first = await startNode('bench-node1', env, nodeFlags);
+  const rest = await Promise.all(
+    Array.from({ length: count - 1 }, (_, i) => startNode(`bench-node${i + 2}`, env, nodeFlags)),
+  );
   return [first, ...rest];
 }
 
@@ -208,11 +292,15 @@ async function main(): Promise<void> {
       // Account names start with hex letters: the invite codes are made of them.
       const clients = await createClients({ url: nodes[0].url } as Child, clientsN, 'bc');
       if (warmup > 0) await round(nodes, clients, threads, depth, warmup, null);
+      if (profileDir) await Promise.all(nodes.map((node) => node.call({ op: 'profile-start' })));
       const f = await round(nodes, clients, threads, depth, seconds, pgPid);
+      if (profileDir) {
+        const file = (node: ClusterNode) => `${profileDir}/${title.replace(/\W+/g, '-')}-${node.name}.cpuprofile`;
+        await Promise.all(nodes.map((node) => node.call({ op: 'profile-stop', file: file(node) })));
+      }
       return f;
     } finally {
       await Promise.all(nodes.map((node) => node.stop()));
-      void title;
     }
   };
 
@@ -220,7 +308,9 @@ async function main(): Promise<void> {
   print('SQLite, 1 node', sqlite);
   let cluster: TestCluster | null = null;
   try {
-    cluster = await startTestCluster({ durable: true });
+    const pgSet = process.argv.includes('--pg-set') ? process.argv[process.argv.indexOf('--pg-set') + 1].split(',') : [];
+    if (pgSet.length > 0) console.log(`PostgreSQL settings: ${pgSet.join(', ')}`);
+    cluster = await startTestCluster({ durable: true, settings: pgSet });
     let one: Figures | undefined;
     for (const count of counts) {
       const env = { ...base, ZELVO_DATABASE_URL: await cluster.createDatabase() };

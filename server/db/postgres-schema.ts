@@ -265,6 +265,17 @@ const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 60,
+    name: 'room on the documents pages for updates in place',
+    sql: `
+      -- A document rewritten keeps its row's page when the page has room (a heap-only update, no
+      -- new primary-key entry): a batch's writes then touch only the pages of their rows, and
+      -- other servers' serializable reads of nearby documents (PostgreSQL tracks those by index
+      -- page) do not conflict with them.
+      ALTER TABLE documents SET (fillfactor = 70);
+    `,
+  },
 ];
 
 // NB: steps of work done side by side take numbers of their own ranges; they run in the order

@@ -81,6 +81,14 @@ export interface TransactOptions<T> {
    * then deliver"). It must not throw; the returned promise settles the same way.
    */
   readonly acknowledge?: (outcome: UnitOutcome<T>) => void;
+  /**
+   * Paths the body is expected to read (a hint: the targets of a client's writes, the caller's
+   * own profile). A store whose reads are round trips may fetch them in one go with those of the
+   * units queued beside this one, before the bodies run. The body sees the same either way, may
+   * read other documents and need not read these; malformed paths are ignored here (the body's
+   * own read refuses them). Stores that read from memory ignore it.
+   */
+  readonly reads?: readonly string[];
 }
 
 export interface DocumentStore {

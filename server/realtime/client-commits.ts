@@ -15,7 +15,7 @@ import type { Logger } from '../logger';
 import type { DocumentStore, UnitOutcome, Write } from '../documents/document-store';
 import { decodeCheckedWrites, parseWireWrites, type DecodedWrites } from '../documents/wire-input';
 import type { WritePolicy } from '../rules/access-rules';
-import { clientWriteUnit } from '../rules/client-writes';
+import { clientWriteReads, clientWriteUnit } from '../rules/client-writes';
 import { errorCode, errorMessage } from './client-errors';
 import type { Session, WritesForm } from './live-session';
 
@@ -50,6 +50,7 @@ export function commitFromClient(
 ): void {
   const commit = new LiveCommit(deps.log, s, id);
   let unit;
+  let reads;
   try {
     let writes: readonly Write[];
     if (form === 'decoded') {
@@ -58,12 +59,13 @@ export function commitFromClient(
       writes = decoded;
     } else writes = form === 'checked' ? decodeCheckedWrites(writesInput) : parseWireWrites(writesInput);
     unit = clientWriteUnit(s.viewer, writes, deps.policy);
+    reads = clientWriteReads(s.viewer, writes);
   } catch (e) {
     commit.refuse(e);
     return;
   }
   deps.store
-    .transact(unit, { acknowledge: commit.acknowledge.bind(commit) })
+    .transact(unit, { acknowledge: commit.acknowledge.bind(commit), reads })
     // Answered in `acknowledge` already.
     .catch(answered);
 }

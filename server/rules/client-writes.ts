@@ -47,6 +47,17 @@ export function clientWriteUnit(
 }
 
 /**
+ * The documents the unit of a client's batch reads before anything else (the store's `reads`
+ * hint): the batch's targets, and the writer's own profile, which the ban check reads.
+ */
+export function clientWriteReads(viewer: Viewer, writes: readonly Write[]): string[] {
+  const paths = new Set<string>();
+  for (const w of writes) paths.add(w.path);
+  if (viewer) paths.add(`users_private/${viewer.uid}`);
+  return [...paths];
+}
+
+/**
  * Applies a client's batch as one atomic unit (see `clientWriteUnit`); resolves once it is
  * durable, rejects when the rules refuse it or the store cannot commit it.
  */
@@ -57,7 +68,8 @@ export async function commitClientWrites(
   policy: WritePolicy = DEFAULT_WRITE_POLICY,
   options?: TransactOptions<void>,
 ): Promise<void> {
-  await store.transact(clientWriteUnit(viewer, writes, policy), options);
+  const unit = clientWriteUnit(viewer, writes, policy);
+  await store.transact(unit, { ...options, reads: clientWriteReads(viewer, writes) });
 }
 
 /** Creates a document with a new id in `collection` under the access rules; resolves to the id. */

@@ -14,6 +14,7 @@
  *         {"acks": [pathIndex, n, epochMs, ...], "start", "end"} (benchmarks)
  *   {"seq": 3, "op": "mem"}      → {"seq": 3, "ok": true, "rss", "heapUsed"} (after a GC with --expose-gc)
  *   {"seq": 7, "op": "sockets"}  → {"seq": 7, "ok": true, "threads": [open WebSockets per socket thread]}
+ *   {"seq": 10, "op": "store-stats"} → {"seq": 10, "ok": true, "stats": the store's counters, or null}
  *   {"seq": 5, "op": "profile-start"} / {"seq": 6, "op": "profile-stop", "file": "x.cpuprofile"}
  *       → a CPU profile of the server between the two (benchmarks)
  *   {"seq": 8, "op": "watch-start"} / {"seq": 9, "op": "watch-stop"} → {"seq": 9, "ok": true, "report"}:
@@ -138,6 +139,8 @@ lines.on('line', (line) => {
       const report = stopWatch();
       stopWatch = null;
       answer({ ok: true, report });
+    } else if (msg.op === 'store-stats') {
+      answer({ ok: true, stats: (server.ctx.store as { stats?: unknown }).stats ?? null });
     } else if (msg.op === 'sockets') {
       answer({ ok: true, threads: server.socketThreads?.sessions() ?? [] });
     } else if (msg.op === 'mem') {

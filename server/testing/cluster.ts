@@ -43,11 +43,18 @@ function track(child: { kill(signal: NodeJS.Signals): unknown }): void {
   }
 }
 
-/** Starts a server node on `env` (ZELVO_DATABASE_URL and the rest) with a fresh data folder. */
-export async function startNode(name: string, env: Record<string, string>): Promise<ClusterNode> {
+/**
+ * Starts a server node on `env` (ZELVO_DATABASE_URL and the rest) with a fresh data folder;
+ * `execArgv` are Node's own flags for it (a benchmark's `--cpu-prof`).
+ */
+export async function startNode(
+  name: string,
+  env: Record<string, string>,
+  execArgv: readonly string[] = [],
+): Promise<ClusterNode> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `zelvo-${name}-`));
   const port = await freePort();
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/testing/child-server.ts'], {
+  const proc = spawn(process.execPath, [...execArgv, '--import', 'tsx', 'server/testing/child-server.ts'], {
     cwd: root,
     env: {
       ...process.env,

@@ -52,7 +52,7 @@ export function logStatement(node: string, writes: ReadonlyMap<string, BatchWrit
   for (const [path, w] of writes) {
     if (!w.before && !w.after) continue;
     parts.push(
-      `{"p":${JSON.stringify(path)},"b":${w.before ? wireText(w.before) : 'null'},"a":${w.text ?? 'null'}}`,
+      `{"p":${JSON.stringify(path)},"b":${w.before ? (w.beforeText ?? wireText(w.before)) : 'null'},"a":${w.text ?? 'null'}}`,
     );
   }
   if (parts.length === 0) return null;

@@ -19,6 +19,12 @@ export type RunSync = (statements: readonly Statement[]) => PgResult[];
 
 const SQL = {
   get: 'SELECT data FROM documents WHERE collection = $1 AND id = $2',
+  // NB: one primary-key lookup per path (OFFSET 0 keeps the planner from turning the lookups
+  // into a join that scans the table): under SERIALIZABLE a scan locks the whole table against
+  // every other server's writes, where lookups lock only what they read.
+  getMany: `SELECT x.collection, x.id, d.data FROM unnest($1::text[], $2::text[]) AS x(collection, id)
+            CROSS JOIN LATERAL (SELECT data FROM documents
+                                WHERE collection = x.collection AND id = x.id OFFSET 0) AS d`,
   keyAsc: 'SELECT id, data FROM documents WHERE collection = $1 ORDER BY id ASC LIMIT $2 OFFSET $3',
   keyDesc: 'SELECT id, data FROM documents WHERE collection = $1 ORDER BY id DESC LIMIT $2 OFFSET $3',
   rangeAsc: `SELECT d.id, d.data FROM document_index i JOIN documents d ON d.collection = i.collection AND d.id = i.id
@@ -54,6 +60,25 @@ export class PostgresDocuments {
     const { collection, id } = parsePath(path);
     const [row] = this.rows(SQL.get, [collection, id]);
     return row ? decodeRow(collection, { id, data: row.data }) : null;
+  }
+
+  /**
+   * The stored wire text of each of the documents at `paths` (well-formed, "collection/id"), in
+   * one statement; null for those that do not exist. Nothing is decoded.
+   */
+  texts(paths: readonly { collection: string; id: string; path: string }[]): Map<string, string | null> {
+    const out = new Map<string, string | null>();
+    const collections: string[] = [];
+    const ids: string[] = [];
+    for (const p of paths) {
+      out.set(p.path, null);
+      collections.push(p.collection);
+      ids.push(p.id);
+    }
+    for (const row of this.runSync([[SQL.getMany, [collections, ids]]])[0].rows) {
+      out.set(`${String(row.collection)}/${String(row.id)}`, row.data as string);
+    }
+    return out;
   }
 
   /**
@@ -148,6 +173,8 @@ export class PostgresDocuments {
 /** A document a batch changed: its state before the batch, after it, and when it was written. */
 export interface BatchWrite {
   readonly before: DocumentData | null;
+  /** `before` in its stored text, when the batch has it (what it read ahead). */
+  readonly beforeText?: string | null;
   after: DocumentData | null;
   /** `after` in its wire text (null: deleted). */
   text: string | null;

@@ -7,7 +7,7 @@ import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp, wireText, type DocumentData } from '../../../common/values';
 import { LATEST_SCHEMA_VERSION } from '../../db/postgres-schema';
-import type { Query, QueryOptions } from '../document-store';
+import type { CommittedChange, Query, QueryOptions } from '../document-store';
 import { INDEXES } from '../indexes';
 import { QUERY_FIXTURE, storeContract } from '../testing/store-contract';
 import { prepareQuery } from '../document-ops';
@@ -278,15 +278,21 @@ describe('the PostgreSQL store', () => {
   });
 
   describe('several servers on one database', () => {
-    it('lose no update of one document that units on both read, then write', async () => {
+    it.each([
+      ['each read a round trip', undefined],
+      ['read ahead for the whole batch', ['c/counter']],
+    ])('lose no update of one document that units on both read, then write (%s)', async (_, reads) => {
       const other = await open();
       await store.commit([{ kind: 'set', path: 'c/counter', data: { n: 0n } }]);
       const increment = (s: PostgresDocumentStore, i: number) =>
-        s.transact((tx) => {
-          const n = tx.get('c/counter')!.data.n as bigint;
-          tx.update('c/counter', { n: n + 1n });
-          tx.set(`ledger/${s === store ? 'a' : 'b'}${i}`, { user_id: 'u', amount: 1n });
-        });
+        s.transact(
+          (tx) => {
+            const n = tx.get('c/counter')!.data.n as bigint;
+            tx.update('c/counter', { n: n + 1n });
+            tx.set(`ledger/${s === store ? 'a' : 'b'}${i}`, { user_id: 'u', amount: 1n });
+          },
+          { reads },
+        );
       // Several rounds, so that batches of the two servers overlap.
       for (let round = 0; round < 4; round++) {
         await Promise.all(
@@ -351,6 +357,69 @@ describe('the PostgreSQL store', () => {
       expect([seen[0], seen.at(-1)]).toEqual([1n, 100n]);
       expect(store.retries).toBe(seen.length - 1);
       expect(store.get('c/counter')!.data).toEqual({ n: 101n });
+    });
+
+    it('read ahead by key lookups, which another server’s writes to other documents do not conflict with', async () => {
+      const ahead = Array.from({ length: 40 }, (_, i) => `c/a${i}`);
+      await store.commit(
+        [...ahead, 'c/d', 'c/x'].map((path) => ({ kind: 'set' as const, path, data: { v: 1n } })),
+      );
+      // The other server's transaction reads c/d and writes c/x; the unit reads c/a0 (and reads
+      // ahead forty documents) and writes c/d. Had the read ahead covered c/x (a scan of the
+      // table), each would have read what the other wrote, and the one to commit last would be
+      // refused.
+      await side.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+      await side.query("SELECT data FROM documents WHERE collection = 'c' AND id = 'd'");
+      await side.query("UPDATE documents SET data = $1 WHERE collection = 'c' AND id = 'x'", [
+        wireText({ v: 2n }),
+      ]);
+      await store.transact(
+        (tx) => {
+          tx.update('c/d', { v: (tx.get('c/a0')!.data.v as bigint) + 1n });
+        },
+        { reads: ahead },
+      );
+      await side.query('COMMIT');
+      expect(store.retries).toBe(0);
+      await expect.poll(() => store.get('c/x')?.data).toEqual({ v: 2n });
+      expect(store.get('c/d')!.data).toEqual({ v: 2n });
+    });
+
+    it('give units that read ahead what they would have read one by one, and the listeners what they replaced', async () => {
+      const other = await open();
+      const heard: CommittedChange[] = [];
+      other.onCommit((changes) => heard.push(...changes));
+      await store.commit([{ kind: 'set', path: 'c/b', data: { v: 5n, m: { k: 'x' } } }]);
+      await expect.poll(() => heard.length).toBe(1);
+      heard.length = 0;
+      const seen: unknown[] = [];
+      // Queued together, so that they run in one batch.
+      await Promise.all([
+        store.transact((tx) => tx.set('c/a', { v: 1n }), { reads: ['c/a'] }),
+        store.transact(
+          (tx) => {
+            seen.push(tx.get('c/a')?.data, tx.get('c/missing'), tx.peek('c/b'));
+            // A document from `get` is the unit's own copy, not the batch's.
+            const b = tx.get('c/b')!;
+            (b.data.m as Record<string, unknown>).k = 'changed';
+            seen.push(tx.peek('c/b'));
+            tx.update('c/a', { v: 2n });
+            tx.update('c/b', { v: 6n });
+          },
+          { reads: ['c/a', 'c/missing', 'c/b', 'not a path', 'c//b'] },
+        ),
+      ]);
+      expect(seen).toEqual([{ v: 1n }, null, { v: 5n, m: { k: 'x' } }, { v: 5n, m: { k: 'x' } }]);
+      expect(store.get('c/a')!.data).toEqual({ v: 2n });
+      await expect.poll(() => heard.length).toBe(2);
+      expect(heard).toEqual([
+        expect.objectContaining({ path: 'c/a', before: null, after: { v: 2n } }),
+        expect.objectContaining({
+          path: 'c/b',
+          before: { v: 5n, m: { k: 'x' } },
+          after: { v: 6n, m: { k: 'x' } },
+        }),
+      ]);
     });
 
     it('take turns at the schema when they start together', async () => {

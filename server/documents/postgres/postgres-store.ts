@@ -12,19 +12,24 @@
  * BEGIN travels with its first read, in that read's round trip. Another server's
  * transaction that conflicts with a
  * batch makes PostgreSQL refuse one of them (40001; 40P01 for a deadlock; 55P03 for a row held
- * too long): the refused batch is rolled back and all its units run again, bodies included. A
+ * too long): the refused batch is rolled back and its units run again, bodies included (the next
+ * attempt takes the first half of them, the others wait for the following batch). A
  * unit's body may therefore run more than once; only the run that commits counts. Outcomes are
  * acknowledged once the batch is committed (durable: synchronous commit); the listeners hear of
  * it, and the units resolve, when the change feed comes round to it (change-feed.ts), in one order
  * with the commits of every other node.
  *
- * Reads block the main thread for one round trip each (pg-thread-client.ts); a batch stops taking
- * units after BATCH_BODY_MS of bodies, so that the server's other work gets its turn.
+ * Reads block the main thread for one round trip each (pg-thread-client.ts). Units that name the
+ * documents they will read (`TransactOptions.reads`: every client write does) have them read
+ * ahead, for many units at once, in one statement of key lookups through the batch's transaction;
+ * their other reads are a round trip each. A batch stops taking units after BATCH_BODY_MS of
+ * bodies, so that the server's other work gets its turn, and takes fewer for a while after a
+ * conflict with another server (`batchLimit`).
  *
  * Reads outside units see what the feed has delivered (the feed's snapshot), on every node alike.
  */
 import crypto from 'node:crypto';
-import { Timestamp, type DocumentData } from '../../../common/values';
+import { Timestamp, decodeData, type DocumentData } from '../../../common/values';
 import type { Logger } from '../../logger';
 import { migrateSchema } from '../../db/postgres-schema';
 import { checkFieldsPage, copyValue, parsePath, prepareQuery, type PreparedQuery } from '../document-ops';
@@ -51,6 +56,15 @@ import {
 
 /** Most units in one batch (one PostgreSQL transaction). */
 export const MAX_UNITS_PER_BATCH = 500;
+/** The least and the growth per committed batch of the store's limit on a batch's units. */
+const MIN_BATCH_LIMIT = 8;
+const BATCH_LIMIT_STEP = 4;
+/**
+ * Units whose hinted reads one read-ahead statement fetches: enough that a batch of quick units
+ * reads in a round trip or two, few enough that a batch cut short by BATCH_BODY_MS has not read
+ * (and so locked against conflicting writers) many documents it did not use.
+ */
+export const READ_AHEAD_UNITS = 128;
 
 const BATCH_BEGIN = 'BEGIN ISOLATION LEVEL SERIALIZABLE';
 /**
@@ -77,6 +91,8 @@ export interface PostgresDocumentStore extends DocumentStore {
   whenClosed(): Promise<void>;
   /** Batches run again after a conflict since the store opened (tests and diagnostics). */
   readonly retries: number;
+  /** What the store has sent PostgreSQL since it opened (benchmarks and diagnostics). */
+  readonly stats: PostgresStoreStats;
   /**
    * Starts the change feed, when the store was opened with `holdFeed` (at once otherwise):
    * resolves once the log was read up to the present, with whether the feed resumed from this
@@ -94,15 +110,63 @@ export interface PostgresDocumentStore extends DocumentStore {
   canResumeFeed(): Promise<boolean>;
 }
 
+export interface PostgresStoreStats {
+  /** Batches committed, and the units in them (those whose bodies threw included). */
+  readonly batches: number;
+  readonly units: number;
+  /** Requests the main thread blocked for (each one round trip), units' reads and others'. */
+  readonly syncRequests: number;
+  /** Statements of those requests, and of the commits. */
+  readonly statements: number;
+  /** Read-ahead statements of batches (each one of the synchronous requests). */
+  readonly readAheads: number;
+  /** As {@link PostgresDocumentStore.retries}. */
+  readonly retries: number;
+}
+
+/**
+ * Documents a batch read ahead for its units' hinted reads (`TransactOptions.reads`), as its
+ * PostgreSQL transaction sees them: the stored text, decoded once, when first asked for.
+ */
+class ReadAhead {
+  private readonly texts = new Map<string, string | null>();
+  private readonly decoded = new Map<string, DocumentData | null>();
+
+  has(path: string): boolean {
+    return this.texts.has(path);
+  }
+
+  /** NB: shared by every unit of the batch that reads it: read, never change. */
+  data(path: string): DocumentData | null {
+    let data = this.decoded.get(path);
+    if (data === undefined) {
+      const text = this.texts.get(path) ?? null;
+      data = text === null ? null : decodeData(JSON.parse(text));
+      this.decoded.set(path, data);
+    }
+    return data;
+  }
+
+  /** The stored text of a document read ahead (null: missing; undefined: not read ahead). */
+  text(path: string): string | null | undefined {
+    return this.texts.get(path);
+  }
+
+  add(texts: ReadonlyMap<string, string | null>): void {
+    for (const [path, text] of texts) this.texts.set(path, text);
+  }
+}
+
 /**
  * One unit's transaction. It reads, in this order, its own writes (held until its body returns),
- * those of the batch's earlier units (held until the batch commits) and what the batch's
- * PostgreSQL transaction sees.
+ * those of the batch's earlier units (held until the batch commits), what the batch read ahead
+ * and what the batch's PostgreSQL transaction sees (all three from the same snapshot).
  */
 class PgUnit extends PendingUnit {
   constructor(
     now: Timestamp,
     private readonly batch: ReadonlyMap<string, BatchWrite>,
+    private readonly ahead: ReadAhead,
     private readonly docs: PostgresDocuments,
   ) {
     super(now);
@@ -110,7 +174,9 @@ class PgUnit extends PendingUnit {
 
   /** The latest state of a document in memory (undefined: none; null: deleted). */
   private inMemory(path: string): DocumentData | null | undefined {
-    return (this.pending.get(path) ?? this.batch.get(path))?.after;
+    const held = (this.pending.get(path) ?? this.batch.get(path))?.after;
+    if (held !== undefined) return held;
+    return this.ahead.has(path) ? this.ahead.data(path) : undefined;
   }
 
   peek(path: string): DocumentData | null {
@@ -198,7 +264,10 @@ export async function createPostgresStore(
 }
 
 function openStore(thread: PgThread, log: Logger, node: string, resume: boolean): PostgresDocumentStore {
+  const counts = { batches: 0, units: 0, syncRequests: 0, statements: 0, readAheads: 0 };
   const committed = new PostgresDocuments((statements) => {
+    counts.syncRequests++;
+    counts.statements += statements.length;
     try {
       return thread.runSync('read', statements);
     } catch (e) {
@@ -217,6 +286,8 @@ function openStore(thread: PgThread, log: Logger, node: string, resume: boolean)
     if (batchError) throw batchError;
     try {
       const sent = withBegin(statements);
+      counts.syncRequests++;
+      counts.statements += sent.length;
       const results = thread.runSync('tx', sent);
       const begun = sent.length > statements.length;
       beginPending = false;
@@ -232,6 +303,14 @@ function openStore(thread: PgThread, log: Logger, node: string, resume: boolean)
   let running = false;
   let closing = false;
   let retries = 0;
+  /**
+   * Most units the next batch takes: halved at a conflict, a few more after each batch that
+   * commits. A large batch reads many documents, and PostgreSQL, past a few dozen rows read by one
+   * transaction, tracks them by page or by whole table, which then conflicts with any other
+   * server's write; so batches stay large on a server that has the database to itself and shrink
+   * to what conflicts seldom beside others.
+   */
+  let batchLimit = MAX_UNITS_PER_BATCH;
   let ended: Promise<void> | null = null;
   let closedNow!: () => void;
   const closed = new Promise<void>((resolve) => (closedNow = resolve));
@@ -290,12 +369,16 @@ function openStore(thread: PgThread, log: Logger, node: string, resume: boolean)
   function runBodies(batch: readonly QueuedUnit[], limitMs: number) {
     const outcomes: UnitOutcome<unknown>[] = [];
     const changes = new Map<string, BatchWrite>();
+    const ahead = new ReadAhead();
     const started = performance.now();
-    for (const unit of batch) {
+    for (const [i, unit] of batch.entries()) {
       if (outcomes.length > 0 && performance.now() - started > limitMs) break;
       // Rounds of the change feed that came in meanwhile reach the listeners now, not after the batch.
       thread.pollFeed();
-      const tx = new PgUnit(Timestamp.now(), changes, inBatch);
+      if (unit.options?.reads && !unit.options.reads.every((p) => ahead.has(p) || changes.has(p))) {
+        readAhead(batch.slice(i, i + READ_AHEAD_UNITS), ahead, changes);
+      }
+      const tx = new PgUnit(Timestamp.now(), changes, ahead, inBatch);
       let value: unknown;
       try {
         value = unit.body(tx);
@@ -314,7 +397,18 @@ function openStore(thread: PgThread, log: Logger, node: string, resume: boolean)
           earlier.after = w.after;
           earlier.text = w.text;
           earlier.time = tx.now.micros;
-        } else changes.set(path, { before: w.before, after: w.after, text: w.text, time: tx.now.micros });
+        } else {
+          // The batch's first write of the document: what it replaces is what the transaction
+          // read, whose text the log can take as it came when it was read ahead.
+          const beforeText = ahead.text(path);
+          changes.set(path, {
+            before: w.before,
+            beforeText,
+            after: w.after,
+            text: w.text,
+            time: tx.now.micros,
+          });
+        }
       }
       outcomes.push({ ok: true, value });
     }
@@ -322,16 +416,60 @@ function openStore(thread: PgThread, log: Logger, node: string, resume: boolean)
   }
 
   /**
+   * Reads in one statement, through the batch's transaction, the documents the `units` hint they
+   * will read that the batch has neither read ahead nor written; throws a BatchFailure when the
+   * statement fails.
+   */
+  function readAhead(
+    units: readonly QueuedUnit[],
+    ahead: ReadAhead,
+    changes: ReadonlyMap<string, BatchWrite>,
+  ) {
+    const wanted = new Map<string, { collection: string; id: string; path: string }>();
+    for (const unit of units) {
+      for (const path of unit.options?.reads ?? []) {
+        if (wanted.has(path) || ahead.has(path) || changes.has(path)) continue;
+        let parsed;
+        try {
+          parsed = parsePath(path);
+        } catch {
+          continue;
+        }
+        // Only paths in the form the bodies' reads take them (a unit reads a document by the
+        // path it names).
+        if (`${parsed.collection}/${parsed.id}` === path) wanted.set(path, { ...parsed, path });
+      }
+    }
+    if (wanted.size === 0) return;
+    try {
+      ahead.add(inBatch.texts([...wanted.values()]));
+    } catch (e) {
+      throw new BatchFailure(batchError ?? e);
+    }
+    counts.readAheads++;
+  }
+
+  /**
    * Runs a batch of the first of the units `taken`, as many as run within BATCH_BODY_MS, and
-   * returns those it left for the next batch. When it fails for good, every unit taken fails.
+   * returns those it left for the next batch. When it fails for good, every unit taken fails
+   * (for conflicts: those of its last attempt).
    */
   async function runBatch(taken: readonly QueuedUnit[]): Promise<QueuedUnit[]> {
     let failure: unknown;
+    /**
+     * Units the attempt may run: after a conflict, half as many as the attempt before ran (see
+     * `batchLimit`).
+     */
+    let most = Math.min(taken.length, batchLimit);
+    /** Units the last attempt ran (as many as it may, when it failed before its bodies ended). */
+    let ran: number;
     for (let attempt = 1; ; attempt++) {
       batchError = null;
       beginPending = true;
+      ran = most;
       try {
-        const { outcomes, changes } = runBodies(taken, BATCH_BODY_MS);
+        const { outcomes, changes } = runBodies(taken.slice(0, most), BATCH_BODY_MS);
+        ran = outcomes.length;
         const batch = taken.slice(0, outcomes.length);
         let xid: string | null = null;
         try {
@@ -346,6 +484,7 @@ function openStore(thread: PgThread, log: Logger, node: string, resume: boolean)
           if (logged) statements.push(logged);
           statements.push([logged ? `COMMIT; NOTIFY ${FEED_CHANNEL}` : 'COMMIT']);
           committing = true;
+          counts.statements += statements.length;
           let results;
           try {
             results = await thread.run('tx', statements);
@@ -360,6 +499,9 @@ function openStore(thread: PgThread, log: Logger, node: string, resume: boolean)
           feed.settled();
           throw new BatchFailure(e);
         }
+        counts.batches++;
+        counts.units += batch.length;
+        batchLimit = Math.min(MAX_UNITS_PER_BATCH, batchLimit + BATCH_LIMIT_STEP);
         deliver(batch, outcomes, changes, xid);
         // A round that waited for this answer (it holds another of this node's commits, or none).
         feed.settled();
@@ -369,6 +511,8 @@ function openStore(thread: PgThread, log: Logger, node: string, resume: boolean)
         await thread.run('tx', [['ROLLBACK']]).catch(() => {});
         if (isRetriable(cause) && attempt < MAX_BATCH_ATTEMPTS) {
           retries++;
+          most = Math.max(1, Math.ceil(ran / 2));
+          batchLimit = Math.max(MIN_BATCH_LIMIT, Math.min(batchLimit, most));
           // A random pause, longer at each attempt, so that two servers' batches stop meeting.
           await new Promise((r) => setTimeout(r, Math.random() * Math.min(200, 2 ** attempt)));
           continue;
@@ -385,11 +529,13 @@ function openStore(thread: PgThread, log: Logger, node: string, resume: boolean)
     if (!isRetriable(failure) && !(failure instanceof StoreError)) {
       log.error(`A commit of the document store failed: ${(failure as Error)?.message ?? String(failure)}`);
     }
-    for (const unit of taken) {
+    // Given up for conflicts: the units of the last attempt fail, the others make the next batch.
+    const failed = isRetriable(failure) ? taken.slice(0, ran) : taken;
+    for (const unit of failed) {
       acknowledge(unit, { ok: false, error });
       unit.reject(error);
     }
-    return [];
+    return taken.slice(failed.length);
   }
 
   function acknowledge(unit: QueuedUnit, outcome: UnitOutcome<unknown>): void {
@@ -431,6 +577,9 @@ function openStore(thread: PgThread, log: Logger, node: string, resume: boolean)
   const store: PostgresDocumentStore = {
     get retries() {
       return retries;
+    },
+    get stats() {
+      return { ...counts, retries };
     },
     get: (path) => committed.get(path),
     query: (query, queryOptions) => committed.query(prepareQuery(query), 0, queryOptions),

@@ -101,6 +101,8 @@ export interface TestClusterOptions {
    * what was written; waiting for the disk would only slow every commit down on a busy machine.
    */
   readonly durable?: boolean;
+  /** Server settings beyond the defaults ("name=value"), for benchmarks of their effect. */
+  readonly settings?: readonly string[];
 }
 
 export async function startTestCluster(clusterOptions: TestClusterOptions = {}): Promise<TestCluster> {
@@ -168,6 +170,7 @@ export async function startTestCluster(clusterOptions: TestClusterOptions = {}):
         '-c max_connections=200',
         '-c shared_buffers=32MB',
         ...(clusterOptions.durable ? [] : ['-c fsync=off']),
+        ...(clusterOptions.settings ?? []).map((setting) => `-c ${setting}`),
       ].join(' ');
       try {
         run('pg_ctl', ['-D', dataDir, '-l', logFile, '-o', options, '-w', '-t', '60', 'start']);
