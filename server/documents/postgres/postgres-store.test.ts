@@ -422,6 +422,25 @@ describe('the PostgreSQL store', () => {
       ]);
     });
 
+    it('read ahead at most a statement’s share of paths at once, and every unit still reads what it named', async () => {
+      const docs = Array.from({ length: 1800 }, (_, i) => `many/d${String(i).padStart(4, '0')}`);
+      await store.commit(docs.map((path, i) => ({ kind: 'set' as const, path, data: { v: BigInt(i) } })));
+      const before = store.stats.readAheads;
+      // Three units of 600 paths each, queued together: no two fit in one statement.
+      const spans = [0, 600, 1200].map((from) => docs.slice(from, from + 600));
+      const sums = await Promise.all(
+        spans.map((reads) =>
+          store.transact(
+            (tx) => reads.reduce((sum, path) => sum + (tx.get(path)!.data.v as bigint), 0n),
+            { reads },
+          ),
+        ),
+      );
+      const expected = [0, 600, 1200].map((from) => BigInt(((from + from + 599) * 600) / 2));
+      expect(sums).toEqual(expected);
+      expect(store.stats.readAheads - before).toBe(3);
+    });
+
     it('take turns at the schema when they start together', async () => {
       const fresh = await cluster.createDatabase();
       const started = await Promise.all(

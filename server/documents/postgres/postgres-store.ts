@@ -65,6 +65,12 @@ const BATCH_LIMIT_STEP = 4;
  * (and so locked against conflicting writers) many documents it did not use.
  */
 export const READ_AHEAD_UNITS = 128;
+/**
+ * Most documents one read-ahead statement looks up: a unit may name hundreds (a write of many
+ * documents), and one statement of tens of thousands of lookups would take longer to plan than
+ * its round trips save. The units past it read ahead in a statement of their own when they run.
+ */
+export const READ_AHEAD_PATHS = 1000;
 
 const BATCH_BEGIN = 'BEGIN ISOLATION LEVEL SERIALIZABLE';
 /**
@@ -427,6 +433,8 @@ function openStore(thread: PgThread, log: Logger, node: string, resume: boolean)
   ) {
     const wanted = new Map<string, { collection: string; id: string; path: string }>();
     for (const unit of units) {
+      // The first unit's paths are read whatever their number, so that it runs on what it named.
+      if (wanted.size > 0 && wanted.size + (unit.options?.reads?.length ?? 0) > READ_AHEAD_PATHS) break;
       for (const path of unit.options?.reads ?? []) {
         if (wanted.has(path) || ahead.has(path) || changes.has(path)) continue;
         let parsed;
