@@ -51,6 +51,8 @@ import type { HouseAds, RewardedAdAnswer } from './house-ads';
 
 export const AD_VIEWERS = 'ad_viewers';
 export const AD_GRANTS = 'ad_grants';
+/** The document of the grant with `token`. */
+export const adGrantPath = (token: string): string => `${AD_GRANTS}/${token}`;
 export const AD_NETWORK_TRANSACTIONS = 'ad_network_transactions';
 
 /** How long a served ad may wait before it is shown (the app preloads one). */
@@ -193,7 +195,7 @@ function createGrant(
   now: Timestamp,
 ): IssuedGrant {
   const expires_at = plusSeconds(now, AD_GRANT_SECONDS);
-  tx.create(`${AD_GRANTS}/${token}`, { user_id: uid, reward, source, issued_at: now, expires_at });
+  tx.create(adGrantPath(token), { user_id: uid, reward, source, issued_at: now, expires_at });
   return { grant: token, reward, expires_at };
 }
 
@@ -215,7 +217,7 @@ export function consumeAdGrant(
   reward: AdRewardKind,
   now: Timestamp,
 ): AdGrantSource {
-  const path = `${AD_GRANTS}/${token}`;
+  const path = adGrantPath(token);
   const d = tx.peek(path);
   const expires = d?.expires_at;
   if (
@@ -270,7 +272,7 @@ export class AdRewards {
         // One no-fill grant per user at a time. NB: asking again while it is unused and has a
         // while left answers the same one, so that the app's loads in the background cannot void
         // the grant a session start is about to use; otherwise a new one replaces it.
-        const held = viewer.noFillGrant ? tx.get(`${AD_GRANTS}/${viewer.noFillGrant}`)?.data : undefined;
+        const held = viewer.noFillGrant ? tx.get(adGrantPath(viewer.noFillGrant))?.data : undefined;
         const heldUntil = held?.expires_at;
         if (
           viewer.noFillGrant &&
@@ -280,7 +282,7 @@ export class AdRewards {
         ) {
           return { ad: null, grant: viewer.noFillGrant };
         }
-        if (viewer.noFillGrant) tx.delete(`${AD_GRANTS}/${viewer.noFillGrant}`);
+        if (viewer.noFillGrant) tx.delete(adGrantPath(viewer.noFillGrant));
         const { grant } = createGrant(tx, newToken(), uid, 'mining_start', 'no_fill', now);
         viewer.noFillGrant = grant;
         viewer.save(now);
@@ -370,7 +372,7 @@ export class AdRewards {
       if (skew > NETWORK_CALLBACK_WINDOW_SECONDS)
         throw failedPrecondition('The callback is too far from the server time.');
       if (tx.get(txnPath)) return 'replayed' as const;
-      if (tx.get(`${AD_GRANTS}/${token}`))
+      if (tx.get(adGrantPath(token)))
         throw new FunctionError('already-exists', 'This reward token is taken.');
       tx.create(txnPath, { expires_at: plusSeconds(now, NETWORK_TRANSACTION_KEEP_SECONDS) });
       createGrant(tx, token, uid, kind, 'network', now);

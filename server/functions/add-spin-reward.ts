@@ -1,5 +1,5 @@
 import { AD_GRANT_ARG } from '../../common/ad-rewards';
-import { adGrantArg, consumeAdGrant } from '../ads/ad-rewards';
+import { adGrantArg, adGrantPath, consumeAdGrant } from '../ads/ad-rewards';
 import type { CallableFunction } from './function-env';
 import { failedPrecondition } from './function-error';
 import { usedToday } from './daily-counter';
@@ -17,18 +17,22 @@ import { UserAccount } from './user-account';
  */
 export const addSpinReward: CallableFunction = (env, caller, data) => {
   const grant = adGrantArg(data, AD_GRANT_ARG);
-  return transactAt(env, (tx, now) => {
-    const user = UserAccount.open(tx, caller.uid, now);
-    consumeAdGrant(tx, caller.uid, grant, 'spin', now);
-    const config = readServerConfig(tx);
-    const used = usedToday(user, 'last_spin_date', 'daily_spin_count', env.timeZone);
-    if (used >= config.daily_spin_limit) throw failedPrecondition('Daily spin limit reached.');
-    const index = drawSegmentIndex(config.spin_rewards_list.length);
-    const amount = config.spin_rewards_list[index];
-    user.credit(amount, 'spin');
-    user.set('last_spin_date', now);
-    user.set('daily_spin_count', BigInt(used + 1));
-    user.save();
-    return { success: true, index: BigInt(index), amount };
-  });
+  return transactAt(
+    env,
+    (tx, now) => {
+      const user = UserAccount.open(tx, caller.uid, now);
+      consumeAdGrant(tx, caller.uid, grant, 'spin', now);
+      const config = readServerConfig(tx);
+      const used = usedToday(user, 'last_spin_date', 'daily_spin_count', env.timeZone);
+      if (used >= config.daily_spin_limit) throw failedPrecondition('Daily spin limit reached.');
+      const index = drawSegmentIndex(config.spin_rewards_list.length);
+      const amount = config.spin_rewards_list[index];
+      user.credit(amount, 'spin');
+      user.set('last_spin_date', now);
+      user.set('daily_spin_count', BigInt(used + 1));
+      user.save();
+      return { success: true, index: BigInt(index), amount };
+    },
+    UserAccount.reads(caller.uid, adGrantPath(grant)),
+  );
 };

@@ -49,44 +49,48 @@ function closesCycle(tx: Transaction, referrer: StoredDoc, own: string): boolean
 export const applyReferralCode: CallableFunction = (env, caller, data) => {
   const code = stringArg(data, 'code', 64).trim();
   if (code === '') throw invalidArgument('Please enter a referral code.');
-  return transactAt(env, (tx, now) => {
-    const user = UserAccount.open(tx, caller.uid, now);
-    const own = typeof user.data.ref_code === 'string' ? user.data.ref_code : null;
-    const current = user.data.referred_by;
-    if (typeof current === 'string' && current !== '' && current !== NO_REFERRER) {
-      throw failedPrecondition('You already have a referrer.');
-    }
-    if (own !== null && own.toUpperCase() === code.toUpperCase()) {
-      throw failedPrecondition('You cannot use your own referral code.');
-    }
-    const owners = findCodeOwners(tx, code);
-    if (owners.some((o) => o.id === caller.uid))
-      throw failedPrecondition('You cannot use your own referral code.');
-    const ownerPublic = owners[0];
-    const referrer = ownerPublic ? UserAccount.find(tx, ownerPublic.id, now) : null;
-    if (!ownerPublic || !referrer) throw failedPrecondition('Invalid referral code.');
-    if (own !== null && (ownerPublic.data.referred_by === own || referrer.data.referred_by === own)) {
-      throw failedPrecondition('You cannot use the code of a user you invited.');
-    }
-    if (own !== null && closesCycle(tx, ownerPublic, own)) {
-      throw failedPrecondition('You cannot use the code of a user you invited.');
-    }
-    const device = user.data.device_id;
-    if (typeof device === 'string' && device !== '' && referrer.data.device_id === device) {
-      throw failedPrecondition('You cannot use a referral code from the same device.');
-    }
+  return transactAt(
+    env,
+    (tx, now) => {
+      const user = UserAccount.open(tx, caller.uid, now);
+      const own = typeof user.data.ref_code === 'string' ? user.data.ref_code : null;
+      const current = user.data.referred_by;
+      if (typeof current === 'string' && current !== '' && current !== NO_REFERRER) {
+        throw failedPrecondition('You already have a referrer.');
+      }
+      if (own !== null && own.toUpperCase() === code.toUpperCase()) {
+        throw failedPrecondition('You cannot use your own referral code.');
+      }
+      const owners = findCodeOwners(tx, code);
+      if (owners.some((o) => o.id === caller.uid))
+        throw failedPrecondition('You cannot use your own referral code.');
+      const ownerPublic = owners[0];
+      const referrer = ownerPublic ? UserAccount.find(tx, ownerPublic.id, now) : null;
+      if (!ownerPublic || !referrer) throw failedPrecondition('Invalid referral code.');
+      if (own !== null && (ownerPublic.data.referred_by === own || referrer.data.referred_by === own)) {
+        throw failedPrecondition('You cannot use the code of a user you invited.');
+      }
+      if (own !== null && closesCycle(tx, ownerPublic, own)) {
+        throw failedPrecondition('You cannot use the code of a user you invited.');
+      }
+      const device = user.data.device_id;
+      if (typeof device === 'string' && device !== '' && referrer.data.device_id === device) {
+        throw failedPrecondition('You cannot use a referral code from the same device.');
+      }
 
-    const boundCode = ownerPublic.data.ref_code as string;
-    user.set('referred_by', boundCode);
-    user.save();
-    if (tx.get(`${USERS_PUBLIC}/${caller.uid}`))
-      tx.update(`${USERS_PUBLIC}/${caller.uid}`, { referred_by: boundCode });
+      const boundCode = ownerPublic.data.ref_code as string;
+      user.set('referred_by', boundCode);
+      user.save();
+      if (tx.get(`${USERS_PUBLIC}/${caller.uid}`))
+        tx.update(`${USERS_PUBLIC}/${caller.uid}`, { referred_by: boundCode });
 
-    const config = readServerConfig(tx);
-    const count = Math.max(0, Math.trunc(asNumber(referrer.data.referral_count) ?? 0));
-    referrer.set('referral_count', BigInt(count + 1));
-    if (config.ref_bonus_enabled && config.ref_bonus > 0) referrer.addToSpeed(config.ref_bonus);
-    referrer.save();
-    return { success: true, message: 'Referral code applied.' };
-  });
+      const config = readServerConfig(tx);
+      const count = Math.max(0, Math.trunc(asNumber(referrer.data.referral_count) ?? 0));
+      referrer.set('referral_count', BigInt(count + 1));
+      if (config.ref_bonus_enabled && config.ref_bonus > 0) referrer.addToSpeed(config.ref_bonus);
+      referrer.save();
+      return { success: true, message: 'Referral code applied.' };
+    },
+    UserAccount.reads(caller.uid),
+  );
 };

@@ -1,5 +1,5 @@
 import { AD_GRANT_ARG } from '../../common/ad-rewards';
-import { adGrantArg, consumeAdGrant } from '../ads/ad-rewards';
+import { adGrantArg, adGrantPath, consumeAdGrant } from '../ads/ad-rewards';
 import type { CallableFunction } from './function-env';
 import { failedPrecondition } from './function-error';
 import { usedToday } from './daily-counter';
@@ -26,20 +26,24 @@ function asStored(drawn: number, min: number, max: number): number {
  */
 export const openChest: CallableFunction = (env, caller, data) => {
   const grant = adGrantArg(data, AD_GRANT_ARG);
-  return transactAt(env, (tx, now) => {
-    const user = UserAccount.open(tx, caller.uid, now);
-    consumeAdGrant(tx, caller.uid, grant, 'chest', now);
-    const config = readServerConfig(tx);
-    const used = usedToday(user, 'last_chest_date', 'daily_chest_count', env.timeZone);
-    if (used >= config.daily_chest_limit) throw failedPrecondition('Daily chest limit reached.');
-    // A range configured below 0 credits from 0: a reward never takes from the balance.
-    const min = Math.max(0, config.chest_reward_min);
-    const max = Math.max(0, config.chest_reward_max);
-    const amount = asStored(drawChestAmount(min, max), min, max);
-    user.credit(amount, 'chest');
-    user.set('last_chest_date', now);
-    user.set('daily_chest_count', BigInt(used + 1));
-    user.save();
-    return { success: true, amount };
-  });
+  return transactAt(
+    env,
+    (tx, now) => {
+      const user = UserAccount.open(tx, caller.uid, now);
+      consumeAdGrant(tx, caller.uid, grant, 'chest', now);
+      const config = readServerConfig(tx);
+      const used = usedToday(user, 'last_chest_date', 'daily_chest_count', env.timeZone);
+      if (used >= config.daily_chest_limit) throw failedPrecondition('Daily chest limit reached.');
+      // A range configured below 0 credits from 0: a reward never takes from the balance.
+      const min = Math.max(0, config.chest_reward_min);
+      const max = Math.max(0, config.chest_reward_max);
+      const amount = asStored(drawChestAmount(min, max), min, max);
+      user.credit(amount, 'chest');
+      user.set('last_chest_date', now);
+      user.set('daily_chest_count', BigInt(used + 1));
+      user.save();
+      return { success: true, amount };
+    },
+    UserAccount.reads(caller.uid, adGrantPath(grant)),
+  );
 };

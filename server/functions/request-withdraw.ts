@@ -19,25 +19,29 @@ export const requestWithdraw: CallableFunction = (env, caller, data) => {
   if (!(amount > 0)) throw invalidArgument('Please enter a valid amount.');
   if (!WALLET_ADDRESS.test(wallet))
     throw invalidArgument('The wallet address must be 0x followed by 40 hexadecimal digits.');
-  return transactAt(env, (tx, now) => {
-    const user = UserAccount.open(tx, caller.uid, now);
-    const config = readServerConfig(tx);
-    if (amount < config.min_withdraw_limit) {
-      throw failedPrecondition(`Limit: ${doubleText(config.min_withdraw_limit)} ZLV`);
-    }
-    user.settle();
-    if (amount > user.balance) throw failedPrecondition('Insufficient Balance!');
-    const id = tx.newId();
-    user.debit(amount, 'withdrawal', id);
-    user.save();
-    tx.create(`${WITHDRAW_REQUESTS}/${id}`, {
-      user_id: caller.uid,
-      email: caller.email,
-      amount,
-      wallet_address: wallet,
-      status: 'pending',
-      request_date: now,
-    });
-    return { success: true, message: 'Withdrawal request created.', request_id: id };
-  });
+  return transactAt(
+    env,
+    (tx, now) => {
+      const user = UserAccount.open(tx, caller.uid, now);
+      const config = readServerConfig(tx);
+      if (amount < config.min_withdraw_limit) {
+        throw failedPrecondition(`Limit: ${doubleText(config.min_withdraw_limit)} ZLV`);
+      }
+      user.settle();
+      if (amount > user.balance) throw failedPrecondition('Insufficient Balance!');
+      const id = tx.newId();
+      user.debit(amount, 'withdrawal', id);
+      user.save();
+      tx.create(`${WITHDRAW_REQUESTS}/${id}`, {
+        user_id: caller.uid,
+        email: caller.email,
+        amount,
+        wallet_address: wallet,
+        status: 'pending',
+        request_date: now,
+      });
+      return { success: true, message: 'Withdrawal request created.', request_id: id };
+    },
+    UserAccount.reads(caller.uid),
+  );
 };

@@ -39,14 +39,18 @@ export const submitKYC: CallableFunction = async (env, caller, data) => {
     }
     paths[pathKey] = upload.path;
   }
-  return transactAt(env, (tx, now) => {
-    const user = UserAccount.open(tx, caller.uid, now);
-    if (user.data.is_kyc_verified === true) throw failedPrecondition('Your identity is already verified.');
-    const kyc = user.data.kyc_data;
-    if (isValueMap(kyc) && kyc.status === 'pending')
-      throw failedPrecondition('Your application is already under review.');
-    user.set('kyc_data', { status: 'pending', ...texts, ...paths, submitted_at: now });
-    user.save();
-    return { success: true };
-  });
+  return transactAt(
+    env,
+    (tx, now) => {
+      const user = UserAccount.open(tx, caller.uid, now);
+      if (user.data.is_kyc_verified === true) throw failedPrecondition('Your identity is already verified.');
+      const kyc = user.data.kyc_data;
+      if (isValueMap(kyc) && kyc.status === 'pending')
+        throw failedPrecondition('Your application is already under review.');
+      user.set('kyc_data', { status: 'pending', ...texts, ...paths, submitted_at: now });
+      user.save();
+      return { success: true };
+    },
+    UserAccount.reads(caller.uid),
+  );
 };

@@ -10,6 +10,7 @@
  */
 import { LiveBalanceError, settleEarnings } from '../../common/compute-live-balance';
 import { Timestamp, asNumber, type DocumentData, type Value, type WriteMap } from '../../common/values';
+import { CONFIG_PATH } from '../../common/config-keys';
 import type { Transaction } from '../documents/document-store';
 import { FunctionError, failedPrecondition, permissionDenied } from './function-error';
 import { writeLedgerEntry, type LedgerKind } from './ledger';
@@ -54,6 +55,14 @@ export class UserAccount {
   ) {
     this.path = `${USERS_PRIVATE}/${uid}`;
     this.data = { ...data };
+  }
+
+  /**
+   * The documents a caller's function reads first (the caller's two profiles and the config),
+   * with `more`: the read hint of its transaction (`transactAt`).
+   */
+  static reads(uid: string, ...more: string[]): string[] {
+    return [`${USERS_PRIVATE}/${uid}`, `${USERS_PUBLIC}/${uid}`, CONFIG_PATH, ...more];
   }
 
   /** The caller's profile; refused when it does not exist or the account is banned. */

@@ -20,7 +20,7 @@
  * with the commits of every other node.
  *
  * Reads block the main thread for one round trip each (pg-thread-client.ts). Units that name the
- * documents they will read (`TransactOptions.reads`: every client write does) have them read
+ * documents they will read (`TransactOptions.reads`: every client write and callable function does) have them read
  * ahead, for many units at once, in one statement of key lookups through the batch's transaction;
  * their other reads are a round trip each. A batch stops taking units after BATCH_BODY_MS of
  * bodies, so that the server's other work gets its turn, and takes fewer for a while after a
