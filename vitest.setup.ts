@@ -13,3 +13,15 @@ if (typeof window !== 'undefined') {
   const { configure } = await import('@testing-library/react');
   configure({ asyncUtilTimeout: 5_000 });
 }
+
+// A file's backend client must not outlive its window: when the file's server closes, the
+// client's socket reports the close a moment later, and a client still running then would look
+// for the network in a window that is gone. After the file's own hooks (they run first), the
+// process-wide client is closed, so that a late close event finds nothing to do.
+if (typeof window !== 'undefined') {
+  const { afterAll } = await import('vitest');
+  afterAll(async () => {
+    const { setBackend } = await import('./src/backend');
+    (setBackend(null)?.connection as { close?: () => void } | undefined)?.close?.();
+  });
+}
