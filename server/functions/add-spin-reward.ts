@@ -4,7 +4,7 @@ import type { CallableFunction } from './function-env';
 import { failedPrecondition } from './function-error';
 import { usedToday } from './daily-counter';
 import { drawSegmentIndex } from './reward-draw';
-import { readServerConfig } from './server-config';
+import { CONFIG_PATH, readServerConfig } from './server-config';
 import { transactAt } from './transact-at';
 import { UserAccount } from './user-account';
 
@@ -33,6 +33,6 @@ export const addSpinReward: CallableFunction = (env, caller, data) => {
       user.save();
       return { success: true, index: BigInt(index), amount };
     },
-    UserAccount.reads(caller.uid, adGrantPath(grant)),
+    UserAccount.reads(caller.uid, adGrantPath(grant), CONFIG_PATH),
   );
 };

@@ -3,7 +3,7 @@ import type { StoredDoc, Transaction } from '../documents/document-store';
 import type { CallableFunction } from './function-env';
 import { failedPrecondition, invalidArgument } from './function-error';
 import { stringArg } from './arguments';
-import { readServerConfig } from './server-config';
+import { CONFIG_PATH, readServerConfig } from './server-config';
 import { transactAt } from './transact-at';
 import { USERS_PUBLIC, UserAccount } from './user-account';
 
@@ -91,6 +91,6 @@ export const applyReferralCode: CallableFunction = (env, caller, data) => {
       referrer.save();
       return { success: true, message: 'Referral code applied.' };
     },
-    UserAccount.reads(caller.uid),
+    UserAccount.reads(caller.uid, `${USERS_PUBLIC}/${caller.uid}`, CONFIG_PATH),
   );
 };

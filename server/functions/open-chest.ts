@@ -4,7 +4,7 @@ import type { CallableFunction } from './function-env';
 import { failedPrecondition } from './function-error';
 import { usedToday } from './daily-counter';
 import { drawChestAmount } from './reward-draw';
-import { readServerConfig } from './server-config';
+import { CONFIG_PATH, readServerConfig } from './server-config';
 import { transactAt } from './transact-at';
 import { STORED_DECIMALS, UserAccount, roundStored } from './user-account';
 
@@ -44,6 +44,6 @@ export const openChest: CallableFunction = (env, caller, data) => {
       user.save();
       return { success: true, amount };
     },
-    UserAccount.reads(caller.uid, adGrantPath(grant)),
+    UserAccount.reads(caller.uid, adGrantPath(grant), CONFIG_PATH),
   );
 };

@@ -2,7 +2,7 @@ import { doubleText } from '../../common/text';
 import type { CallableFunction } from './function-env';
 import { failedPrecondition, invalidArgument } from './function-error';
 import { numberArg, stringArg } from './arguments';
-import { readServerConfig } from './server-config';
+import { CONFIG_PATH, readServerConfig } from './server-config';
 import { transactAt } from './transact-at';
 import { UserAccount } from './user-account';
 
@@ -42,6 +42,6 @@ export const requestWithdraw: CallableFunction = (env, caller, data) => {
       });
       return { success: true, message: 'Withdrawal request created.', request_id: id };
     },
-    UserAccount.reads(caller.uid),
+    UserAccount.reads(caller.uid, CONFIG_PATH),
   );
 };

@@ -5,9 +5,9 @@ import type { CallableFunction } from './function-env';
 import { failedPrecondition } from './function-error';
 import { countDailyEvent } from './daily-stats';
 import { publishSessionEnd } from './public-session';
-import { plusHours, readServerConfig } from './server-config';
+import { CONFIG_PATH, plusHours, readServerConfig } from './server-config';
 import { transactAt } from './transact-at';
-import { SESSION_EARNED, UserAccount } from './user-account';
+import { SESSION_EARNED, USERS_PUBLIC, UserAccount } from './user-account';
 
 const DAY_MICROS = 24n * 3600n * 1_000_000n;
 const STREAK_CAP_DAYS = 7;
@@ -56,6 +56,6 @@ export const startMining: CallableFunction = (env, caller, data) => {
         streak_count: BigInt(streak),
       };
     },
-    UserAccount.reads(caller.uid, adGrantPath(grant)),
+    UserAccount.reads(caller.uid, adGrantPath(grant), CONFIG_PATH, `${USERS_PUBLIC}/${caller.uid}`),
   );
 };

@@ -10,7 +10,6 @@
  */
 import { LiveBalanceError, settleEarnings } from '../../common/compute-live-balance';
 import { Timestamp, asNumber, type DocumentData, type Value, type WriteMap } from '../../common/values';
-import { CONFIG_PATH } from '../../common/config-keys';
 import type { Transaction } from '../documents/document-store';
 import { FunctionError, failedPrecondition, permissionDenied } from './function-error';
 import { writeLedgerEntry, type LedgerKind } from './ledger';
@@ -58,11 +57,13 @@ export class UserAccount {
   }
 
   /**
-   * The documents a caller's function reads first (the caller's two profiles and the config),
-   * with `more`: the read hint of its transaction (`transactAt`).
+   * The read hint of a caller's function (`transactAt`): the caller's profile and `more`, the
+   * other documents it reads first. Name only what the function reads: on PostgreSQL each named
+   * document is read under the transaction's isolation, so another server's write to it can make
+   * the function run again.
    */
   static reads(uid: string, ...more: string[]): string[] {
-    return [`${USERS_PRIVATE}/${uid}`, `${USERS_PUBLIC}/${uid}`, CONFIG_PATH, ...more];
+    return [`${USERS_PRIVATE}/${uid}`, ...more];
   }
 
   /** The caller's profile; refused when it does not exist or the account is banned. */
