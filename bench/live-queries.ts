@@ -164,6 +164,8 @@ interface RunFigures {
   load: string;
   /** The server's main thread during the round (bench/support.ts `watchServer`). */
   mainThread: string;
+  /** The worst of the writer threads' event-loop delays (ms), p99 and max. */
+  writerDelay: { p99: number; max: number };
 }
 
 let runCounter = 0;
@@ -222,6 +224,10 @@ function summarize(written: Written[], heard: Heard[]) {
     }
   }
   return {
+    writerDelay: {
+      p99: Math.max(...written.map((w) => w.loopDelay.p99)),
+      max: Math.max(...written.map((w) => w.loopDelay.max)),
+    },
     rate: acked / ((end - start) / 1000),
     acked,
     sent,
@@ -239,7 +245,8 @@ function printRun(title: string, r: RunFigures): void {
     `${title}: ${r.rate.toFixed(0)} durable updates/s; ${r.acked} acknowledged of ${r.sent} sent, ${r.errors} failed; ` +
       `listeners got ${r.snapshots} snapshots (${r.seen} carrying their own update, ${r.acked - r.seen} merged into a later one); ` +
       `write→ack p50 ${ms(r.writeToAck, 50)} p99 ${ms(r.writeToAck, 99)} ms; ack→snapshot p50 ${ms(r.ackToSnapshot, 50)} p99 ${ms(r.ackToSnapshot, 99)} ms; ` +
-      `server peak RSS ${mb(r.peakRss)} MB, heap after GC ${mb(r.heapAfter)} MB (${r.load})\n  ${r.mainThread}`,
+      `server peak RSS ${mb(r.peakRss)} MB, heap after GC ${mb(r.heapAfter)} MB (${r.load})\n  ${r.mainThread}\n  ` +
+      `writer threads' own event-loop delay (worst thread): p99 ${r.writerDelay.p99.toFixed(1)} max ${r.writerDelay.max.toFixed(1)} ms`,
   );
 }
 
