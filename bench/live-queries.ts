@@ -14,6 +14,7 @@
  *   --idle 10000     idle listener sockets for the memory figure (0: skip)
  *   --quick          a smoke run: 300 clients, 3 s rounds, 1 s warm-up, 1,000 idle sockets
  *   BENCH_SERVER_PROFILE=<dir>: a CPU profile of the server during the first saturated round.
+ *   BENCH_SERVER_NODE_FLAGS="--flag …": extra Node/V8 flags of the server process only.
  *
  * Each run:
  *  S. saturation: every writer keeps `depth` commits in flight (an update of

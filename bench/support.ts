@@ -124,7 +124,9 @@ export const benchServerEnv = (dataDir: string): NodeJS.ProcessEnv => ({
 
 export async function startServer(dataDir: string): Promise<Child> {
   const t0 = now();
-  const proc = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', 'server/testing/child-server.ts'], {
+  // BENCH_SERVER_NODE_FLAGS: extra flags of the server's Node (V8 settings to compare), not of the clients.
+  const extra = (process.env.BENCH_SERVER_NODE_FLAGS ?? '').split(' ').filter(Boolean);
+  const proc = spawn(process.execPath, [...extra, '--expose-gc', '--import', 'tsx', 'server/testing/child-server.ts'], {
     cwd: root,
     env: benchServerEnv(dataDir),
   });
