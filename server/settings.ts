@@ -193,7 +193,7 @@ const schema = z.object({
    * their sockets (realtime/write-pressure.ts); they read again once half of them are answered.
    * 0: no bound.
    */
-  ZELVO_LIVE_COMMITS_IN_FLIGHT: z.coerce.number().int().min(0).max(1_000_000).default(4096),
+  ZELVO_LIVE_COMMITS_IN_FLIGHT: z.coerce.number().int().min(0).max(1_000_000).default(16_384),
   /**
    * Worker threads that serve the app's WebSockets beside the main thread (0: the main thread
    * serves them). Default: up to 4, leaving two cores to the main thread and the disk.

@@ -18,7 +18,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { clientEnvelopeSchema, clientMessageSchema } from '../../common/client-messages';
 import { digestCommit } from '../documents/wire-input';
-import { atBound, belowResume, IN_TRANSIT } from '../realtime/write-pressure';
+import { atBound, belowResume, inTransitSlot } from '../realtime/write-pressure';
 import { CLOSE_TRY_AGAIN_LATER } from '../../common/protocol';
 import { ConnectionLimits } from './connection-limits';
 import { startKeepAlive } from './keep-alive';
@@ -141,7 +141,7 @@ function relayMessage(id: number, text: string): void {
         ? digestCommit(envelope.data.id, envelope.data.writes)
         : null;
     if (digest !== null) {
-      if (pressure) Atomics.add(pressure.counts, IN_TRANSIT, 1);
+      if (pressure) Atomics.add(pressure.counts, inTransitSlot(data.index), 1);
       sendUp(UP_COMMIT, id, digest);
     } else sendUp(UP_MESSAGE, id, text);
     return;

@@ -153,6 +153,7 @@ export async function startSocketThreads(options: SocketThreadOptions): Promise<
   });
   fs.chmodSync(proxyPath, 0o600);
 
+  options.pressure?.threads(count);
   const threads: Worker[] = [];
   const sessionCounts: (() => number)[] = [];
   const stopping = new Set<Worker>();
@@ -297,7 +298,7 @@ export async function startSocketThreads(options: SocketThreadOptions): Promise<
           }
         }
         // NB: after the batch's commits went to the store (counted as held there).
-        if (commits > 0) options.pressure?.received(commits);
+        if (commits > 0) options.pressure?.received(index, commits);
         span('socket relay: received batch', t0);
       });
       worker.once('error', (e) => {
@@ -306,6 +307,7 @@ export async function startSocketThreads(options: SocketThreadOptions): Promise<
       });
       worker.once('exit', (code) => {
         endAll();
+        options.pressure?.threadGone(index);
         if (!stopping.has(worker)) log.error(`Socket thread ${index} stopped (exit code ${code})`);
         reject(new Error(`Socket thread ${index} stopped before it was ready`));
       });
