@@ -14,6 +14,7 @@
  *   --idle 10000     idle listener sockets for the memory figure (0: skip)
  *   --quick          a smoke run: 300 clients, 3 s rounds, 1 s warm-up, 1,000 idle sockets
  *   BENCH_SERVER_PROFILE=<dir>: a CPU profile of the server during the first saturated round.
+ *   BENCH_SERVER_NODE_FLAGS="--flag …": extra Node/V8 flags of the server process only.
  *
  * Each run:
  *  S. saturation: every writer keeps `depth` commits in flight (an update of
@@ -164,6 +165,10 @@ interface RunFigures {
   load: string;
   /** The server's main thread during the round (bench/support.ts `watchServer`). */
   mainThread: string;
+  /** The worst of the writer threads' event-loop delays (ms), p99 and max. */
+  writerDelay: { p99: number; max: number };
+  /** write→ack p99 of the acks of each second of the round (is the tail one episode or spread?). */
+  p99BySecond: number[];
 }
 
 let runCounter = 0;
@@ -202,7 +207,11 @@ function summarize(written: Written[], heard: Heard[]) {
   let start = Infinity;
   let end = 0;
   const writeToAck: number[] = [];
+  const bySecond: number[][] = [];
+  const roundStart = Math.min(...written.map((w) => w.start));
   for (const w of written) {
+    // NB: `writeToAck[k]` belongs to the k-th ack (both pushed together).
+    w.writeToAck.forEach((ms, k) => (bySecond[Math.floor((w.acks[3 * k + 2] - roundStart) / 1000)] ??= []).push(ms));
     for (let i = 0; i < w.acks.length; i += 3) ackAt.set(`${w.acks[i]}:${w.acks[i + 1]}`, w.acks[i + 2]);
     acked += w.acks.length / 3;
     errors += w.errors;
@@ -222,6 +231,10 @@ function summarize(written: Written[], heard: Heard[]) {
     }
   }
   return {
+    writerDelay: {
+      p99: Math.max(...written.map((w) => w.loopDelay.p99)),
+      max: Math.max(...written.map((w) => w.loopDelay.max)),
+    },
     rate: acked / ((end - start) / 1000),
     acked,
     sent,
@@ -230,6 +243,7 @@ function summarize(written: Written[], heard: Heard[]) {
     seen: ackToSnapshot.length,
     writeToAck: sortedNumbers(writeToAck),
     ackToSnapshot: sortedNumbers(ackToSnapshot),
+    p99BySecond: Array.from(bySecond, (xs) => percentile(sortedNumbers(xs ?? []), 99)),
   };
 }
 
@@ -239,7 +253,9 @@ function printRun(title: string, r: RunFigures): void {
     `${title}: ${r.rate.toFixed(0)} durable updates/s; ${r.acked} acknowledged of ${r.sent} sent, ${r.errors} failed; ` +
       `listeners got ${r.snapshots} snapshots (${r.seen} carrying their own update, ${r.acked - r.seen} merged into a later one); ` +
       `write→ack p50 ${ms(r.writeToAck, 50)} p99 ${ms(r.writeToAck, 99)} ms; ack→snapshot p50 ${ms(r.ackToSnapshot, 50)} p99 ${ms(r.ackToSnapshot, 99)} ms; ` +
-      `server peak RSS ${mb(r.peakRss)} MB, heap after GC ${mb(r.heapAfter)} MB (${r.load})\n  ${r.mainThread}`,
+      `server peak RSS ${mb(r.peakRss)} MB, heap after GC ${mb(r.heapAfter)} MB (${r.load})\n  ${r.mainThread}\n  ` +
+      `writer threads' own event-loop delay (worst thread): p99 ${r.writerDelay.p99.toFixed(1)} max ${r.writerDelay.max.toFixed(1)} ms; ` +
+      `write→ack p99 of each second's acks: ${r.p99BySecond.map((x) => (Number.isFinite(x) ? x.toFixed(0) : '-')).join(' ')} ms`,
   );
 }
 

@@ -7,6 +7,7 @@ import type { MainThreadReport } from '../server/long-spans';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import readline from 'node:readline';
 import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
@@ -123,7 +124,9 @@ export const benchServerEnv = (dataDir: string): NodeJS.ProcessEnv => ({
 
 export async function startServer(dataDir: string): Promise<Child> {
   const t0 = now();
-  const proc = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', 'server/testing/child-server.ts'], {
+  // BENCH_SERVER_NODE_FLAGS: extra flags of the server's Node (V8 settings to compare), not of the clients.
+  const extra = (process.env.BENCH_SERVER_NODE_FLAGS ?? '').split(' ').filter(Boolean);
+  const proc = spawn(process.execPath, [...extra, '--expose-gc', '--import', 'tsx', 'server/testing/child-server.ts'], {
     cwd: root,
     env: benchServerEnv(dataDir),
   });
@@ -183,9 +186,12 @@ export async function watchServer(child: Child): Promise<() => Promise<string>> 
     const waits = Object.entries(r.waits)
       .map(([name, w]) => `${name} p50 ${f(w.p50)} p99 ${f(w.p99)} max ${f(w.max)}`)
       .join('; ');
+    const kinds = Object.entries(r.gc.kinds ?? {})
+      .map(([name, t]) => `${name} ${t.count} (${busy(t.totalMs)}, ${t.long} ≥5 ms, max ${f(t.maxMs)})`)
+      .join(', ');
     return (
       `main thread: event-loop delay p50 ${f(r.loopDelay.p50)} p99 ${f(r.loopDelay.p99)} max ${f(r.loopDelay.max)} ms; ` +
-      `GC ${busy(r.gc.totalMs)} (${r.gc.count} pauses, ${r.gc.long} ≥5 ms, max ${f(r.gc.maxMs)}); ${spans}\n  waits (ms): ${waits}`
+      `GC ${busy(r.gc.totalMs)} (${r.gc.count} pauses, ${r.gc.long} ≥5 ms, max ${f(r.gc.maxMs)}: ${kinds}); ${spans}\n  waits (ms): ${waits}`
     );
   };
 }
@@ -272,6 +278,8 @@ export interface WriterFigures {
   readonly sent: number;
   readonly start: number;
   readonly end: number;
+  /** The writer thread's own event-loop delay meanwhile (ms): how late it can have read an ack. */
+  readonly loopDelay: { readonly p99: number; readonly max: number };
 }
 
 /**
@@ -292,8 +300,14 @@ export function writeOwnProfiles(
   let errors = 0;
   let sent = 0;
   let inFlight = 0;
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
   return new Promise<WriterFigures>((resolve) => {
-    const finish = () => resolve({ acks, writeToAck, errors, sent, start, end: now() });
+    const finish = () => {
+      delay.disable();
+      const loopDelay = { p99: delay.percentile(99) / 1e6, max: delay.max / 1e6 };
+      resolve({ acks, writeToAck, errors, sent, start, end: now(), loopDelay });
+    };
     for (const { ws, c } of sockets) {
       let seq = 0;
       const sentAt = new Map<number, number>();

@@ -14,7 +14,7 @@ import { tightenDataFolder } from './db/data-folder';
 import { createDocumentStore } from './documents/sqlite/sqlite-store';
 import { createPostgresStore, type PostgresDocumentStore } from './documents/postgres/postgres-store';
 import type { DocumentStore } from './documents/document-store';
-import { createLiveHub } from './realtime/live-hub';
+import { createLiveHub, type LiveHub } from './realtime/live-hub';
 import { createClientQueries } from './rules/client-queries';
 import { writePolicyOf } from './rules/access-rules';
 import { createMailer } from './mail/mailer';
@@ -53,6 +53,8 @@ export interface RunningServer {
   readonly url: string;
   /** The socket threads, when the server runs any. */
   readonly socketThreads: SocketThreads | null;
+  /** The room of the app's WebSockets (diagnostics and tests). */
+  readonly live: LiveHub;
   /**
    * The data folder's database, for tests and tools that look at its tables; null on PostgreSQL,
    * where the server opens none (read tables of either engine through testing/server-tables.ts).
@@ -98,6 +100,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   let recordsSql: RecordsSql | undefined;
   let records: RecordStores;
   let threads: SocketThreads | undefined;
+  let live: LiveHub | undefined;
   /** Which node runs the periodic jobs (this one, on SQLite). */
   let leadership: JobLeadership = soleLeadership();
   /** The file storage, whose blob store may hold connections (an S3 bucket's). */
@@ -136,7 +139,14 @@ export async function createServer(settings: Settings, options: ServerOptions = 
       now: options.authClock,
     });
     const queries = createClientQueries(store);
-    const live = createLiveHub({ store, auth: accounts, log, queries, policy: writePolicyOf(settings) });
+    live = createLiveHub({
+      store,
+      auth: accounts,
+      log,
+      queries,
+      policy: writePolicyOf(settings),
+      commitsInFlight: settings.ZELVO_LIVE_COMMITS_IN_FLIGHT,
+    });
     const storage = createStorageService({
       settings,
       dataDir,
@@ -229,6 +239,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
         dataDir,
         wsPath: '/v1/ws',
         log,
+        pressure: live.pressure,
         limits,
         proxyPeers: settings.ZELVO_PROXY_PROTOCOL_FROM,
       });
@@ -250,6 +261,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     throw e;
   }
   const openStore = store;
+  const openLive = live!;
 
   let closed = false;
   return {
@@ -257,6 +269,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     ctx,
     url,
     socketThreads: threads ?? null,
+    live: openLive,
     db,
     records,
     async close() {

@@ -8,7 +8,7 @@
  * Switched off (always, outside benchmarks) a mark costs one test of a flag: `spanStart` answers 0
  * and `span`/`waited` return at once.
  */
-import { monitorEventLoopDelay, PerformanceObserver, type IntervalHistogram } from 'node:perf_hooks';
+import { constants, monitorEventLoopDelay, PerformanceObserver, type IntervalHistogram } from 'node:perf_hooks';
 
 export const LONG_SPAN_MS = 5;
 
@@ -57,12 +57,26 @@ export function waited(name: string, ms: number): void {
   w.push(ms);
 }
 
+interface GcTally {
+  count: number;
+  totalMs: number;
+  long: number;
+  maxMs: number;
+}
+
+const GC_KINDS: Record<number, string> = {
+  [constants.NODE_PERFORMANCE_GC_MINOR]: 'minor',
+  [constants.NODE_PERFORMANCE_GC_MAJOR]: 'major',
+  [constants.NODE_PERFORMANCE_GC_INCREMENTAL]: 'incremental',
+  [constants.NODE_PERFORMANCE_GC_WEAKCB]: 'weak callbacks',
+};
+
 export interface MainThreadReport {
   readonly seconds: number;
   /** Event-loop delay, ms. */
   readonly loopDelay: { p50: number; p99: number; max: number };
-  /** Garbage-collector pauses: all, and those of LONG_SPAN_MS or more. */
-  readonly gc: { count: number; totalMs: number; long: number; maxMs: number };
+  /** Garbage-collector pauses: all, and those of LONG_SPAN_MS or more; `kinds` by kind of collection. */
+  readonly gc: GcTally & { readonly kinds: Record<string, GcTally> };
   readonly spans: Record<string, Tally>;
   readonly waits: Record<string, { count: number; p50: number; p99: number; max: number }>;
 }
@@ -75,13 +89,18 @@ export function watchMainThread(): () => MainThreadReport {
   const started = performance.now();
   const delay: IntervalHistogram = monitorEventLoopDelay({ resolution: 1 });
   delay.enable();
-  const gc = { count: 0, totalMs: 0, long: 0, maxMs: 0 };
+  const tally = (t: GcTally, ms: number) => {
+    t.count++;
+    t.totalMs += ms;
+    if (ms >= LONG_SPAN_MS) t.long++;
+    t.maxMs = Math.max(t.maxMs, ms);
+  };
+  const gc = { count: 0, totalMs: 0, long: 0, maxMs: 0, kinds: {} as Record<string, GcTally> };
   const observer = new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
-      gc.count++;
-      gc.totalMs += e.duration;
-      if (e.duration >= LONG_SPAN_MS) gc.long++;
-      gc.maxMs = Math.max(gc.maxMs, e.duration);
+      tally(gc, e.duration);
+      const kind = GC_KINDS[(e as PerformanceEntry & { detail?: { kind?: number } }).detail?.kind ?? -1] ?? 'other';
+      tally((gc.kinds[kind] ??= { count: 0, totalMs: 0, long: 0, maxMs: 0 }), e.duration);
     }
   });
   observer.observe({ entryTypes: ['gc'] });

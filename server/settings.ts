@@ -189,6 +189,12 @@ const schema = z.object({
   /** Allow Web Push endpoints on loopback and private addresses (clients choose endpoints; off by default). */
   ZELVO_PUSH_ALLOW_PRIVATE: flag.default(false),
   /**
+   * Commits of live clients the main thread may hold before the socket threads stop reading
+   * their sockets (realtime/write-pressure.ts); they read again once half of them are answered.
+   * 0: no bound.
+   */
+  ZELVO_LIVE_COMMITS_IN_FLIGHT: z.coerce.number().int().min(0).max(1_000_000).default(16_384),
+  /**
    * Worker threads that serve the app's WebSockets beside the main thread (0: the main thread
    * serves them). Default: up to 4, leaving two cores to the main thread and the disk.
    */

@@ -129,8 +129,17 @@ export const documentsRoutes = fp(
     await app.register(websocket, { options: { maxPayload: WRITE_BODY_LIMIT } });
 
     const keepAlive = startKeepAlive(PING_INTERVAL_MS);
+    // As the socket threads do: no socket is read while the store holds too many clients'
+    // commits (realtime/write-pressure.ts); a socket is paused when it next delivers a message.
+    const paused = new Set<WebSocket>();
+    const stopPressure = live.pressure.onChange((pausing) => {
+      if (pausing) return;
+      for (const s of paused) s.resume();
+      paused.clear();
+    });
     app.addHook('onClose', async () => {
       keepAlive.stop();
+      stopPressure();
     });
 
     app.get('/v1/ws', { websocket: true }, (socket: WebSocket, request) => {
@@ -157,6 +166,10 @@ export const documentsRoutes = fp(
       });
       keepAlive.watch(socket);
       socket.on('message', (data, isBinary) => {
+        if (live.pressure.pausing && !paused.has(socket)) {
+          paused.add(socket);
+          socket.pause();
+        }
         if (isBinary) {
           socket.send(JSON.stringify({ type: 'error', code: 'invalid-argument', message: 'Messages must be text' }));
           return;
@@ -164,6 +177,7 @@ export const documentsRoutes = fp(
         session.handleMessage(data.toString());
       });
       socket.on('close', () => {
+        paused.delete(socket);
         session.close();
       });
       socket.on('error', (e) => {

@@ -27,6 +27,12 @@ export const UP_COMMIT = 6;
  */
 export const UP_SHARED_SENT = 7;
 
+/**
+ * Socket thread → main thread: the last entry of every batch (socket id 0, payload: when the
+ * batch was posted, in milliseconds since the epoch, as text), for the relay's wait.
+ */
+export const UP_POSTED_AT = 8;
+
 /** Main thread → socket thread: send a text message (payload: the text). */
 export const DOWN_SEND = 1;
 /** Main thread → socket thread: close the WebSocket (payload: [code, reason]). */
@@ -60,4 +66,6 @@ export interface SocketThreadData {
   readonly limits: import('./connection-limits').ConnectionLimitsData;
   /** Load balancers whose connections begin with a PROXY line (ZELVO_PROXY_PROTOCOL_FROM). */
   readonly proxyPeers: readonly import('../settings').ProxyPeer[];
+  /** The shared counts of clients' commits on their way, and their bound (realtime/write-pressure.ts). */
+  readonly pressure: import('../realtime/write-pressure').WritePressureData | null;
 }

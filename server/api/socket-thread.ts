@@ -18,6 +18,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { clientEnvelopeSchema, clientMessageSchema } from '../../common/client-messages';
 import { digestCommit } from '../documents/wire-input';
+import { atBound, belowResume, inTransitSlot } from '../realtime/write-pressure';
 import { CLOSE_TRY_AGAIN_LATER } from '../../common/protocol';
 import { ConnectionLimits } from './connection-limits';
 import { startKeepAlive } from './keep-alive';
@@ -31,6 +32,7 @@ import {
   UP_COMMIT,
   UP_MESSAGE,
   UP_OPEN,
+  UP_POSTED_AT,
   UP_SHARED_SENT,
   UP_WARN,
   type ControlFromThread,
@@ -69,6 +71,7 @@ function flushUp(): void {
   upScheduled = false;
   const batch = up;
   up = [];
+  batch.push(UP_POSTED_AT, 0, String(performance.timeOrigin + performance.now()));
   port.postMessage(batch);
 }
 
@@ -103,6 +106,7 @@ function onWebSocket(ws: WebSocket, req: http.IncomingMessage): void {
   keepAlive.watch(ws);
   sendUp(UP_OPEN, id, ip);
   ws.on('message', (msg, isBinary) => {
+    pauseIfAtBound(ws);
     if (isBinary) {
       ws.send(JSON.stringify({ type: 'error', code: 'invalid-argument', message: 'Messages must be text' }));
       return;
@@ -110,6 +114,7 @@ function onWebSocket(ws: WebSocket, req: http.IncomingMessage): void {
     relayMessage(id, msg.toString());
   });
   ws.on('close', () => {
+    pausedSockets.delete(ws);
     sockets.delete(id);
     sendUp(UP_CLOSED, id, '');
   });
@@ -135,11 +140,43 @@ function relayMessage(id: number, text: string): void {
       envelope.success && envelope.data.type === 'commit'
         ? digestCommit(envelope.data.id, envelope.data.writes)
         : null;
-    if (digest !== null) sendUp(UP_COMMIT, id, digest);
-    else sendUp(UP_MESSAGE, id, text);
+    if (digest !== null) {
+      if (pressure) Atomics.add(pressure.counts, inTransitSlot(data.index), 1);
+      sendUp(UP_COMMIT, id, digest);
+    } else sendUp(UP_MESSAGE, id, text);
     return;
   }
   sendUp(clientMessageSchema.safeParse(raw).success ? UP_CHECKED_MESSAGE : UP_MESSAGE, id, text);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Back-pressure: while the clients' commits on their way to the store are at their bound
+// (realtime/write-pressure.ts, counts shared with the main thread), a socket that delivers a
+// message is paused (the rest of what it sent waits in the kernel's buffers), so idle sockets
+// cost nothing; once the counts are back at the lower mark, every paused socket is read again.
+
+const pressure = data.pressure;
+const pausedSockets = new Set<WebSocket>();
+let resumeTimer: ReturnType<typeof setTimeout> | null = null;
+/** How often a thread with paused sockets looks whether it may read again. */
+const RESUME_CHECK_MS = 1;
+
+function pauseIfAtBound(ws: WebSocket): void {
+  if (!pressure || !atBound(pressure) || pausedSockets.has(ws)) return;
+  pausedSockets.add(ws);
+  ws.pause();
+  resumeTimer ??= setTimeout(resumeWhenBelow, RESUME_CHECK_MS);
+}
+
+function resumeWhenBelow(): void {
+  resumeTimer = null;
+  if (pausedSockets.size === 0) return;
+  if (!belowResume(pressure!)) {
+    resumeTimer = setTimeout(resumeWhenBelow, RESUME_CHECK_MS);
+    return;
+  }
+  for (const ws of pausedSockets) ws.resume();
+  pausedSockets.clear();
 }
 
 port.on('message', (msg: RelayBatch | ControlToThread) => {
@@ -401,6 +438,7 @@ front.on('error', (e) => sendUp(UP_WARN, 0, `Socket thread ${data.index}: ${e.me
 front.listen({ fd: data.listenFd }, () => control({ type: 'ready' }));
 
 function stop(): void {
+  if (resumeTimer) clearTimeout(resumeTimer);
   outbound.length = 0;
   outboundHead = 0;
   queuedFor.clear();

@@ -30,6 +30,7 @@ import { span, spanStart, waited } from '../long-spans';
 import type { LiveHub, LiveSession } from '../realtime/live-hub';
 import { MAX_BUFFERED_BYTES, MAX_MESSAGE_BYTES, PING_INTERVAL_MS } from '../realtime/live-limits';
 import type { SharedText } from '../realtime/listener-registry';
+import type { WritePressure } from '../realtime/write-pressure';
 import {
   DOWN_CLOSE,
   DOWN_SEND,
@@ -39,6 +40,7 @@ import {
   UP_COMMIT,
   UP_MESSAGE,
   UP_OPEN,
+  UP_POSTED_AT,
   UP_SHARED_SENT,
   UP_WARN,
   type ControlFromThread,
@@ -67,6 +69,8 @@ export interface SocketThreadOptions {
   readonly limits: ConnectionLimits;
   /** Load balancers whose connections begin with a PROXY line (ZELVO_PROXY_PROTOCOL_FROM). */
   readonly proxyPeers: readonly ProxyPeer[];
+  /** The count of clients' commits on their way, by which the threads stop reading (realtime/write-pressure.ts). */
+  readonly pressure?: WritePressure;
 }
 
 /**
@@ -149,6 +153,7 @@ export async function startSocketThreads(options: SocketThreadOptions): Promise<
   });
   fs.chmodSync(proxyPath, 0o600);
 
+  options.pressure?.threads(count);
   const threads: Worker[] = [];
   const sessionCounts: (() => number)[] = [];
   const stopping = new Set<Worker>();
@@ -167,6 +172,9 @@ export async function startSocketThreads(options: SocketThreadOptions): Promise<
           maxBufferedBytes: MAX_BUFFERED_BYTES,
           limits: options.limits.data,
           proxyPeers: options.proxyPeers,
+          pressure: options.pressure
+            ? { counts: options.pressure.counts, high: options.pressure.high, low: options.pressure.low }
+            : null,
         };
         const worker = new Worker(boot.code, {
           eval: boot.eval,
@@ -248,6 +256,7 @@ export async function startSocketThreads(options: SocketThreadOptions): Promise<
           return;
         }
         const t0 = spanStart();
+        let commits = 0;
         for (let i = 0; i < msg.length; i += 3) {
           const id = msg[i + 1] as number;
           switch (msg[i]) {
@@ -258,6 +267,7 @@ export async function startSocketThreads(options: SocketThreadOptions): Promise<
               sessions.get(id)?.handleMessage(msg[i + 2] as string, true);
               break;
             case UP_COMMIT:
+              commits++;
               sessions.get(id)?.handleCommitDigest(msg[i + 2] as string);
               break;
             case UP_OPEN:
@@ -278,12 +288,17 @@ export async function startSocketThreads(options: SocketThreadOptions): Promise<
             case UP_WARN:
               log.warn(msg[i + 2] as string);
               break;
+            case UP_POSTED_AT:
+              if (t0 > 0) waited('socket thread → main thread', performance.timeOrigin + t0 - Number(msg[i + 2]));
+              break;
             case UP_SHARED_SENT:
               waited('socket thread: shared messages written', Number(msg[i + 2]));
               for (const t of unwritten.shift() ?? []) t.release();
               break;
           }
         }
+        // NB: after the batch's commits went to the store (counted as held there).
+        if (commits > 0) options.pressure?.received(index, commits);
         span('socket relay: received batch', t0);
       });
       worker.once('error', (e) => {
@@ -292,6 +307,7 @@ export async function startSocketThreads(options: SocketThreadOptions): Promise<
       });
       worker.once('exit', (code) => {
         endAll();
+        options.pressure?.threadGone(index);
         if (!stopping.has(worker)) log.error(`Socket thread ${index} stopped (exit code ${code})`);
         reject(new Error(`Socket thread ${index} stopped before it was ready`));
       });

@@ -34,12 +34,13 @@ import {
 } from '../rules/access-rules';
 import { MAX_CLIENT_QUERY_ROWS, type ClientQueries } from '../rules/client-queries';
 import { errorCode, errorMessage } from './client-errors';
-import { commitFromClient } from './client-commits';
+import { commitFromClient, type CommitDeps } from './client-commits';
 import { FanOut, docMessage, wireDocText } from './fan-out';
 import { ListenerRegistry, queryListenerKeys, type Listener, type QueryListener } from './listener-registry';
 import { MAX_LISTENERS_PER_SESSION, MAX_LISTENERS_PER_USER, MAX_WATCHED_ROWS_PER_USER } from './live-limits';
 import { Session, type LiveSession, type LiveSocket, type SessionHost, type WritesForm } from './live-session';
 import { PushChannel } from './push-channel';
+import { WritePressure } from './write-pressure';
 
 export type { LiveSession, LiveSocket } from './live-session';
 
@@ -47,6 +48,8 @@ export interface LiveHub extends ForegroundChannel {
   connect(socket: LiveSocket): LiveSession;
   /** Counts for diagnostics and benchmarks. */
   stats(): { sessions: number; listeners: number };
+  /** The clients' commits the store holds, and whether readers should stop reading meanwhile. */
+  readonly pressure: WritePressure;
   /** Stops following commits and closes every session. */
   close(): void;
 }
@@ -59,6 +62,8 @@ class Hub implements LiveHub, SessionHost {
   private readonly fanOut: FanOut;
   private readonly stopFollowing: () => void;
   private readonly stopAccountWatch: () => void;
+  readonly pressure: WritePressure;
+  private readonly commitDeps: CommitDeps;
 
   constructor(
     private readonly store: DocumentStore,
@@ -66,7 +71,10 @@ class Hub implements LiveHub, SessionHost {
     readonly log: Logger,
     private readonly queries: ClientQueries,
     private readonly policy: WritePolicy,
+    commitsInFlight: number,
   ) {
+    this.pressure = new WritePressure(commitsInFlight);
+    this.commitDeps = { store, policy, log, pressure: this.pressure };
     this.fanOut = new FanOut(store, this.registry, queries, log, (l, e) => this.refuse(l, e));
     this.stopFollowing = store.onCommit((changes) => this.fanOut.afterCommit(changes));
     this.stopAccountWatch = auth.onSessionsEnded((ended) => this.sessionsEnded(ended));
@@ -139,7 +147,7 @@ class Hub implements LiveHub, SessionHost {
   }
 
   commit(s: Session, id: number, writes: unknown, form: WritesForm): void {
-    commitFromClient({ store: this.store, policy: this.policy, log: this.log }, s, id, writes, form);
+    commitFromClient(this.commitDeps, s, id, writes, form);
   }
 
   private forgetUid(s: Session, uid: string): void {
@@ -283,6 +291,15 @@ export function createLiveHub(deps: {
   queries: ClientQueries;
   /** Default: DEFAULT_WRITE_POLICY. */
   policy?: WritePolicy;
+  /** Clients' commits held before readers are asked to pause (write-pressure.ts); default 0: no bound. */
+  commitsInFlight?: number;
 }): LiveHub {
-  return new Hub(deps.store, deps.auth, deps.log, deps.queries, deps.policy ?? DEFAULT_WRITE_POLICY);
+  return new Hub(
+    deps.store,
+    deps.auth,
+    deps.log,
+    deps.queries,
+    deps.policy ?? DEFAULT_WRITE_POLICY,
+    deps.commitsInFlight ?? 0,
+  );
 }

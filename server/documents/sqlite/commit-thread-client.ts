@@ -20,6 +20,8 @@ import type { Committer } from './group-commit';
 
 /** Shortest time from one checkpoint of the log to the next (run by the commit thread). */
 export const CHECKPOINT_INTERVAL_MS = 1000;
+/** How many passes of the checkpoint thread (checkpoint-thread.ts) come to one of the commit thread's. */
+const BACKGROUND_PASSES = 4;
 /** Longest wait for the commit thread's last answer when the store closes. */
 const SETTLE_TIMEOUT_MS = 30_000;
 
@@ -82,6 +84,8 @@ export function startCommitThread(
   thread.on('error', (e) => lost(e.message));
   thread.on('exit', (code) => lost(`exit code ${code}`));
 
+  const background = checkpointIntervalMs > 0 ? startCheckpointThread(db.name, checkpointIntervalMs / BACKGROUND_PASSES, log) : null;
+
   return {
     ready,
     commit(seq: number, rows: RowBatch) {
@@ -107,6 +111,7 @@ export function startCommitThread(
       );
     },
     stop() {
+      background?.stop();
       if (stopped) return;
       stopped = true;
       started(false);
@@ -114,6 +119,44 @@ export function startCommitThread(
       thread.postMessage({ type: 'stop' });
       // NB: waits (blocking) until the thread has closed its connection, so that the database's
       // files are free when the store's owner closes or removes them.
+      const deadline = performance.now() + SETTLE_TIMEOUT_MS;
+      while (Atomics.load(status, STATUS_CLOSED) !== 1 && performance.now() < deadline) {
+        Atomics.wait(status, STATUS_CLOSED, 0, 1000);
+      }
+    },
+  };
+}
+
+/**
+ * The checkpoint thread (checkpoint-thread.ts): copies the log into the database beside the
+ * commits, so that the commit thread's checkpoint has little left to do. Not needed for commits:
+ * when it fails, the commit thread's checkpoints copy everything, as they would without it.
+ */
+function startCheckpointThread(file: string, intervalMs: number, log: Logger): { stop(): void } {
+  const status = new Int32Array(new SharedArrayBuffer(STATUS_SLOTS * 4));
+  const entry = workerEntry(siblingModule(import.meta.url, 'checkpoint-thread'));
+  const thread = new Worker(entry.code, {
+    eval: entry.eval,
+    workerData: { file, status, intervalMs },
+    resourceLimits: { maxYoungGenerationSizeMb: 2 },
+  });
+  thread.unref();
+  let stopped = false;
+  thread.on('message', (m: { type: 'checkpoint'; ms: number } | { type: 'warning'; message: string }) => {
+    if (m.type === 'checkpoint') waited('checkpoint thread', m.ms);
+    else log.warn(m.message);
+  });
+  thread.on('error', (e) => log.warn(`Checkpoint thread failed: ${e.message}`));
+  thread.on('exit', () => {
+    // NB: a thread that ended on its own has closed its connection, or never opened one.
+    Atomics.store(status, STATUS_CLOSED, 1);
+  });
+  return {
+    stop() {
+      if (stopped) return;
+      stopped = true;
+      Atomics.store(status, STATUS_STOP, 1);
+      thread.postMessage({ type: 'stop' });
       const deadline = performance.now() + SETTLE_TIMEOUT_MS;
       while (Atomics.load(status, STATUS_CLOSED) !== 1 && performance.now() < deadline) {
         Atomics.wait(status, STATUS_CLOSED, 0, 1000);

@@ -11,7 +11,9 @@
  *
  * Checkpoints run here too, after a commit's result is out and at most once per
  * `checkpointIntervalMs`: with no commit running beside it, a checkpoint copies the whole log, so
- * that the next commit starts the log over instead of growing it.
+ * that the next commit starts the log over instead of growing it. The checkpoint thread
+ * (checkpoint-thread.ts) copies most of the log beside the commits meanwhile, so that this one
+ * has only the last pages left to copy while the next batch waits.
  */
 import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';

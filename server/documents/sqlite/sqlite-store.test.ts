@@ -406,7 +406,16 @@ describe('the SQLite store', () => {
         await store.commitThread();
       });
 
-      it('does not grow under sustained concurrent commits', async () => {
+      it.each([
+        ['after every commit', 0],
+        // Every 40 ms, the checkpoint thread's passes every 10 ms beside the commits.
+        ['beside the checkpoint thread', 40],
+      ])('does not grow under sustained concurrent commits (checkpoints %s)', async (_when, checkpointIntervalMs) => {
+        if (checkpointIntervalMs > 0) {
+          store.close();
+          store = createDocumentStore(db, quiet, { checkpointIntervalMs });
+          await store.commitThread();
+        }
         const text = 'x'.repeat(20_000);
         const writers = 32;
         const rounds = 40;

@@ -7,7 +7,8 @@
  * - group-commit.ts: units run one after the other and committed in batches, acknowledged, then
  *   delivered to the change feed;
  * - commit-thread-client.ts: the commit thread, which writes each batch with synchronous FULL and
- *   checkpoints the log between commits.
+ *   checkpoints the log between commits, and the checkpoint thread, which copies the log into the
+ *   database beside the commits so that those checkpoints are short.
  *
  * Documents are kept in their wire text (common/values.ts), one row each, with one row per
  * configured index entry.
