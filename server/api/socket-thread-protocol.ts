@@ -70,6 +70,8 @@ export interface SocketThreadData {
   readonly maxPayload: number;
   readonly pingIntervalMs: number;
   readonly maxBufferedBytes: number;
+  /** How long the thread writes shared messages before it lets its event loop run (ms). */
+  readonly sharedSliceMs: number;
   /** The shared connection counts (connection-limits.ts). */
   readonly limits: import('./connection-limits').ConnectionLimitsData;
   /** Load balancers whose connections begin with a PROXY line (ZELVO_PROXY_PROTOCOL_FROM). */

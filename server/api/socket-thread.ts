@@ -184,7 +184,7 @@ function isAck(payload: unknown): boolean {
  * waited. Each socket's messages keep their order: one for a socket that a queued shared message
  * has yet to reach waits behind it in `outbound`; every other is written at once.
  */
-const SLICE_MS = 2;
+const SLICE_MS = data.sharedSliceMs;
 
 type Outbound =
   /**
@@ -335,9 +335,9 @@ function pump(): void {
           }
         }
         if (++n % 8 === 0) {
-          if (performance.now() >= until) break;
           readAhead();
           if (stopped) return;
+          if (performance.now() >= until) break;
         }
       }
       if (i0 > 0) item.busyMs += performance.now() - i0;

@@ -76,6 +76,12 @@ export interface SocketThreadOptions {
 }
 
 /**
+ * How long (ms) a socket thread writes shared snapshots before its event loop runs again, read
+ * when the threads start. Tests set 0 to end a slice every 8 sockets.
+ */
+export const SOCKET_THREAD_SLICE = { ms: 2 };
+
+/**
  * Young generation of a socket thread's heap. A thread's objects live for one frame or one batch,
  * so a small one costs few collections, while V8's default (up to 48 MB per thread) stays filled
  * under load: measured with 5,000 writer sockets, this bounds the server's peak RSS about 130 MB
@@ -171,6 +177,7 @@ export async function startSocketThreads(options: SocketThreadOptions): Promise<
           maxPayload: MAX_MESSAGE_BYTES,
           pingIntervalMs: PING_INTERVAL_MS,
           maxBufferedBytes: MAX_BUFFERED_BYTES,
+          sharedSliceMs: SOCKET_THREAD_SLICE.ms,
           limits: options.limits.data,
           proxyPeers: options.proxyPeers,
         };
