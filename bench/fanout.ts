@@ -21,6 +21,11 @@
  *     skips posts: they count as delivered by the snapshot that moved past them), p50/p99 over all
  *     listeners × posts; posts no snapshot reached by the end, the snapshots received, the post's
  *     own commit→ack; and the unrelated writes' write→ack p50/p99.
+ * Each round also prints the writer threads' own event-loop delay (their share of the writers'
+ * tail), and what the server's main thread and each socket thread did meanwhile: on a socket
+ * thread, how long acknowledgements waited to be read from the main thread and then to be on
+ * their sockets, and for each shared message the sockets and bytes it went to, the time spent
+ * writing it and the time from its arrival to its last socket.
  * The warm-up runs round F for `warmup` seconds, not counted.
  */
 import fs from 'node:fs';
