@@ -141,7 +141,11 @@ lines.on('line', (line) => {
       if (!stopWatch) throw new Error('no watch running');
       const report = stopWatch();
       stopWatch = null;
-      const threads = stopThreadsWatch?.() ?? Promise.resolve([]);
+      // A thread that stopped meanwhile never answers: then the threads' reports are left out.
+      const threads = Promise.race([
+        stopThreadsWatch?.() ?? Promise.resolve([]),
+        new Promise<MainThreadReport[]>((resolve) => setTimeout(() => resolve([]), 5000).unref()),
+      ]);
       stopThreadsWatch = null;
       void threads.then((socketThreads) => answer({ ok: true, report, socketThreads }));
     } else if (msg.op === 'store-stats') {
