@@ -21,11 +21,17 @@
  *     skips posts: they count as delivered by the snapshot that moved past them), p50/p99 over all
  *     listeners × posts; posts no snapshot reached by the end, the snapshots received, the post's
  *     own commit→ack; and the unrelated writes' write→ack p50/p99.
+ * Each round also prints the writer threads' own event-loop delay (their share of the writers'
+ * tail), and what the server's main thread and each socket thread did meanwhile: on a socket
+ * thread, how long acknowledgements waited to be read from the main thread and then to be on
+ * their sockets, and for each shared message the sockets and bytes it went to, the time spent
+ * writing it and the time from its arrival to its last socket.
  * The warm-up runs round F for `warmup` seconds, not counted.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import type WebSocket from 'ws';
 import { Timestamp, encodeValue } from '../common/values';
@@ -42,7 +48,8 @@ type WorkerJob =
   | { kind: 'write'; url: string; clients: ClientSpec[]; seconds: number; intervalMs: number };
 
 interface Heard { latencies: number[]; deliveries: number; snapshots: number }
-interface Written { writeToAck: number[]; errors: number; sent: number }
+/** `loopDelay`: the writer thread's own event-loop delay p99 and max (ms), a share of the writers' tail. */
+interface Written { writeToAck: number[]; errors: number; sent: number; loopDelay: [number, number] }
 
 async function runWorker(job: WorkerJob): Promise<void> {
   const port = parentPort!;
@@ -104,6 +111,8 @@ async function runWorker(job: WorkerJob): Promise<void> {
   });
   port.postMessage({ ready: true });
   await new Promise((resolve) => port.once('message', resolve));
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
   const end = now() + job.seconds * 1000;
   let errors = 0;
   let sent = 0;
@@ -138,7 +147,8 @@ async function runWorker(job: WorkerJob): Promise<void> {
       }, Math.random() * job.intervalMs);
     }
   });
-  port.postMessage({ writeToAck, errors, sent } satisfies Written);
+  delay.disable();
+  port.postMessage({ writeToAck, errors, sent, loopDelay: [delay.percentile(99) / 1e6, delay.max / 1e6] } satisfies Written);
   for (const { ws } of sockets) ws.terminate();
 }
 
@@ -241,6 +251,7 @@ async function main(): Promise<void> {
         snapshots: heard.reduce((s, h) => s + h.snapshots, 0),
         errors: written.reduce((s, w) => s + w.errors, 0),
         sent: written.reduce((s, w) => s + w.sent, 0),
+        writerLoop: written.map((w) => `${w.loopDelay[0].toFixed(1)}/${w.loopDelay[1].toFixed(1)}`).join(', '),
         rss: processMemory(child.proc.pid!).rss,
         load: loadAt,
         mainThread,
@@ -254,13 +265,13 @@ async function main(): Promise<void> {
     const busy: Awaited<ReturnType<typeof round>>[] = [];
     for (let r = 1; r <= runs; r++) {
       const q = await round(false, seconds);
-      console.log(`run ${r} Q (unrelated writes alone): ${q.sent} writes, ${q.errors} failed, write→ack p50 ${ms(q.writeToAck, 50)} p99 ${ms(q.writeToAck, 99)} ms (${q.load})\n  ${q.mainThread}`);
+      console.log(`run ${r} Q (unrelated writes alone): ${q.sent} writes, ${q.errors} failed, write→ack p50 ${ms(q.writeToAck, 50)} p99 ${ms(q.writeToAck, 99)} ms; writer threads' event-loop delay p99/max ${q.writerLoop} ms (${q.load})\n  ${q.mainThread}`);
       quiet.push(q);
       const f = await round(true, seconds);
       console.log(
         `run ${r} F (${changes} posts/s): ${f.posts} posts, ${f.deliveries} of ${f.posts * listeners} deliveries in ${f.snapshots} snapshots (${(f.snapshots / listeners / seconds).toFixed(1)} per listener per second), ` +
           `delivery p50 ${ms(f.delivery, 50)} p99 ${ms(f.delivery, 99)} max ${ms(f.delivery, 100)} ms; post commit→ack p99 ${ms(f.postAcks, 99)} ms; ` +
-          `unrelated writes: ${f.sent}, ${f.errors} failed, write→ack p50 ${ms(f.writeToAck, 50)} p99 ${ms(f.writeToAck, 99)} ms; server RSS ${mb(f.rss)} MB (${f.load})\n  ${f.mainThread}`,
+          `unrelated writes: ${f.sent}, ${f.errors} failed, write→ack p50 ${ms(f.writeToAck, 50)} p99 ${ms(f.writeToAck, 99)} ms; writer threads' event-loop delay p99/max ${f.writerLoop} ms; server RSS ${mb(f.rss)} MB (${f.load})\n  ${f.mainThread}`,
       );
       busy.push(f);
     }

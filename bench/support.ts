@@ -168,32 +168,41 @@ export async function startServer(dataDir: string): Promise<Child> {
 }
 
 /**
- * Watches the server's main thread (server/long-spans.ts) until the answer is called, which
- * resolves with a line: event-loop delay, GC pauses, the pieces of work that held the thread for
- * 5 ms or more (count, their share of the time, longest), and the waits of units for a batch and
- * of batches for the commit thread.
+ * Watches the server's main thread and its socket threads (server/long-spans.ts) until the answer
+ * is called, which resolves with lines: for each thread its event-loop delay, GC pauses, the pieces
+ * of work that held it for 5 ms or more (count, their share of the time, longest), and its waits
+ * (on the main thread: of units for a batch and of batches for the commit thread; on the socket
+ * threads: of acknowledgements to be read and written, and what each shared message cost).
  */
 export async function watchServer(child: Child): Promise<() => Promise<string>> {
   await child.call({ op: 'watch-start' });
   return async () => {
-    const r = (await child.call({ op: 'watch-stop' })).report as MainThreadReport;
-    const f = (x: number) => x.toFixed(1);
-    const busy = (ms: number) => `${f((100 * ms) / 1000 / r.seconds)} %`;
-    const spans = Object.entries(r.spans)
-      .sort((a, b) => b[1].totalMs - a[1].totalMs)
-      .map(([name, t]) => `${name} ${busy(t.totalMs)} (${t.long} ≥5 ms, max ${f(t.maxMs)})`)
-      .join('; ');
-    const waits = Object.entries(r.waits)
-      .map(([name, w]) => `${name} p50 ${f(w.p50)} p99 ${f(w.p99)} max ${f(w.max)}`)
-      .join('; ');
-    const kinds = Object.entries(r.gc.kinds ?? {})
-      .map(([name, t]) => `${name} ${t.count} (${busy(t.totalMs)}, ${t.long} ≥5 ms, max ${f(t.maxMs)})`)
-      .join(', ');
-    return (
-      `main thread: event-loop delay p50 ${f(r.loopDelay.p50)} p99 ${f(r.loopDelay.p99)} max ${f(r.loopDelay.max)} ms; ` +
-      `GC ${busy(r.gc.totalMs)} (${r.gc.count} pauses, ${r.gc.long} ≥5 ms, max ${f(r.gc.maxMs)}: ${kinds}); ${spans}\n  waits (ms): ${waits}`
-    );
+    const answer = await child.call({ op: 'watch-stop' });
+    const threads = (answer.socketThreads ?? []) as MainThreadReport[];
+    return [
+      `main thread: ${threadLine(answer.report as MainThreadReport)}`,
+      ...threads.map((r, i) => `socket thread ${i}: ${threadLine(r)}`),
+    ].join('\n  ');
   };
+}
+
+function threadLine(r: MainThreadReport): string {
+  const f = (x: number) => x.toFixed(1);
+  const busy = (ms: number) => `${f((100 * ms) / 1000 / r.seconds)} %`;
+  const spans = Object.entries(r.spans)
+    .sort((a, b) => b[1].totalMs - a[1].totalMs)
+    .map(([name, t]) => `${name} ${busy(t.totalMs)} (${t.long} ≥5 ms, max ${f(t.maxMs)})`)
+    .join('; ');
+  const waits = Object.entries(r.waits)
+    .map(([name, w]) => `${name} p50 ${f(w.p50)} p99 ${f(w.p99)} max ${f(w.max)} (${w.count})`)
+    .join('; ');
+  const kinds = Object.entries(r.gc.kinds ?? {})
+    .map(([name, t]) => `${name} ${t.count} (${busy(t.totalMs)}, ${t.long} ≥5 ms, max ${f(t.maxMs)})`)
+    .join(', ');
+  return (
+    `event-loop delay p50 ${f(r.loopDelay.p50)} p99 ${f(r.loopDelay.p99)} max ${f(r.loopDelay.max)} ms; ` +
+    `GC ${busy(r.gc.totalMs)} (${r.gc.count} pauses, ${r.gc.long} ≥5 ms, max ${f(r.gc.maxMs)}: ${kinds}); ${spans}\n    waits (ms unless named): ${waits}`
+  );
 }
 
 export async function post(url: string, body: unknown, token?: string): Promise<Record<string, unknown>> {

@@ -32,6 +32,7 @@ import { addClientDocument, commitClientWrites } from '../rules/client-writes';
 import { authenticate } from './authentication';
 import { ApiError } from './error-handling';
 import { startKeepAlive } from './keep-alive';
+import { textFrame, writeFrame } from './text-frames';
 
 /** Largest write body: one document of the largest size plus its envelope. */
 const WRITE_BODY_LIMIT = MAX_MESSAGE_BYTES;
@@ -58,16 +59,16 @@ function hold(socket: WebSocket): void {
 }
 
 /**
- * The bytes of a shared snapshot for one listener id: the fan-out sends one text to many sockets
- * in a row, mostly with the same listener id, so the last one encoded is kept.
+ * The frame of a shared snapshot for one listener id (text-frames.ts): the fan-out sends one text
+ * to many sockets in a row, mostly with the same listener id, so the last one made is kept.
  */
-let lastShared: { text: SharedText; listenerId: number; bytes: Buffer } | null = null;
+let lastShared: { text: SharedText; listenerId: number; frame: Buffer } | null = null;
 
-function sharedBytes(text: SharedText, listenerId: number): Buffer {
+function sharedFrame(text: SharedText, listenerId: number): Buffer {
   if (lastShared?.text !== text || lastShared.listenerId !== listenerId) {
-    lastShared = { text, listenerId, bytes: Buffer.from(text.head + listenerId + text.tail) };
+    lastShared = { text, listenerId, frame: textFrame(text.head + listenerId + text.tail) };
   }
-  return lastShared.bytes;
+  return lastShared.frame;
 }
 
 function wireDoc(d: StoredDoc) {
@@ -155,9 +156,10 @@ export const documentsRoutes = fp(
           hold(socket);
           socket.send(text);
         },
+        // Written at once, uncorked: the kernel's part of each write then falls inside the
+        // fan-out's slice of a few milliseconds, instead of all of a slice's sockets after it.
         sendShared: (text, listenerId) => {
-          hold(socket);
-          socket.send(sharedBytes(text, listenerId), { binary: false });
+          writeFrame(socket, sharedFrame(text, listenerId));
         },
         close: (code, reason) => socket.close(code, reason),
         get bufferedAmount() {

@@ -43,14 +43,28 @@ export const DOWN_CLOSE = 2;
  */
 export const DOWN_SEND_SHARED = 3;
 
+/**
+ * Main thread → socket thread, last in a batch and only while the server is watched
+ * (long-spans.ts): when the batch was posted (socket id 0, payload: milliseconds since the epoch,
+ * as text), so that the thread can tell how long its messages waited to be read.
+ */
+export const DOWN_POSTED = 4;
+
 /** `[head, tail, [socket id, listener id, socket id, listener id, …]]`. */
 export type SharedSend = [head: string, tail: string, targets: number[]];
 
 export type RelayBatch = (number | string | [number, string] | SharedSend)[];
 
 /** Control messages, outside the batches. */
-export type ControlToThread = { readonly type: 'stop' };
-export type ControlFromThread = { readonly type: 'ready' } | { readonly type: 'stopped' };
+export type ControlToThread =
+  | { readonly type: 'stop' }
+  /** Start watching the thread (long-spans.ts), or stop and answer `watched`. */
+  | { readonly type: 'watch-start' }
+  | { readonly type: 'watch-stop' };
+export type ControlFromThread =
+  | { readonly type: 'ready' }
+  | { readonly type: 'stopped' }
+  | { readonly type: 'watched'; readonly report: import('../long-spans').MainThreadReport };
 
 export interface SocketThreadData {
   readonly index: number;
@@ -62,6 +76,8 @@ export interface SocketThreadData {
   readonly maxPayload: number;
   readonly pingIntervalMs: number;
   readonly maxBufferedBytes: number;
+  /** How long the thread writes shared messages before it lets its event loop run (ms). */
+  readonly sharedSliceMs: number;
   /** The shared connection counts (connection-limits.ts). */
   readonly limits: import('./connection-limits').ConnectionLimitsData;
   /** Load balancers whose connections begin with a PROXY line (ZELVO_PROXY_PROTOCOL_FROM). */

@@ -14,7 +14,7 @@
 import http from 'node:http';
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { clientEnvelopeSchema, clientMessageSchema } from '../../common/client-messages';
 import { digestCommit } from '../documents/wire-input';
@@ -23,8 +23,11 @@ import { CLOSE_TRY_AGAIN_LATER } from '../../common/protocol';
 import { ConnectionLimits } from './connection-limits';
 import { startKeepAlive } from './keep-alive';
 import { adoptClientAddress, PROXY_LINE_TIMEOUT_MS, proxyPeerCheck, readProxyLine, throttledWarning } from './proxy-protocol';
+import { span, spanStart, waited, watchMainThread, watching, type MainThreadReport } from '../long-spans';
+import { textFrame, writeFrame } from './text-frames';
 import {
   DOWN_CLOSE,
+  DOWN_POSTED,
   DOWN_SEND,
   DOWN_SEND_SHARED,
   UP_CLOSED,
@@ -179,13 +182,31 @@ function resumeWhenBelow(): void {
   pausedSockets.clear();
 }
 
-port.on('message', (msg: RelayBatch | ControlToThread) => {
+// long-spans.ts watches the thread that imports it: here, this socket thread.
+let stopWatch: (() => MainThreadReport) | null = null;
+
+port.on('message', fromMain);
+
+function fromMain(msg: RelayBatch | ControlToThread): void {
   if (!Array.isArray(msg)) {
     if (msg.type === 'stop') stop();
+    else if (msg.type === 'watch-start') {
+      stopWatch?.();
+      stopWatch = watchMainThread();
+    } else if (msg.type === 'watch-stop') {
+      const report = stopWatch?.() ?? watchMainThread()();
+      stopWatch = null;
+      control({ type: 'watched', report });
+    }
     return;
   }
   takeDown(msg);
-});
+}
+
+/** An acknowledgement of a commit (what the thread's figures single out; only while watched). */
+function isAck(payload: unknown): boolean {
+  return typeof payload === 'string' && payload.startsWith('{"type":"commit-');
+}
 
 // ---------------------------------------------------------------------------------------------
 // Outbound: what the main thread sends
@@ -193,17 +214,35 @@ port.on('message', (msg: RelayBatch | ControlToThread) => {
 /**
  * Shared snapshots reach many sockets at once (thousands of writes), so they are written in
  * slices of SLICE_MS, with the event loop free between slices: the messages clients send, and the
- * main thread's answers to them, do not wait for a whole fan-out. Each socket's messages keep
- * their order: one for a socket that a queued shared message has yet to reach waits behind it in
- * `outbound`; every other is written at once.
+ * main thread's answers to them, do not wait for a whole fan-out. A shared message is framed once
+ * per listener id and each socket gets those bytes in one write of its own, uncorked, so that the
+ * kernel's part of every write (most of its cost) falls inside the slice that made it: corked, a
+ * slice's writes all left after it, 20–40 ms for a thread's 1,250 sockets while acknowledgements
+ * waited. Each socket's messages keep their order: one for a socket that a queued shared message
+ * has yet to reach waits behind it in `outbound`; every other is written at once.
  */
-const SLICE_MS = 2;
+const SLICE_MS = data.sharedSliceMs;
 
 type Outbound =
-  /** A shared message; `next`: its next target's index. */
-  | { kind: 'shared'; head: string; tail: string; targets: number[]; next: number; encoded: Map<number, Buffer> }
-  /** A message for one socket, waiting behind a shared one. */
-  | { kind: 'one'; op: number; id: number; payload: unknown }
+  /**
+   * A shared message; `next`: its next target's index. While watched: when it was read, how many
+   * sockets and bytes it was written to, and the time spent writing it.
+   */
+  | {
+      kind: 'shared';
+      head: string;
+      tail: string;
+      targets: number[];
+      next: number;
+      /** Its frame for each listener id. */
+      encoded: Map<number, Buffer>;
+      readAt: number;
+      sockets: number;
+      bytes: number;
+      busyMs: number;
+    }
+  /** A message for one socket, waiting behind a shared one (`readAt`: when it was read). */
+  | { kind: 'one'; op: number; id: number; payload: unknown; readAt: number }
   /** Every shared message of one batch is written: tell the main thread (`since`: the batch's arrival). */
   | { kind: 'written'; since: number };
 
@@ -212,34 +251,70 @@ let outboundHead = 0;
 /** Items in `outbound` not yet written to each socket. */
 const queuedFor = new Map<number, number>();
 let pumping = false;
+/** The thread was stopped: a slice under way ends. */
+let stopped = false;
 
 function takeDown(msg: RelayBatch): void {
   const arrived = performance.now();
+  let end = msg.length;
+  if (end >= 3 && msg[end - 3] === DOWN_POSTED) {
+    end -= 3;
+    if (watching()) {
+      const posted = Number(msg[end + 2]);
+      const inPort = performance.timeOrigin + arrived - posted;
+      for (let i = 0; i < end; i += 3) if (isAck(msg[i + 2])) waited('ack: posted by the main thread → read here', inPort);
+    }
+  }
+  const t0 = spanStart();
   // Everything for one socket in this batch leaves in one write.
   const corked: Duplex[] = [];
+  /** While watched: when each acknowledgement written here was read. */
+  const acksRead: number[] = [];
   let shared = false;
-  for (let i = 0; i < msg.length; i += 3) {
+  for (let i = 0; i < end; i += 3) {
     const op = msg[i] as number;
     if (op === DOWN_SEND_SHARED) {
       const [head, tail, targets] = msg[i + 2] as SharedSend;
-      outbound.push({ kind: 'shared', head, tail, targets, next: 0, encoded: new Map() });
+      outbound.push({ kind: 'shared', head, tail, targets, next: 0, encoded: new Map(), readAt: arrived, sockets: 0, bytes: 0, busyMs: 0 });
       for (let t = 0; t < targets.length; t += 2) queuedFor.set(targets[t], (queuedFor.get(targets[t]) ?? 0) + 1);
       shared = true;
       continue;
     }
     const id = msg[i + 1] as number;
     if (queuedFor.has(id)) {
-      outbound.push({ kind: 'one', op, id, payload: msg[i + 2] });
+      outbound.push({ kind: 'one', op, id, payload: msg[i + 2], readAt: arrived });
       queuedFor.set(id, queuedFor.get(id)! + 1);
-    } else downToSocket(op, id, msg[i + 2], corked);
+    } else {
+      if (t0 > 0 && isAck(msg[i + 2])) acksRead.push(arrived);
+      downToSocket(op, id, msg[i + 2], corked);
+    }
   }
   for (const raw of corked) raw.uncork();
+  if (t0 > 0) ackWritten(acksRead);
+  span('socket thread: batch from the main thread', t0);
   if (shared) {
     outbound.push({ kind: 'written', since: arrived });
     if (!pumping) {
       pumping = true;
       setImmediate(pump);
     }
+  }
+}
+
+/** While watched: the acknowledgements read at `acksRead` are on their sockets now. */
+function ackWritten(acksRead: readonly number[]): void {
+  const t = performance.now();
+  for (const readAt of acksRead) waited('ack: read here → on its socket', t - readAt);
+}
+
+/**
+ * Takes what the main thread has posted since the slice began, without waiting for the slice to
+ * end: its acknowledgements and other messages for sockets that no queued shared message has yet
+ * to reach are written at once, between two sockets of the shared message.
+ */
+function readAhead(): void {
+  for (let m = receiveMessageOnPort(port); m && !stopped; m = receiveMessageOnPort(port)) {
+    fromMain(m.message as RelayBatch | ControlToThread);
   }
 }
 
@@ -263,8 +338,11 @@ function dequeued(id: number): void {
 
 /** Writes queued items for about SLICE_MS, then lets the event loop run. */
 function pump(): void {
+  const t0 = spanStart();
   const until = performance.now() + SLICE_MS;
   const corked: Duplex[] = [];
+  const acksRead: number[] = [];
+  const done: Extract<Outbound, { kind: 'shared' }>[] = [];
   let n = 0;
   while (outboundHead < outbound.length) {
     const item = outbound[outboundHead];
@@ -272,11 +350,13 @@ function pump(): void {
       sendUp(UP_SHARED_SENT, 0, (performance.now() - item.since).toFixed(2));
     } else if (item.kind === 'one') {
       dequeued(item.id);
+      if (t0 > 0 && isAck(item.payload)) acksRead.push(item.readAt);
       downToSocket(item.op, item.id, item.payload, corked);
     } else {
-      // The text is encoded once per listener id (clients that opened their listeners in the
-      // same order share ids), and the same bytes are written to every socket with that id.
+      // The frame is made once per listener id (clients that opened their listeners in the same
+      // order share ids), and the same bytes are written to every socket with that id.
       const { head, tail, targets, encoded } = item;
+      const i0 = spanStart();
       while (item.next < targets.length) {
         const id = targets[item.next];
         const listenerId = targets[item.next + 1];
@@ -284,18 +364,34 @@ function pump(): void {
         dequeued(id);
         const ws = sockets.get(id);
         if (ws && ws.readyState === ws.OPEN) {
-          let bytes = encoded.get(listenerId);
-          if (!bytes) encoded.set(listenerId, (bytes = Buffer.from(head + listenerId + tail)));
-          sendOn(ws, bytes, corked);
+          let frame = encoded.get(listenerId);
+          if (!frame) encoded.set(listenerId, (frame = textFrame(head + listenerId + tail)));
+          if (writeShared(ws, frame)) {
+            item.sockets++;
+            item.bytes += frame.length;
+          }
         }
-        if (++n % 64 === 0 && performance.now() >= until) break;
+        if (++n % 8 === 0) {
+          readAhead();
+          if (stopped) return;
+          if (performance.now() >= until) break;
+        }
       }
+      if (i0 > 0) item.busyMs += performance.now() - i0;
       if (item.next < targets.length) break;
+      if (i0 > 0) done.push(item);
     }
     outbound[outboundHead++] = undefined as never;
     if (performance.now() >= until) break;
   }
+  const u0 = spanStart();
   for (const raw of corked) raw.uncork();
+  span('socket thread: uncork after a slice', u0);
+  if (t0 > 0) {
+    ackWritten(acksRead);
+    for (const item of done) sharedWritten(item);
+  }
+  span('socket thread: slice of shared messages', t0);
   if (outboundHead === outbound.length) {
     outbound.length = 0;
     outboundHead = 0;
@@ -307,6 +403,24 @@ function pump(): void {
     outboundHead = 0;
   }
   setImmediate(pump);
+}
+
+/** While watched: one shared message is on all its sockets. */
+function sharedWritten(item: Extract<Outbound, { kind: 'shared' }>): void {
+  waited('shared message: sockets', item.sockets);
+  waited('shared message: KB written', item.bytes / 1024);
+  waited('shared message: time writing it', item.busyMs);
+  waited('shared message: read here → last socket', performance.now() - item.readAt);
+}
+
+/** Writes a shared message's frame to one socket, at once; false when the socket is closed now. */
+function writeShared(ws: WebSocket, frame: Buffer): boolean {
+  if (ws.bufferedAmount > data.maxBufferedBytes) {
+    sendUp(UP_WARN, 0, 'Closing a live socket that fell too far behind');
+    ws.close(1013, 'Too far behind');
+    return false;
+  }
+  return writeFrame(ws, frame);
 }
 
 /** Sends one text frame, corking the socket for the rest of the batch (added to `corked`). */
@@ -439,6 +553,7 @@ front.listen({ fd: data.listenFd }, () => control({ type: 'ready' }));
 
 function stop(): void {
   if (resumeTimer) clearTimeout(resumeTimer);
+  stopped = true;
   outbound.length = 0;
   outboundHead = 0;
   queuedFor.clear();

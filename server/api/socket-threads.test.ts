@@ -4,10 +4,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestServer, type TestServer } from '../testing/test-server';
 import * as protocol from './socket-thread-protocol';
+import { SOCKET_THREAD_SLICE } from './socket-threads';
 
 let server: TestServer;
 
 beforeAll(async () => {
+  // Every shared snapshot to more than 8 sockets of a thread is written in pieces, with the
+  // thread's other messages coming between them.
+  SOCKET_THREAD_SLICE.ms = 0;
   server = await startTestServer({ env: { ZELVO_SOCKET_THREADS: '2', ZELVO_SCRYPT_N: '16384' } });
 });
 afterAll(async () => {
@@ -214,6 +218,8 @@ describe('socket threads', () => {
       ),
     );
     logs.forEach((log, k) => {
+      const answered = log.filter((m) => m.type === 'commit-ok').map((m) => m.id);
+      expect(answered).toEqual([2, 3, 4, 5, 6, 7, 8, 9, 10, 11]);
       for (let i = 2; i <= 11; i++) {
         const ok = log.findIndex((m) => m.type === 'commit-ok' && m.id === i);
         const seen = log.findIndex((m) => m.type === 'doc' && m.wallet === `w${k}_${i}`);
@@ -241,6 +247,54 @@ describe('socket threads', () => {
       });
     }
     expect(JSON.stringify(server.ctx.store.get(own)!.data)).toBe(last);
+    for (const c of clients) c.ws.close();
+  });
+
+  it('keep each socket’s messages in the order they were sent while a thread writes shared snapshots in pieces', async () => {
+    const user = await signUp('pieces@example.com');
+    const own = `users_private/${user.uid}`;
+    await server.ctx.store.commit([{ kind: 'set', path: own, data: { balance: 0.0, settings: {} } }]);
+    // Five listeners of the document on each socket: each of its snapshots goes to every
+    // thread's sockets in many pieces, with the answers to later commits arriving meanwhile.
+    const clients = await socketsServedByThreads(36);
+    const logs = clients.map(() => [] as string[]);
+    await Promise.all(
+      clients.map(async (c, k) => {
+        c.ws.on('message', (data) => {
+          const m = JSON.parse(data.toString()) as { type: string; id?: number };
+          logs[k].push(m.type === 'commit-ok' ? `ok ${m.id}` : m.type);
+        });
+        c.ws.send(JSON.stringify({ type: 'auth', token: user.token }));
+        for (let id = 1; id <= 5; id++) {
+          c.ws.send(JSON.stringify({ type: 'listen', id, target: { doc: own } }));
+          await c.next((m) => m.type === 'doc' && m.id === id);
+        }
+      }),
+    );
+    // Each socket sends its next commit once the last is answered, so that the snapshots of each
+    // commit left the main thread before the answer to the next: all five arrive in between.
+    const rounds = 8;
+    await Promise.all(
+      clients.map(async (c, k) => {
+        for (let i = 1; i <= rounds; i++) {
+          c.ws.send(
+            JSON.stringify({
+              type: 'commit',
+              id: i,
+              writes: [{ kind: 'update', path: own, data: { 'settings.wallet_address': `w${k}_${i}` } }],
+            }),
+          );
+          await c.next((m) => m.type === 'commit-ok' && m.id === i);
+        }
+      }),
+    );
+    logs.forEach((log) => {
+      const acks = log.flatMap((m, at) => (m.startsWith('ok ') ? [at] : []));
+      expect(acks.map((at) => log[at])).toEqual(Array.from({ length: rounds }, (_, i) => `ok ${i + 1}`));
+      for (let i = 1; i < rounds; i++) {
+        expect(log.slice(acks[i - 1] + 1, acks[i]).filter((m) => m === 'doc').length).toBeGreaterThanOrEqual(5);
+      }
+    });
     for (const c of clients) c.ws.close();
   });
 

@@ -26,13 +26,14 @@ import type { ProxyPeer } from '../settings';
 import { passedOn, type ConnectionLimits } from './connection-limits';
 import { adoptClientAddress, readProxyLine } from './proxy-protocol';
 import { siblingModule, workerEntry } from '../worker-boot';
-import { span, spanStart, waited } from '../long-spans';
+import { span, spanStart, waited, watching, type MainThreadReport } from '../long-spans';
 import type { LiveHub, LiveSession } from '../realtime/live-hub';
 import { MAX_BUFFERED_BYTES, MAX_MESSAGE_BYTES, PING_INTERVAL_MS } from '../realtime/live-limits';
 import type { SharedText } from '../realtime/listener-registry';
 import type { WritePressure } from '../realtime/write-pressure';
 import {
   DOWN_CLOSE,
+  DOWN_POSTED,
   DOWN_SEND,
   DOWN_SEND_SHARED,
   UP_CLOSED,
@@ -53,6 +54,11 @@ export interface SocketThreads {
   readonly count: number;
   /** Open WebSockets of each thread (diagnostics and tests). */
   sessions(): number[];
+  /**
+   * Watches every thread as long-spans.ts watches the main thread (benchmarks); the answer stops
+   * and resolves with each thread's report.
+   */
+  watch(): () => Promise<MainThreadReport[]>;
   /** Stops the threads (their sockets close) and the pass-through socket. */
   close(): Promise<void>;
 }
@@ -72,6 +78,12 @@ export interface SocketThreadOptions {
   /** The count of clients' commits on their way, by which the threads stop reading (realtime/write-pressure.ts). */
   readonly pressure?: WritePressure;
 }
+
+/**
+ * How long (ms) a socket thread writes shared snapshots before its event loop runs again, read
+ * when the threads start. Tests set 0 to end a slice every 8 sockets.
+ */
+export const SOCKET_THREAD_SLICE = { ms: 2 };
 
 /**
  * Young generation of a socket thread's heap. A thread's objects live for one frame or one batch,
@@ -170,6 +182,7 @@ export async function startSocketThreads(options: SocketThreadOptions): Promise<
           maxPayload: MAX_MESSAGE_BYTES,
           pingIntervalMs: PING_INTERVAL_MS,
           maxBufferedBytes: MAX_BUFFERED_BYTES,
+          sharedSliceMs: SOCKET_THREAD_SLICE.ms,
           limits: options.limits.data,
           proxyPeers: options.proxyPeers,
           pressure: options.pressure
@@ -215,6 +228,7 @@ export async function startSocketThreads(options: SocketThreadOptions): Promise<
         unwritten.push(batchShared);
         batchShared = [];
       }
+      if (watching()) batch.push(DOWN_POSTED, 0, String(performance.timeOrigin + performance.now()));
       worker.postMessage(batch);
       span('socket relay: send batch', t0);
     };
@@ -318,6 +332,24 @@ export async function startSocketThreads(options: SocketThreadOptions): Promise<
   return {
     count,
     sessions: () => sessionCounts.map((n) => n()),
+    watch() {
+      for (const w of threads) w.postMessage({ type: 'watch-start' });
+      return () =>
+        Promise.all(
+          threads.map(
+            (w) =>
+              new Promise<MainThreadReport>((resolve) => {
+                const onMessage = (m: unknown) => {
+                  if (Array.isArray(m) || (m as ControlFromThread).type !== 'watched') return;
+                  w.off('message', onMessage);
+                  resolve((m as Extract<ControlFromThread, { type: 'watched' }>).report);
+                };
+                w.on('message', onMessage);
+                w.postMessage({ type: 'watch-stop' });
+              }),
+          ),
+        );
+    },
     async close() {
       if (closed) return;
       closed = true;

@@ -17,9 +17,9 @@
  *   {"seq": 10, "op": "store-stats"} → {"seq": 10, "ok": true, "stats": the store's counters, or null}
  *   {"seq": 5, "op": "profile-start"} / {"seq": 6, "op": "profile-stop", "file": "x.cpuprofile"}
  *       → a CPU profile of the server between the two (benchmarks)
- *   {"seq": 8, "op": "watch-start"} / {"seq": 9, "op": "watch-stop"} → {"seq": 9, "ok": true, "report"}:
- *       the main thread's event-loop delay, GC pauses, long spans and waits between the two
- *       (long-spans.ts; benchmarks)
+ *   {"seq": 8, "op": "watch-start"} / {"seq": 9, "op": "watch-stop"} → {"seq": 9, "ok": true, "report",
+ *       "socketThreads"}: the main thread's event-loop delay, GC pauses, long spans and waits
+ *       between the two, and the same of each socket thread (long-spans.ts; benchmarks)
  * Errors answer {"seq", "ok": false, "error": "..."}.
  *
  * With ZELVO_MEMORY_LOG=<file> it appends, every second, a JSON line of `process.memoryUsage()`
@@ -89,6 +89,7 @@ async function writeLoop(job: { paths: string[]; seconds: number; depth: number 
 
 let profiler: Session | null = null;
 let stopWatch: (() => MainThreadReport) | null = null;
+let stopThreadsWatch: (() => Promise<MainThreadReport[]>) | null = null;
 
 async function profile(op: 'profile-start' | 'profile-stop', file: string | undefined): Promise<void> {
   if (op === 'profile-start') {
@@ -133,12 +134,20 @@ lines.on('line', (line) => {
     } else if (msg.op === 'watch-start') {
       stopWatch?.();
       stopWatch = watchMainThread();
+      void stopThreadsWatch?.();
+      stopThreadsWatch = server.socketThreads?.watch() ?? null;
       answer({ ok: true });
     } else if (msg.op === 'watch-stop') {
       if (!stopWatch) throw new Error('no watch running');
       const report = stopWatch();
       stopWatch = null;
-      answer({ ok: true, report });
+      // A thread that stopped meanwhile never answers: then the threads' reports are left out.
+      const threads = Promise.race([
+        stopThreadsWatch?.() ?? Promise.resolve([]),
+        new Promise<MainThreadReport[]>((resolve) => setTimeout(() => resolve([]), 5000).unref()),
+      ]);
+      stopThreadsWatch = null;
+      void threads.then((socketThreads) => answer({ ok: true, report, socketThreads }));
     } else if (msg.op === 'store-stats') {
       answer({ ok: true, stats: (server.ctx.store as { stats?: unknown }).stats ?? null });
     } else if (msg.op === 'sockets') {
