@@ -172,22 +172,24 @@ export async function startServer(dataDir: string): Promise<Child> {
  */
 export async function watchServer(child: Child): Promise<() => Promise<string>> {
   await child.call({ op: 'watch-start' });
-  return async () => {
-    const r = (await child.call({ op: 'watch-stop' })).report as MainThreadReport;
-    const f = (x: number) => x.toFixed(1);
-    const busy = (ms: number) => `${f((100 * ms) / 1000 / r.seconds)} %`;
-    const spans = Object.entries(r.spans)
-      .sort((a, b) => b[1].totalMs - a[1].totalMs)
-      .map(([name, t]) => `${name} ${busy(t.totalMs)} (${t.long} ≥5 ms, max ${f(t.maxMs)})`)
-      .join('; ');
-    const waits = Object.entries(r.waits)
-      .map(([name, w]) => `${name} p50 ${f(w.p50)} p99 ${f(w.p99)} max ${f(w.max)}`)
-      .join('; ');
-    return (
-      `main thread: event-loop delay p50 ${f(r.loopDelay.p50)} p99 ${f(r.loopDelay.p99)} max ${f(r.loopDelay.max)} ms; ` +
-      `GC ${busy(r.gc.totalMs)} (${r.gc.count} pauses, ${r.gc.long} ≥5 ms, max ${f(r.gc.maxMs)}); ${spans}\n  waits (ms): ${waits}`
-    );
-  };
+  return async () => describeMainThread((await child.call({ op: 'watch-stop' })).report as MainThreadReport);
+}
+
+/** The line of {@link watchServer} for a report of the main thread. */
+export function describeMainThread(r: MainThreadReport): string {
+  const f = (x: number) => x.toFixed(1);
+  const busy = (ms: number) => `${f((100 * ms) / 1000 / r.seconds)} %`;
+  const spans = Object.entries(r.spans)
+    .sort((a, b) => b[1].totalMs - a[1].totalMs)
+    .map(([name, t]) => `${name} ${busy(t.totalMs)} (${t.long} ≥5 ms, max ${f(t.maxMs)})`)
+    .join('; ');
+  const waits = Object.entries(r.waits)
+    .map(([name, w]) => `${name} ×${w.count} p50 ${f(w.p50)} p99 ${f(w.p99)} max ${f(w.max)}`)
+    .join('; ');
+  return (
+    `main thread: event-loop delay p50 ${f(r.loopDelay.p50)} p99 ${f(r.loopDelay.p99)} max ${f(r.loopDelay.max)} ms; ` +
+    `GC ${busy(r.gc.totalMs)} (${r.gc.count} pauses, ${r.gc.long} ≥5 ms, max ${f(r.gc.maxMs)}); ${spans}\n  waits (ms): ${waits}`
+  );
 }
 
 export async function post(url: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
