@@ -71,3 +71,32 @@ describe('the cache of decoded documents', () => {
     expect(committed.cacheUse().bytes).toBeLessThanOrEqual(10 * one);
   });
 });
+
+describe('documents a commit creates', () => {
+  // Whether the store answers from its cache: the row is changed behind its back, so a read from
+  // SQL sees the change and one from the cache does not.
+  it.each([
+    ['created to be read soon: kept from its commit', { readSoon: true }, 'cached'],
+    ['created as most are: read from SQL when first read', {}, 'read from SQL'],
+  ])('%s', async (_name, options, expected) => {
+    const db = openMemoryDatabase();
+    const store = createDocumentStore(db, quiet);
+    onTestFinished(() => {
+      store.close();
+      db.close();
+    });
+    await store.transact((tx) => {
+      // A create reads the document first (finding it missing), as every create does.
+      expect(tx.peek('grants/g1')).toBeNull();
+      tx.create('grants/g1', { user: 'u1' }, options);
+    });
+    db.prepare("UPDATE documents SET data = ? WHERE collection = 'grants' AND id = 'g1'").run(
+      serializeDoc({ user: 'changed in SQL' }),
+    );
+    const seen = store.get('grants/g1')?.data.user;
+    expect(seen === 'u1' ? 'cached' : seen === 'changed in SQL' ? 'read from SQL' : seen).toBe(expected);
+    // Deleted, it is gone from memory as from SQL.
+    await store.transact((tx) => tx.delete('grants/g1'));
+    expect(store.get('grants/g1')).toBeNull();
+  });
+});

@@ -141,10 +141,10 @@ export class CommittedDocuments {
    * Keeps a cached document fresh after a commit. Documents not cached stay out: they enter when
    * first read, so that documents written once and rarely read (logs, ledgers) do not push out
    * the hot ones. For the same reason a document that the commit created or deleted leaves the
-   * cache: a create reads the document first to find it missing, and every new ledger entry or
-   * grant would otherwise stay cached.
+   * cache (a create reads the document first to find it missing, and every new ledger entry
+   * would otherwise stay cached), unless its writer said it is read again soon (`readSoon`).
    */
-  refresh(path: string, data: DocumentData | null, text: string | null): void {
+  refresh(path: string, data: DocumentData | null, text: string | null, readSoon = false): void {
     if (data) {
       const { collection, id } = parsePath(path);
       const last = this.lastIds.get(collection);
@@ -152,8 +152,11 @@ export class CommittedDocuments {
       if (last !== undefined && (last === null || id > last)) this.lastIds.set(collection, id);
     }
     const hit = this.cache.get(path);
-    if (!hit) return;
-    if (hit.data && data) this.put(path, data, text);
+    if (!hit) {
+      if (readSoon && data) this.put(path, data, text);
+      return;
+    }
+    if ((hit.data || readSoon) && data) this.put(path, data, text);
     else this.drop(path, hit);
   }
 
