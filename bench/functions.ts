@@ -24,7 +24,8 @@
  *   --profile <dir>  CPU profiles of the server's main thread (this process) during the timed
  *                    calls of the second cycle (the first finds the documents of the other
  *                    kind's round cached) of the first measured round of the function layer and
- *                    of HTTP (the grants of the cycle left out), written to <dir>
+ *                    of HTTP (the grants of the cycle left out), written to <dir>, with a line of
+ *                    what the main thread did meanwhile (its spans, GC pauses and waits)
  */
 import fs from 'node:fs';
 import { Session } from 'node:inspector/promises';
@@ -38,9 +39,10 @@ import { runCallable } from '../server/functions/callable-functions';
 import { rebuildLeaderboard } from '../server/functions/leaderboard';
 import { functionEnvOf, setFunctionClock } from '../server/functions/server-function-env';
 import { Clock, newProfile } from '../server/functions/testing/function-harness';
+import { watchMainThread } from '../server/long-spans';
 import { startTestServer } from '../server/testing/test-server';
 import { groupCommitRate, startBaselineServer } from './baselines';
-import { boolFlag, load, numberFlag, spread } from './support';
+import { boolFlag, describeMainThread, load, numberFlag, spread } from './support';
 
 const QUICK = boolFlag('quick');
 const USERS = numberFlag('users', QUICK ? 2000 : 10_000);
@@ -61,15 +63,19 @@ let profileIn = -1;
 /** Runs `work` under the CPU profiler when due (see --profile), writing `<name>-<time>.cpuprofile`. */
 async function profiled<T>(name: string, work: () => Promise<T>): Promise<T> {
   if (!PROFILE_DIR || profileIn < 0 || profileIn-- > 0) return work();
+  const stopWatching = watchMainThread();
   const session = new Session();
   session.connect();
   await session.post('Profiler.enable');
+  // Every 100 µs (the default, 1 ms, gives a cycle of a few thousand calls too few samples).
+  await session.post('Profiler.setSamplingInterval', { interval: 100 });
   await session.post('Profiler.start');
   try {
     return await work();
   } finally {
     const { profile } = await session.post('Profiler.stop');
     session.disconnect();
+    console.log(`${name}, profiled cycle: ${describeMainThread(stopWatching())}`);
     fs.mkdirSync(PROFILE_DIR, { recursive: true });
     fs.writeFileSync(path.join(PROFILE_DIR, `${name}-${Date.now()}.cpuprofile`), JSON.stringify(profile));
   }

@@ -180,10 +180,15 @@ export async function watchServer(child: Child): Promise<() => Promise<string>> 
     const answer = await child.call({ op: 'watch-stop' });
     const threads = (answer.socketThreads ?? []) as MainThreadReport[];
     return [
-      `main thread: ${threadLine(answer.report as MainThreadReport)}`,
+      describeMainThread(answer.report as MainThreadReport),
       ...threads.map((r, i) => `socket thread ${i}: ${threadLine(r)}`),
     ].join('\n  ');
   };
+}
+
+/** The line of {@link watchServer} for a report of the main thread. */
+export function describeMainThread(r: MainThreadReport): string {
+  return `main thread: ${threadLine(r)}`;
 }
 
 function threadLine(r: MainThreadReport): string {

@@ -66,9 +66,9 @@ export function recordingTransaction(tx: Transaction): { tx: Transaction; change
       touch(path);
       tx.set(path, data, options);
     },
-    create(path, data) {
+    create(path, data, options) {
       touch(path);
-      tx.create(path, data);
+      tx.create(path, data, options);
     },
     update(path, data) {
       touch(path);

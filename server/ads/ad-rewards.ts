@@ -195,7 +195,12 @@ function createGrant(
   now: Timestamp,
 ): IssuedGrant {
   const expires_at = plusSeconds(now, AD_GRANT_SECONDS);
-  tx.create(adGrantPath(token), { user_id: uid, reward, source, issued_at: now, expires_at });
+  // Read soon: a session start spends a no-fill grant right after it is issued.
+  tx.create(
+    adGrantPath(token),
+    { user_id: uid, reward, source, issued_at: now, expires_at },
+    { readSoon: true },
+  );
   return { grant: token, reward, expires_at };
 }
 

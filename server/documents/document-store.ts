@@ -49,7 +49,12 @@ export interface Transaction {
   write(write: Write): void;
   /** Shorthands for `write`. */
   set(path: string, data: WriteMap, options?: { merge?: boolean }): void;
-  create(path: string, data: WriteMap): void;
+  /**
+   * `readSoon`: the document will be read again soon after its commit (a grant issued to be
+   * spent): a store that caches durable documents keeps it, where created documents otherwise
+   * stay out of its cache until first read (most are read rarely: ledger entries, logs).
+   */
+  create(path: string, data: WriteMap, options?: { readSoon?: boolean }): void;
   update(path: string, data: WriteMap): void;
   delete(path: string): void;
   /** A new document id, unique in practice (20 random characters, document-ids.ts). */

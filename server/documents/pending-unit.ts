@@ -22,6 +22,8 @@ export interface PendingWrite {
   readonly before: DocumentData | null;
   after: DocumentData | null;
   text: string | null;
+  /** Created with `readSoon` (see Transaction.create). */
+  readSoon?: boolean;
 }
 
 export abstract class PendingUnit implements Transaction {
@@ -72,8 +74,9 @@ export abstract class PendingUnit implements Transaction {
   set(path: string, data: WriteMap, options?: { merge?: boolean }): void {
     this.write({ kind: 'set', path, data, merge: options?.merge });
   }
-  create(path: string, data: WriteMap): void {
+  create(path: string, data: WriteMap, options?: { readSoon?: boolean }): void {
     this.write({ kind: 'create', path, data });
+    if (options?.readSoon) this.pending.get(path)!.readSoon = true;
   }
   update(path: string, data: WriteMap): void {
     this.write({ kind: 'update', path, data });

@@ -17,14 +17,28 @@ import { rowStatements } from './document-rows';
 import { encodeKey, typeByte } from './index-key';
 import { missingIndex, planQuery } from './query-planner';
 
-/** Decoded documents kept in memory (most recently used), so that hot documents skip decoding. */
-const CACHE_ENTRIES = 20_000;
+/**
+ * Size of the cache of decoded documents (most recently used), so that hot documents skip SQL and
+ * decoding: the characters of its entries' wire text (bytes, for the ASCII that most of it is),
+ * at most, with {@link ENTRY_BYTES} more per entry for its path and bookkeeping. Weighed by size, not counted, so that a few large documents
+ * cannot take as much memory as thousands of profiles, and small ones fit by the tens of
+ * thousands: about 50,000 profiles with their public documents. A decoded document takes about
+ * 2.5 times its wire text in the heap, and the text is kept beside it, so the cache holds at
+ * most some 80 MB.
+ */
+export const CACHE_BYTES = 24 * 1024 * 1024;
+const ENTRY_BYTES = 64;
 
 export interface CachedDoc {
   /** NB: never handed out: readers get copies, so nothing outside can change what the cache holds. */
   readonly data: DocumentData | null;
   /** The wire text the data was decoded from (null: missing). */
   readonly text: string | null;
+}
+
+/** What an entry counts for in {@link CACHE_BYTES}. */
+function weight(path: string, text: string | null): number {
+  return ENTRY_BYTES + path.length + (text?.length ?? 0);
 }
 
 function sameIndexValue(a: unknown, b: unknown): boolean {
@@ -73,6 +87,8 @@ export function indexChanges(
 
 export class CommittedDocuments {
   private readonly cache = new Map<string, CachedDoc>();
+  /** The weight of the cache's entries (see CACHE_BYTES). */
+  private cacheBytes = 0;
   /**
    * Per collection, an id at least as large as every durable id (null: the collection was empty),
    * read once and raised by every commit; a read of an id beyond it needs no SQL. Documents with
@@ -86,6 +102,8 @@ export class CommittedDocuments {
   constructor(
     private readonly db: Database.Database,
     private readonly log: Logger,
+    /** The cache's size (see CACHE_BYTES). */
+    private readonly cacheLimit = CACHE_BYTES,
   ) {
     this.sql = {
       get: db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?').pluck(),
@@ -109,6 +127,11 @@ export class CommittedDocuments {
     this.syncIndexDefinitions();
   }
 
+  /** How much the cache holds: entries, and their weight against its size (tests, diagnostics). */
+  cacheUse(): { entries: number; bytes: number } {
+    return { entries: this.cache.size, bytes: this.cacheBytes };
+  }
+
   /** The cached state of a document, when it is cached (no copy: read only). */
   cached(path: string): CachedDoc | undefined {
     return this.cache.get(path);
@@ -118,10 +141,10 @@ export class CommittedDocuments {
    * Keeps a cached document fresh after a commit. Documents not cached stay out: they enter when
    * first read, so that documents written once and rarely read (logs, ledgers) do not push out
    * the hot ones. For the same reason a document that the commit created or deleted leaves the
-   * cache: a create reads the document first to find it missing, and every new ledger entry or
-   * grant would otherwise stay cached.
+   * cache (a create reads the document first to find it missing, and every new ledger entry
+   * would otherwise stay cached), unless its writer said it is read again soon (`readSoon`).
    */
-  refresh(path: string, data: DocumentData | null, text: string | null): void {
+  refresh(path: string, data: DocumentData | null, text: string | null, readSoon = false): void {
     if (data) {
       const { collection, id } = parsePath(path);
       const last = this.lastIds.get(collection);
@@ -129,14 +152,18 @@ export class CommittedDocuments {
       if (last !== undefined && (last === null || id > last)) this.lastIds.set(collection, id);
     }
     const hit = this.cache.get(path);
-    if (!hit) return;
-    if (hit.data && data) this.put(path, data, text);
-    else this.cache.delete(path);
+    if (!hit) {
+      if (readSoon && data) this.put(path, data, text);
+      return;
+    }
+    if ((hit.data || readSoon) && data) this.put(path, data, text);
+    else this.drop(path, hit);
   }
 
   /** Forgets every cached document (a commit failed: what it wrote may be cached nowhere). */
   forget(): void {
     this.cache.clear();
+    this.cacheBytes = 0;
     this.lastIds.clear();
   }
 
@@ -279,9 +306,20 @@ export class CommittedDocuments {
   }
 
   private put(path: string, data: DocumentData | null, text: string | null): void {
-    this.cache.delete(path);
+    const old = this.cache.get(path);
+    if (old) this.drop(path, old);
     this.cache.set(path, { data, text });
-    if (this.cache.size > CACHE_ENTRIES) this.cache.delete(this.cache.keys().next().value!);
+    this.cacheBytes += weight(path, text);
+    // The least recently used go first; the entry just put stays, however large.
+    while (this.cacheBytes > this.cacheLimit && this.cache.size > 1) {
+      const [oldest, entry] = this.cache.entries().next().value!;
+      this.drop(oldest, entry);
+    }
+  }
+
+  private drop(path: string, entry: CachedDoc): void {
+    this.cache.delete(path);
+    this.cacheBytes -= weight(path, entry.text);
   }
 
   private decodeRow(id: string, collection: string, text: string): StoredDoc {

@@ -27,6 +27,8 @@ export interface RowBatch {
 const spares: ArrayBuffer[] = [];
 const MAX_SPARES = 2;
 const FIRST_BYTES = 64 * 1024;
+/** Longest text copied by hand when it is ASCII (see `RowBatchWriter.text`). */
+const SHORT_TEXT = 64;
 
 /** Takes back a batch's buffer once it has been committed (or failed). */
 export function recycleRowBuffer(buffer: ArrayBuffer | undefined): void {
@@ -83,9 +85,23 @@ export class RowBatchWriter {
   private text(s: string): void {
     // NB: at most 3 bytes of UTF-8 per UTF-16 unit.
     this.room(4 + 3 * s.length);
-    const n = this.buf.write(s, this.pos + 4, 'utf8');
+    const at = this.pos + 4;
+    let n = -1;
+    // Names, ids and short texts (most of a batch's strings) are ASCII: copied here, they skip
+    // the cost of a call into Buffer's encoder, which is more than the copy for a few characters.
+    if (s.length <= SHORT_TEXT) {
+      const buf = this.buf;
+      let i = 0;
+      for (; i < s.length; i++) {
+        const c = s.charCodeAt(i);
+        if (c >= 0x80) break;
+        buf[at + i] = c;
+      }
+      if (i === s.length) n = i;
+    }
+    if (n < 0) n = this.buf.write(s, at, 'utf8');
     this.buf.writeUInt32LE(n, this.pos);
-    this.pos += 4 + n;
+    this.pos = at + n;
   }
 
   private bytes(b: Uint8Array): void {

@@ -72,6 +72,8 @@ type Change = {
   readonly before: DocumentData | null;
   after: DocumentData | null;
   afterJson: string | null;
+  /** A unit of the batch created it to be read again soon (Transaction.create). */
+  readSoon: boolean;
 };
 
 /** Units that have run, with their writes in the overlay, committed together. */
@@ -246,13 +248,14 @@ export class GroupCommit {
           continue;
         }
         b.time = tx.now.micros;
-        for (const [path, { before, after, text }] of tx.pending) {
+        for (const [path, { before, after, text, readSoon }] of tx.pending) {
           this.overlay.set(path, after, b.seq);
           const seen = b.changes.get(path);
           if (seen) {
             seen.after = after;
             seen.afterJson = text;
-          } else b.changes.set(path, { path, before, after, afterJson: text });
+            if (readSoon) seen.readSoon = true;
+          } else b.changes.set(path, { path, before, after, afterJson: text, readSoon: readSoon === true });
         }
         b.outcomes.push({ ok: true, value });
       }
@@ -299,7 +302,7 @@ export class GroupCommit {
     const t0 = spanStart();
     if (b.sentAt > 0) waited('commit thread', t0 - b.sentAt);
     for (const [path, c] of b.changes) {
-      this.committed.refresh(path, c.after, c.afterJson);
+      this.committed.refresh(path, c.after, c.afterJson, c.readSoon);
       this.overlay.settle(path, b.seq);
     }
     // 1. Acknowledge.

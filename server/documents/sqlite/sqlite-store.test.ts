@@ -31,6 +31,28 @@ storeContract('SQLite store on disk', async () => {
   };
 });
 
+// A cache of a few documents: every read past them goes back to the rows, and every write meets
+// documents that were cached, pushed out and read again.
+storeContract('SQLite store on disk with a cache of a few documents', async () => {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-contract-'));
+  let database = openDatabase(folder);
+  let opened = createDocumentStore(database, quiet, { cacheBytes: 600 });
+  return {
+    store: opened,
+    async reopen() {
+      opened.close();
+      database.close();
+      database = openDatabase(folder);
+      return (opened = createDocumentStore(database, quiet, { cacheBytes: 600 }));
+    },
+    async close() {
+      opened.close();
+      database.close();
+      fs.rmSync(folder, { recursive: true, force: true });
+    },
+  };
+});
+
 storeContract('SQLite store in memory', async () => {
   const database = openMemoryDatabase();
   const opened = createDocumentStore(database, quiet);

@@ -43,6 +43,8 @@ export interface StoreOptions {
    * 0 checkpoints after every commit (tests that watch the log's size).
    */
   readonly checkpointIntervalMs?: number;
+  /** Size of the cache of decoded documents; default CACHE_BYTES (committed-documents.ts). */
+  readonly cacheBytes?: number;
 }
 
 export function createDocumentStore(
@@ -50,7 +52,7 @@ export function createDocumentStore(
   log: Logger,
   options: StoreOptions = {},
 ): SqliteDocumentStore {
-  const committed = new CommittedDocuments(db, log);
+  const committed = new CommittedDocuments(db, log, options.cacheBytes);
   const overlay = new Overlay();
   const group = new GroupCommit(committed, overlay, log);
   let thread: CommitThreadClient | null = null;
