@@ -26,6 +26,8 @@ export interface TestCluster {
   stop(): Promise<void>;
   /** The process id of the PostgreSQL server (benchmarks count its processes' CPU time). */
   serverPid(): number;
+  /** The server's log file (benchmarks count the errors it logged). */
+  logFile(): string;
 }
 
 const MISSING =
@@ -217,6 +219,7 @@ export async function startTestCluster(clusterOptions: TestClusterOptions = {}):
       process.removeListener('exit', stopNow);
       stopNow();
     },
+    logFile: () => logFile,
     serverPid() {
       return Number(fs.readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
     },
