@@ -226,7 +226,7 @@ function sampleLocks(url: string): { stop(): Promise<string> } {
  * refused for a serialization failure, counted.
  */
 function conflictReasons(logFile: string, from: number): string {
-  let text = '';
+  let text: string;
   try {
     const fd = fs.openSync(logFile, 'r');
     const size = fs.fstatSync(fd).size;
