@@ -12,7 +12,8 @@
  *   --threads 4      client threads per side (writers, listeners)
  *   --nodes 1,2,3    the PostgreSQL node counts to measure
  *   --quick          a smoke run: 150 clients, 3 s rounds, 1 s warm-up
- *   --pg-set a=1,b=2 PostgreSQL settings for the run (its defaults otherwise)
+ *   --pg-set a=1,b=2 further PostgreSQL settings for the run
+ *   --pg-defaults    PostgreSQL's own predicate lock settings instead of PREDICATE_LOCK_SETTINGS
  *   --profile DIR    CPU profiles of the nodes into DIR: each node's main thread over the measured
  *                    round (<set-up>-<node>.cpuprofile), and its threads (the PostgreSQL thread,
  *                    the socket threads) over their whole life (Node's --cpu-prof files)
@@ -27,6 +28,7 @@ import fs from 'node:fs';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import pg from 'pg';
 import type WebSocket from 'ws';
+import { PREDICATE_LOCK_SETTINGS } from '../server/documents/postgres/predicate-locks';
 import { startTestCluster, type TestCluster } from '../server/documents/postgres/testing/test-cluster';
 import { startNode, type ClusterNode } from '../server/testing/cluster';
 import {
@@ -459,7 +461,17 @@ async function main(): Promise<void> {
       ? process.argv[process.argv.indexOf('--pg-set') + 1].split(',')
       : [];
     if (pgSet.length > 0) console.log(`PostgreSQL settings: ${pgSet.join(', ')}`);
-    cluster = await startTestCluster({ durable: true, settings: pgSet });
+    // --pg-defaults: PostgreSQL's own predicate lock settings, not those servers beside each other
+    // are to run with (README, "Running several nodes").
+    const postgresPredicateLocks = boolFlag('pg-defaults');
+    console.log(
+      postgresPredicateLocks
+        ? "PostgreSQL's default predicate lock settings"
+        : `Predicate lock settings for several servers: ${Object.entries(PREDICATE_LOCK_SETTINGS)
+            .map(([k, v]) => `${k}=${v}`)
+            .join(', ')}`,
+    );
+    cluster = await startTestCluster({ durable: true, settings: pgSet, postgresPredicateLocks });
     let one: Figures | undefined;
     for (const count of counts) {
       const url = await cluster.createDatabase();

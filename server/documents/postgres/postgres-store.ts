@@ -45,6 +45,11 @@ import {
 import { PendingUnit } from '../pending-unit';
 import { INDEXES } from '../indexes';
 import { PgError, startPgThread, type PgThread } from './pg-thread-client';
+import {
+  SHOW_PREDICATE_LOCK_SETTINGS,
+  parsePredicateLockSettings,
+  predicateLockAdvice,
+} from './predicate-locks';
 import { createChangeFeed, logStatement, type FeedHealth } from './change-feed';
 import { FEED_CHANNEL, FEED_SAVED_POSITION_SQL, type FeedTiming, type Statement } from './pg-protocol';
 import {
@@ -263,6 +268,7 @@ export async function createPostgresStore(
     await thread.close();
     throw e;
   }
+  await adviseOnPredicateLocks(thread, log);
   const node = options.node ?? `node-${crypto.randomUUID()}`;
   const store = openStore(thread, log, node, options.node !== undefined);
   if (!options.holdFeed) await store.startFeed();
@@ -635,6 +641,20 @@ function openStore(thread: PgThread, log: Logger, node: string, resume: boolean)
     },
   };
   return store;
+}
+
+/** Warns when PostgreSQL's predicate locks would make servers refuse each other's batches. */
+async function adviseOnPredicateLocks(thread: PgThread, log: Logger): Promise<void> {
+  let advice: string | null;
+  try {
+    advice = predicateLockAdvice(
+      parsePredicateLockSettings(await thread.run('tx', SHOW_PREDICATE_LOCK_SETTINGS)),
+    );
+  } catch (e) {
+    log.warn(`PostgreSQL's predicate lock settings could not be read: ${(e as Error).message}`);
+    return;
+  }
+  if (advice) log.warn(advice);
 }
 
 /** Indexes configured since the last start get their entries; dropped ones lose them. */
