@@ -1,5 +1,7 @@
 // What the PostgreSQL store tells the operator about the predicate lock settings.
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { wireText } from '../../../common/values';
 import { createPostgresStore } from './postgres-store';
 import { PREDICATE_LOCK_SETTINGS, predicateLockAdvice, type PredicateLockSettings } from './predicate-locks';
 import { startTestCluster, type TestCluster } from './testing/test-cluster';
@@ -59,7 +61,9 @@ describe('the advice on predicate lock settings', () => {
   });
 });
 
-describe('a PostgreSQL store opening', () => {
+const quiet = { debug() {}, info() {}, warn() {}, error() {} };
+
+describe('PostgreSQL stores on', () => {
   const clusters: TestCluster[] = [];
   beforeAll(async () => {
     clusters.push(
@@ -80,8 +84,8 @@ describe('a PostgreSQL store opening', () => {
   });
 
   it.each([
-    ["on PostgreSQL's own settings warns, naming what to set", 0, true],
-    ['on the settings servers are to run with says nothing of them', 1, false],
+    ["PostgreSQL's own settings: a store opening warns, naming what to set", 0, true],
+    ['the settings servers are to run with: a store opening says nothing of them', 1, false],
   ])('%s', async (_, which, warns) => {
     const warnings: string[] = [];
     const log = { debug() {}, info() {}, warn: (m: string) => void warnings.push(m), error() {} };
@@ -91,5 +95,55 @@ describe('a PostgreSQL store opening', () => {
     const advice = warnings.filter((w) => w.includes('max_pred_locks_per_relation'));
     expect(advice).toHaveLength(warns ? 1 : 0);
     if (warns) expect(advice[0]).toContain('max_pred_locks_per_relation = 2048 (now -2: 32 rows)');
+  });
+
+  // A batch that read many documents, and another server's transaction that read one the batch
+  // wrote and then writes one the batch never read: each depends on the other only if PostgreSQL
+  // noted the batch's reads as the whole table.
+  it.each([
+    ["PostgreSQL's own settings: another server's transaction beside a batch is refused", 0, true],
+    ['the settings servers are to run with: both commit', 1, false],
+  ])('%s', async (_, which, refused) => {
+    const url = await clusters[which].createDatabase();
+    const store = await createPostgresStore(url, { log: quiet });
+    const side = new pg.Client({ connectionString: url });
+    await side.connect();
+    try {
+      // Rows of some 1.5 kB, a few to a page: the batch reads rows of some forty pages.
+      const read = Array.from({ length: 200 }, (_, i) => `c/r${i}`);
+      await store.commit(
+        [...read, 'c/written', 'c/other'].map((path) => ({
+          kind: 'set' as const,
+          path,
+          data: { v: 1n, pad: path.padEnd(1500, '.') },
+        })),
+      );
+      await side.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+      await side.query("SELECT data FROM documents WHERE collection = 'c' AND id = 'written'");
+      await store.transact(
+        (tx) => {
+          const sum = read.reduce((n, path) => n + (tx.get(path)!.data.v as bigint), 0n);
+          tx.update('c/written', { v: sum });
+        },
+        { reads: read },
+      );
+      const outcome = await side
+        .query("UPDATE documents SET data = $1 WHERE collection = 'c' AND id = 'other'", [
+          wireText({ v: 2n }),
+        ])
+        .then(() => side.query('COMMIT'))
+        .then(
+          (r) => (r.command === 'COMMIT' ? 'committed' : 'rolled back'),
+          (e: { code?: string }) => e.code,
+        );
+      if (outcome !== 'committed') await side.query('ROLLBACK').catch(() => {});
+      expect(outcome).toBe(refused ? '40001' : 'committed');
+      expect(store.retries).toBe(0);
+      expect(store.get('c/written')!.data.v).toBe(200n);
+    } finally {
+      await side.end();
+      store.close();
+      await store.whenClosed();
+    }
   });
 });
