@@ -317,10 +317,12 @@ function openStore(thread: PgThread, log: Logger, node: string, resume: boolean)
   let retries = 0;
   /**
    * Most units the next batch takes: halved at a conflict, a few more after each batch that
-   * commits. A large batch reads many documents, and PostgreSQL, past a few dozen rows read by one
-   * transaction, tracks them by page or by whole table, which then conflicts with any other
-   * server's write; so batches stay large on a server that has the database to itself and shrink
-   * to what conflicts seldom beside others.
+   * commits. A large batch reads many documents: on PostgreSQL's default settings, past a few
+   * dozen rows read by one transaction, PostgreSQL tracks them by page or by whole table, which
+   * then conflicts with any other server's write (predicate-locks.ts); and even tracked by row,
+   * the primary key's pages it read conflict with another server's new index entries. So
+   * batches stay large on a server that has the database to itself and shrink to what conflicts
+   * seldom beside others.
    */
   let batchLimit = MAX_UNITS_PER_BATCH;
   let ended: Promise<void> | null = null;
