@@ -154,6 +154,13 @@ describe('the change feed', () => {
         after: c.after,
       });
       expect(got.afterJson).toBe(c.after ? wireText(c.after) : null);
+      // A listener's copy of the change has both states too.
+      expect({ ...got }).toEqual({
+        path: c.path,
+        before: c.before,
+        after: c.after,
+        afterJson: got.afterJson,
+      });
       for (const f of c.kept) expect(got.after![f], `${c.path}: ${f}`).toBe(got.before![f]);
       for (const f of c.changed)
         expect(valuesEqual(got.after![f], got.before![f]), `${c.path}: ${f}`).toBe(false);

@@ -69,44 +69,36 @@ export function logStatement(node: string, writes: ReadonlyMap<string, BatchWrit
  */
 export function decodeLogChanges(text: string): CommittedChange[] {
   const entries = JSON.parse(text) as { p: string; b: unknown; a: unknown }[];
-  return entries.map((e) => new LoggedChange(e.p, e.b, e.a));
+  return entries.map((e) => loggedChange(e.p, e.b, e.a));
 }
 
 /**
  * A change as the log has it. A top-level field that the commit left as it was is one value in
  * `before` and `after`, decoded once, as in the changes of the node that made the commit (whose
  * writes keep the fields they do not touch): listeners may tell unchanged fields by identity.
+ * NB: the states are the object's own properties (getters), so that a listener's copy of the
+ * change (`{ ...change }`) has them.
  */
-class LoggedChange implements CommittedChange {
-  private decodedBefore: DocumentData | null | undefined;
-  private decodedAfter: DocumentData | null | undefined;
-  private json: string | null | undefined;
-
-  constructor(
-    readonly path: string,
-    private readonly wireBefore: unknown,
-    private readonly wireAfter: unknown,
-  ) {}
-
-  get before(): DocumentData | null {
-    if (this.decodedBefore === undefined) {
-      this.decodedBefore = decodeBeside(this.wireBefore, this.wireAfter, this.decodedAfter);
-    }
-    return this.decodedBefore;
-  }
-
-  get after(): DocumentData | null {
-    if (this.decodedAfter === undefined) {
-      this.decodedAfter = decodeBeside(this.wireAfter, this.wireBefore, this.decodedBefore);
-    }
-    return this.decodedAfter;
-  }
-
-  get afterJson(): string | null {
-    // The log holds the wire form as it was written: written out again, it is the same text.
-    if (this.json === undefined) this.json = this.wireAfter === null ? null : JSON.stringify(this.wireAfter);
-    return this.json;
-  }
+function loggedChange(path: string, wireBefore: unknown, wireAfter: unknown): CommittedChange {
+  let before: DocumentData | null | undefined;
+  let after: DocumentData | null | undefined;
+  let json: string | null | undefined;
+  return {
+    path,
+    get before() {
+      if (before === undefined) before = decodeBeside(wireBefore, wireAfter, after);
+      return before;
+    },
+    get after() {
+      if (after === undefined) after = decodeBeside(wireAfter, wireBefore, before);
+      return after;
+    },
+    get afterJson() {
+      // The log holds the wire form as it was written: written out again, it is the same text.
+      if (json === undefined) json = wireAfter === null ? null : JSON.stringify(wireAfter);
+      return json;
+    },
+  };
 }
 
 /**
