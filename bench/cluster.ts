@@ -12,7 +12,8 @@
  *   --threads 4      client threads per side (writers, listeners)
  *   --nodes 1,2,3    the PostgreSQL node counts to measure
  *   --quick          a smoke run: 150 clients, 3 s rounds, 1 s warm-up
- *   --pg-set a=1,b=2 PostgreSQL settings for the run (its defaults otherwise)
+ *   --pg-set a=1,b=2 further PostgreSQL settings for the run
+ *   --pg-defaults    PostgreSQL's own predicate lock settings instead of PREDICATE_LOCK_SETTINGS
  *   --profile DIR    CPU profiles of the nodes into DIR: each node's main thread over the measured
  *                    round (<set-up>-<node>.cpuprofile), and its threads (the PostgreSQL thread,
  *                    the socket threads) over their whole life (Node's --cpu-prof files)
@@ -25,19 +26,38 @@
  */
 import fs from 'node:fs';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
+import pg from 'pg';
 import type WebSocket from 'ws';
+import { PREDICATE_LOCK_SETTINGS } from '../server/documents/postgres/predicate-locks';
 import { startTestCluster, type TestCluster } from '../server/documents/postgres/testing/test-cluster';
 import { startNode, type ClusterNode } from '../server/testing/cluster';
 import {
-  boolFlag, createClients, inBatches, load, now, numberFlag, openSignedInSocket, answerOf, percentile, sleep, sortedNumbers, split, startWorker,
-  writeOwnProfiles, type Child, type ClientSpec, type WriterFigures,
+  boolFlag,
+  createClients,
+  inBatches,
+  load,
+  now,
+  numberFlag,
+  openSignedInSocket,
+  answerOf,
+  percentile,
+  sleep,
+  sortedNumbers,
+  split,
+  startWorker,
+  writeOwnProfiles,
+  type Child,
+  type ClientSpec,
+  type WriterFigures,
 } from './support';
 
 type WorkerJob =
   | { kind: 'listen'; clients: (ClientSpec & { url: string })[]; tag: string }
   | { kind: 'write'; clients: (ClientSpec & { url: string })[]; depth: number; seconds: number; tag: string };
 
-interface Heard { arrivals: number[] }
+interface Heard {
+  arrivals: number[];
+}
 type Written = WriterFigures;
 
 // ---------------------------------------------------------------------------------------------
@@ -150,6 +170,96 @@ async function storeStats(node: ClusterNode): Promise<Record<string, number> | n
   return (answer.stats as Record<string, number> | undefined) ?? null;
 }
 
+/**
+ * Samples PostgreSQL's predicate locks (SERIALIZABLE's SIRead locks) every 100 ms while a round
+ * runs, by lock type and relation: a transaction that holds more rows or pages of one relation
+ * than the server's settings allow holds the page or the whole relation instead, and then
+ * conflicts with other nodes' writes of documents it never read.
+ */
+function sampleLocks(url: string): { stop(): Promise<string> } {
+  const client = new pg.Client({ connectionString: url, application_name: 'bench-locks' });
+  const sums = new Map<string, { total: number; max: number }>();
+  let samples = 0;
+  let stopped = false;
+  // Updates of documents that had to write a new index entry (not HOT): each one also conflicts
+  // with another node's transaction that read that page of the primary key.
+  const updates = `SELECT n_tup_upd::int AS upd, n_tup_hot_upd::int AS hot FROM pg_stat_user_tables WHERE relname = 'documents'`;
+  let before = { upd: 0, hot: 0 };
+  const running = (async () => {
+    await client.connect();
+    before = (await client.query<{ upd: number; hot: number }>(updates)).rows[0];
+    while (!stopped) {
+      const { rows } = await client.query<{ kind: string; n: string }>(
+        `SELECT locktype || ' ' || coalesce(relation::regclass::text, '-') AS kind, count(*) AS n
+         FROM pg_locks WHERE mode = 'SIReadLock' GROUP BY 1`,
+      );
+      samples++;
+      for (const r of rows) {
+        const e = sums.get(r.kind) ?? { total: 0, max: 0 };
+        e.total += Number(r.n);
+        e.max = Math.max(e.max, Number(r.n));
+        sums.set(r.kind, e);
+      }
+      await sleep(100);
+    }
+    await sleep(1000); // the server's statistics are flushed about once a second
+    const after = (await client.query<{ upd: number; hot: number }>(updates)).rows[0];
+    sums.set(`(updates of documents ${after.upd - before.upd}, HOT ${after.hot - before.hot})`, {
+      total: 0,
+      max: 0,
+    });
+    await client.end();
+  })();
+  return {
+    async stop() {
+      stopped = true;
+      await running.catch(() => {});
+      if (samples === 0) return 'no samples';
+      return [...sums.entries()]
+        .sort((a, b) => b[1].total - a[1].total)
+        .map(([k, e]) => (k.startsWith('(') ? k : `${k} ${(e.total / samples).toFixed(0)}/${e.max}`))
+        .join(', ');
+    },
+  };
+}
+
+/**
+ * The reasons PostgreSQL gave, in its log since `from` (a byte offset), for the transactions it
+ * refused for a serialization failure, counted.
+ */
+function conflictReasons(logFile: string, from: number): string {
+  let text: string;
+  try {
+    const fd = fs.openSync(logFile, 'r');
+    const size = fs.fstatSync(fd).size;
+    const buf = Buffer.alloc(Math.max(0, size - from));
+    fs.readSync(fd, buf, 0, buf.length, from);
+    fs.closeSync(fd);
+    text = buf.toString('utf8');
+  } catch {
+    return 'log not readable';
+  }
+  const counts = new Map<string, number>();
+  for (const m of text.matchAll(/ERROR: {2}([^\n]*)\n(?:[^\n]*DETAIL: {2}([^\n]*))?/g)) {
+    const key = `${m[1].slice(0, 60)}${m[2] ? ` (${m[2].replace(/^Reason code: /, '')})` : ''}`;
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  return (
+    [...counts.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .map(([k, n]) => `${n}× ${k}`)
+      .join('; ') || 'none'
+  );
+}
+
+function fileSize(file: string): number {
+  try {
+    return fs.statSync(file).size;
+  } catch {
+    return 0;
+  }
+}
+
 interface Figures {
   rate: number;
   acked: number;
@@ -163,28 +273,55 @@ interface Figures {
   threadCpuPerUpdate: number[];
   /** The stores' counters over the round, summed over the nodes (null: SQLite). */
   store: Record<string, number> | null;
+  /** SIRead locks held during the round (mean/max by type and relation), and the refusals' reasons. */
+  locks: string | null;
+  conflicts: string | null;
   load: string;
 }
 
 let tagCounter = 0;
 
-async function round(nodes: ClusterNode[], clients: ClientSpec[], threads: number, depth: number, seconds: number, pgPid: number | null): Promise<Figures> {
+interface Database {
+  readonly url: string;
+  readonly pid: number;
+  readonly logFile: string;
+}
+
+async function round(
+  nodes: ClusterNode[],
+  clients: ClientSpec[],
+  threads: number,
+  depth: number,
+  seconds: number,
+  db: Database | null,
+  ready?: () => Promise<unknown>,
+): Promise<Figures> {
+  const pgPid = db?.pid ?? null;
   const tag = `c${++tagCounter}`;
   const n = nodes.length;
   const wsUrl = (node: ClusterNode) => `${node.url.replace(/^http/, 'ws')}/v1/ws`;
   const writerSide = clients.map((c) => ({ ...c, url: wsUrl(nodes[c.index % n]) }));
   const listenerSide = clients.map((c) => ({ ...c, url: wsUrl(nodes[(c.index + 1) % n]) }));
-  const listeners = split(listenerSide, threads).map((part) => startWorker<WorkerJob, Heard>(import.meta.url, { kind: 'listen', clients: part, tag }));
+  const listeners = split(listenerSide, threads).map((part) =>
+    startWorker<WorkerJob, Heard>(import.meta.url, { kind: 'listen', clients: part, tag }),
+  );
   await Promise.all(listeners.map((l) => l.ready));
-  const writers = split(writerSide, threads).map((part) => startWorker<WorkerJob, Written>(import.meta.url, { kind: 'write', clients: part, depth, seconds, tag }));
+  const writers = split(writerSide, threads).map((part) =>
+    startWorker<WorkerJob, Written>(import.meta.url, { kind: 'write', clients: part, depth, seconds, tag }),
+  );
   await Promise.all(writers.map((w) => w.ready));
+  await ready?.();
   const loadAt = load();
   const stats0 = await Promise.all(nodes.map(storeStats));
   const threads0 = nodes.map((node) => threadCpuMs(node.proc.pid!));
   const nodeCpu0 = nodes.reduce((s, node) => s + cpuMs(node.proc.pid!), 0);
   const dbCpu0 = pgPid ? cpuMs(pgPid, true) : 0;
+  const logFrom = db ? fileSize(db.logFile) : 0;
+  const sampler = db ? sampleLocks(db.url) : null;
   for (const w of writers) w.worker.postMessage('go');
   const written = await Promise.all(writers.map((w) => w.result));
+  const locks = (await sampler?.stop()) ?? null;
+  const conflicts = db ? conflictReasons(db.logFile, logFrom) : null;
   const nodeCpu = nodes.reduce((s, node) => s + cpuMs(node.proc.pid!), 0) - nodeCpu0;
   const dbCpu = pgPid ? cpuMs(pgPid, true) - dbCpu0 : 0;
   const cpuSplit = threadSplit(nodes, threads0);
@@ -233,6 +370,8 @@ async function round(nodes: ClusterNode[], clients: ClientSpec[], threads: numbe
     mainCpuPerUpdate: cpuSplit.main / Math.max(1, acked),
     threadCpuPerUpdate: cpuSplit.ranked.slice(0, 3).map((ms) => ms / Math.max(1, acked)),
     store,
+    locks,
+    conflicts,
     load: loadAt,
   };
 }
@@ -256,9 +395,13 @@ function print(title: string, f: Figures, base?: Figures): void {
           `${perUnit('statements')} statements (${perUnit('readAheads')} read-aheads); ${st.retries} batches run again after a conflict`
         : ''),
   );
+  if (f.locks !== null) console.log(`${''.padEnd(22)} SIRead locks (mean/max): ${f.locks}`);
+  if (f.conflicts !== null) console.log(`${''.padEnd(22)} PostgreSQL's errors: ${f.conflicts}`);
 }
 
-const profileDir = process.argv.includes('--profile') ? process.argv[process.argv.indexOf('--profile') + 1] : null;
+const profileDir = process.argv.includes('--profile')
+  ? process.argv[process.argv.indexOf('--profile') + 1]
+  : null;
 const nodeFlags = profileDir ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : [];
 
 async function setUp(count: number, env: Record<string, string>): Promise<ClusterNode[]> {
@@ -285,17 +428,23 @@ async function main(): Promise<void> {
     ZELVO_ACCOUNTS_PER_DEVICE: '1000000',
     ZELVO_MAX_SOCKETS_PER_IP: '0',
   };
-  console.log(`${clientsN} writers with ${depth} commits in flight each, ${seconds} s rounds after ${warmup} s of warm-up`);
+  console.log(
+    `${clientsN} writers with ${depth} commits in flight each, ${seconds} s rounds after ${warmup} s of warm-up`,
+  );
 
-  const measure = async (title: string, nodes: ClusterNode[], pgPid: number | null): Promise<Figures> => {
+  const measure = async (title: string, nodes: ClusterNode[], db: Database | null): Promise<Figures> => {
     try {
       // Account names start with hex letters: the invite codes are made of them.
       const clients = await createClients({ url: nodes[0].url } as Child, clientsN, 'bc');
       if (warmup > 0) await round(nodes, clients, threads, depth, warmup, null);
-      if (profileDir) await Promise.all(nodes.map((node) => node.call({ op: 'profile-start' })));
-      const f = await round(nodes, clients, threads, depth, seconds, pgPid);
+      // Profiles of the measured writes only (the sockets are open by then).
+      const profile = profileDir
+        ? () => Promise.all(nodes.map((node) => node.call({ op: 'profile-start' })))
+        : undefined;
+      const f = await round(nodes, clients, threads, depth, seconds, db, profile);
       if (profileDir) {
-        const file = (node: ClusterNode) => `${profileDir}/${title.replace(/\W+/g, '-')}-${node.name}.cpuprofile`;
+        const file = (node: ClusterNode) =>
+          `${profileDir}/${title.replace(/\W+/g, '-')}-${node.name}.cpuprofile`;
         await Promise.all(nodes.map((node) => node.call({ op: 'profile-stop', file: file(node) })));
       }
       return f;
@@ -308,13 +457,27 @@ async function main(): Promise<void> {
   print('SQLite, 1 node', sqlite);
   let cluster: TestCluster | null = null;
   try {
-    const pgSet = process.argv.includes('--pg-set') ? process.argv[process.argv.indexOf('--pg-set') + 1].split(',') : [];
+    const pgSet = process.argv.includes('--pg-set')
+      ? process.argv[process.argv.indexOf('--pg-set') + 1].split(',')
+      : [];
     if (pgSet.length > 0) console.log(`PostgreSQL settings: ${pgSet.join(', ')}`);
-    cluster = await startTestCluster({ durable: true, settings: pgSet });
+    // --pg-defaults: PostgreSQL's own predicate lock settings, not those servers beside each other
+    // are to run with (README, "Running several nodes").
+    const postgresPredicateLocks = boolFlag('pg-defaults');
+    console.log(
+      postgresPredicateLocks
+        ? "PostgreSQL's default predicate lock settings"
+        : `Predicate lock settings for several servers: ${Object.entries(PREDICATE_LOCK_SETTINGS)
+            .map(([k, v]) => `${k}=${v}`)
+            .join(', ')}`,
+    );
+    cluster = await startTestCluster({ durable: true, settings: pgSet, postgresPredicateLocks });
     let one: Figures | undefined;
     for (const count of counts) {
-      const env = { ...base, ZELVO_DATABASE_URL: await cluster.createDatabase() };
-      const f = await measure(`PostgreSQL ${count}`, await setUp(count, env), cluster.serverPid());
+      const url = await cluster.createDatabase();
+      const env = { ...base, ZELVO_DATABASE_URL: url };
+      const db = { url, pid: cluster.serverPid(), logFile: cluster.logFile() };
+      const f = await measure(`PostgreSQL ${count}`, await setUp(count, env), db);
       if (count === 1) one = f;
       print(`PostgreSQL, ${count} node${count > 1 ? 's' : ''}`, f, count > 1 ? one : undefined);
       if (count === counts[counts.length - 1]) {

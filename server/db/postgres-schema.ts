@@ -276,6 +276,22 @@ const MIGRATIONS: readonly Migration[] = [
       ALTER TABLE documents SET (fillfactor = 70);
     `,
   },
+  {
+    version: 70,
+    name: 'change log rows compressed with lz4',
+    sql: `
+      -- A row of the change log holds a batch's documents, before and after (often a few hundred
+      -- kilobytes): PostgreSQL's own compression (pglz) costs the database more CPU per commit
+      -- than lz4 does, where the server has lz4 (PostgreSQL 14 or later, built with it).
+      DO $$
+      BEGIN
+        EXECUTE 'ALTER TABLE change_log ALTER COLUMN changes SET COMPRESSION lz4';
+      EXCEPTION WHEN feature_not_supported OR syntax_error THEN
+        NULL;
+      END
+      $$;
+    `,
+  },
 ];
 
 // NB: steps of work done side by side take numbers of their own ranges; they run in the order

@@ -2,7 +2,7 @@
 // the commits made through any of them, and what its reads show meanwhile.
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { encodeData, type DocumentData } from '../../../common/values';
+import { Timestamp, encodeData, valuesEqual, wireText, type DocumentData } from '../../../common/values';
 import type { CommittedChange } from '../document-store';
 import { createPostgresStore, type PostgresDocumentStore, type PostgresStoreOptions } from './postgres-store';
 import { clusterForFile } from './testing/cluster-for-file';
@@ -54,10 +54,15 @@ async function until(what: () => boolean, ms = 10_000): Promise<void> {
 }
 
 /** A log row as another node's transaction writes it. */
-function logRow(path: string, after: DocumentData): [string, string[]] {
+function logRow(
+  path: string,
+  after: DocumentData | null,
+  before: DocumentData | null = null,
+): [string, string[]] {
+  const wire = (d: DocumentData | null) => (d ? encodeData(d) : null);
   return [
     'INSERT INTO change_log (node, changes) VALUES ($1, $2)',
-    ['elsewhere', JSON.stringify([{ p: path, b: null, a: encodeData(after) }])],
+    ['elsewhere', JSON.stringify([{ p: path, b: wire(before), a: wire(after) }])],
   ];
 }
 
@@ -81,6 +86,85 @@ describe('the change feed', () => {
     expect(b.get('c/x')).toBeNull();
     await a.commit([{ kind: 'set', path: 'c/z', data: { v: 4n } }]);
     expect(a.get('c/z')?.data).toEqual({ v: 4n });
+  });
+
+  it("hands over another node's changes as they were made: values exact, unchanged fields one shared value", async () => {
+    const store = await open();
+    const heard: CommittedChange[] = [];
+    store.onCommit((changes) => heard.push(...changes));
+    const at = new Timestamp(1_700_000_000_123_456n);
+    const profile: DocumentData = { n: 5n, d: 5.0, at, settings: { a: true, list: [1n, 'x'] }, name: 'Ada' };
+    const { name: _gone, ...unnamed } = profile;
+    // `afterFirst`: the listener reads `after` before `before` (the sharing works either way).
+    const cases: {
+      path: string;
+      before: DocumentData | null;
+      after: DocumentData | null;
+      kept: string[];
+      changed: string[];
+      afterFirst: boolean;
+    }[] = [
+      // A field changed, one added inside a map, one added and one removed: the others are kept.
+      {
+        path: 'c/updated',
+        before: profile,
+        after: { ...unnamed, n: 6n, settings: { a: true, list: [1n, 'x'], b: 'w' }, extra: null },
+        kept: ['d', 'at'],
+        changed: ['n', 'settings'],
+        afterFirst: true,
+      },
+      {
+        path: 'c/updated-read-before-first',
+        before: profile,
+        after: { ...profile, settings: { a: false, list: [1n, 'x'] } },
+        kept: ['n', 'd', 'at', 'name'],
+        changed: ['settings'],
+        afterFirst: false,
+      },
+      // The same number of another type is a change (integer 5, double 5.0).
+      {
+        path: 'c/retyped',
+        before: { v: 5n, at },
+        after: { v: 5.0, at },
+        kept: ['at'],
+        changed: ['v'],
+        afterFirst: true,
+      },
+      { path: 'c/created', before: null, after: profile, kept: [], changed: [], afterFirst: true },
+      { path: 'c/deleted', before: profile, after: null, kept: [], changed: [], afterFirst: false },
+      // A document whose first field looks like a tag is escaped in the wire form (nothing shared).
+      {
+        path: 'c/escaped',
+        before: { $i: 'x', v: 1n },
+        after: { $i: 'x', v: 2n },
+        kept: [],
+        changed: ['v'],
+        afterFirst: true,
+      },
+    ];
+    for (const c of cases) await side.query(...logRow(c.path, c.after, c.before));
+    await until(() => heard.length === cases.length);
+    for (const c of cases) {
+      const got = heard.find((h) => h.path === c.path)!;
+      const after = c.afterFirst ? got.after : undefined;
+      const before = got.before;
+      expect({ path: c.path, before, after: after ?? got.after }).toEqual({
+        path: c.path,
+        before: c.before,
+        after: c.after,
+      });
+      expect(got.afterJson).toBe(c.after ? wireText(c.after) : null);
+      // A listener's copy of the change has both states too.
+      expect({ ...got }).toEqual({
+        path: c.path,
+        before: c.before,
+        after: c.after,
+        afterJson: got.afterJson,
+      });
+      for (const f of c.kept) expect(got.after![f], `${c.path}: ${f}`).toBe(got.before![f]);
+      for (const f of c.changed)
+        expect(valuesEqual(got.after![f], got.before![f]), `${c.path}: ${f}`).toBe(false);
+    }
   });
 
   it('skips neither of two transactions that commit out of the order their ids were taken', async () => {

@@ -39,7 +39,7 @@
  * node whose position is older than what was pruned starts from the present and says so
  * (`resumed` false), so that derived data is rebuilt.
  */
-import { decodeData, wireText } from '../../../common/values';
+import { decodeData, decodeValue, wireText, type DocumentData, type Value } from '../../../common/values';
 import type { Logger } from '../../logger';
 import type { CommittedChange } from '../document-store';
 import type { BatchWrite } from './postgres-documents';
@@ -62,14 +62,93 @@ export function logStatement(node: string, writes: ReadonlyMap<string, BatchWrit
   ];
 }
 
-/** The changes of a log row's text. */
+/**
+ * The changes of a log row's text (another node's commit). Each document's states are decoded
+ * only when a listener first reads them: a node hears every commit of the cluster, and most
+ * concern documents that none of its listeners follows, or that they judge by path alone.
+ */
 export function decodeLogChanges(text: string): CommittedChange[] {
   const entries = JSON.parse(text) as { p: string; b: unknown; a: unknown }[];
-  return entries.map((e) => ({
-    path: e.p,
-    before: e.b === null ? null : decodeData(e.b),
-    after: e.a === null ? null : decodeData(e.a),
-  }));
+  return entries.map((e) => loggedChange(e.p, e.b, e.a));
+}
+
+/**
+ * A change as the log has it. A top-level field that the commit left as it was is one value in
+ * `before` and `after`, decoded once, as in the changes of the node that made the commit (whose
+ * writes keep the fields they do not touch): listeners may tell unchanged fields by identity.
+ * NB: the states are the object's own properties (getters), so that a listener's copy of the
+ * change (`{ ...change }`) has them.
+ */
+function loggedChange(path: string, wireBefore: unknown, wireAfter: unknown): CommittedChange {
+  let before: DocumentData | null | undefined;
+  let after: DocumentData | null | undefined;
+  let json: string | null | undefined;
+  return {
+    path,
+    get before() {
+      if (before === undefined) before = decodeBeside(wireBefore, wireAfter, after);
+      return before;
+    },
+    get after() {
+      if (after === undefined) after = decodeBeside(wireAfter, wireBefore, before);
+      return after;
+    },
+    get afterJson() {
+      // The log holds the wire form as it was written: written out again, it is the same text.
+      if (json === undefined) json = wireAfter === null ? null : JSON.stringify(wireAfter);
+      return json;
+    },
+  };
+}
+
+/**
+ * Decodes a document's wire form, taking the values of the fields it shares with the other state
+ * of the same change (`otherWire`, already decoded as `other`) from there.
+ */
+function decodeBeside(
+  wire: unknown,
+  otherWire: unknown,
+  other: DocumentData | null | undefined,
+): DocumentData | null {
+  if (wire === null) return null;
+  if (!other || !isPlainWireMap(wire) || !isPlainWireMap(otherWire)) return decodeData(wire);
+  const out: DocumentData = {};
+  for (const [k, w] of Object.entries(wire)) {
+    out[k] =
+      Object.hasOwn(other, k) && sameWire(w, otherWire[k]) ? other[k] : (decodeValue(w, false, 1) as Value);
+  }
+  return out;
+}
+
+/** A map in the wire form whose keys are its fields (not one escaped by a tag: common/values.ts). */
+function isPlainWireMap(w: unknown): w is Record<string, unknown> {
+  if (typeof w !== 'object' || w === null || Array.isArray(w)) return false;
+  for (const k in w) return !k.startsWith('$');
+  return true;
+}
+
+/** Whether two parsed wire values are the same text (and so the same value). */
+function sameWire(a: unknown, b: unknown): boolean {
+  if (a === b) return typeof a !== 'number' || Object.is(a, b);
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameWire(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  if (ka.length !== kb.length) return false;
+  for (let i = 0; i < ka.length; i++) {
+    if (
+      ka[i] !== kb[i] ||
+      !sameWire((a as Record<string, unknown>)[ka[i]], (b as Record<string, unknown>)[kb[i]])
+    ) {
+      return false;
+    }
+  }
+  return true;
 }
 
 export interface FeedHealth {

@@ -45,6 +45,11 @@ import {
 import { PendingUnit } from '../pending-unit';
 import { INDEXES } from '../indexes';
 import { PgError, startPgThread, type PgThread } from './pg-thread-client';
+import {
+  SHOW_PREDICATE_LOCK_SETTINGS,
+  parsePredicateLockSettings,
+  predicateLockAdvice,
+} from './predicate-locks';
 import { createChangeFeed, logStatement, type FeedHealth } from './change-feed';
 import { FEED_CHANNEL, FEED_SAVED_POSITION_SQL, type FeedTiming, type Statement } from './pg-protocol';
 import {
@@ -263,6 +268,7 @@ export async function createPostgresStore(
     await thread.close();
     throw e;
   }
+  await adviseOnPredicateLocks(thread, log);
   const node = options.node ?? `node-${crypto.randomUUID()}`;
   const store = openStore(thread, log, node, options.node !== undefined);
   if (!options.holdFeed) await store.startFeed();
@@ -311,10 +317,12 @@ function openStore(thread: PgThread, log: Logger, node: string, resume: boolean)
   let retries = 0;
   /**
    * Most units the next batch takes: halved at a conflict, a few more after each batch that
-   * commits. A large batch reads many documents, and PostgreSQL, past a few dozen rows read by one
-   * transaction, tracks them by page or by whole table, which then conflicts with any other
-   * server's write; so batches stay large on a server that has the database to itself and shrink
-   * to what conflicts seldom beside others.
+   * commits. A large batch reads many documents: on PostgreSQL's default settings, past a few
+   * dozen rows read by one transaction, PostgreSQL tracks them by page or by whole table, which
+   * then conflicts with any other server's write (predicate-locks.ts); and even tracked by row,
+   * the primary key's pages it read conflict with another server's new index entries. So
+   * batches stay large on a server that has the database to itself and shrink to what conflicts
+   * seldom beside others.
    */
   let batchLimit = MAX_UNITS_PER_BATCH;
   let ended: Promise<void> | null = null;
@@ -635,6 +643,20 @@ function openStore(thread: PgThread, log: Logger, node: string, resume: boolean)
     },
   };
   return store;
+}
+
+/** Warns when PostgreSQL's predicate locks would make servers refuse each other's batches. */
+async function adviseOnPredicateLocks(thread: PgThread, log: Logger): Promise<void> {
+  let advice: string | null;
+  try {
+    advice = predicateLockAdvice(
+      parsePredicateLockSettings(await thread.run('tx', SHOW_PREDICATE_LOCK_SETTINGS)),
+    );
+  } catch (e) {
+    log.warn(`PostgreSQL's predicate lock settings could not be read: ${(e as Error).message}`);
+    return;
+  }
+  if (advice) log.warn(advice);
 }
 
 /** Indexes configured since the last start get their entries; dropped ones lose them. */

@@ -16,6 +16,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { PREDICATE_LOCK_SETTINGS } from '../predicate-locks';
 
 export interface TestCluster {
   /** A connection URL to the database `name` (default "postgres"). */
@@ -26,6 +27,8 @@ export interface TestCluster {
   stop(): Promise<void>;
   /** The process id of the PostgreSQL server (benchmarks count its processes' CPU time). */
   serverPid(): number;
+  /** The server's log file (benchmarks count the errors it logged). */
+  logFile(): string;
 }
 
 const MISSING =
@@ -103,6 +106,12 @@ export interface TestClusterOptions {
   readonly durable?: boolean;
   /** Server settings beyond the defaults ("name=value"), for benchmarks of their effect. */
   readonly settings?: readonly string[];
+  /**
+   * PostgreSQL's own predicate lock settings, not those that servers sharing a database are to run
+   * with (PREDICATE_LOCK_SETTINGS, which the cluster has otherwise): the warning about them, and
+   * benchmarks of what they cost.
+   */
+  readonly postgresPredicateLocks?: boolean;
 }
 
 export async function startTestCluster(clusterOptions: TestClusterOptions = {}): Promise<TestCluster> {
@@ -170,6 +179,9 @@ export async function startTestCluster(clusterOptions: TestClusterOptions = {}):
         '-c max_connections=200',
         '-c shared_buffers=32MB',
         ...(clusterOptions.durable ? [] : ['-c fsync=off']),
+        ...(clusterOptions.postgresPredicateLocks
+          ? []
+          : Object.entries(PREDICATE_LOCK_SETTINGS).map(([name, value]) => `-c ${name}=${value}`)),
         ...(clusterOptions.settings ?? []).map((setting) => `-c ${setting}`),
       ].join(' ');
       try {
@@ -217,6 +229,7 @@ export async function startTestCluster(clusterOptions: TestClusterOptions = {}):
       process.removeListener('exit', stopNow);
       stopNow();
     },
+    logFile: () => logFile,
     serverPid() {
       return Number(fs.readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
     },
