@@ -67,7 +67,7 @@ function logRow(
 }
 
 describe('the change feed', () => {
-  it("brings a commit made through one store to the other's listeners, and each store its own once, in one order", async () => {
+  it("brings a commit made through one store to the other's listeners, and each store its own once, each document's in order", async () => {
     const a = await open();
     const b = await open();
     const heardA = hear(a);
@@ -79,9 +79,13 @@ describe('the change feed', () => {
       b.commit([{ kind: 'delete', path: 'c/x' }]),
     ]);
     await until(() => heardA.length === 4 && heardB.length === 4);
-    expect(heardA.slice(0, 2)).toEqual(['c/x=1', 'c/x=2']);
-    expect(heardB).toEqual(heardA);
-    expect(heardA.sort()).toEqual(['c/x=1', 'c/x=2', 'c/x=gone', 'c/y=3']);
+    // The two commits made at once touch different documents: either may come round first on
+    // either store (the earlier transaction id can commit later). Each document's order is fixed.
+    const ofX = (heard: string[]) => heard.filter((h) => h.startsWith('c/x='));
+    expect(ofX(heardA)).toEqual(['c/x=1', 'c/x=2', 'c/x=gone']);
+    expect(ofX(heardB)).toEqual(ofX(heardA));
+    expect([...heardA].sort()).toEqual(['c/x=1', 'c/x=2', 'c/x=gone', 'c/y=3']);
+    expect([...heardB].sort()).toEqual([...heardA].sort());
     // A unit resolves once its commit came round: what it wrote is read at once, on its store.
     expect(b.get('c/x')).toBeNull();
     await a.commit([{ kind: 'set', path: 'c/z', data: { v: 4n } }]);

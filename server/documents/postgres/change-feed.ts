@@ -1,7 +1,8 @@
 /**
  * The change feed of a PostgreSQL store: how a commit made through any node reaches the
- * {@link DocumentStore.onCommit} listeners of every node, this one's own commits included, each
- * once and in one order.
+ * {@link DocumentStore.onCommit} listeners of every node, this one's own commits included: each
+ * once, and each document's changes in the order they were made (two commits to different
+ * documents may reach two nodes in either order, see "order" below).
  *
  * Every transaction of the store writes one `change_log` row beside its documents, in the same
  * transaction: the documents it changed (before and after), keyed by its transaction id (xid8).
