@@ -14,19 +14,13 @@
  */
 import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
-import { STATUS_CLOSED, STATUS_STOP } from './commit-thread-status';
+import { markClosed, STATUS_STOP } from './commit-thread-status';
 
 const { file, status, intervalMs } = workerData as { file: string; status: Int32Array; intervalMs: number };
 const port = parentPort!;
 
-function closed(): void {
-  Atomics.store(status, STATUS_CLOSED, 1);
-  Atomics.notify(status, STATUS_CLOSED);
-  port.close();
-}
-
 if (Atomics.load(status, STATUS_STOP) === 1) {
-  closed();
+  markClosed(status, port);
 } else {
   const db = new Database(file, { fileMustExist: true });
   db.pragma('wal_autocheckpoint = 0');
@@ -43,6 +37,6 @@ if (Atomics.load(status, STATUS_STOP) === 1) {
     if (m.type !== 'stop') return;
     clearInterval(timer);
     db.close();
-    closed();
+    markClosed(status, port);
   });
 }

@@ -11,3 +11,11 @@ export const STATUS_STOP = 2;
 /** 1 once the thread has closed its connection (or never opened it). */
 export const STATUS_CLOSED = 3;
 export const STATUS_SLOTS = 4;
+
+/** In a thread: marks its connection closed (or never opened) for the store that waits for it, and
+ * closes its port. */
+export function markClosed(status: Int32Array, port: { close(): void }): void {
+  Atomics.store(status, STATUS_CLOSED, 1);
+  Atomics.notify(status, STATUS_CLOSED);
+  port.close();
+}

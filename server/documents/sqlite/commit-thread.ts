@@ -17,7 +17,7 @@
  */
 import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
-import { STATUS_CLOSED, STATUS_RESULT, STATUS_SEQ, STATUS_STOP } from './commit-thread-status';
+import { markClosed, STATUS_RESULT, STATUS_SEQ, STATUS_STOP } from './commit-thread-status';
 import { commitRows, rowStatements, type RowBatch } from './document-rows';
 
 const { file, status, checkpointIntervalMs, journalSizeLimit } = workerData as {
@@ -27,15 +27,9 @@ const { file, status, checkpointIntervalMs, journalSizeLimit } = workerData as {
   journalSizeLimit: number;
 };
 const port = parentPort!;
-/** Marks the connection closed (or never opened) for the store that waits for it. */
-function closed(): void {
-  Atomics.store(status, STATUS_CLOSED, 1);
-  Atomics.notify(status, STATUS_CLOSED);
-  port.close();
-}
 // The store may have closed while this thread was starting: then the file is not opened at all.
 if (Atomics.load(status, STATUS_STOP) === 1) {
-  closed();
+  markClosed(status, port);
   process.exit(0);
 }
 const db = new Database(file, { fileMustExist: true });
@@ -51,7 +45,7 @@ let lastCheckpoint = performance.now();
 port.on('message', (msg: { type: 'commit'; seq: number; batch: RowBatch } | { type: 'stop' }) => {
   if (msg.type === 'stop') {
     db.close();
-    closed();
+    markClosed(status, port);
     return;
   }
   let failure: string | null = null;

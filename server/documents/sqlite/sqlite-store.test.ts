@@ -11,47 +11,33 @@ import { createDocumentStore, type SqliteDocumentStore } from './sqlite-store';
 
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
 
-storeContract('SQLite store on disk', async () => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-contract-'));
-  let database = openDatabase(folder);
-  let opened = createDocumentStore(database, quiet);
-  return {
-    store: opened,
-    async reopen() {
-      opened.close();
-      database.close();
-      database = openDatabase(folder);
-      return (opened = createDocumentStore(database, quiet));
-    },
-    async close() {
-      opened.close();
-      database.close();
-      fs.rmSync(folder, { recursive: true, force: true });
-    },
-  };
-});
+/** The contract on a store over a database file in a fresh folder, re-opened from it. */
+function onDisk(name: string, options?: Parameters<typeof createDocumentStore>[2]): void {
+  storeContract(name, async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-contract-'));
+    let database = openDatabase(folder);
+    let opened = createDocumentStore(database, quiet, options);
+    return {
+      store: opened,
+      async reopen() {
+        opened.close();
+        database.close();
+        database = openDatabase(folder);
+        return (opened = createDocumentStore(database, quiet, options));
+      },
+      async close() {
+        opened.close();
+        database.close();
+        fs.rmSync(folder, { recursive: true, force: true });
+      },
+    };
+  });
+}
 
+onDisk('SQLite store on disk');
 // A cache of a few documents: every read past them goes back to the rows, and every write meets
 // documents that were cached, pushed out and read again.
-storeContract('SQLite store on disk with a cache of a few documents', async () => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-contract-'));
-  let database = openDatabase(folder);
-  let opened = createDocumentStore(database, quiet, { cacheBytes: 600 });
-  return {
-    store: opened,
-    async reopen() {
-      opened.close();
-      database.close();
-      database = openDatabase(folder);
-      return (opened = createDocumentStore(database, quiet, { cacheBytes: 600 }));
-    },
-    async close() {
-      opened.close();
-      database.close();
-      fs.rmSync(folder, { recursive: true, force: true });
-    },
-  };
-});
+onDisk('SQLite store on disk with a cache of a few documents', { cacheBytes: 600 });
 
 storeContract('SQLite store in memory', async () => {
   const database = openMemoryDatabase();
