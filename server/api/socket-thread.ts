@@ -415,21 +415,20 @@ function sharedWritten(item: Extract<Outbound, { kind: 'shared' }>): void {
 
 /** Writes a shared message's frame to one socket, at once; false when the socket is closed now. */
 function writeShared(ws: WebSocket, frame: Buffer): boolean {
-  if (ws.bufferedAmount > data.maxBufferedBytes) {
-    sendUp(UP_WARN, 0, 'Closing a live socket that fell too far behind');
-    ws.close(1013, 'Too far behind');
-    return false;
-  }
-  return writeFrame(ws, frame);
+  return !closedIfBehind(ws) && writeFrame(ws, frame);
+}
+
+/** Closes a socket whose client no longer reads what it is sent; true when it did. */
+function closedIfBehind(ws: WebSocket): boolean {
+  if (ws.bufferedAmount <= data.maxBufferedBytes) return false;
+  sendUp(UP_WARN, 0, 'Closing a live socket that fell too far behind');
+  ws.close(1013, 'Too far behind');
+  return true;
 }
 
 /** Sends one text frame, corking the socket for the rest of the batch (added to `corked`). */
 function sendOn(ws: WebSocket, text: string | Buffer, corked: Duplex[]): void {
-  if (ws.bufferedAmount > data.maxBufferedBytes) {
-    sendUp(UP_WARN, 0, 'Closing a live socket that fell too far behind');
-    ws.close(1013, 'Too far behind');
-    return;
-  }
+  if (closedIfBehind(ws)) return;
   const raw = rawOf(ws);
   if (raw && raw.writableCorked === 0 && !raw.destroyed) {
     raw.cork();

@@ -20,9 +20,9 @@ import { missingIndex, planQuery } from './query-planner';
 /**
  * Size of the cache of decoded documents (most recently used), so that hot documents skip SQL and
  * decoding: the characters of its entries' wire text (bytes, for the ASCII that most of it is),
- * at most, with {@link ENTRY_BYTES} more per entry for its path and bookkeeping. Weighed by size, not counted, so that a few large documents
- * cannot take as much memory as thousands of profiles, and small ones fit by the tens of
- * thousands: about 50,000 profiles with their public documents. A decoded document takes about
+ * at most, with {@link ENTRY_BYTES} more per entry for its path and bookkeeping. Weighed by size,
+ * not counted, so that a few large documents cannot take as much memory as thousands of profiles,
+ * and small ones fit by the tens of thousands: about 50,000 profiles with their public documents. A decoded document takes about
  * 2.5 times its wire text in the heap, and the text is kept beside it, so the cache holds at
  * most some 80 MB.
  */
